@@ -1,0 +1,40 @@
+// The app's debug log: plain printed lines. Tests and tools attach a sink to see exactly what was
+// printed; nothing here may ever be handed a password or a sign-in code.
+type Sink = (line: string) => void;
+
+const sinks = new Set<Sink>();
+
+export function debugPrint(value: unknown): void {
+  const line = typeof value === "string" ? value : describe(value);
+  console.log(line);
+  for (const sink of sinks) sink(line);
+}
+
+/** Attaches a sink that receives every printed line; returns the function that detaches it. */
+export function addLogSink(sink: Sink): () => void {
+  sinks.add(sink);
+  return () => sinks.delete(sink);
+}
+
+/** Records printed lines until `stop` is called; for tests. */
+export function captureLog(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const stop = addLogSink((line) => lines.push(line));
+  return { lines, stop };
+}
+
+/** The text an error is logged with. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+function describe(value: unknown): string {
+  if (value instanceof Error) return errorText(value);
+  if (value === undefined) return "null";
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
