@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Installs what the tests need that npm does not bring: Debian's Chromium (the browser tests) and
+# Debian's trojan (the real server peer of the proxy tests). Root installs them; anyone else is
+# told what to install.
+set -euo pipefail
+
+missing=()
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
+if ! command -v trojan >/dev/null 2>&1; then missing+=(trojan); fi
+if ! command -v openssl >/dev/null 2>&1; then missing+=(openssl); fi
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" -ne 0 ]; then
+  echo "The tests need these Debian packages: ${missing[*]}" >&2
+  echo "Install them with: sudo apt-get install -y ${missing[*]}" >&2
+  echo "(or set CHROMIUM_PATH to a Chromium binary you already have)" >&2
+  exit 1
+fi
+
+echo "Installing Debian packages: ${missing[*]}"
+# The trojan package ships a system service; keep it from starting (and never enable it): the
+# tests run their own server in the foreground.
+policy=/usr/sbin/policy-rc.d
+made_policy=0
+if [ ! -e "$policy" ]; then
+  printf '#!/bin/sh\nexit 101\n' >"$policy" && chmod +x "$policy" && made_policy=1
+fi
+export DEBIAN_FRONTEND=noninteractive
+apt-get update -qq
+apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+[ "$made_policy" -eq 1 ] && rm -f "$policy"
+exit 0
