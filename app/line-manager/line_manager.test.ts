@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  displayName,
+  forgetLineManager,
+  kCurrentLineConfig,
+  kCurrentLinePassword,
+  LineManager,
+} from "./line_manager.ts";
+import { useTestPlatform, type TestPlatform } from "../platform/test_platform.ts";
+import { getPreferences } from "../platform/preferences.ts";
+import { captureLog } from "../platform/debug_log.ts";
+
+let services: TestPlatform;
+
+beforeEach(() => {
+  forgetLineManager();
+  services = useTestPlatform();
+});
+
+/** Lets pending writes land, then starts the app again over the same stored values. */
+async function restart(): Promise<void> {
+  await (await getPreferences()).flush();
+  forgetLineManager();
+  services = useTestPlatform({}, services);
+}
+
+describe("LineManager", () => {
+  it("is one instance, starting with no line and no categories", () => {
+    expect(LineManager()).toBe(LineManager());
+    expect(LineManager().currentLine).toBeNull();
+    expect(LineManager().categories).toEqual([]);
+    expect(LineManager().db).toBeNull();
+  });
+
+  it("leaves the current line none on a first start", async () => {
+    await LineManager().loadCurrentLine();
+    expect(LineManager().currentLine).toBeNull();
+  });
+
+  it("remembers a line across a restart, with its password kept apart", async () => {
+    const line = {
+      title: "Tokyo",
+      server: "jp.example.net",
+      port: 443,
+      password: "s3cret",
+      _id: "a".repeat(24),
+      extra: [1],
+    };
+    const saving = LineManager().saveCurrentLine(line);
+    expect(LineManager().currentLine).toBe(line);
+    await saving;
+    await restart();
+
+    expect(services.preferences.stored.get(kCurrentLineConfig)).toBe(
+      `{"title":"Tokyo","server":"jp.example.net","port":443,"_id":"${"a".repeat(24)}","extra":[1]}`,
+    );
+    await LineManager().loadCurrentLine();
+    expect(LineManager().currentLine).toEqual(line);
+    expect(Object.keys(LineManager().currentLine!)).toEqual([
+      "title",
+      "server",
+      "port",
+      "_id",
+      "extra",
+      "password",
+    ]);
+  });
+
+  it("stores null and deletes the password when the line becomes none", async () => {
+    await LineManager().saveCurrentLine({ server: "a.example", port: "443", password: "p" });
+    await LineManager().saveCurrentLine(null);
+    expect(LineManager().currentLine).toBeNull();
+    await restart();
+
+    expect(services.preferences.stored.get(kCurrentLineConfig)).toBe("null");
+    expect(services.secureStore.entries.has(kCurrentLinePassword)).toBe(false);
+    await LineManager().loadCurrentLine();
+    expect(LineManager().currentLine).toBeNull();
+  });
+
+  it("keeps the last of two quick saves", async () => {
+    void LineManager().saveCurrentLine({ server: "first.example", port: "1", password: "one" });
+    void LineManager().saveCurrentLine({ server: "second.example", port: "2", password: "two" });
+    await restart();
+    await LineManager().loadCurrentLine();
+    expect(LineManager().currentLine).toEqual({
+      server: "second.example",
+      port: "2",
+      password: "two",
+    });
+  });
+
+  it("does not hand an earlier line's password to a line saved without one", async () => {
+    await LineManager().saveCurrentLine({ server: "a.example", port: "1", password: "old" });
+    await LineManager().saveCurrentLine({ server: "b.example", port: "2" });
+    await restart();
+    await LineManager().loadCurrentLine();
+    expect(LineManager().currentLine).toEqual({ server: "b.example", port: "2" });
+  });
+
+  it("uses the password of a remembered text that carries its own", async () => {
+    services.preferences.stored.set(
+      kCurrentLineConfig,
+      '{"server":"s","port":1,"password":"inside"}',
+    );
+    services.secureStore.entries.set(kCurrentLinePassword, '"outside"');
+    await restart();
+    await LineManager().loadCurrentLine();
+    expect(LineManager().currentLine).toEqual({ server: "s", port: 1, password: "inside" });
+  });
+
+  it("keeps a line current for the run when remembering it fails", async () => {
+    services.preferences.write = () => Promise.reject(new Error("disk full"));
+    const log = captureLog();
+    const line = { server: "s", port: "1", password: "p" };
+    await LineManager().saveCurrentLine(line);
+    await (await getPreferences()).flush();
+    log.stop();
+    expect(LineManager().currentLine).toBe(line);
+    expect(log.lines).toEqual([
+      'The current line could not be remembered ("kCurrentLineConfig"): Error: disk full',
+    ]);
+  });
+
+  it.each([
+    ["text that is not JSON", "{server:"],
+    ["a JSON list", '["s", 1]'],
+    ["a JSON text", '"s"'],
+    ["a JSON number", "7"],
+  ])("fails to load %s and keeps the current line", async (_case, text) => {
+    services.preferences.stored.set(kCurrentLineConfig, text);
+    await restart();
+    await expect(LineManager().loadCurrentLine()).rejects.toThrow();
+    expect(LineManager().currentLine).toBeNull();
+  });
+});
+
+describe("displayName", () => {
+  it.each([
+    [{ title: "T", server: "s" }, "T"],
+    [{ title: "", server: "s" }, ""],
+    [{ title: null, server: "s" }, "s"],
+    [{ server: "s" }, "s"],
+    [{ port: 1 }, ""],
+  ])("of %j is %j", (line, name) => {
+    expect(displayName(line)).toBe(name);
+  });
+});

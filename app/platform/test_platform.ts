@@ -1,0 +1,42 @@
+// Platform services for Node tests: in-memory preferences and secrets, and whatever else a test
+// hands in. A service the test did not hand in fails loudly when used.
+import type { Platform } from "./index.ts";
+import { usePlatform } from "./index.ts";
+import { MemoryPreferencesBackend, usePreferencesBackend } from "./preferences.ts";
+import { MemorySecureStore } from "./secure_store.ts";
+
+export interface TestPlatform {
+  platform: Platform;
+  preferences: MemoryPreferencesBackend;
+  secureStore: MemorySecureStore;
+}
+
+/** Chooses fresh test services; pass `from` to keep the stored values, as a restart would. */
+export function useTestPlatform(
+  overrides: Partial<Platform> = {},
+  from?: TestPlatform,
+): TestPlatform {
+  const preferences = from?.preferences ?? new MemoryPreferencesBackend();
+  const secureStore = from?.secureStore ?? new MemorySecureStore();
+  const chosen: Platform = {
+    secureStore,
+    helperChannel: notProvided("helperChannel"),
+    documentsDirectory: notProvided("documentsDirectory"),
+    storeFileSystem: notProvided("storeFileSystem"),
+    mailComposer: notProvided("mailComposer"),
+    ...overrides,
+  };
+  usePreferencesBackend(preferences);
+  usePlatform(chosen);
+  return { platform: chosen, preferences, secureStore };
+}
+
+function notProvided<T extends object>(service: string): T {
+  return new Proxy({} as T, {
+    get: (_target, operation) =>
+      operation === "then"
+        ? undefined
+        : () =>
+            Promise.reject(new Error(`${service}.${String(operation)} is not set up in this test`)),
+  });
+}
