@@ -1,0 +1,230 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { startHost, type RunningHost } from "./app_host.ts";
+import type { ChannelHelper } from "./channel_calls.ts";
+
+/** Stands in for the Trojan client: records what it was asked and answers from a script. */
+class RecordingHelper implements ChannelHelper {
+  readonly events: string[] = [];
+  connectAnswer: () => Promise<boolean> = async () => true;
+
+  async connect(configText: string): Promise<boolean> {
+    this.events.push(`connect ${configText}`);
+    const answer = await this.connectAnswer();
+    this.events.push(`connected ${configText}`);
+    return answer;
+  }
+
+  async stop(): Promise<boolean> {
+    this.events.push("stop");
+    return true;
+  }
+}
+
+let distDir: string;
+let host: RunningHost;
+let helper: RecordingHelper;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), "tessaro-host-"));
+  writeFileSync(join(distDir, "index.html"), "<!doctype html><title>Tessaro</title>");
+  helper = new RecordingHelper();
+  host = await startHost({ distDir, helper, port: 0, log: (line) => logLines.push(line) });
+});
+
+afterAll(async () => {
+  await host.close();
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+function hostHeader(): string {
+  return new URL(host.origin).host;
+}
+
+/** Asks for a WebSocket upgrade with exactly these headers; resolves with the HTTP status. */
+function upgradeStatus(path: string, headers: Record<string, string>): Promise<number> {
+  const { port } = new URL(host.origin);
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: "127.0.0.1",
+      port,
+      path,
+      headers: {
+        connection: "Upgrade",
+        upgrade: "websocket",
+        "sec-websocket-version": "13",
+        "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+        ...headers,
+      },
+    });
+    req.on("upgrade", (response, socket) => {
+      socket.destroy();
+      resolve(response.statusCode ?? 0);
+    });
+    req.on("response", (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("who may open the helper channel", () => {
+  const cases: { name: string; path?: string; host?: string; origin?: string | null }[] = [
+    { name: "a page of another origin", origin: "http://evil.example" },
+    { name: "the same port under localhost", origin: "http://localhost:PORT" },
+    { name: "no Origin at all", origin: null },
+    { name: "a rebound host name", host: "evil.example:PORT" },
+    { name: "localhost instead of the listen address", host: "localhost:PORT" },
+    { name: "another port", host: "127.0.0.1:1" },
+    { name: "no token", path: "/helper-channel" },
+    { name: "an empty token", path: "/helper-channel?token=" },
+    { name: "a wrong token", path: "/helper-channel?token=WRONG" },
+    { name: "another path with the right token", path: "/other?token=TOKEN" },
+  ];
+
+  it.each(cases)("refuses $name with 403", async (refused) => {
+    const port = new URL(host.origin).port;
+    const fill = (text: string) => text.replace("PORT", port).replace("TOKEN", host.token);
+    const headers: Record<string, string> = { host: fill(refused.host ?? hostHeader()) };
+    const origin = refused.origin === undefined ? host.origin : refused.origin;
+    if (origin !== null) headers.origin = fill(origin);
+    const path = fill(refused.path ?? "/helper-channel?token=TOKEN");
+    expect(await upgradeStatus(path, headers)).toBe(403);
+  });
+
+  it("accepts the host's own page with this start's token", async () => {
+    const status = await upgradeStatus(`/helper-channel?token=${host.token}`, {
+      host: hostHeader(),
+      origin: host.origin,
+    });
+    expect(status).toBe(101);
+  });
+
+  it("serves the app only under the address it listens on", async () => {
+    const page = await fetch(host.appUrl);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("<title>Tessaro</title>");
+    expect(await upgradeStatus("/", { host: "evil.example" })).toBe(403);
+  });
+});
+
+describe("calls over the helper channel", () => {
+  let socket: WebSocket;
+  let nextId = 1;
+
+  beforeAll(async () => {
+    socket = new WebSocket(
+      `${host.origin.replace("http", "ws")}/helper-channel?token=${host.token}`,
+      {
+        origin: host.origin,
+      },
+    );
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  });
+
+  afterAll(() => socket.close());
+
+  function send(message: unknown): Promise<unknown> {
+    return new Promise((resolve) => {
+      socket.once("message", (data) => resolve(JSON.parse(data.toString())));
+      socket.send(typeof message === "string" ? message : JSON.stringify(message));
+    });
+  }
+
+  function call(method: string, args: unknown): Promise<unknown> {
+    return send({ id: nextId++, channel: "ionic.native/helper", method, arguments: args });
+  }
+
+  it("forwards connect and stop to the helper and returns its answers", async () => {
+    helper.events.length = 0;
+    const config = '{"remote_addr":"h","remote_port":443,"password":"pw"}';
+    const id = nextId;
+    expect(await call("connect", { config })).toEqual({ id, result: true });
+    helper.connectAnswer = async () => false;
+    expect(await call("connect", { config })).toEqual({ id: id + 1, result: false });
+    expect(await call("stop", null)).toEqual({ id: id + 2, result: true });
+    expect(helper.events).toEqual([
+      `connect ${config}`,
+      `connected ${config}`,
+      `connect ${config}`,
+      `connected ${config}`,
+      "stop",
+    ]);
+    expect(logLines.join("\n")).not.toContain("pw");
+  });
+
+  it.each([
+    { name: "an unknown method", method: "status", args: null, code: "unknown-method" },
+    { name: "connect without a config", method: "connect", args: null, code: "bad-arguments" },
+    {
+      name: "connect with a map config",
+      method: "connect",
+      args: { config: {} },
+      code: "bad-arguments",
+    },
+    { name: "a list as arguments", method: "stop", args: [], code: "bad-message" },
+  ])("answers $name with an error", async ({ method, args, code }) => {
+    const id = nextId;
+    expect(await call(method, args)).toMatchObject({ id, error: { code } });
+  });
+
+  it.each([
+    { name: "text that is not JSON", message: "connect!", id: null, code: "bad-message" },
+    { name: "a call without an id", message: { method: "stop" }, id: null, code: "bad-message" },
+    {
+      name: "another channel",
+      message: { id: 7, channel: "other/channel", method: "stop", arguments: null },
+      id: 7,
+      code: "unknown-channel",
+    },
+  ])("answers $name with an error", async ({ message, id, code }) => {
+    expect(await send(message)).toMatchObject({ id, error: { code } });
+  });
+
+  it("answers a failing helper with its error and keeps serving", async () => {
+    helper.connectAnswer = async () => {
+      throw new Error("listener could not start");
+    };
+    const id = nextId;
+    expect(await call("connect", { config: "{}" })).toEqual({
+      id,
+      error: { code: "helper-failed", message: "Error: listener could not start" },
+    });
+    expect(await call("stop", null)).toEqual({ id: id + 1, result: true });
+  });
+
+  it("lets one call finish at the helper before the next starts", async () => {
+    helper.events.length = 0;
+    let release = () => {};
+    helper.connectAnswer = () => new Promise((resolve) => (release = () => resolve(true)));
+    const answers: unknown[] = [];
+    socket.on("message", (data) => answers.push(JSON.parse(data.toString())));
+    const first = {
+      id: 100,
+      channel: "ionic.native/helper",
+      method: "connect",
+      arguments: { config: "A" },
+    };
+    const second = { ...first, id: 101, arguments: { config: "B" } };
+    socket.send(JSON.stringify(first));
+    socket.send(JSON.stringify(second));
+    await expect.poll(() => helper.events).toEqual(["connect A"]);
+    release();
+    await expect.poll(() => helper.events.length).toBe(3);
+    release();
+    await expect.poll(() => answers.length).toBe(2);
+    socket.removeAllListeners("message");
+    expect(helper.events).toEqual(["connect A", "connected A", "connect B", "connected B"]);
+    expect(answers).toEqual([
+      { id: 100, result: true },
+      { id: 101, result: true },
+    ]);
+  });
+});

@@ -1,0 +1,128 @@
+// The desktop host: one loopback HTTP server that serves the built app and answers the helper
+// channel on the same origin, so the page reaches its helper the way it would reach native code.
+import { existsSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { Duplex } from "node:stream";
+import sirv from "sirv";
+import { WebSocket, WebSocketServer } from "ws";
+import {
+  channelRefusal,
+  makeChannelToken,
+  namesListenAddress,
+  originOf,
+  type ListenAddress,
+} from "./channel_access.ts";
+import { ChannelCalls, type ChannelAnswer, type ChannelHelper } from "./channel_calls.ts";
+
+export const kLoopbackHost = "127.0.0.1";
+
+// A call is a method name and a short config; anything far larger is not from the app.
+const kMaxMessageBytes = 64 * 1024;
+
+export interface HostOptions {
+  /** The folder of the built app (index.html and its assets). */
+  distDir: string;
+  helper: ChannelHelper;
+  /** 0 picks a free port. */
+  port: number;
+  log: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** http://127.0.0.1:PORT, the only origin the channel accepts. */
+  origin: string;
+  /** Where to open the app: the origin with this start's token. */
+  appUrl: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  if (!existsSync(join(options.distDir, "index.html"))) {
+    throw new Error(`No built app in ${options.distDir}: build it first with "npm run build"`);
+  }
+  const token = makeChannelToken();
+  const calls = new ChannelCalls(options.helper);
+  const channel = new WebSocketServer({ noServer: true, maxPayload: kMaxMessageBytes });
+  const serveApp = sirv(options.distDir, { etag: true });
+  let address: ListenAddress = { host: kLoopbackHost, port: options.port };
+
+  const server = createServer((request, response) => {
+    if (!namesListenAddress(request, address)) {
+      refuseRequest(response, address);
+      return;
+    }
+    serveApp(request, response, () => {
+      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+      response.end("Not found\n");
+    });
+  });
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", (error) => options.log(`helper channel: socket error: ${error.message}`));
+    const refusal = channelRefusal(request, address, token);
+    if (refusal !== null) {
+      options.log(`helper channel: refused a connection (${refusal})`);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    channel.handleUpgrade(request, socket, head, (ws) => answerCalls(ws, calls, options.log));
+  });
+
+  address = await listen(server, options.port);
+  const origin = originOf(address);
+  options.log(`host: serving ${options.distDir} at ${origin}`);
+
+  return {
+    origin,
+    appUrl: `${origin}/?token=${token}`,
+    token,
+    close: async () => {
+      for (const ws of channel.clients) ws.terminate();
+      channel.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function answerCalls(ws: WebSocket, calls: ChannelCalls, log: (line: string) => void): void {
+  ws.on("error", (error) => log(`helper channel: ${error.message}`));
+  ws.on("message", (data, isBinary) => {
+    const text = isBinary ? "" : data.toString();
+    void calls.answer(text).then((answer) => {
+      log(`helper channel: ${describeAnswer(answer)}`);
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(answer));
+    });
+  });
+}
+
+function describeAnswer(answer: ChannelAnswer): string {
+  const outcome =
+    "error" in answer ? `${answer.error.code}: ${answer.error.message}` : answer.result;
+  return `call ${answer.id} answered ${String(outcome)}`;
+}
+
+function refuseRequest(response: ServerResponse, address: ListenAddress): void {
+  response.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
+  response.end(`Open the app at the address the host printed, on ${originOf(address)}\n`);
+}
+
+function listen(server: ReturnType<typeof createServer>, port: number): Promise<ListenAddress> {
+  return new Promise((resolve, reject) => {
+    server.once("error", (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === "EADDRINUSE"
+          ? new Error(
+              `Port ${port} on ${kLoopbackHost} is in use: free it or pick another with --port`,
+            )
+          : error,
+      );
+    });
+    server.listen(port, kLoopbackHost, () => {
+      const { port: actual } = server.address() as AddressInfo;
+      resolve({ host: kLoopbackHost, port: actual });
+    });
+  });
+}
