@@ -1,0 +1,93 @@
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
+import { Directory } from "@capacitor/filesystem";
+import { CapacitorStoreFileSystem } from "./capacitor_store_file_system.ts";
+
+// Capacitor's own web implementation over an in-memory IndexedDB: the browser build's storage,
+// and the implementation whose appends lose data when they overlap.
+let files: FilesystemWeb;
+let fileSystem: CapacitorStoreFileSystem;
+
+beforeEach(() => {
+  vi.stubGlobal("window", globalThis);
+  vi.stubGlobal("indexedDB", new IDBFactory());
+  vi.stubGlobal("IDBKeyRange", IDBKeyRange);
+  files = new FilesystemWeb();
+  fileSystem = new CapacitorStoreFileSystem(files);
+});
+
+describe("append channel", () => {
+  test("writes started together all land, in order, and close waits for them", async () => {
+    await fileSystem.create("/lind.db");
+    const channel = await fileSystem.openAppend("/lind.db");
+    const records = Array.from({ length: 25 }, (_, index) => `+{"n":${index},"t":"ü🚀"}\n`);
+    const writes = records.map((record) => channel.write(record));
+    await channel.close();
+    expect(await fileSystem.readText("/lind.db")).toBe(records.join(""));
+    await Promise.all(writes);
+  });
+
+  test("appends after the existing text and refuses writes once closed", async () => {
+    await files.writeFile({ path: "lind.db", directory: Directory.Data, data: btoa("$meta\n") });
+    const channel = await fileSystem.openAppend("/lind.db");
+    await channel.write("+{}\n");
+    await channel.close();
+    await expect(channel.write("-{}\n")).rejects.toThrow("was closed");
+    expect(await fileSystem.readText("/lind.db")).toBe("$meta\n+{}\n");
+  });
+});
+
+describe("files", () => {
+  test("create makes an empty file and leaves an existing one as it is", async () => {
+    expect(await fileSystem.exists("/lind.db")).toBe(false);
+    await fileSystem.create("/lind.db");
+    expect(await fileSystem.exists("/lind.db")).toBe(true);
+    expect(await fileSystem.readText("/lind.db")).toBe("");
+    const channel = await fileSystem.openAppend("/lind.db");
+    await channel.write("kept\n");
+    await channel.close();
+    await fileSystem.create("/lind.db");
+    expect(await fileSystem.readText("/lind.db")).toBe("kept\n");
+  });
+
+  test("openWrite empties the file; its text lands at flush and close", async () => {
+    await fileSystem.create("/lind.db");
+    const old = await fileSystem.openAppend("/lind.db");
+    await old.write("old text\n");
+    await old.close();
+    const writer = await fileSystem.openWrite("/lind.db");
+    expect(await fileSystem.readText("/lind.db")).toBe("");
+    await writer.write("$quernstore{}\n");
+    await writer.flush();
+    expect(await fileSystem.readText("/lind.db")).toBe("$quernstore{}\n");
+    await writer.write('{"a":1}');
+    await writer.write("\n");
+    await writer.close();
+    expect(await fileSystem.readText("/lind.db")).toBe('$quernstore{}\n{"a":1}\n');
+  });
+
+  test("rename moves the text to the new name and delete removes the file", async () => {
+    const writer = await fileSystem.openWrite("/lind.db");
+    await writer.write("lines\n");
+    await writer.close();
+    await fileSystem.rename("/lind.db", "/lind.db.bak");
+    expect(await fileSystem.exists("/lind.db")).toBe(false);
+    expect(await fileSystem.readText("/lind.db.bak")).toBe("lines\n");
+    await fileSystem.delete("/lind.db.bak");
+    expect(await fileSystem.exists("/lind.db.bak")).toBe(false);
+  });
+
+  test.each([
+    ["bytes that are not UTF-8", [0x2b, 0xff, 0xfe, 0x0a], "is not valid UTF-8"],
+    ["a truncated multi-byte character", [0x7b, 0xe2, 0x82], "is not valid UTF-8"],
+  ])("reading %s fails", async (_case, bytes, message) => {
+    const data = btoa(String.fromCharCode(...bytes));
+    await files.writeFile({ path: "lind.db", directory: Directory.Data, data });
+    await expect(fileSystem.readText("/lind.db")).rejects.toThrow(message);
+  });
+
+  test("reading a missing file fails", async () => {
+    await expect(fileSystem.readText("/lind.db")).rejects.toThrow("does not exist");
+  });
+});
