@@ -1,0 +1,63 @@
+// `npm run demo`: a Trojan server on this machine (Debian's `trojan`) and a service settings file
+// with a category whose one line points at it, so the whole road runs without a remote server.
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { startTrojanServer } from "../../test-support/trojan_server.ts";
+
+export const kDemoCategoryId = "local-demo";
+
+export interface DemoLine {
+  /** The demo settings: the given ones with the demo category in front. */
+  settingsPath: string;
+  /** The CA that signed the demo server's certificate; the helper trusts it through its settings. */
+  caPem: string;
+  trojanPort: number;
+  close(): Promise<void>;
+}
+
+export function trojanInstalled(): boolean {
+  return spawnSync("trojan", ["--version"], { stdio: "ignore" }).error === undefined;
+}
+
+export async function startDemoLine(options: {
+  baseSettingsPath: string;
+  dataDir: string;
+  log: (line: string) => void;
+}): Promise<DemoLine> {
+  const password = randomBytes(16).toString("hex");
+  const server = await startTrojanServer({
+    password,
+    onLog: (line) => options.log(`trojan: ${line}`),
+  });
+  try {
+    const settings = JSON.parse(await readFile(options.baseSettingsPath, "utf8"));
+    settings.categories = [
+      {
+        category_id: kDemoCategoryId,
+        title: "Local demo",
+        lines: [
+          { server: "127.0.0.1", port: server.port, password, title: "Trojan on this machine" },
+        ],
+      },
+      ...(settings.categories ?? []),
+    ];
+    await mkdir(options.dataDir, { recursive: true });
+    const settingsPath = join(options.dataDir, "demo-lines.json");
+    // It holds the demo line's password.
+    await writeFile(settingsPath, JSON.stringify(settings, null, 2), { mode: 0o600 });
+    return {
+      settingsPath,
+      caPem: server.caPem,
+      trojanPort: server.port,
+      close: async () => {
+        await server.stop();
+        await rm(server.certificates.dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}

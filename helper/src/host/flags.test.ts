@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { parseHostFlags } from "./flags.ts";
+
+describe("the host's command line", () => {
+  it("defaults to the ports the development build expects", () => {
+    expect(parseHostFlags([])).toEqual({
+      appPort: 8080,
+      servicePort: 8787,
+      socks: { host: "127.0.0.1", port: 1080 },
+      http: { host: "127.0.0.1", port: 8118 },
+      distDir: "dist",
+      dataDir: ".data/service",
+      demo: false,
+    });
+  });
+
+  it("takes every setting from its flag", () => {
+    const flags = parseHostFlags([
+      "--port=9000",
+      "--service-port=9001",
+      "--socks=[::1]:1081",
+      "--http=127.0.0.2:8119",
+      "--demo",
+    ]);
+    expect(flags).toMatchObject({
+      appPort: 9000,
+      servicePort: 9001,
+      socks: { host: "::1", port: 1081 },
+      http: { host: "127.0.0.2", port: 8119 },
+      demo: true,
+    });
+  });
+
+  it.each([
+    [["--port=0"], /--port wants a port from 1 to 65535/],
+    [["--port=70000"], /--port wants a port/],
+    [["--port=80a"], /--port wants a port/],
+    [["--socks=1080"], /--socks wants HOST:PORT/],
+    [["--http=::1:8118"], /--http wants HOST:PORT/],
+    [["--prot=1"], /Unknown option '--prot'[\s\S]*Usage:/],
+  ])("rejects %j with a message that says how to fix it", (argv, message) => {
+    expect(() => parseHostFlags(argv)).toThrow(message);
+  });
+});

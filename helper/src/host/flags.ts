@@ -1,0 +1,78 @@
+// The host's command line. Defaults match the app's development build, which calls the line
+// service at http://127.0.0.1:8787/api/v4.
+import { parseArgs } from "node:util";
+
+export interface Endpoint {
+  host: string;
+  port: number;
+}
+
+export interface HostFlags {
+  appPort: number;
+  servicePort: number;
+  socks: Endpoint;
+  http: Endpoint;
+  distDir: string;
+  dataDir: string;
+  demo: boolean;
+}
+
+export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds --demo)
+  --port N              where the app is served on 127.0.0.1 (default 8080)
+  --service-port N      where the line service listens on 127.0.0.1 (default 8787; the app is
+                        built to call it there)
+  --socks HOST:PORT     the local SOCKS5 proxy (default 127.0.0.1:1080)
+  --http HOST:PORT      the local HTTP proxy (default 127.0.0.1:8118)
+  --dist DIR            the built app (default dist)
+  --data-dir DIR        the line service's data and mail outbox (default .data/service)
+  --demo                also run a local trojan server and offer it as a demo line`;
+
+export class UsageError extends Error {
+  override name = "UsageError";
+}
+
+export function parseHostFlags(argv: string[]): HostFlags {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      options: {
+        port: { type: "string", default: "8080" },
+        "service-port": { type: "string", default: "8787" },
+        socks: { type: "string", default: "127.0.0.1:1080" },
+        http: { type: "string", default: "127.0.0.1:8118" },
+        dist: { type: "string", default: "dist" },
+        "data-dir": { type: "string", default: ".data/service" },
+        demo: { type: "boolean", default: false },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\n${kHostUsage}`);
+  }
+  return {
+    appPort: parsePort(values.port, "--port"),
+    servicePort: parsePort(values["service-port"], "--service-port"),
+    socks: parseEndpoint(values.socks, "--socks"),
+    http: parseEndpoint(values.http, "--http"),
+    distDir: values.dist,
+    dataDir: values["data-dir"],
+    demo: values.demo,
+  };
+}
+
+/** "127.0.0.1:1080" or "[::1]:1080". */
+export function parseEndpoint(text: string, flag: string): Endpoint {
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d+)$/.exec(text);
+  if (!match)
+    throw new UsageError(`${flag} wants HOST:PORT, such as 127.0.0.1:1080, not "${text}"`);
+  return { host: match[1] ?? match[2], port: parsePort(match[3], flag) };
+}
+
+function parsePort(text: string, flag: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new UsageError(`${flag} wants a port from 1 to 65535, not "${text}"`);
+  }
+  return port;
+}
