@@ -1,0 +1,59 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+export type ServiceDatabase = Database.Database;
+
+/** Each entry moves the schema one version up; entries are never edited once released. */
+const MIGRATIONS = [
+  `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL UNIQUE,
+     mail TEXT NOT NULL,
+     mail_key TEXT NOT NULL UNIQUE,
+     create_date TEXT NOT NULL,
+     modify_date TEXT NOT NULL
+   );
+   CREATE TABLE active_reports (
+     id INTEGER PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     user_id TEXT,
+     platform TEXT NOT NULL,
+     language TEXT NOT NULL,
+     time TEXT NOT NULL
+   );
+   CREATE TABLE sign_in_codes (
+     mail_key TEXT PRIMARY KEY,
+     code TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     wrong_tries INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE code_requests (
+     mail_key TEXT NOT NULL,
+     time INTEGER NOT NULL
+   );
+   CREATE INDEX code_requests_by_mail ON code_requests (mail_key, time);`,
+];
+
+export const DATABASE_FILE = "service.sqlite";
+
+/** Opens (creating when new) the service's database in `dataDir` and brings its schema up to date. */
+export function openDatabase(dataDir: string): ServiceDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    db.close();
+    throw new Error(
+      `The database in ${dataDir} was written by a newer version of the line service (schema ${version}); ` +
+        "run that version or start with another --data directory.",
+    );
+  }
+  db.transaction(() => {
+    for (let next = version; next < MIGRATIONS.length; next++) db.exec(MIGRATIONS[next]);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
+  return db;
+}

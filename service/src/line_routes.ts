@@ -1,0 +1,32 @@
+import type { FastifyInstance } from "fastify";
+import { sendError } from "./answers.ts";
+import { LinePicker } from "./line_picker.ts";
+import { COMMON_OPTIONAL, COMMON_REQUIRED, parametersSchema } from "./parameters.ts";
+import type { Category } from "./settings.ts";
+
+export function lineRoutes(categories: Category[]) {
+  const picker = new LinePicker(categories);
+  const list = categories.map(({ title, categoryId }) => ({ title, category_id: categoryId }));
+
+  return async (app: FastifyInstance) => {
+    app.get(
+      "/category",
+      { schema: { querystring: parametersSchema(COMMON_REQUIRED, COMMON_OPTIONAL) } },
+      async () => list,
+    );
+
+    app.post<{ Body: Record<string, string> }>(
+      "/line",
+      { schema: { body: parametersSchema([...COMMON_REQUIRED, "category"], COMMON_OPTIONAL) } },
+      async ({ body: { category } }, reply) => {
+        const line = picker.next(category);
+        if (!line) {
+          const message = `No category "${category}" is offered here; pick one from the category list.`;
+          return sendError(reply, 404, message);
+        }
+        const { server, port, password, title } = line;
+        return { server, port, password, title };
+      },
+    );
+  };
+}

@@ -1,0 +1,67 @@
+import nodemailer from "nodemailer";
+import { appendToOutbox } from "./outbox.ts";
+import { CODE_LIFETIME_MS } from "./sign_in_codes.ts";
+
+export interface SmtpSettings {
+  /** Connection URL as nodemailer reads it, e.g. "smtps://user:password@mail.example.com:465". */
+  url: string;
+  /** Sender address, e.g. "Tessaro <no-reply@example.com>". */
+  from: string;
+}
+
+/** Delivers sign-in codes; the code never goes to the log. */
+export interface CodeMailer {
+  deliver(to: string, code: string, now: Date): Promise<void>;
+  close(): void;
+}
+
+export function signInMailText(code: string): { subject: string; text: string } {
+  const minutes = CODE_LIFETIME_MS / 60_000;
+  return {
+    subject: "Your Tessaro sign-in code",
+    text:
+      `Your Tessaro sign-in code is ${code}.\n\n` +
+      `It is valid for ${minutes} minutes and can be used once. ` +
+      "If you did not ask for it, you can ignore this mail.\n",
+  };
+}
+
+export class SmtpMailer implements CodeMailer {
+  private readonly transport;
+
+  constructor(
+    private readonly settings: SmtpSettings,
+    private readonly log: (line: string) => void,
+  ) {
+    this.transport = nodemailer.createTransport(settings.url);
+  }
+
+  async deliver(to: string, code: string): Promise<void> {
+    await this.transport.sendMail({ from: this.settings.from, to, ...signInMailText(code) });
+    this.log(`Sign-in code mailed to ${to}`);
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+}
+
+/** Development delivery: mails go to a JSON-lines file under the data directory. */
+export class OutboxMailer implements CodeMailer {
+  constructor(
+    readonly outboxPath: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async deliver(to: string, code: string, now: Date): Promise<void> {
+    await appendToOutbox(this.outboxPath, {
+      time: now.toISOString(),
+      to,
+      ...signInMailText(code),
+      code,
+    });
+    this.log(`Sign-in code for ${to} written to the development outbox ${this.outboxPath}`);
+  }
+
+  close(): void {}
+}

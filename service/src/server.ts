@@ -1,0 +1,140 @@
+import { readFile } from "node:fs/promises";
+import { isIP, type AddressInfo } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ActiveReports } from "./active_reports.ts";
+import { API_PREFIX } from "./answers.ts";
+import { buildApp } from "./app.ts";
+import { openDatabase } from "./database.ts";
+import { OutboxMailer, SmtpMailer, type CodeMailer, type SmtpSettings } from "./mailer.ts";
+import { loadLineSettings, originProblem } from "./settings.ts";
+import { SignInCodes } from "./sign_in_codes.ts";
+import { UserStore } from "./users.ts";
+
+export const DEMO_SETTINGS_PATH = fileURLToPath(new URL("../demo-lines.json", import.meta.url));
+export const DEFAULT_PORT = 8787;
+export const OUTBOX_FILE = "outbox.jsonl";
+
+export interface ServiceOptions {
+  /** The categories and lines to serve; the demo settings when not given. */
+  settingsPath?: string;
+  /** Where the database and the development outbox live. */
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Browser origins allowed besides those of the settings file. */
+  origins?: string[];
+  tls?: { certPath: string; keyPath: string };
+  /** Without it, sign-in codes go to the development outbox. */
+  smtp?: SmtpSettings;
+  log?: (line: string) => void;
+  /** The clock, in milliseconds since the epoch; tests move it. */
+  now?: () => number;
+}
+
+export interface RunningService {
+  /** Such as "http://127.0.0.1:47801/api/v4". */
+  baseUrl: string;
+  outboxPath: string;
+  close(): Promise<void>;
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const settingsPath = options.settingsPath ?? DEMO_SETTINGS_PATH;
+  const host = options.host ?? "127.0.0.1";
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? Date.now;
+
+  const settings = await loadLineSettings(settingsPath);
+  const origins = [...new Set([...settings.origins, ...(options.origins ?? [])])];
+  for (const origin of origins) {
+    const problem = originProblem(origin);
+    if (problem) throw new Error(`Cannot allow the origin: ${problem}.`);
+  }
+  if (!options.tls && !isLoopback(host)) {
+    throw new Error(
+      `Refusing to serve plain HTTP on ${host}: give a certificate and key for HTTPS, or listen on 127.0.0.1.`,
+    );
+  }
+  const https = options.tls ? await readTls(options.tls) : null;
+
+  const db = openDatabase(options.dataDir);
+  const outboxPath = join(options.dataDir, OUTBOX_FILE);
+  const mailer: CodeMailer = options.smtp
+    ? new SmtpMailer(options.smtp, log)
+    : new OutboxMailer(outboxPath, log);
+  const closeStores = () => {
+    mailer.close();
+    db.close();
+  };
+
+  let app;
+  try {
+    app = await buildApp({
+      categories: settings.categories,
+      origins,
+      https,
+      users: new UserStore(db),
+      reports: new ActiveReports(db),
+      codes: new SignInCodes(db),
+      mailer,
+      now,
+      log,
+    });
+    await app.listen({ host, port: options.port ?? DEFAULT_PORT });
+  } catch (error) {
+    await app?.close();
+    closeStores();
+    throw listenError(error as NodeJS.ErrnoException, host, options.port ?? DEFAULT_PORT);
+  }
+
+  const { port } = app.server.address() as AddressInfo;
+  const scheme = https ? "https" : "http";
+  const baseUrl = `${scheme}://${isIP(host) === 6 ? `[${host}]` : host}:${port}${API_PREFIX}`;
+  log(`Line service: ${settings.categories.length} categories from ${settingsPath}, at ${baseUrl}`);
+  log(
+    options.smtp
+      ? "Sign-in codes are mailed through the configured SMTP server"
+      : `Sign-in codes go to the development outbox ${outboxPath} (configure SMTP to mail them)`,
+  );
+
+  const running = app;
+  return {
+    baseUrl,
+    outboxPath,
+    async close() {
+      await running.close();
+      closeStores();
+    },
+  };
+}
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || (isIP(host) === 4 && host.startsWith("127."));
+}
+
+async function readTls(tls: { certPath: string; keyPath: string }) {
+  const read = async (path: string, what: string) => {
+    try {
+      return await readFile(path);
+    } catch (error) {
+      throw new Error(`Cannot read the TLS ${what} ${path}: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+  };
+  return { cert: await read(tls.certPath, "certificate"), key: await read(tls.keyPath, "key") };
+}
+
+function listenError(error: NodeJS.ErrnoException, host: string, port: number): Error {
+  if (error.code === "EADDRINUSE") {
+    return new Error(
+      `Port ${port} on ${host} is already in use; stop the other program or pick another port.`,
+    );
+  }
+  if (error.code === "EADDRNOTAVAIL") {
+    return new Error(`Cannot listen on ${host}: no network interface has that address.`);
+  }
+  return error;
+}
