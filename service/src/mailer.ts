@@ -33,7 +33,14 @@ export class SmtpMailer implements CodeMailer {
     private readonly settings: SmtpSettings,
     private readonly log: (line: string) => void,
   ) {
-    this.transport = nodemailer.createTransport(settings.url);
+    // The app waits for the answer behind a progress dialog, so a stuck mail server must not
+    // hold it for nodemailer's default of minutes.
+    this.transport = nodemailer.createTransport({
+      url: settings.url,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 20_000,
+    });
   }
 
   async deliver(to: string, code: string): Promise<void> {

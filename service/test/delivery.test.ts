@@ -1,0 +1,136 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { SMTPServer } from "smtp-server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEVICE_ID, send, TestService, temporaryDir } from "./support.ts";
+
+interface ReceivedMail {
+  to: string[];
+  data: string;
+}
+
+/** A real SMTP server on loopback that keeps what it receives and refuses one recipient. */
+async function startSmtpServer(refused: string) {
+  const received: ReceivedMail[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ["STARTTLS"],
+    logger: false,
+    onRcptTo(address, _session, callback) {
+      if (address.address === refused) callback(new Error("mailbox unavailable"));
+      else callback();
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("end", () => {
+        received.push({
+          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
+          data: Buffer.concat(chunks).toString("utf8"),
+        });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.server.address() as AddressInfo;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    received,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("mailing codes through SMTP", () => {
+  let smtp: Awaited<ReturnType<typeof startSmtpServer>>;
+  let service: TestService;
+
+  beforeAll(async () => {
+    smtp = await startSmtpServer("gone@example.com");
+    service = await TestService.start({
+      smtp: { url: smtp.url, from: "Tessaro <no-reply@tessaro.test>" },
+    });
+  });
+  afterAll(async () => {
+    await service.stop();
+    await smtp.close();
+  });
+
+  it("mails the code that then signs in, and writes no outbox", async () => {
+    const mail = "ann+x@example.com";
+    expect((await service.post("/user/send", { mail })).json).toEqual({ result: true });
+    expect(smtp.received).toHaveLength(1);
+    expect(smtp.received[0].to).toEqual([mail]);
+    expect(smtp.received[0].data).toContain("Subject: Your Tessaro sign-in code");
+    const code = /sign-in code is ([0-9]{6})\./.exec(smtp.received[0].data)?.[1] as string;
+    expect((await service.post("/user/login", { mail, code })).json).toMatchObject({
+      result: true,
+    });
+    expect(service.log.join("\n")).not.toContain(code);
+    expect(existsSync(service.outboxPath)).toBe(false);
+  });
+
+  it("answers false when the mail cannot be delivered", async () => {
+    const answer = await service.post("/user/send", { mail: "gone@example.com" });
+    expect(answer.status).toBe(502);
+    expect(answer.json).toEqual({
+      result: false,
+      error: "The sign-in code could not be delivered; try again later.",
+    });
+    expect(
+      service.log.some((line) =>
+        line.startsWith("Could not deliver a sign-in code to gone@example.com: "),
+      ),
+    ).toBe(true);
+  });
+});
+
+describe("HTTPS", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await temporaryDir();
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-days",
+        "1",
+      ]
+        .concat(["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"])
+        .concat(["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")]),
+      { stdio: "ignore" },
+    );
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it("serves over TLS with the given certificate and key", async () => {
+    const service = await TestService.start({
+      tls: { certPath: join(dir, "cert.pem"), keyPath: join(dir, "key.pem") },
+    });
+    try {
+      expect(service.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:[0-9]+\/api\/v4$/);
+      const ca = await readFile(join(dir, "cert.pem"), "utf8");
+      const answer = await send(`${service.baseUrl}/category?deviceId=${DEVICE_ID}`, { ca });
+      expect(answer.status).toBe(200);
+      expect(answer.json).toContainEqual({ title: "Europe", category_id: "europe" });
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it("names a certificate file it cannot read", async () => {
+    const certPath = join(dir, "none.pem");
+    await expect(
+      TestService.start({ tls: { certPath, keyPath: join(dir, "key.pem") } }),
+    ).rejects.toThrow(`Cannot read the TLS certificate ${certPath}: ENOENT`);
+  });
+});
