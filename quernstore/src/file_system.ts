@@ -31,3 +31,19 @@ export interface FileSystem {
   /** Makes the folder's entries (renames, deletions) durable where the platform allows. */
   syncDirectory?(path: string): Promise<void>;
 }
+
+/**
+ * `readText`'s error for bytes that are not valid UTF-8. When every invalid byte lies in the last
+ * line and that line has no line separator after it (a write cut short, for example by a crash in
+ * the middle of a character), `textBeforeLastLine` holds the text up to and including the last
+ * separator; otherwise it is null.
+ */
+export class InvalidUtf8Error extends Error {
+  constructor(
+    readonly path: string,
+    readonly textBeforeLastLine: string | null,
+  ) {
+    super(`${path} is not valid UTF-8 text`);
+    this.name = "InvalidUtf8Error";
+  }
+}
