@@ -1,0 +1,17 @@
+// The app's entry point: chooses the platform services, then starts the UI with `MyApp`.
+import { createRoot } from "react-dom/client";
+import { setupIonicReact } from "@ionic/react";
+import { choosePlatform } from "../platform/choose.ts";
+import { MyApp } from "./my_app.tsx";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "./theme.css";
+
+choosePlatform();
+setupIonicReact({ mode: "md" });
+
+const root = document.getElementById("root");
+if (!root) throw new Error('index.html has no element with id "root"');
+createRoot(root).render(<MyApp />);

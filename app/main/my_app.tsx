@@ -1,0 +1,17 @@
+// The root of the UI: the Ionic application with the home screen at the bottom of its stack.
+import { useCallback, useState, type ReactElement } from "react";
+import { IonApp, IonNav } from "@ionic/react";
+import { NavScreenContext, ScreenStack, stackPage } from "../shell/nav_screen_context.tsx";
+import { routes } from "../shell/routes.tsx";
+import { MyHomePage } from "./my_home_page.tsx";
+
+export function MyApp(): ReactElement {
+  const [stack] = useState(() => new ScreenStack(routes));
+  const attach = useCallback((nav: HTMLIonNavElement | null) => stack.attach(nav), [stack]);
+  const [home] = useState(() => stackPage(new NavScreenContext(stack), MyHomePage));
+  return (
+    <IonApp>
+      <IonNav ref={attach} root={home} />
+    </IonApp>
+  );
+}

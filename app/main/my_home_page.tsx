@@ -1,0 +1,65 @@
+// The home screen: brand, connection status, line selector, "SMART PROXY" and the start button.
+import { useEffect, type ReactElement } from "react";
+import { IonButton, IonCheckbox, IonContent, IonIcon } from "@ionic/react";
+import { caretDown, settingsSharp } from "ionicons/icons";
+import { displayName } from "../line-manager/line_manager.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+import { useScreen } from "../shell/use_screen.ts";
+import { MyHomePageState, Status } from "./my_home_page_state.ts";
+import { picture } from "./pictures.ts";
+import "./my_home_page.css";
+
+export function MyHomePage({ context }: { context: ScreenContext }): ReactElement {
+  const state = useScreen(() => new MyHomePageState(context));
+  useEffect(() => state.initState(), [state]);
+  const connected = state.status === Status.connectted;
+
+  return (
+    <IonContent fullscreen className="home">
+      <div className="home-backdrop" style={{ backgroundImage: `url(${picture("earth.png")})` }} />
+      <IonButton
+        className="home-settings"
+        fill="clear"
+        aria-label="Settings"
+        onClick={() => void state.openSettings()}
+      >
+        <IonIcon slot="icon-only" icon={settingsSharp} />
+      </IonButton>
+      <header className="home-brand">
+        <img className="home-logo" src={picture("logo.png")} alt="" />
+        <h1>Farrowgate</h1>
+      </header>
+      <section className="home-panel">
+        <button
+          type="button"
+          className="home-start"
+          aria-label={connected ? "Stop" : "Start"}
+          onClick={() => state.onStartPressed()}
+        >
+          <img src={picture(connected ? "connect.webp" : "start.webp")} alt="" />
+        </button>
+        <p className="home-status" data-testid="status">
+          STATUS: <strong>{connected ? "Connected" : "Not Connected"}</strong>
+        </p>
+        <button
+          type="button"
+          className="home-line-selector"
+          data-testid="line-selector"
+          onClick={() => void state.selectLine()}
+        >
+          <span>{state.line === null ? "Select Channel" : displayName(state.line)}</span>
+          <IonIcon icon={caretDown} aria-hidden="true" />
+        </button>
+        <IonCheckbox
+          className="home-smart-proxy"
+          labelPlacement="start"
+          justify="start"
+          checked={state.smartProxy}
+          onIonChange={(event) => state.setSmartProxy(event.detail.checked)}
+        >
+          SMART PROXY
+        </IonCheckbox>
+      </section>
+    </IonContent>
+  );
+}

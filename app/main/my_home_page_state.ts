@@ -1,0 +1,112 @@
+// The home screen's state: the line on the selector, the "SMART PROXY" box and the connection
+// status, with the start button's connect and stop calls to the native helper.
+import { ScreenState, type ScreenContext } from "../shell/screen.ts";
+import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
+import { platform } from "../platform/index.ts";
+import { debugPrint, errorText } from "../platform/debug_log.ts";
+
+export enum Status {
+  none = "none",
+  stopped = "stopped",
+  connectted = "connectted",
+}
+
+export class MyHomePageState extends ScreenState {
+  line: LineRecord | null = null;
+  smartProxy = false;
+  status: Status = Status.none;
+
+  constructor(private readonly context: ScreenContext) {
+    super();
+  }
+
+  /** The start-up steps, each started without waiting for the one before. */
+  initState(): void {
+    void this.loadLines();
+  }
+
+  async loadLines(): Promise<void> {
+    debugPrint("------- load lines --------");
+    try {
+      await LineManager().loadCurrentLine();
+    } catch (error) {
+      debugPrint(`The remembered line could not be loaded: ${errorText(error)}`);
+      return;
+    }
+    this.setState(() => (this.line = LineManager().currentLine));
+  }
+
+  /** The line selector: the Channels screen records a pick in `LineManager` before it closes. */
+  async selectLine(): Promise<void> {
+    try {
+      await this.context.push("profiles");
+    } catch (error) {
+      debugPrint(`The Channels screen could not be opened: ${errorText(error)}`);
+    }
+    this.setState(() => (this.line = LineManager().currentLine));
+  }
+
+  /** The gear button; nothing is read back when the About screen closes. */
+  async openSettings(): Promise<void> {
+    try {
+      await this.context.push("about");
+    } catch (error) {
+      debugPrint(`The About screen could not be opened: ${errorText(error)}`);
+    }
+  }
+
+  setSmartProxy(value: boolean): void {
+    this.setState(() => (this.smartProxy = value));
+  }
+
+  onStartPressed(): void {
+    if (LineManager().currentLine === null) return;
+    if (this.status === Status.connectted) void this.stop();
+    else void this.startConnect();
+  }
+
+  async startConnect(): Promise<void> {
+    const line = LineManager().currentLine ?? {};
+    const config = {
+      remote_addr: entry(line, "server"),
+      remote_port: entry(line, "port"),
+      password: entry(line, "password"),
+    };
+    const { password: _password, ...loggable } = config;
+    debugPrint(JSON.stringify(loggable));
+    const answer = await this.callHelper("connect", { config: JSON.stringify(config) });
+    if (answer === true) this.setState(() => (this.status = Status.connectted));
+  }
+
+  async stop(): Promise<void> {
+    const answer = await this.callHelper("stop");
+    if (answer === true) this.setState(() => (this.status = Status.stopped));
+  }
+
+  /** The helper's answer when it is a boolean; anything else is logged and read as no answer. */
+  private async callHelper(
+    method: "connect" | "stop",
+    args?: Record<string, unknown>,
+  ): Promise<boolean | null> {
+    let answer: unknown;
+    try {
+      answer = await platform().helperChannel.invokeMethod(method, args);
+    } catch (error) {
+      debugPrint(`"${method}" failed: ${errorText(error)}`);
+      return null;
+    }
+    debugPrint("-------------");
+    debugPrint(answer);
+    if (typeof answer === "boolean") return answer;
+    debugPrint(`"${method}" was answered with ${describeAnswer(answer)}, not true or false`);
+    return null;
+  }
+}
+
+function entry(line: LineRecord, key: string): unknown {
+  return line[key] === undefined ? null : line[key];
+}
+
+function describeAnswer(answer: unknown): string {
+  return answer === undefined ? "nothing" : JSON.stringify(answer);
+}

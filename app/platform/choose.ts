@@ -1,0 +1,40 @@
+// Picks the platform services once at start: the Capacitor implementations inside the phone app,
+// the browser ones in the browser build served by the desktop host.
+import { Capacitor } from "@capacitor/core";
+import { usePlatform, type Platform } from "./index.ts";
+import { usePreferencesBackend } from "./preferences.ts";
+import { CapacitorPreferencesBackend } from "./capacitor_preferences_backend.ts";
+import { CapacitorSecureStore } from "./capacitor_secure_store.ts";
+import { BrowserSecureStore, indexedDbSealingKey } from "./browser_secure_store.ts";
+import { CapacitorHelperChannel } from "./capacitor_helper_channel.ts";
+import { helperChannelUrl, WebSocketHelperChannel } from "./websocket_helper_channel.ts";
+import { CapacitorDocumentsDirectory } from "./capacitor_documents_directory.ts";
+import { CapacitorMailComposer } from "./capacitor_mail_composer.ts";
+import { BrowserMailComposer } from "./browser_mail_composer.ts";
+import { CapacitorStoreFileSystem } from "./capacitor_store_file_system.ts";
+
+export function choosePlatform(): void {
+  usePreferencesBackend(new CapacitorPreferencesBackend());
+  usePlatform(Capacitor.isNativePlatform() ? phonePlatform() : browserPlatform());
+}
+
+function phonePlatform(): Platform {
+  return {
+    secureStore: new CapacitorSecureStore(),
+    helperChannel: new CapacitorHelperChannel(),
+    documentsDirectory: new CapacitorDocumentsDirectory(),
+    storeFileSystem: new CapacitorStoreFileSystem(),
+    mailComposer: new CapacitorMailComposer(),
+  };
+}
+
+// The browser build keeps its files through Capacitor's web Filesystem (IndexedDB) as well.
+function browserPlatform(): Platform {
+  return {
+    secureStore: new BrowserSecureStore(indexedDbSealingKey()),
+    helperChannel: new WebSocketHelperChannel(helperChannelUrl(location, sessionStorage)),
+    documentsDirectory: new CapacitorDocumentsDirectory(),
+    storeFileSystem: new CapacitorStoreFileSystem(),
+    mailComposer: new BrowserMailComposer(),
+  };
+}

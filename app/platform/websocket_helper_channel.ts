@@ -1,0 +1,142 @@
+// The helper channel of the browser build: JSON messages over a WebSocket to the desktop host
+// that served the page, which runs the proxy helper.
+//
+//   call:   {"id": 1, "channel": "ionic.native/helper", "method": "connect", "arguments": {...}}
+//           ("arguments" is null for a call without arguments)
+//   answer: {"id": 1, "result": <any JSON value>}
+//       or  {"id": 1, "error": {"code": "<text>", "message": "<text>"}}
+//
+// The socket is ws://<page host>/helper-channel?token=<token>, the token being the one the host
+// put in the page's address (?token=...). It is opened on the first call and reused while open.
+import { kHelperChannelName, type HelperChannel } from "./helper_channel.ts";
+
+/** The part of the WebSocket API this channel uses. */
+export interface ChannelSocket {
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+export type OpenSocket = (url: string) => ChannelSocket;
+
+const kTokenKey = "tessaro.helper-token";
+
+interface PendingCall {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+export class WebSocketHelperChannel implements HelperChannel {
+  private socket: Promise<ChannelSocket> | null = null;
+  private readonly pending = new Map<number, PendingCall>();
+  private nextId = 1;
+
+  constructor(
+    private readonly url: string,
+    private readonly openSocket: OpenSocket = (url) => new WebSocket(url),
+  ) {}
+
+  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    const socket = await this.connected();
+    const id = this.nextId++;
+    const answer = new Promise<unknown>((resolve, reject) =>
+      this.pending.set(id, { resolve, reject }),
+    );
+    socket.send(
+      JSON.stringify({ id, channel: kHelperChannelName, method, arguments: args ?? null }),
+    );
+    return answer;
+  }
+
+  private connected(): Promise<ChannelSocket> {
+    this.socket ??= this.open();
+    return this.socket;
+  }
+
+  private open(): Promise<ChannelSocket> {
+    const opening = new Promise<ChannelSocket>((resolve, reject) => {
+      const socket = this.openSocket(this.url);
+      socket.addEventListener("open", () => resolve(socket));
+      socket.addEventListener("message", (event) => this.receive(event.data));
+      socket.addEventListener("close", () => {
+        if (this.socket === opening) this.socket = null;
+        const failure = notAnswering(
+          `the connection to ${this.url.replace(/\?.*$/, "")} could not be opened or closed`,
+        );
+        reject(failure);
+        this.failPending(failure);
+      });
+    });
+    return opening;
+  }
+
+  private receive(data: unknown): void {
+    const answer = parseAnswer(data);
+    if (!answer) return;
+    const call = this.pending.get(answer.id);
+    if (!call) return;
+    this.pending.delete(answer.id);
+    if (answer.error) call.reject(new HelperCallError(answer.error.code, answer.error.message));
+    else call.resolve(answer.result);
+  }
+
+  private failPending(failure: Error): void {
+    for (const call of this.pending.values()) call.reject(failure);
+    this.pending.clear();
+  }
+}
+
+/** An error the helper answered a call with. */
+export class HelperCallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`${code}: ${message}`);
+    this.name = "HelperCallError";
+  }
+}
+
+function notAnswering(why: string): Error {
+  return new Error(`No helper is answering on ${kHelperChannelName}: ${why}`);
+}
+
+interface Answer {
+  id: number;
+  result?: unknown;
+  error?: { code: string; message: string };
+}
+
+// Anything that is not a well-formed answer is dropped: its call then waits for its own answer
+// or for the connection to close.
+function parseAnswer(data: unknown): Answer | null {
+  if (typeof data !== "string") return null;
+  let message: unknown;
+  try {
+    message = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof message !== "object" || message === null) return null;
+  const { id, error } = message as Record<string, unknown>;
+  if (!Number.isInteger(id)) return null;
+  if (error !== undefined) {
+    const { code, message: text } = (error ?? {}) as Record<string, unknown>;
+    return { id: id as number, error: { code: String(code), message: String(text) } };
+  }
+  if (!("result" in message)) return null;
+  return { id: id as number, result: (message as Answer).result };
+}
+
+/**
+ * The channel's address for a page served by the desktop host. The host's token comes with the
+ * page's address; it is kept for the tab's session so that a reload without it still connects.
+ */
+export function helperChannelUrl(location: Location, session: Storage): string {
+  const token = new URLSearchParams(location.search).get("token");
+  if (token) session.setItem(kTokenKey, token);
+  const kept = token ?? session.getItem(kTokenKey) ?? "";
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${location.host}/helper-channel?token=${encodeURIComponent(kept)}`;
+}

@@ -1,0 +1,81 @@
+// The screen stack over Ionic's IonNav. Every page gets a context of its own; a push resolves
+// when the pushed page has left the stack, whether by `close` or by the back button.
+import { useEffect, type ComponentType, type ReactElement } from "react";
+import { LoadingDialog, presentAlert } from "./overlays.ts";
+import type { AlertOptions, ProgressDialog, RouteName, ScreenContext } from "./screen.ts";
+
+/** A screen's React view; it builds its state from the context it is given. */
+export type ScreenView = ComponentType<{ context: ScreenContext }>;
+
+export type RouteTable = Partial<Record<RouteName, ScreenView>>;
+
+/** The IonNav that every page context of one stack pushes onto and pops from. */
+export class ScreenStack {
+  private nav: HTMLIonNavElement | null = null;
+
+  constructor(readonly routes: RouteTable) {}
+
+  /** Takes the IonNav element once it is mounted (and null when it goes). */
+  attach(nav: HTMLIonNavElement | null): void {
+    this.nav = nav;
+  }
+
+  element(): HTMLIonNavElement {
+    if (!this.nav) throw new Error("The screen stack is not on screen yet");
+    return this.nav;
+  }
+}
+
+export class NavScreenContext implements ScreenContext {
+  private result: unknown = undefined;
+  private closing = false;
+  private resolveLeft: (result: unknown) => void = () => undefined;
+  /** Resolves with the close result once this page has left the stack. */
+  readonly left: Promise<unknown> = new Promise((resolve) => (this.resolveLeft = resolve));
+
+  constructor(private readonly stack: ScreenStack) {}
+
+  async push(route: RouteName): Promise<unknown> {
+    const View = this.stack.routes[route];
+    if (!View) throw new Error(`No screen is registered for the route "${route}"`);
+    const child = new NavScreenContext(this.stack);
+    await this.stack.element().push(stackPage(child, View));
+    return child.left;
+  }
+
+  close(result?: unknown): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.result = result;
+    void this.stack.element().pop();
+  }
+
+  alert(options: AlertOptions): Promise<string | null> {
+    return presentAlert(options);
+  }
+
+  createProgressDialog(): ProgressDialog {
+    return new LoadingDialog();
+  }
+
+  /** Called when the page's view has been taken off the stack. */
+  markLeft(): void {
+    this.resolveLeft(this.result);
+  }
+}
+
+/** The page IonNav shows for a screen; it tells the context when the page leaves the stack. */
+export function stackPage(context: NavScreenContext, View: ScreenView): () => ReactElement {
+  return () => <StackPage context={context} View={View} />;
+}
+
+function StackPage({
+  context,
+  View,
+}: {
+  context: NavScreenContext;
+  View: ScreenView;
+}): ReactElement {
+  useEffect(() => () => context.markLeft(), [context]);
+  return <View context={context} />;
+}

@@ -1,0 +1,59 @@
+// Alerts and the "Loading..." dialog, as Ionic overlays presented from outside React.
+import { alertController, loadingController } from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
+import type { AlertOptions, ProgressDialog } from "./screen.ts";
+
+/** Shows an alert; resolves with the tapped button's text, or null when it was dismissed otherwise. */
+export async function presentAlert(options: AlertOptions): Promise<string | null> {
+  defineAlert();
+  let tapped: string | null = null;
+  const alert = await alertController.create({
+    header: options.title,
+    message: options.message,
+    buttons: options.buttons.map((button) => ({
+      text: button.text,
+      role: button.role,
+      handler: () => {
+        tapped = button.text;
+      },
+    })),
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+  return tapped;
+}
+
+/** A modal dialog with a spinner and "Loading..."; taps outside it do not close it. */
+export class LoadingDialog implements ProgressDialog {
+  // show and hide run one after another, so a hide issued while the dialog is still coming up
+  // takes it down once it is up.
+  private queue: Promise<unknown> = Promise.resolve();
+  private overlay: HTMLIonLoadingElement | null = null;
+
+  show(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.overlay) return;
+      defineLoading();
+      this.overlay = await loadingController.create({
+        message: "Loading...",
+        backdropDismiss: false,
+      });
+      await this.overlay.present();
+    });
+  }
+
+  hide(): Promise<void> {
+    return this.enqueue(async () => {
+      const overlay = this.overlay;
+      this.overlay = null;
+      await overlay?.dismiss();
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const done = this.queue.then(step);
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+}
