@@ -1,6 +1,6 @@
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import Fastify, { type FastifyError } from "fastify";
+import Fastify, { type FastifyError, type FastifyRequest } from "fastify";
 import { API_PREFIX, sendError } from "./answers.ts";
 import { lineRoutes } from "./line_routes.ts";
 import { describeInvalidParameters } from "./parameters.ts";
@@ -34,15 +34,13 @@ export async function buildApp(parts: AppParts) {
   });
 
   app.addHook("onResponse", async (request, reply) => {
-    log(`${request.method} ${request.url.split("?")[0]} ${reply.statusCode}`);
+    log(`${exchange(request)} ${reply.statusCode}`);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      log(
-        `Failed to answer ${request.method} ${request.url.split("?")[0]}: ${error.stack ?? error.message}`,
-      );
+      log(`Failed to answer ${exchange(request)}: ${error.stack ?? error.message}`);
       return sendError(reply, 500, "The line service failed on this request; try again later.");
     }
     return sendError(reply, status, clientErrorMessage(error));
@@ -52,7 +50,7 @@ export async function buildApp(parts: AppParts) {
     sendError(
       reply,
       404,
-      `There is no ${request.method} ${request.url.split("?")[0]}; the service answers under ${API_PREFIX}: ` +
+      `There is no ${exchange(request)}; the service answers under ${API_PREFIX}: ` +
         "POST /user/active, /user/send, /user/login and /line, GET /category.",
     ),
   );
@@ -60,6 +58,11 @@ export async function buildApp(parts: AppParts) {
   await app.register(userRoutes(parts), { prefix: API_PREFIX });
   await app.register(lineRoutes(categories), { prefix: API_PREFIX });
   return app;
+}
+
+/** Method and path, without the query string. */
+function exchange(request: FastifyRequest): string {
+  return `${request.method} ${request.url.split("?")[0]}`;
 }
 
 function clientErrorMessage(error: FastifyError): string {

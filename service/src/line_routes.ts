@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { sendError } from "./answers.ts";
 import { LinePicker } from "./line_picker.ts";
-import { COMMON_OPTIONAL, COMMON_REQUIRED, parametersSchema } from "./parameters.ts";
+import { parametersSchema } from "./parameters.ts";
 import type { Category } from "./settings.ts";
 
 export function lineRoutes(categories: Category[]) {
@@ -9,15 +9,11 @@ export function lineRoutes(categories: Category[]) {
   const list = categories.map(({ title, categoryId }) => ({ title, category_id: categoryId }));
 
   return async (app: FastifyInstance) => {
-    app.get(
-      "/category",
-      { schema: { querystring: parametersSchema(COMMON_REQUIRED, COMMON_OPTIONAL) } },
-      async () => list,
-    );
+    app.get("/category", { schema: { querystring: parametersSchema() } }, async () => list);
 
     app.post<{ Body: Record<string, string> }>(
       "/line",
-      { schema: { body: parametersSchema([...COMMON_REQUIRED, "category"], COMMON_OPTIONAL) } },
+      { schema: { body: parametersSchema(["category"]) } },
       async ({ body: { category } }, reply) => {
         const line = picker.next(category);
         if (!line) {

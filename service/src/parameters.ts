@@ -38,18 +38,18 @@ const PARAMETERS: Record<string, Parameter> = {
   },
 };
 
-/** The schema of a form body or query string with these parameters. */
-export function parametersSchema(required: string[], optional: string[] = []) {
+/**
+ * The schema of a form body or query string: the parameters every request carries ("deviceId",
+ * and "user_id" when someone is signed in) and the exchange's own, all required.
+ */
+export function parametersSchema(own: string[] = []) {
+  const required = ["deviceId", ...own];
   const properties: Record<string, { type: "string"; pattern: string }> = {};
-  for (const name of [...required, ...optional]) {
+  for (const name of [...required, "user_id"]) {
     properties[name] = { type: "string", pattern: PARAMETERS[name].pattern };
   }
   return { type: "object", required, properties } as const;
 }
-
-/** The parameters every request carries; "user_id" only when someone is signed in. */
-export const COMMON_REQUIRED = ["deviceId"];
-export const COMMON_OPTIONAL = ["user_id"];
 
 /** Turns the validator's findings into one message that says what to send instead. */
 export function describeInvalidParameters(

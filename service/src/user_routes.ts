@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { ActiveReports } from "./active_reports.ts";
 import { sendError } from "./answers.ts";
 import type { CodeMailer } from "./mailer.ts";
-import { COMMON_OPTIONAL, COMMON_REQUIRED, parametersSchema } from "./parameters.ts";
+import { parametersSchema } from "./parameters.ts";
 import {
   CODE_REQUESTS_PER_WINDOW,
   CODE_REQUEST_WINDOW_MS,
@@ -29,7 +29,7 @@ export function userRoutes(parts: UserRouteParts) {
       "/user/active",
       {
         schema: {
-          body: parametersSchema([...COMMON_REQUIRED, "platform", "language"], COMMON_OPTIONAL),
+          body: parametersSchema(["platform", "language"]),
         },
       },
       async ({ body }) => {
@@ -46,7 +46,7 @@ export function userRoutes(parts: UserRouteParts) {
 
     app.post<{ Body: Form }>(
       "/user/send",
-      { schema: { body: parametersSchema([...COMMON_REQUIRED, "mail"], COMMON_OPTIONAL) } },
+      { schema: { body: parametersSchema(["mail"]) } },
       async ({ body: { mail } }, reply) => {
         const outcome = codes.issue(mail, now());
         if (!outcome.issued) {
@@ -71,7 +71,7 @@ export function userRoutes(parts: UserRouteParts) {
 
     app.post<{ Body: Form }>(
       "/user/login",
-      { schema: { body: parametersSchema([...COMMON_REQUIRED, "mail", "code"], COMMON_OPTIONAL) } },
+      { schema: { body: parametersSchema(["mail", "code"]) } },
       async ({ body: { mail, code } }, reply) => {
         if (!codes.redeem(mail, code, now())) {
           return sendError(
