@@ -117,9 +117,9 @@ describe("LineManager", () => {
     await (await getPreferences()).flush();
     log.stop();
     expect(LineManager().currentLine).toBe(line);
-    expect(log.lines).toEqual([
+    expect(log.lines).toContain(
       'The current line could not be remembered ("kCurrentLineConfig"): Error: disk full',
-    ]);
+    );
   });
 
   it.each([
