@@ -29,6 +29,8 @@ export async function startDemoLine(options: {
   const password = randomBytes(16).toString("hex");
   const server = await startTrojanServer({
     password,
+    // Fatal faults only: its readiness probe would otherwise greet every start with a handshake error.
+    logLevel: 4,
     onLog: (line) => options.log(`trojan: ${line}`),
   });
   try {

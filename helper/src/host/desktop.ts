@@ -1,0 +1,109 @@
+// Everything `npm start` runs in one process: the Trojan client behind the helper channel, the
+// host that serves the app and answers that channel, the reference line service, and for the demo
+// a local Trojan server offered as a line.
+import { resolve } from "node:path";
+import { DEMO_SETTINGS_PATH, startService } from "../../../service/src/server.ts";
+import { TrojanHelper } from "../trojan_helper.ts";
+import { startHost } from "./app_host.ts";
+import { startDemoLine, trojanInstalled, type DemoLine } from "./demo_line.ts";
+import type { HostFlags } from "./flags.ts";
+
+export interface Desktop {
+  appUrl: string;
+  origin: string;
+  serviceBaseUrl: string;
+  outboxPath: string;
+  helper: TrojanHelper;
+  /** The local Trojan server of the demo; null without --demo or without Debian's trojan. */
+  demo: DemoLine | null;
+  close(): Promise<void>;
+}
+
+export async function startDesktop(
+  flags: HostFlags,
+  log: (line: string) => void,
+): Promise<Desktop> {
+  const started: { close(): Promise<void> }[] = [];
+  const closeAll = async () => {
+    for (const part of started.reverse()) await part.close();
+  };
+  try {
+    const demo = flags.demo ? await startDemoIfInstalled(flags, log) : null;
+    if (demo) started.push(demo);
+
+    const helper = new TrojanHelper(
+      { socks: flags.socks, http: flags.http, extraCaPem: demo ? [demo.caPem] : undefined },
+      (line) => log(`helper: ${line}`),
+    );
+    started.push({ close: async () => void (await helper.stop()) });
+
+    const host = await startHost({
+      distDir: resolve(flags.distDir),
+      helper,
+      port: flags.appPort,
+      log,
+    });
+    started.push(host);
+
+    const service = await startService({
+      settingsPath: demo?.settingsPath ?? DEMO_SETTINGS_PATH,
+      dataDir: resolve(flags.dataDir),
+      host: "127.0.0.1",
+      port: flags.servicePort,
+      origins: [host.origin],
+      log: (line) => log(`service: ${line}`),
+    });
+    started.push(service);
+
+    return {
+      appUrl: host.appUrl,
+      origin: host.origin,
+      serviceBaseUrl: service.baseUrl,
+      outboxPath: service.outboxPath,
+      helper,
+      demo,
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
+
+async function startDemoIfInstalled(
+  flags: HostFlags,
+  log: (line: string) => void,
+): Promise<DemoLine | null> {
+  if (!trojanInstalled()) {
+    log(
+      "demo: Debian's trojan is not installed (apt-get install trojan), so there is no local " +
+        "demo line; the service's own demo categories are still offered",
+    );
+    return null;
+  }
+  return startDemoLine({
+    baseSettingsPath: DEMO_SETTINGS_PATH,
+    dataDir: resolve(flags.dataDir),
+    log,
+  });
+}
+
+/** The lines `npm start` prints once everything listens. */
+export function describeDesktop(desktop: Desktop, flags: HostFlags): string[] {
+  const address = ({ host, port }: { host: string; port: number }) =>
+    host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
+  const lines = [
+    "",
+    "Tessaro is running.",
+    `  Open the app:   ${desktop.appUrl}`,
+    `  Line service:   ${desktop.serviceBaseUrl}   (sign-in codes go to ${desktop.outboxPath})`,
+    `  Local proxies:  SOCKS5 ${address(flags.socks)}, HTTP ${address(flags.http)}   (once a line is started)`,
+  ];
+  if (desktop.demo) {
+    lines.push(
+      `  Demo line:      trojan on 127.0.0.1:${desktop.demo.trojanPort}, in the category "Local demo"`,
+    );
+  }
+  lines.push("Press Ctrl+C to stop.", "");
+  return lines;
+}

@@ -1,0 +1,34 @@
+// `npm start` / `npm run demo` (through scripts/start.mjs): runs the desktop until interrupted.
+import { describeDesktop, startDesktop } from "./desktop.ts";
+import { parseHostFlags, UsageError } from "./flags.ts";
+
+const log = (line: string) => console.log(line);
+
+async function main(): Promise<void> {
+  const flags = parseHostFlags(process.argv.slice(2));
+  const desktop = await startDesktop(flags, log);
+  for (const line of describeDesktop(desktop, flags)) console.log(line);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: stopping`);
+    // A hung close must not keep the terminal: give up after a few seconds.
+    setTimeout(() => process.exit(1), 5000).unref();
+    desktop.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Stopping failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof UsageError ? error.message : `Could not start: ${String(error)}`);
+  process.exit(error instanceof UsageError ? 2 : 1);
+});
