@@ -1,0 +1,72 @@
+// The helper without the app: `npm run helper -- --config FILE [--socks HOST:PORT]
+// [--http HOST:PORT] [--ca FILE]...`. Runs in the foreground until interrupted; prints one line on
+// standard output once the proxies are ready, and its log on standard error.
+import { readFile } from "node:fs/promises";
+import { parseArgs } from "node:util";
+import { TrojanHelper, type HelperSettings } from "./trojan_helper.ts";
+
+const kUsage =
+  "Usage: npm run helper -- --config FILE [--socks HOST:PORT] [--http HOST:PORT] [--ca FILE]...\n" +
+  '  FILE holds the line\'s config: {"remote_addr": ..., "remote_port": ..., "password": ...}\n' +
+  "  --socks, --http  where the local proxies listen (default 127.0.0.1:1080 and 127.0.0.1:8118)\n" +
+  "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)";
+
+async function main(): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        config: { type: "string" },
+        socks: { type: "string", default: "127.0.0.1:1080" },
+        http: { type: "string", default: "127.0.0.1:8118" },
+        ca: { type: "string", multiple: true, default: [] },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (error) {
+    return usageError((error as Error).message);
+  }
+  if (values.help) {
+    console.log(kUsage);
+    return 0;
+  }
+  if (!values.config) return usageError("--config FILE is required.");
+  const socks = hostPort(values.socks);
+  const http = hostPort(values.http);
+  if (!socks || !http) return usageError("--socks and --http take HOST:PORT, e.g. 127.0.0.1:1080.");
+
+  let configText: string;
+  let extraCaPem: string[];
+  try {
+    configText = await readFile(values.config, "utf8");
+    extraCaPem = await Promise.all(values.ca.map((file) => readFile(file, "utf8")));
+  } catch (error) {
+    return usageError(`Cannot read a file: ${(error as Error).message}`);
+  }
+
+  const settings: HelperSettings = { socks, http, extraCaPem };
+  const helper = new TrojanHelper(settings, (line) => console.error(line));
+  if (!(await helper.connect(configText))) return 1;
+  const proxies = helper.proxies!;
+  console.log(`Trojan client ready: SOCKS5 proxy ${proxies.socks}, HTTP proxy ${proxies.http}`);
+
+  await new Promise<void>((resolve) => {
+    process.once("SIGINT", resolve);
+    process.once("SIGTERM", resolve);
+  });
+  await helper.stop();
+  return 0;
+}
+
+function hostPort(text: string): { host: string; port: number } | null {
+  const parts = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(text);
+  const port = parts ? Number(parts[3]) : NaN;
+  return parts && port <= 65535 ? { host: parts[1] ?? parts[2], port } : null;
+}
+
+function usageError(message: string): number {
+  console.error(`${message}\n${kUsage}`);
+  return 2;
+}
+
+process.exitCode = await main();

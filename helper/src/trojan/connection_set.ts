@@ -1,0 +1,26 @@
+// Everything a running line holds open, so that stopping or switching the line can close it all.
+
+export interface Closable {
+  destroy(): void;
+  once(event: "close", listener: () => void): unknown;
+}
+
+export class ConnectionSet {
+  private readonly open = new Set<Closable>();
+
+  /** Tracks `item` until it closes. */
+  add<T extends Closable>(item: T): T {
+    this.open.add(item);
+    item.once("close", () => this.open.delete(item));
+    return item;
+  }
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  destroyAll(): void {
+    for (const item of this.open) item.destroy();
+    this.open.clear();
+  }
+}

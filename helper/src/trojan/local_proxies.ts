@@ -1,0 +1,104 @@
+// The two local listeners of a running line, with everything opened through them.
+import { createServer, type Server, type Socket } from "node:net";
+import type { AddressInfo } from "node:net";
+import { formatDestination, type Destination } from "./address.ts";
+import { ConnectionSet } from "./connection_set.ts";
+import { acceptHttpProxyClient } from "./http_proxy_session.ts";
+import { texts } from "./messages.ts";
+import type { ProxyContext, SocksCredentials } from "./proxy_context.ts";
+import { acceptSocks5Client } from "./socks5_session.ts";
+import type { TrojanUpstream } from "./trojan_upstream.ts";
+
+export interface LocalProxySettings {
+  socks: Destination;
+  http: Destination;
+  socksAuth?: SocksCredentials;
+  handshakeTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+export class LocalProxies implements ProxyContext {
+  readonly connections = new ConnectionSet();
+  readonly socksAuth?: SocksCredentials;
+  readonly handshakeTimeoutMs: number;
+  readonly idleTimeoutMs: number;
+
+  private constructor(
+    public upstream: TrojanUpstream,
+    settings: LocalProxySettings,
+    readonly log: (line: string) => void,
+    private readonly servers: Server[] = [],
+  ) {
+    this.socksAuth = settings.socksAuth;
+    this.handshakeTimeoutMs = settings.handshakeTimeoutMs;
+    this.idleTimeoutMs = settings.idleTimeoutMs;
+  }
+
+  /** Listens on both ports; fails with a message naming the port when either cannot be had. */
+  static async start(
+    upstream: TrojanUpstream,
+    settings: LocalProxySettings,
+    log: (line: string) => void,
+  ): Promise<LocalProxies> {
+    const proxies = new LocalProxies(upstream, settings, log);
+    try {
+      await proxies.listen("SOCKS5", settings.socks, acceptSocks5Client);
+      await proxies.listen("HTTP", settings.http, acceptHttpProxyClient);
+    } catch (error) {
+      await proxies.close();
+      throw error;
+    }
+    return proxies;
+  }
+
+  /** "127.0.0.1:1080" and the like, with the ports actually bound. */
+  get addresses(): { socks: string; http: string } {
+    const [socks, http] = this.servers.map((server) => {
+      const { address, port } = server.address() as AddressInfo;
+      return formatDestination({ host: address, port });
+    });
+    return { socks, http };
+  }
+
+  /** New tunnels go to `upstream`; the ones through the previous line are closed. */
+  switchTo(upstream: TrojanUpstream): void {
+    this.upstream = upstream;
+    this.connections.destroyAll();
+  }
+
+  async close(): Promise<void> {
+    const closed = this.servers.map(
+      (server) => new Promise<void>((resolve) => server.close(() => resolve())),
+    );
+    this.connections.destroyAll();
+    await Promise.all(closed);
+  }
+
+  private listen(
+    kind: string,
+    where: Destination,
+    accept: (client: Socket, context: ProxyContext) => void,
+  ): Promise<void> {
+    const server = createServer({ allowHalfOpen: true, noDelay: true }, (client) =>
+      accept(client, this),
+    );
+    return new Promise((resolve, reject) => {
+      server.once("error", (error: NodeJS.ErrnoException) => {
+        const address = formatDestination(where);
+        reject(
+          new Error(
+            error.code === "EADDRINUSE"
+              ? texts.portInUse(kind, address)
+              : texts.listenFailed(kind, address, error.code ?? error.message),
+          ),
+        );
+      });
+      server.listen(where.port, where.host, () => {
+        server.removeAllListeners("error");
+        server.on("error", (error) => this.log(`${kind} proxy: ${error.message}`));
+        this.servers.push(server);
+        resolve();
+      });
+    });
+  }
+}

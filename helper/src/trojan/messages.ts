@@ -1,0 +1,53 @@
+// Every text the Trojan client writes to its log or answers a local client with, in one place.
+// None of them takes the line's password, and none may ever be given it.
+
+export const texts = {
+  // The line's config.
+  configNotJson: "The line's config is not valid JSON text; nothing was started.",
+  configNotObject:
+    'The line\'s config must be a JSON object with "remote_addr", "remote_port" and "password"; nothing was started.',
+  configBadAddress: (shown: string) =>
+    `The line's "remote_addr" must be a host name or an IP address (got ${shown}); nothing was started.`,
+  configBadPort: (shown: string) =>
+    `The line's "remote_port" must be a whole number from 1 to 65535, as a number or as digits (got ${shown}); nothing was started.`,
+  configBadPassword: 'The line\'s "password" must be a non-empty text; nothing was started.',
+
+  // Reaching the Trojan server.
+  serverRefused: (server: string) =>
+    `The Trojan server ${server} refused the connection: check the line's address and port.`,
+  serverNotFound: (server: string) =>
+    `The Trojan server ${server} was not found: its host name does not resolve.`,
+  serverUnreachable: (server: string, detail: string) =>
+    `The Trojan server ${server} cannot be reached (${detail}).`,
+  serverTimeout: (server: string, milliseconds: number) =>
+    `The Trojan server ${server} did not complete the TLS handshake within ${milliseconds} ms.`,
+  certificateRejected: (server: string, detail: string) =>
+    `The certificate of the Trojan server ${server} does not verify (${detail}); ` +
+    "if you trust the server, add the CA that issued it to the trusted CA certificates.",
+  tlsFailed: (server: string, detail: string) =>
+    `The TLS handshake with the Trojan server ${server} failed (${detail}).`,
+
+  // The local proxies.
+  portInUse: (kind: string, address: string) =>
+    `The local ${kind} port ${address} is already in use: stop the program that holds it or choose another port.`,
+  listenFailed: (kind: string, address: string, detail: string) =>
+    `The local ${kind} proxy cannot listen on ${address} (${detail}).`,
+  lineUp: (server: string, socks: string, http: string) =>
+    `Trojan line ${server} is up: SOCKS5 proxy on ${socks}, HTTP proxy on ${http}.`,
+  lineSwitched: (server: string) =>
+    `Switched to the Trojan line ${server}; connections through the previous line were closed.`,
+  lineKept: (server: string) => `The Trojan line ${server} stays in use.`,
+  stopped: "The Trojan client stopped; the local proxies are closed.",
+  stopWhileIdle: "Stop asked while no Trojan line was running; nothing to stop.",
+  tunnelFailed: (kind: string, destination: string, reason: string) =>
+    `${kind} request for ${destination} failed: ${reason}`,
+
+  // Answers of the HTTP proxy to a local client.
+  httpBadRequest:
+    "This HTTP proxy takes CONNECT host:port and absolute http:// requests; this request is neither.",
+  httpHeadTooLarge: "The request head is larger than this proxy accepts.",
+  httpBadHost: "The request names no valid destination host and port.",
+  httpUpstreamFailed:
+    "The Trojan server could not be reached; see the helper's log for the reason.",
+  httpUpstreamTimeout: "The Trojan server did not answer in time.",
+} as const;

@@ -1,0 +1,30 @@
+// Carries bytes both ways between a local client and its tunnel. `pipe` gives back-pressure (a
+// side that cannot keep up pauses the other); an end from one side is passed on as an end, so a
+// half-closed connection keeps its other direction; when one side is gone the other is closed once
+// its written bytes are out; an error or a connection idle for too long closes both at once.
+import type { Socket } from "node:net";
+
+export function relay(client: Socket, tunnel: Socket, idleTimeoutMs: number): void {
+  const closeBoth = () => {
+    client.destroy();
+    tunnel.destroy();
+  };
+  if (client.destroyed || tunnel.destroyed) return closeBoth();
+  for (const [side, other] of [
+    [client, tunnel],
+    [tunnel, client],
+  ] as const) {
+    side.setTimeout(idleTimeoutMs, closeBoth);
+    side.on("error", () => side.destroy());
+    side.once("close", () => (side.errored ? other.destroy() : closeAfterFlush(other)));
+    if (side.readableEnded) other.end();
+    else side.pipe(other);
+  }
+}
+
+function closeAfterFlush(socket: Socket): void {
+  if (socket.destroyed) return;
+  if (socket.writableFinished) return void socket.destroy();
+  socket.once("finish", () => socket.destroy());
+  socket.end();
+}

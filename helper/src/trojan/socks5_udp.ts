@@ -1,0 +1,137 @@
+// SOCKS5 UDP ASSOCIATE carried as Trojan UDP packets. The client sends its datagrams to a local UDP
+// port opened for it; each carries a SOCKS5 UDP request header, in both directions:
+//
+//   | RSV=0 (2) | FRAG (1) | ATYP | DST.ADDR | DST.PORT | DATA |
+//
+// Fragments (FRAG != 0) are not supported and are dropped, as RFC 1928 allows. All datagrams of one
+// association share one Trojan tunnel (CMD 0x03), opened with the first datagram. The association
+// lasts as long as the client's TCP connection; it ends when that closes, the tunnel closes, or
+// nothing has moved for the idle time.
+import { createSocket, type RemoteInfo, type Socket as UdpSocket } from "node:dgram";
+import type { Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
+import { decodeDestination, encodeDestination, type Destination } from "./address.ts";
+import type { ProxyContext } from "./proxy_context.ts";
+import { encodeUdpPacket, TrojanCommand, UdpPacketDecoder } from "./trojan_request.ts";
+
+/** Datagrams held while the tunnel is coming up; later ones are dropped, as a congested link would. */
+const kMaxQueuedDatagrams = 64;
+/** Bytes waiting in the tunnel beyond which new datagrams are dropped rather than queued without end. */
+const kMaxTunnelBacklog = 1024 * 1024;
+
+/** Opens the local UDP port for `client` and resolves to its address, for the SOCKS5 reply. */
+export async function startUdpAssociation(
+  client: Socket,
+  requested: Destination,
+  context: ProxyContext,
+): Promise<Destination> {
+  const association = new UdpAssociation(client, requested, context);
+  return association.bind();
+}
+
+class UdpAssociation {
+  private readonly udp: UdpSocket;
+  private readonly decoder = new UdpPacketDecoder();
+  private clientPort: number;
+  private tunnel: TLSSocket | null = null;
+  private opening = false;
+  private queued: Buffer[] = [];
+  private closed = false;
+  private readonly idleTimer: NodeJS.Timeout;
+
+  constructor(
+    private readonly client: Socket,
+    requested: Destination,
+    private readonly context: ProxyContext,
+  ) {
+    this.udp = createSocket(client.localFamily === "IPv6" ? "udp6" : "udp4");
+    this.clientPort = requested.port;
+    this.udp.on("message", (message, from) => this.fromClient(message, from));
+    this.udp.on("error", () => this.close());
+    // The TCP connection only marks the association's life; whatever comes over it is ignored.
+    client.on("data", () => undefined);
+    client.once("end", () => this.close());
+    client.once("close", () => this.close());
+    client.resume();
+    this.idleTimer = setTimeout(() => this.close(), context.idleTimeoutMs);
+  }
+
+  bind(): Promise<Destination> {
+    return new Promise((resolve, reject) => {
+      this.udp.once("error", reject);
+      this.udp.bind(0, this.client.localAddress, () => {
+        this.udp.off("error", reject);
+        const { address, port } = this.udp.address();
+        resolve({ host: address, port });
+      });
+    });
+  }
+
+  private fromClient(message: Buffer, from: RemoteInfo): void {
+    // Only the client that asked may use the port; its UDP port is learnt from its first datagram.
+    if (from.address !== this.client.remoteAddress) return;
+    if (this.clientPort !== 0 && from.port !== this.clientPort) return;
+    if (message.length < 4 || message[0] !== 0 || message[1] !== 0 || message[2] !== 0) return;
+    const address = decodeDestination(message, 3);
+    if (address.status !== "complete") return;
+    this.clientPort = from.port;
+    this.idleTimer.refresh();
+    const packet = encodeUdpPacket({
+      destination: address.destination,
+      payload: message.subarray(address.end),
+    });
+    if (this.tunnel) {
+      if (this.tunnel.writableLength < kMaxTunnelBacklog) this.tunnel.write(packet);
+    } else if (this.queued.length < kMaxQueuedDatagrams) {
+      this.queued.push(packet);
+      if (!this.opening) void this.openTunnel(address.destination);
+    }
+  }
+
+  private async openTunnel(first: Destination): Promise<void> {
+    this.opening = true;
+    const upstream = this.context.upstream;
+    let tunnel: TLSSocket;
+    try {
+      tunnel = this.context.connections.add(await upstream.open());
+    } catch (error) {
+      this.context.log(error instanceof Error ? error.message : String(error));
+      return this.close();
+    }
+    if (this.closed) return void tunnel.destroy();
+    this.tunnel = tunnel;
+    tunnel.on("data", (chunk: Buffer) => this.fromServer(chunk));
+    tunnel.once("close", () => this.close());
+    tunnel.write(
+      Buffer.concat([upstream.request(TrojanCommand.udpAssociate, first), ...this.queued]),
+    );
+    this.queued = [];
+  }
+
+  private fromServer(chunk: Buffer): void {
+    let packets;
+    try {
+      packets = this.decoder.push(chunk);
+    } catch {
+      return this.close();
+    }
+    this.idleTimer.refresh();
+    for (const { destination, payload } of packets) {
+      const header = Buffer.concat([Buffer.from([0, 0, 0]), encodeDestination(destination)]);
+      this.udp.send([header, payload], this.clientPort, this.client.remoteAddress);
+    }
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.idleTimer);
+    try {
+      this.udp.close();
+    } catch {
+      // Never bound: there is nothing to close.
+    }
+    this.tunnel?.destroy();
+    this.client.destroy();
+  }
+}

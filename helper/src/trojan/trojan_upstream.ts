@@ -1,0 +1,135 @@
+// The TLS side of one line: connections to its Trojan server with server-name indication and
+// standard certificate verification. One secure context is built per line (building it for every
+// connection costs far more than the handshake it serves), and every session ticket the server
+// hands out is kept for the next connection, which then skips the full handshake.
+import { isIP } from "node:net";
+import {
+  connect,
+  createSecureContext,
+  rootCertificates,
+  type ConnectionOptions,
+  type SecureContext,
+  type TLSSocket,
+} from "node:tls";
+import type { Destination } from "./address.ts";
+import { lineServer, type TrojanLine } from "./line_config.ts";
+import { texts } from "./messages.ts";
+import { passwordToken, trojanRequest, type TrojanCommand } from "./trojan_request.ts";
+
+export type UpstreamFailure =
+  "refused" | "not found" | "unreachable" | "timeout" | "certificate" | "tls";
+
+export class UpstreamError extends Error {
+  override name = "UpstreamError";
+  constructor(
+    readonly failure: UpstreamFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Tickets kept for resumption; each is used once, the server sends a new one per connection. */
+const kMaxSessions = 64;
+/** How long the reachability check waits for the server's session ticket after its handshake. */
+const kTicketWaitMs = 250;
+
+export class TrojanUpstream {
+  readonly server: string;
+  private readonly token: Buffer;
+  private readonly context: SecureContext;
+  private readonly sessions: Buffer[] = [];
+
+  constructor(
+    private readonly line: TrojanLine,
+    extraCaPem: readonly string[],
+    private readonly handshakeTimeoutMs: number,
+  ) {
+    this.server = lineServer(line);
+    this.token = passwordToken(line.password);
+    this.context = createSecureContext({ ca: [...rootCertificates, ...extraCaPem] });
+  }
+
+  /** The Trojan request that opens a tunnel to `destination`. */
+  request(command: TrojanCommand, destination: Destination): Buffer {
+    return trojanRequest(this.token, command, destination);
+  }
+
+  /** A TLS connection to the server whose handshake has completed and whose certificate verified. */
+  open(): Promise<TLSSocket> {
+    const { remoteAddr: host, remotePort: port } = this.line;
+    // Node honours allowHalfOpen here although its type declarations leave it out.
+    const options: ConnectionOptions & { allowHalfOpen: boolean } = {
+      host,
+      port,
+      servername: isIP(host) ? undefined : host,
+      secureContext: this.context,
+      session: this.sessions.pop(),
+      ALPNProtocols: ["http/1.1"],
+      allowHalfOpen: true,
+    };
+    const socket = connect(options);
+    socket.setNoDelay(true);
+    socket.on("session", (session: Buffer) => {
+      this.sessions.push(session);
+      if (this.sessions.length > kMaxSessions) this.sessions.shift();
+    });
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        fail(
+          new UpstreamError("timeout", texts.serverTimeout(this.server, this.handshakeTimeoutMs)),
+        );
+      }, this.handshakeTimeoutMs);
+      const fail = (error: UpstreamError) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(error);
+      };
+      socket.once("error", (error) => fail(this.describe(error)));
+      socket.once("secureConnect", () => {
+        clearTimeout(timer);
+        socket.removeAllListeners("error");
+        socket.on("error", () => socket.destroy());
+        resolve(socket);
+      });
+    });
+  }
+
+  /** Proves the server reachable with a verifying certificate, and keeps its first ticket. */
+  async check(): Promise<void> {
+    const socket = await this.open();
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, kTicketWaitMs);
+      socket.once("session", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    socket.destroy();
+  }
+
+  private describe(error: NodeJS.ErrnoException): UpstreamError {
+    const code = error.code ?? "";
+    if (code === "ECONNREFUSED")
+      return new UpstreamError("refused", texts.serverRefused(this.server));
+    if (code === "ENOTFOUND" || code === "EAI_AGAIN") {
+      return new UpstreamError("not found", texts.serverNotFound(this.server));
+    }
+    if (isCertificateFailure(code)) {
+      return new UpstreamError(
+        "certificate",
+        texts.certificateRejected(this.server, error.message),
+      );
+    }
+    if (/^E[A-Z]+$/.test(code) && error.syscall) {
+      return new UpstreamError("unreachable", texts.serverUnreachable(this.server, code));
+    }
+    return new UpstreamError("tls", texts.tlsFailed(this.server, error.message));
+  }
+}
+
+function isCertificateFailure(code: string): boolean {
+  return /CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY|DECRYPT)|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH|HOSTNAME_MISMATCH/.test(
+    code,
+  );
+}

@@ -1,0 +1,126 @@
+// The native helper of a desktop: answers the app's "connect" and "stop" by running a Trojan
+// client behind local SOCKS5 and HTTP proxies.
+import { parseLineConfig } from "./trojan/line_config.ts";
+import { LocalProxies } from "./trojan/local_proxies.ts";
+import { texts } from "./trojan/messages.ts";
+import { TrojanUpstream } from "./trojan/trojan_upstream.ts";
+
+export interface HelperSettings {
+  socks: { host: string; port: number };
+  http: { host: string; port: number };
+  socksAuth?: { username: string; password: string };
+  /** CA certificates (PEM) trusted besides the system's, for servers with a private CA. */
+  extraCaPem?: string[];
+  handshakeTimeoutMs?: number;
+  idleTimeoutMs?: number;
+}
+
+const kDefaultHandshakeTimeoutMs = 10_000;
+const kDefaultIdleTimeoutMs = 5 * 60_000;
+
+export class TrojanHelper {
+  private running: LocalProxies | null = null;
+  /** Calls run one after another, so that a "stop" never overtakes the "connect" before it. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly settings: HelperSettings,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /**
+   * Checks the line and its server, then carries traffic through it: true once the proxies are up.
+   * While a line is running, a good new line replaces it; a bad one leaves it running.
+   */
+  connect(configText: string): Promise<boolean> {
+    return this.serially(() => this.connectNow(configText));
+  }
+
+  /** Closes the proxies and every connection through them; true, also when nothing ran. */
+  stop(): Promise<boolean> {
+    return this.serially(() => this.stopNow());
+  }
+
+  get proxies(): { socks: string; http: string } | null {
+    return this.running?.addresses ?? null;
+  }
+
+  /** Local clients and tunnels open now. */
+  get openConnections(): number {
+    return this.running?.connections.size ?? 0;
+  }
+
+  private async connectNow(configText: string): Promise<boolean> {
+    const upstream = this.upstreamFor(configText);
+    if (!upstream) return false;
+    try {
+      await upstream.check();
+    } catch (error) {
+      this.refuse(errorMessage(error));
+      return false;
+    }
+    if (this.running) {
+      this.running.switchTo(upstream);
+      this.log(texts.lineSwitched(upstream.server));
+      return true;
+    }
+    try {
+      this.running = await LocalProxies.start(upstream, this.proxySettings(), this.log);
+    } catch (error) {
+      this.log(errorMessage(error));
+      return false;
+    }
+    const { socks, http } = this.running.addresses;
+    this.log(texts.lineUp(upstream.server, socks, http));
+    return true;
+  }
+
+  private async stopNow(): Promise<boolean> {
+    const running = this.running;
+    if (!running) {
+      this.log(texts.stopWhileIdle);
+      return true;
+    }
+    this.running = null;
+    await running.close();
+    this.log(texts.stopped);
+    return true;
+  }
+
+  private upstreamFor(configText: string): TrojanUpstream | null {
+    try {
+      const line = parseLineConfig(configText);
+      const timeout = this.settings.handshakeTimeoutMs ?? kDefaultHandshakeTimeoutMs;
+      return new TrojanUpstream(line, this.settings.extraCaPem ?? [], timeout);
+    } catch (error) {
+      this.refuse(errorMessage(error));
+      return null;
+    }
+  }
+
+  /** Logs why a line was refused, and that the running one (if any) stays. */
+  private refuse(reason: string): void {
+    this.log(reason);
+    if (this.running) this.log(texts.lineKept(this.running.upstream.server));
+  }
+
+  private proxySettings() {
+    return {
+      socks: this.settings.socks,
+      http: this.settings.http,
+      socksAuth: this.settings.socksAuth,
+      handshakeTimeoutMs: this.settings.handshakeTimeoutMs ?? kDefaultHandshakeTimeoutMs,
+      idleTimeoutMs: this.settings.idleTimeoutMs ?? kDefaultIdleTimeoutMs,
+    };
+  }
+
+  private serially<T>(call: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(call);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

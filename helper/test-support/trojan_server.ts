@@ -1,0 +1,175 @@
+// Debian's `trojan` as the real protocol peer: a server on 127.0.0.1 with a fallback site and a
+// certificate from a throw-away CA, and (for the benchmark) the package's own client mode.
+// Both run in the foreground and are stopped with SIGTERM.
+import { spawn, type ChildProcess } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { freePort, startHttpSite, type LocalServer } from "./local_servers.ts";
+import { makeTestCertificates, type TestCertificates } from "./test_certificates.ts";
+
+export interface TrojanServer {
+  port: number;
+  caPem: string;
+  caPath: string;
+  certificates: TestCertificates;
+  /** The site that answers connections the server does not accept as Trojan. */
+  fallback: LocalServer;
+  stop(): Promise<void>;
+}
+
+export interface TrojanServerOptions {
+  password: string;
+  /** Made fresh when not given. */
+  certificates?: TestCertificates;
+  /** 0 (all) to 5 (off); the server writes its log to stderr. */
+  logLevel?: number;
+  onLog?: (line: string) => void;
+}
+
+export async function startTrojanServer(options: TrojanServerOptions): Promise<TrojanServer> {
+  const certificates = options.certificates ?? (await makeTestCertificates());
+  const fallback = await startHttpSite("fallback");
+  const port = await freePort();
+  const config = {
+    run_type: "server",
+    local_addr: "127.0.0.1",
+    local_port: port,
+    remote_addr: "127.0.0.1",
+    remote_port: fallback.port,
+    password: [options.password],
+    log_level: options.logLevel ?? 3,
+    ssl: {
+      cert: certificates.certPath,
+      key: certificates.keyPath,
+      key_password: "",
+      prefer_server_cipher: true,
+      alpn: ["http/1.1"],
+      reuse_session: true,
+      session_ticket: false,
+      session_timeout: 600,
+      plain_http_response: "",
+      curves: "",
+      dhparam: "",
+    },
+    tcp: {
+      prefer_ipv4: true,
+      no_delay: true,
+      keep_alive: true,
+      reuse_port: false,
+      fast_open: false,
+    },
+  };
+  const configPath = join(certificates.dir, `server-${port}.json`);
+  await writeFile(configPath, JSON.stringify(config));
+  const child = await runTrojan(configPath, port, options.onLog);
+  return {
+    port,
+    caPem: certificates.caPem,
+    caPath: certificates.caPath,
+    certificates,
+    fallback,
+    stop: async () => {
+      await stopChild(child);
+      await fallback.close();
+    },
+  };
+}
+
+export interface TrojanClientMode {
+  /** The SOCKS5 port of the package's client. */
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** The `trojan` package's own client (SOCKS5 only) pointed at `server`. */
+export async function startTrojanClientMode(
+  server: TrojanServer,
+  password: string,
+): Promise<TrojanClientMode> {
+  const port = await freePort();
+  const config = {
+    run_type: "client",
+    local_addr: "127.0.0.1",
+    local_port: port,
+    remote_addr: "127.0.0.1",
+    remote_port: server.port,
+    password: [password],
+    log_level: 3,
+    ssl: {
+      verify: true,
+      verify_hostname: true,
+      cert: server.caPath,
+      sni: "localhost",
+      alpn: ["http/1.1"],
+      reuse_session: true,
+      session_ticket: false,
+      curves: "",
+    },
+    tcp: { no_delay: true, keep_alive: true, reuse_port: false, fast_open: false },
+  };
+  const configPath = join(server.certificates.dir, `client-${port}.json`);
+  await writeFile(configPath, JSON.stringify(config));
+  const child = await runTrojan(configPath, port);
+  return { port, stop: () => stopChild(child) };
+}
+
+async function runTrojan(
+  configPath: string,
+  port: number,
+  onLog?: (line: string) => void,
+): Promise<ChildProcess> {
+  const child = spawn("trojan", ["-c", configPath], { stdio: ["ignore", "ignore", "pipe"] });
+  let output = "";
+  child.stderr?.setEncoding("utf8").on("data", (text: string) => {
+    output = (output + text).slice(-4000);
+    if (onLog) for (const line of text.split("\n")) if (line) onLog(line);
+  });
+  const exited = new Promise<never>((_, reject) => {
+    child.once("error", (error) =>
+      reject(new Error(`Could not run trojan (install Debian's trojan package): ${error.message}`)),
+    );
+    child.once("exit", (code) =>
+      reject(new Error(`trojan -c ${configPath} exited with ${code} before listening:\n${output}`)),
+    );
+  });
+  exited.catch(() => undefined);
+  try {
+    await Promise.race([waitForPort(port), exited]);
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
+  return child;
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if (await canConnect(port)) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`trojan did not start listening on 127.0.0.1:${port} within 5 s`);
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill("SIGKILL"), 3000);
+    child.once("exit", () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
