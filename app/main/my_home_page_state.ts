@@ -4,6 +4,9 @@ import { ScreenState, type ScreenContext } from "../shell/screen.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { platform } from "../platform/index.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
+import { RequestClient } from "../request-client/request_client.ts";
+import { RequestType } from "../request-client/request_type.ts";
+import { UserManager } from "../user-manager/user_manager.ts";
 
 export enum Status {
   none = "none",
@@ -22,6 +25,13 @@ export class MyHomePageState extends ScreenState {
 
   /** The start-up steps, each started without waiting for the one before. */
   initState(): void {
+    // The report's answer is not used and `fetch` has already logged its failure.
+    RequestClient.fetch(RequestType.active).catch(() => undefined);
+    UserManager()
+      .loadUser()
+      .catch((error: unknown) =>
+        debugPrint(`The signed-in user could not be loaded: ${errorText(error)}`),
+      );
     void this.loadLines();
   }
 
