@@ -1,9 +1,10 @@
 // The process-wide holder of the line store: the current line (remembered across restarts), the
 // category list last fetched for the Channels screen, and the store of hand-made lines.
-import type { Quernstore } from "../../quernstore/src/index.ts";
+import { Quernstore, type ObjectId } from "../../quernstore/src/index.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { platform } from "../platform/index.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
+import { insertLine, listLines, removeLine, savedLinesPath } from "./saved_lines.ts";
 
 /** A line: "server", "port", "password", an optional "title", "_id" when saved; other keys kept. */
 export type LineRecord = Record<string, unknown>;
@@ -30,9 +31,12 @@ class LineManagerInstance {
   categories: CategoryRecord[];
   currentLine: LineRecord | null = null;
   db: Quernstore | null = null;
+  private readonly setup: Promise<void>;
 
   private constructor() {
     this.categories = [];
+    this.setup = this.dbsetup();
+    this.setup.catch((error: unknown) => debugPrint(`Uncaught error: ${errorText(error)}`));
   }
 
   static _internal(): LineManagerInstance {
@@ -73,6 +77,47 @@ class LineManagerInstance {
     const config = preferences.setString(kCurrentLineConfig, JSON.stringify(remembered));
     credential.catch(logWriteFailure("its password"));
     config.catch(logWriteFailure(`"${kCurrentLineConfig}"`));
+  }
+
+  /** Makes the store of saved lines; its opening is queued first and not waited for. */
+  async dbsetup(): Promise<void> {
+    const { documentsDirectory, storeFileSystem } = platform();
+    const directory = await documentsDirectory.path();
+    const db = new Quernstore(savedLinesPath(directory), { fileSystem: storeFileSystem });
+    this.db = db;
+    db.open().catch((error: unknown) =>
+      debugPrint(`The saved lines could not be opened: ${errorText(error)}`),
+    );
+  }
+
+  /** Saves a new line; resolves with its `ObjectId`, or null (logged) when it was not saved. */
+  async saveLocalLines(line: LineRecord): Promise<ObjectId | null> {
+    try {
+      if (!this.db) throw new Error("The saved lines are not set up yet; try again in a moment");
+      return await insertLine(this.db, line);
+    } catch (error) {
+      debugPrint(`The line could not be saved: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Every saved line, oldest first, with its password; waits for the store to be set up. */
+  async localLines(): Promise<LineRecord[]> {
+    return listLines(await this.savedLines());
+  }
+
+  /** Deletes the saved line with the record's "_id"; resolves with the number removed. */
+  async deleteLocalLines(line: LineRecord): Promise<number> {
+    return removeLine(await this.savedLines(), line);
+  }
+
+  private async savedLines(): Promise<Quernstore> {
+    try {
+      await this.setup;
+    } catch (error) {
+      throw new Error(`The saved lines are not available: ${errorText(error)}`, { cause: error });
+    }
+    return this.db!;
   }
 }
 

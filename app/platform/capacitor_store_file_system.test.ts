@@ -2,6 +2,7 @@ import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
 import { Directory } from "@capacitor/filesystem";
+import { InvalidUtf8Error } from "../../quernstore/src/file_system.ts";
 import { CapacitorStoreFileSystem } from "./capacitor_store_file_system.ts";
 
 // Capacitor's own web implementation over an in-memory IndexedDB: the browser build's storage,
@@ -79,13 +80,19 @@ describe("files", () => {
   });
 
   test.each([
-    ["bytes that are not UTF-8", [0x2b, 0xff, 0xfe, 0x0a], "is not valid UTF-8"],
-    ["a truncated multi-byte character", [0x7b, 0xe2, 0x82], "is not valid UTF-8"],
-  ])("reading %s fails", async (_case, bytes, message) => {
-    const data = btoa(String.fromCharCode(...bytes));
-    await files.writeFile({ path: "lind.db", directory: Directory.Data, data });
-    await expect(fileSystem.readText("/lind.db")).rejects.toThrow(message);
-  });
+    ["a damaged line in the middle", [0x2b, 0xff, 0x0a, 0x2b, 0x7b, 0x7d, 0x0a], null],
+    ["a last line cut inside a character", [0x2b, 0x7b, 0x7d, 0x0a, 0x2b, 0xe2, 0x82], "+{}\n"],
+    ["a single line cut inside a character", [0x7b, 0xe2, 0x82], ""],
+  ])(
+    "reading %s fails, naming the text before a damaged last line",
+    async (_case, bytes, before) => {
+      const data = btoa(String.fromCharCode(...bytes));
+      await files.writeFile({ path: "lind.db", directory: Directory.Data, data });
+      const failure = await fileSystem.readText("/lind.db").catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(InvalidUtf8Error);
+      expect(failure).toMatchObject({ path: "/lind.db", textBeforeLastLine: before });
+    },
+  );
 
   test("reading a missing file fails", async () => {
     await expect(fileSystem.readText("/lind.db")).rejects.toThrow("does not exist");

@@ -8,7 +8,12 @@
 // the raw bytes, which are decoded strictly so that a damaged file is an error, not a file
 // silently patched with replacement characters.
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
-import type { AppendChannel, FileSystem, WriteChannel } from "../../quernstore/src/file_system.ts";
+import {
+  InvalidUtf8Error,
+  type AppendChannel,
+  type FileSystem,
+  type WriteChannel,
+} from "../../quernstore/src/file_system.ts";
 
 /** The part of Capacitor's Filesystem this layer uses. */
 export type CapacitorFiles = Pick<
@@ -52,7 +57,7 @@ export class CapacitorStoreFileSystem implements FileSystem {
     try {
       return strictUtf8.decode(bytes);
     } catch {
-      throw new Error(`The file ${path} is not valid UTF-8 text`);
+      throw new InvalidUtf8Error(path, textBeforeLastLine(bytes));
     }
   }
 
@@ -142,6 +147,17 @@ class BufferedWriter implements WriteChannel {
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+// The text up to the last line separator, when only the line after it is damaged: a write cut
+// short in the middle of a character leaves such a last line.
+function textBeforeLastLine(bytes: Uint8Array): string | null {
+  const end = Math.max(bytes.lastIndexOf(0x0a), bytes.lastIndexOf(0x0d)) + 1;
+  try {
+    return strictUtf8.decode(bytes.subarray(0, end));
+  } catch {
+    return null;
+  }
+}
 
 function inDataDirectory(path: string): string {
   return path.replace(/^\/+/, "");

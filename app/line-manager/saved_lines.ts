@@ -1,0 +1,62 @@
+// Hand-made lines as documents of the store, one per line, without their passwords: each
+// password is kept in the secure credential store under its line's "_id", as JSON text.
+import type { ObjectId, Quernstore } from "../../quernstore/src/index.ts";
+import { debugPrint } from "../platform/debug_log.ts";
+import { platform } from "../platform/index.ts";
+import type { LineRecord } from "./line_manager.ts";
+import { withoutPasswords } from "./without_passwords.ts";
+
+/** The store file in the documents directory that `directory` names. */
+export function savedLinesPath(directory: string): string {
+  return `${directory}/lind.db`;
+}
+
+/** Stores a copy of `line` without its password, then the password under the new "_id". */
+export async function insertLine(db: Quernstore, line: LineRecord): Promise<ObjectId> {
+  const { password, ...document } = line;
+  const id = await db.insert(document);
+  const entry = String(document["_id"]);
+  if (password === undefined) return id;
+  try {
+    await platform().secureStore.set(entry, JSON.stringify(password));
+  } catch (error) {
+    // A line kept without its password would be listed but could never connect.
+    await db.remove({ _id: entry });
+    throw error;
+  }
+  return id;
+}
+
+/**
+ * Every saved line in the order saved, as copies with their passwords added. A line whose
+ * credential entry is missing is listed without "password", so that it can still be seen and
+ * deleted; a document that carries a "password" of its own keeps it.
+ */
+export async function listLines(db: Quernstore): Promise<LineRecord[]> {
+  const documents = await db.find({});
+  const secureStore = platform().secureStore;
+  const lines = await Promise.all(
+    documents.map(async (document) => {
+      const line: LineRecord = structuredClone(document);
+      if ("password" in line) return line;
+      const stored = await secureStore.get(String(line["_id"]));
+      if (stored === null)
+        debugPrint(`The saved line ${String(line["_id"])} has no password entry`);
+      else line["password"] = JSON.parse(stored);
+      return line;
+    }),
+  );
+  debugPrint(withoutPasswords(lines));
+  return lines;
+}
+
+/** Removes the saved line with the record's "_id" and its password; resolves with the count. */
+export async function removeLine(db: Quernstore, line: LineRecord): Promise<number> {
+  // A record without "_id" must select nothing: an undefined value would be dropped from the
+  // query and select every line.
+  const id = line["_id"] ?? null;
+  const removed = await db.remove({ _id: id });
+  // Only a line's own entry goes, never an entry that a stray "_id" happens to name.
+  if (removed > 0) await platform().secureStore.remove(String(id));
+  return removed;
+}

@@ -1,0 +1,59 @@
+// Node tests of the saved lines: the real store on a temporary folder, in-memory preferences and
+// secrets, and a restart that keeps all three as the phone would.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { nodeFileSystem } from "../../quernstore/src/node_file_system.ts";
+import type { Platform } from "../platform/index.ts";
+import { getPreferences } from "../platform/preferences.ts";
+import { useTestPlatform, type TestPlatform } from "../platform/test_platform.ts";
+import { forgetLineManager, LineManager } from "./line_manager.ts";
+
+export interface SavedLinesApp {
+  directory: string;
+  services: TestPlatform;
+  /** Lets every write land, then starts the app again over the same files and stored values. */
+  restart(): Promise<void>;
+  /** Lets every write land and removes the folder. */
+  end(): Promise<void>;
+}
+
+/**
+ * Starts the app's line store as the home screen's start-up does, and by default waits until the
+ * store is set up; `setUp: false` leaves that to the test.
+ */
+export async function startSavedLinesApp(
+  overrides: Partial<Platform> = {},
+  { setUp = true } = {},
+): Promise<SavedLinesApp> {
+  const directory = await mkdtemp(join(tmpdir(), "tessaro-lines-"));
+  const platformOf = (): Partial<Platform> => ({
+    documentsDirectory: { path: async () => directory },
+    storeFileSystem: nodeFileSystem,
+    ...overrides,
+  });
+  forgetLineManager();
+  const app: SavedLinesApp = {
+    directory,
+    services: useTestPlatform(platformOf()),
+    async restart() {
+      await settle();
+      forgetLineManager();
+      app.services = useTestPlatform(platformOf(), app.services);
+      await LineManager().localLines();
+    },
+    async end() {
+      await settle();
+      forgetLineManager();
+      await rm(directory, { recursive: true, force: true });
+    },
+  };
+  if (setUp) await LineManager().localLines();
+  return app;
+}
+
+// The app never closes its store; a test does, so that every appended record is on disk.
+async function settle(): Promise<void> {
+  await LineManager().db?.close();
+  await (await getPreferences()).flush();
+}

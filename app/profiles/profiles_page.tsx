@@ -1,0 +1,97 @@
+// The Channels screen: saved lines first, then the service's categories, one list with dividers.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { add, pencil, refresh, star, trashOutline } from "ionicons/icons";
+import { useEffect, type MouseEvent, type ReactElement } from "react";
+import { displayName } from "../line-manager/line_manager.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+import { useScreen } from "../shell/use_screen.ts";
+import { ProfilesPageState } from "./profiles_page_state.ts";
+
+export function ProfilesPage({ context }: { context: ScreenContext }): ReactElement {
+  const state = useScreen(() => new ProfilesPageState(context));
+  useEffect(() => state.initState(), [state]);
+  const savedCount = state.localProfiles.length;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" />
+          </IonButtons>
+          <IonTitle>Channels</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Refresh" onClick={() => state.refresh()}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+            <IonButton aria-label="Add" onClick={() => state.addLine()}>
+              <IonIcon slot="icon-only" icon={add} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList lines="full">
+          {state.localProfiles.map((line, position) => (
+            <IonItem
+              key={`line-${position}`}
+              button
+              detail={false}
+              data-testid="saved-line"
+              onClick={() => state.chooseLocalProfile(line)}
+            >
+              <IonLabel>{displayName(line)}</IonLabel>
+              <IonButtons slot="end">
+                {/* Saved lines are never edited: the control is there, but does nothing. */}
+                <IonButton aria-label="Edit" onClick={stopRowTap}>
+                  <IonIcon slot="icon-only" icon={pencil} />
+                </IonButton>
+                <IonButton
+                  aria-label="Delete"
+                  onClick={(event) => {
+                    stopRowTap(event);
+                    state.deleteLocalProfile(line);
+                  }}
+                >
+                  <IonIcon slot="icon-only" icon={trashOutline} />
+                </IonButton>
+              </IonButtons>
+            </IonItem>
+          ))}
+          {state.catelogs.map((category, index) => (
+            <IonItem
+              key={`category-${index}`}
+              button
+              detail={false}
+              data-testid="category"
+              onClick={() => void state.chooseCategory(savedCount + index)}
+            >
+              <IonIcon slot="start" icon={star} aria-hidden="true" />
+              <IonLabel>{labelText(category["title"])}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+    </>
+  );
+}
+
+function stopRowTap(event: MouseEvent): void {
+  event.stopPropagation();
+}
+
+function labelText(title: unknown): string {
+  return title === undefined || title === null ? "" : String(title);
+}

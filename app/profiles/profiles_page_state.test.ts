@@ -1,0 +1,239 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { LineManager } from "../line-manager/line_manager.ts";
+import {
+  startSavedLinesApp,
+  type SavedLinesApp,
+} from "../line-manager/saved_lines_test_support.ts";
+import { captureLog } from "../platform/debug_log.ts";
+import { useServiceBaseUrl } from "../request-client/request_client.ts";
+import { ProfilesPageState } from "./profiles_page_state.ts";
+import { RecordingScreenContext } from "./recording_screen_context.ts";
+
+// A line service on 127.0.0.1 that answers each path with the body the test sets, and records the
+// requests it got.
+interface Received {
+  path: string;
+  params: URLSearchParams;
+}
+let service: Server;
+let baseUrl: string;
+let received: Received[];
+let answers: Map<string, string>;
+let held: Promise<void> | null;
+
+beforeAll(async () => {
+  service = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+    request.on("end", async () => {
+      const url = new URL(request.url!, "http://127.0.0.1");
+      const path = url.pathname.replace("/api/v4", "");
+      received.push({ path, params: new URLSearchParams(body || url.search) });
+      await held;
+      response.setHeader("content-type", "application/json");
+      response.end(answers.get(path) ?? "null");
+    });
+  });
+  await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+  baseUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}/api/v4`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => service.close(resolve));
+});
+
+const categories = [
+  { title: "Asia", category_id: "c-asia" },
+  { title: "Europe", category_id: "c-europe" },
+];
+const lineAnswer = { server: "jp.example.net", port: 443, password: "service-pw", title: "JP 1" };
+
+let app: SavedLinesApp;
+let context: RecordingScreenContext;
+
+beforeEach(async () => {
+  app = await startSavedLinesApp();
+  useServiceBaseUrl(baseUrl);
+  received = [];
+  held = null;
+  answers = new Map([
+    ["/category", JSON.stringify(categories)],
+    ["/line", JSON.stringify(lineAnswer)],
+  ]);
+  context = new RecordingScreenContext();
+});
+
+afterEach(async () => {
+  useServiceBaseUrl(null);
+  await app.end();
+});
+
+/** A port on which nothing listens any more. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function saveLines(...titles: string[]): Promise<void> {
+  for (const title of titles) {
+    await LineManager().saveLocalLines({
+      server: `${title}.example.net`,
+      port: "1",
+      password: "pw",
+      title,
+    });
+  }
+}
+
+/** Opens the screen and waits until both of its loads have finished. */
+async function openScreen(): Promise<ProfilesPageState> {
+  const screen = new ProfilesPageState(context);
+  await Promise.all([screen.fetchCatelogs().catch(() => undefined), screen.fetchLocalProfiles()]);
+  return screen;
+}
+
+describe("the list", () => {
+  it("shows the saved lines in the order saved above the service's categories", async () => {
+    await saveLines("first", "second");
+    const screen = await openScreen();
+    expect(screen.localProfiles.map((line) => line["title"])).toEqual(["first", "second"]);
+    expect(screen.localProfiles[0]).toMatchObject({ password: "pw" });
+    expect(screen.catelogs).toEqual(categories);
+    expect(LineManager().categories).toEqual(categories);
+    expect(received.map((request) => request.path)).toEqual(["/category"]);
+  });
+
+  it("shows the categories of an earlier visit when the service cannot be reached", async () => {
+    await openScreen();
+    useServiceBaseUrl(`http://127.0.0.1:${await closedPort()}/api/v4`);
+    const log = captureLog();
+    const screen = new ProfilesPageState(context);
+    screen.initState();
+    await expect(screen.fetchCatelogs()).rejects.toThrow();
+    await screen.fetchLocalProfiles();
+    log.stop();
+    expect(screen.catelogs).toEqual(categories);
+    expect(log.lines.some((line) => line.startsWith("Uncaught error: "))).toBe(true);
+  });
+
+  it.each([
+    ["an object", '{"title":"Asia"}'],
+    ["a text", '"maintenance"'],
+  ])("keeps its rows and the cached list when the category answer is %s", async (_case, body) => {
+    await openScreen();
+    answers.set("/category", body);
+    const screen = new ProfilesPageState(context);
+    await screen.fetchLocalProfiles();
+    await expect(screen.fetchCatelogs()).rejects.toThrow("is not a JSON array");
+    expect(screen.catelogs).toEqual(categories);
+    expect(LineManager().categories).toEqual(categories);
+  });
+
+  it("drops a category list that arrives after the screen closed", async () => {
+    let release: () => void = () => undefined;
+    held = new Promise((resolve) => (release = resolve));
+    answers.set("/category", JSON.stringify([{ title: "late", category_id: "late" }]));
+    const screen = new ProfilesPageState(context);
+    const fetching = screen.fetchCatelogs();
+    await expect.poll(() => received.length).toBe(1);
+    screen.dispose();
+    release();
+    await fetching;
+    expect(LineManager().categories).toEqual([]);
+  });
+
+  it("refreshes the saved lines and the cached categories without asking the service", async () => {
+    await saveLines("kept", "deleted");
+    const screen = await openScreen();
+    const [, deleted] = screen.localProfiles;
+    screen.deleteLocalProfile(deleted!);
+    expect(screen.localProfiles).toHaveLength(2);
+
+    await saveLines("new");
+    screen.refresh();
+    await expect
+      .poll(() => screen.localProfiles.map((line) => line["title"]))
+      .toEqual(["kept", "new"]);
+    expect(screen.catelogs).toEqual(categories);
+    expect(received).toHaveLength(1);
+  });
+});
+
+describe("choosing", () => {
+  it("makes a saved line current at once and closes, even after it was deleted", async () => {
+    await saveLines("only");
+    const screen = await openScreen();
+    const [line] = screen.localProfiles;
+    screen.deleteLocalProfile(line!);
+    screen.chooseLocalProfile(line!);
+    expect(LineManager().currentLine).toBe(line);
+    expect(context.events).toEqual(["close"]);
+  });
+
+  it("fetches the line of the category the row shows, behind the dialog, and closes", async () => {
+    await saveLines("a", "b");
+    const screen = await openScreen();
+    const log = captureLog();
+    await screen.chooseCategory(2);
+    log.stop();
+
+    expect(received.at(-1)!.path).toBe("/line");
+    expect(received.at(-1)!.params.get("category")).toBe("c-asia");
+    expect(LineManager().currentLine).toEqual(lineAnswer);
+    expect(context.events).toEqual(["show", "hide", "close"]);
+    expect(log.lines.slice(0, 2)).toEqual(["2", "null"]);
+    expect(log.lines.join("\n")).not.toContain("service-pw");
+  });
+
+  it.each([
+    ["an object without the line's keys", "{}", {}],
+    ["null", "null", null],
+  ])("makes %s the current line", async (_case, body, current) => {
+    answers.set("/line", body);
+    const screen = await openScreen();
+    await LineManager().saveCurrentLine({ server: "before" });
+    expect(await screen.fetchProfile(categories[1]!)).toBe(true);
+    expect(LineManager().currentLine).toEqual(current);
+  });
+
+  it.each([
+    ["an array", "[1]"],
+    ["a text", '"none left"'],
+    ["a number", "7"],
+    ["not JSON", "<html>"],
+  ])("treats %s as a failed fetch: the line stays, the screen stays open", async (_case, body) => {
+    answers.set("/line", body);
+    const screen = await openScreen();
+    await LineManager().saveCurrentLine({ server: "before" });
+    await screen.chooseCategory(0);
+    expect(LineManager().currentLine).toEqual({ server: "before" });
+    expect(context.events).toEqual(["show", "hide"]);
+  });
+
+  it("reuses one dialog for every line fetch of the screen", async () => {
+    const screen = await openScreen();
+    await screen.fetchProfile(categories[0]!);
+    await screen.fetchProfile(categories[1]!);
+    expect(context.dialogsMade).toBe(1);
+  });
+
+  it("does not ask for a line when the category has no id", async () => {
+    const screen = await openScreen();
+    expect(await screen.fetchProfile({ title: "broken" })).toBe(false);
+    expect(received.map((request) => request.path)).toEqual(["/category"]);
+    expect(context.events).toEqual(["show", "hide"]);
+  });
+});
+
+describe("the add control", () => {
+  it("pushes the New Trojan screen", async () => {
+    const screen = await openScreen();
+    screen.addLine();
+    expect(context.events).toEqual(["push create"]);
+  });
+});

@@ -1,0 +1,127 @@
+// The Channels screen's state: the saved lines listed above the service's categories, and the
+// choice of one of them as the current line.
+import { LineManager, type CategoryRecord, type LineRecord } from "../line-manager/line_manager.ts";
+import { withoutPasswords } from "../line-manager/without_passwords.ts";
+import { debugPrint, errorText } from "../platform/debug_log.ts";
+import { RequestClient } from "../request-client/request_client.ts";
+import { RequestType } from "../request-client/request_type.ts";
+import { ScreenState, type ProgressDialog, type ScreenContext } from "../shell/screen.ts";
+import { UserManager } from "../user-manager/user_manager.ts";
+
+export class ProfilesPageState extends ScreenState {
+  catelogs: CategoryRecord[] = [];
+  localProfiles: LineRecord[] = [];
+  progressDialog: ProgressDialog | null = null;
+
+  constructor(private readonly context: ScreenContext) {
+    super();
+  }
+
+  /** Starts loading the category list and the saved lines; waits for neither. */
+  initState(): void {
+    this.fetchCatelogs().catch(reportUncaught);
+    this.fetchLocalProfiles().catch(reportUncaught);
+  }
+
+  /** Asks the service for the categories, shows them and keeps them for later visits. */
+  async fetchCatelogs(): Promise<void> {
+    const answer = await RequestClient.fetch(RequestType.category, {});
+    debugPrint(answer);
+    if (!Array.isArray(answer)) {
+      throw new TypeError(`The category list is not a JSON array: ${JSON.stringify(answer)}`);
+    }
+    // A closed screen drops the answer, and so the cache keeps the list it showed.
+    if (!this.mounted) return;
+    this.setState(() => (this.catelogs = answer as CategoryRecord[]));
+    LineManager().categories = answer as CategoryRecord[];
+  }
+
+  /** Re-reads the saved lines and shows the categories last fetched, without asking the service. */
+  async fetchLocalProfiles(): Promise<void> {
+    const lines = await LineManager().localLines();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.localProfiles = lines;
+      this.catelogs = LineManager().categories;
+    });
+  }
+
+  /**
+   * Fetches the line of `category` behind the "Loading..." dialog and makes it current. Resolves
+   * with true when that happened, false when the fetch failed (the failure is logged).
+   */
+  async fetchProfile(category: CategoryRecord): Promise<boolean> {
+    debugPrint(userText());
+    this.progressDialog ??= this.context.createProgressDialog();
+    const dialog = this.progressDialog;
+    await dialog.show();
+    let fetched = false;
+    try {
+      const line = await this.fetchLine(category);
+      LineManager()
+        .saveCurrentLine(line)
+        .catch((error: unknown) => debugPrint(errorText(error)));
+      fetched = true;
+    } catch (error) {
+      debugPrint(errorText(error));
+    }
+    await dialog.hide();
+    return fetched;
+  }
+
+  /** A tap on a saved line: it becomes current at once and the screen closes. */
+  chooseLocalProfile(line: LineRecord): void {
+    LineManager()
+      .saveCurrentLine(line)
+      .catch((error: unknown) => debugPrint(errorText(error)));
+    this.context.close();
+  }
+
+  /** A tap on the row at `position` (counting the saved lines first) that shows a category. */
+  async chooseCategory(position: number): Promise<void> {
+    debugPrint(String(position));
+    const category = this.catelogs[position - this.localProfiles.length];
+    if (category === undefined) return;
+    if (await this.fetchProfile(category)) this.context.close();
+  }
+
+  /** Deletes the saved line; its row stays until the list is refreshed. */
+  deleteLocalProfile(line: LineRecord): void {
+    LineManager()
+      .deleteLocalLines(line)
+      .catch((error: unknown) => debugPrint(errorText(error)));
+  }
+
+  /** The refresh control: saved lines re-read, categories from the cache. */
+  refresh(): void {
+    this.fetchLocalProfiles().catch(reportUncaught);
+  }
+
+  /** The add control: the New Trojan screen on top; nothing is reloaded when it closes. */
+  addLine(): void {
+    this.context.push("create").catch(reportUncaught);
+  }
+
+  private async fetchLine(category: CategoryRecord): Promise<LineRecord | null> {
+    const categoryId = category["category_id"];
+    const answer = await RequestClient.fetch(RequestType.line, { category: categoryId });
+    debugPrint(withoutPasswords(answer));
+    if (answer !== null && (typeof answer !== "object" || Array.isArray(answer))) {
+      throw new TypeError(`The line answer is not a JSON object or null: ${describeKind(answer)}`);
+    }
+    return answer as LineRecord | null;
+  }
+}
+
+// Names the signed-in user's record type only: none of its fields belong in the log.
+function userText(): string {
+  return UserManager().currentUser === null ? "null" : "Instance of 'User'";
+}
+
+function describeKind(value: unknown): string {
+  return Array.isArray(value) ? "a JSON array" : `a JSON ${typeof value}`;
+}
+
+function reportUncaught(error: unknown): void {
+  debugPrint(`Uncaught error: ${errorText(error)}`);
+}
