@@ -1,0 +1,98 @@
+// The desktop as `npm run demo` runs it: the real host serving the e2e build, the line service,
+// the Trojan client and Debian's trojan server. Chromium picks the demo line and taps start.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startDesktop, type Desktop } from "../helper/src/host/desktop.ts";
+import { startHttpSite, type LocalServer } from "../helper/test-support/local_servers.ts";
+import { bodyOf, httpGetOver, socksConnect } from "../helper/test-support/proxy_clients.ts";
+import { expect, kE2eBuildDir, test as base } from "./support/fixtures.ts";
+
+interface Demo {
+  desktop: Desktop;
+  /** A site on this machine that only the proxy path should reach. */
+  destination: LocalServer;
+  hostLog: string[];
+}
+
+const test = base.extend<{ demo: Demo }>({
+  // Playwright reads a fixture's dependencies from its first parameter's pattern; this has none.
+  // eslint-disable-next-line no-empty-pattern
+  demo: async ({}, use, testInfo) => {
+    const dataDir = await mkdtemp(join(tmpdir(), "tessaro-host-e2e-"));
+    const hostLog: string[] = [];
+    const destination = await startHttpSite("destination");
+    try {
+      const desktop = await startDesktop(
+        {
+          appPort: 0,
+          servicePort: 47801,
+          socks: { host: "127.0.0.1", port: 0 },
+          http: { host: "127.0.0.1", port: 0 },
+          distDir: kE2eBuildDir,
+          dataDir,
+          demo: true,
+        },
+        (line) => hostLog.push(line),
+      );
+      await use({ desktop, destination, hostLog });
+      await desktop.close();
+    } finally {
+      await testInfo.attach("host log", { body: hostLog.join("\n") });
+      await destination.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+});
+
+function socksPort(desktop: Desktop): number {
+  const address = desktop.helper.proxies?.socks;
+  if (!address) throw new Error("The helper reports no running proxies");
+  return Number(address.slice(address.lastIndexOf(":") + 1));
+}
+
+test("tapping start on the demo line connects, and the SOCKS5 proxy reaches a local site", async ({
+  page,
+  demo: { desktop, destination },
+}) => {
+  expect(desktop.demo, "the demo needs Debian's trojan (scripts/system-deps.sh)").not.toBeNull();
+  await page.goto(desktop.appUrl);
+  await page.getByTestId("line-selector").click();
+  await page.getByTestId("category").filter({ hasText: "Local demo" }).click();
+  await expect(page.getByTestId("line-selector")).toHaveText("Trojan on this machine");
+
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
+
+  const target = { host: "127.0.0.1", port: destination.port };
+  const tunnel = await socksConnect(socksPort(desktop), target);
+  const answer = await httpGetOver(tunnel, `127.0.0.1:${destination.port}`, "/small");
+  // The server's fallback site answers a misframed request too; only the destination says this.
+  expect(bodyOf(answer)).toBe("hello from the destination site");
+
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Not Connected");
+  expect(desktop.helper.proxies).toBeNull();
+});
+
+test("a page of another origin cannot open the helper channel, even with the token", async ({
+  page,
+  demo: { desktop, destination, hostLog },
+}) => {
+  await page.goto(`http://127.0.0.1:${destination.port}/small`);
+  const token = new URL(desktop.appUrl).searchParams.get("token");
+  const channelUrl = `${desktop.origin.replace("http:", "ws:")}/helper-channel?token=${token}`;
+  const outcome = await page.evaluate(
+    (url) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(url);
+        socket.onopen = () => resolve("open");
+        socket.onclose = () => resolve("closed");
+      }),
+    channelUrl,
+  );
+  expect(outcome).toBe("closed");
+  expect(hostLog).toContainEqual(
+    expect.stringContaining(`refused a connection (Origin "http://127.0.0.1:${destination.port}"`),
+  );
+});
