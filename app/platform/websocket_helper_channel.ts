@@ -59,6 +59,8 @@ export class WebSocketHelperChannel implements HelperChannel {
       const socket = this.openSocket(this.url);
       socket.addEventListener("open", () => resolve(socket));
       socket.addEventListener("message", (event) => this.receive(event.data));
+      // An error is always followed by "close", which fails the calls.
+      socket.addEventListener("error", () => undefined);
       socket.addEventListener("close", () => {
         if (this.socket === opening) this.socket = null;
         const failure = notAnswering(

@@ -1,0 +1,285 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { MyHomePageState, Status } from "./my_home_page_state.ts";
+import {
+  forgetLineManager,
+  kCurrentLineConfig,
+  LineManager,
+  type LineRecord,
+} from "../line-manager/line_manager.ts";
+import { useTestPlatform, type TestPlatform } from "../platform/test_platform.ts";
+import { getPreferences } from "../platform/preferences.ts";
+import { captureLog } from "../platform/debug_log.ts";
+import type { HelperChannel } from "../platform/helper_channel.ts";
+import type { RouteName, ScreenContext } from "../shell/screen.ts";
+
+/** A helper that answers each call with the next scripted reply (a value, or a thrown error). */
+class ScriptedHelper implements HelperChannel {
+  readonly calls: { method: string; args?: Record<string, unknown> }[] = [];
+  readonly replies: (unknown | Error)[] = [];
+
+  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    this.calls.push({ method, args });
+    const reply = this.replies.shift();
+    if (reply instanceof Error) throw reply;
+    return reply;
+  }
+}
+
+/** A context whose pushed screens run `onPush` and then close. */
+class TestContext implements ScreenContext {
+  readonly pushed: RouteName[] = [];
+  onPush: () => Promise<void> = async () => undefined;
+
+  async push(route: RouteName): Promise<unknown> {
+    this.pushed.push(route);
+    await this.onPush();
+    return undefined;
+  }
+  close(): void {}
+  async alert(): Promise<string | null> {
+    return null;
+  }
+  createProgressDialog() {
+    return { show: async () => undefined, hide: async () => undefined };
+  }
+}
+
+const tokyo: LineRecord = { title: "Tokyo", server: "jp.example.net", port: 443, password: "pw1" };
+
+let services: TestPlatform;
+let helper: ScriptedHelper;
+let context: TestContext;
+
+function startApp(from?: TestPlatform): MyHomePageState {
+  forgetLineManager();
+  helper = new ScriptedHelper();
+  services = useTestPlatform({ helperChannel: helper }, from);
+  context = new TestContext();
+  return new MyHomePageState(context);
+}
+
+/** A home screen whose remembered line has been loaded. */
+async function homeWith(line: LineRecord | null): Promise<MyHomePageState> {
+  startApp();
+  if (line) await LineManager().saveCurrentLine(line);
+  await (await getPreferences()).flush();
+  const home = startApp(services);
+  await home.loadLines();
+  return home;
+}
+
+/** Lets the un-awaited helper call of a tap finish. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  startApp();
+});
+
+describe("start-up", () => {
+  it("starts with no line, no smart proxy and no status", () => {
+    const home = startApp();
+    expect([home.line, home.smartProxy, home.status]).toEqual([null, false, Status.none]);
+  });
+
+  it("loads nothing on a first start, and the start button then does nothing", async () => {
+    const home = startApp();
+    const log = captureLog();
+    home.initState();
+    await settle();
+    log.stop();
+    expect(log.lines).toContain("------- load lines --------");
+    expect(home.line).toBeNull();
+    home.onStartPressed();
+    await settle();
+    expect(helper.calls).toEqual([]);
+  });
+
+  it("shows the line remembered by the last run, password included", async () => {
+    const home = await homeWith(tokyo);
+    expect(home.line).toEqual(tokyo);
+  });
+
+  it("ignores the start button until the remembered line has loaded", async () => {
+    await homeWith(tokyo);
+    const home = startApp(services);
+    home.initState();
+    home.onStartPressed();
+    await settle();
+    expect(helper.calls).toEqual([]);
+  });
+
+  it("keeps the selector empty, without a rebuild, when the remembered text is unreadable", async () => {
+    services.preferences.stored.set(kCurrentLineConfig, "{not json");
+    const home = startApp(services);
+    const log = captureLog();
+    await home.loadLines();
+    log.stop();
+    expect(home.line).toBeNull();
+    expect(home.version).toBe(0);
+    expect(
+      log.lines.some((line) => line.startsWith("The remembered line could not be loaded")),
+    ).toBe(true);
+  });
+});
+
+describe("selectLine", () => {
+  it("takes over the line picked on the Channels screen", async () => {
+    const home = await homeWith(tokyo);
+    const picked = { server: "hand.example", port: "8443", password: "pw2" };
+    context.onPush = () => LineManager().saveCurrentLine(picked);
+    await home.selectLine();
+    expect(context.pushed).toEqual(["profiles"]);
+    expect(home.line).toBe(picked);
+  });
+
+  it("keeps the line when the Channels screen closes without a pick", async () => {
+    const home = await homeWith(tokyo);
+    await home.selectLine();
+    expect(home.line).toEqual(tokyo);
+  });
+
+  it("shows no line after a pick the service answered with none", async () => {
+    const home = await homeWith(tokyo);
+    context.onPush = () => LineManager().saveCurrentLine(null);
+    await home.selectLine();
+    expect(home.line).toBeNull();
+    home.onStartPressed();
+    await settle();
+    expect(helper.calls).toEqual([]);
+  });
+});
+
+describe("the start button", () => {
+  it("connects from none and stopped, and stops when connected", async () => {
+    const home = await homeWith(tokyo);
+    helper.replies.push(true, true, true);
+    for (const expected of [Status.connectted, Status.stopped, Status.connectted]) {
+      home.onStartPressed();
+      await settle();
+      expect(home.status).toBe(expected);
+    }
+    expect(helper.calls.map((call) => call.method)).toEqual(["connect", "stop", "connect"]);
+    expect(helper.calls[1]?.args).toBeUndefined();
+  });
+
+  it("sends a second call while the first is unanswered, and applies answers as they come", async () => {
+    const home = await homeWith(tokyo);
+    helper.replies.push(false, true);
+    home.onStartPressed();
+    home.onStartPressed();
+    await settle();
+    expect(helper.calls.map((call) => call.method)).toEqual(["connect", "connect"]);
+    expect(home.status).toBe(Status.connectted);
+  });
+
+  it("keeps the connection status when another line is picked", async () => {
+    const home = await homeWith(tokyo);
+    helper.replies.push(true, true, true);
+    home.onStartPressed();
+    await settle();
+    context.onPush = () =>
+      LineManager().saveCurrentLine({ server: "b.example", port: "1", password: "p" });
+    await home.selectLine();
+    expect(home.status).toBe(Status.connectted);
+    for (let tap = 0; tap < 2; tap++) {
+      home.onStartPressed();
+      await settle();
+    }
+    expect(helper.calls.map((call) => call.method)).toEqual(["connect", "stop", "connect"]);
+  });
+});
+
+describe("startConnect", () => {
+  it.each<[string, LineRecord, string]>([
+    [
+      "a service line, port as sent",
+      { title: "T", server: "s.example", port: 443, password: "pw", extra: 1 },
+      '{"remote_addr":"s.example","remote_port":443,"password":"pw"}',
+    ],
+    [
+      "a hand-made line, port as text",
+      { server: "h.example", port: "8443", password: "pw", _id: "0".repeat(24) },
+      '{"remote_addr":"h.example","remote_port":"8443","password":"pw"}',
+    ],
+    [
+      "missing entries as null",
+      { server: "m.example" },
+      '{"remote_addr":"m.example","remote_port":null,"password":null}',
+    ],
+  ])("sends %s", async (_case, line, config) => {
+    const home = await homeWith(line);
+    helper.replies.push(true);
+    const log = captureLog();
+    await home.startConnect();
+    log.stop();
+    expect(helper.calls).toEqual([{ method: "connect", args: { config } }]);
+    const { password: _password, ...loggable } = JSON.parse(config) as Record<string, unknown>;
+    const logged = log.lines.indexOf(JSON.stringify(loggable));
+    expect(logged).toBeGreaterThanOrEqual(0);
+    expect(log.lines.slice(logged + 1, logged + 3)).toEqual(["-------------", "true"]);
+  });
+
+  it("never writes the password to the debug log", async () => {
+    const home = await homeWith(tokyo);
+    helper.replies.push(new Error("down"), "pw?", true);
+    const log = captureLog();
+    await home.startConnect();
+    await home.startConnect();
+    await home.startConnect();
+    log.stop();
+    expect(log.lines.filter((line) => line.includes("pw1"))).toEqual([]);
+  });
+});
+
+describe("answers of the helper", () => {
+  const kinds: [string, unknown, boolean][] = [
+    ["true", true, true],
+    ["false", false, false],
+    ["null", null, false],
+    ["a text", "yes", false],
+    ["a number", 1, false],
+    ["nothing", undefined, false],
+    ["an error", new Error("No helper is answering on ionic.native/helper: closed"), false],
+  ];
+
+  it.each(kinds)("connect answered with %s", async (_kind, reply, moves) => {
+    const home = await homeWith(tokyo);
+    helper.replies.push(reply);
+    const log = captureLog();
+    await expect(home.startConnect()).resolves.toBeUndefined();
+    log.stop();
+    expect(home.status).toBe(moves ? Status.connectted : Status.none);
+    if (reply instanceof Error)
+      expect(log.lines).toContain(`"connect" failed: Error: ${reply.message}`);
+    else if (typeof reply !== "boolean")
+      expect(log.lines.at(-1)).toMatch(/^"connect" was answered with .*, not true or false$/);
+  });
+
+  it.each(kinds)("stop answered with %s", async (_kind, reply, moves) => {
+    const home = await homeWith(tokyo);
+    helper.replies.push(true, reply);
+    await home.startConnect();
+    await expect(home.stop()).resolves.toBeUndefined();
+    expect(home.status).toBe(moves ? Status.stopped : Status.connectted);
+  });
+});
+
+describe("the other controls", () => {
+  it("toggles smart proxy and nothing else", async () => {
+    const home = await homeWith(tokyo);
+    const before = home.version;
+    home.setSmartProxy(true);
+    expect([home.smartProxy, home.status, home.line]).toEqual([true, Status.none, tokyo]);
+    expect(home.version).toBe(before + 1);
+  });
+
+  it("opens the About screen from the gear and reads nothing back", async () => {
+    const home = await homeWith(tokyo);
+    const before = home.version;
+    await home.openSettings();
+    expect(context.pushed).toEqual(["about"]);
+    expect(home.version).toBe(before);
+  });
+});
