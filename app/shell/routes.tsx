@@ -1,4 +1,9 @@
 // The screens that can be pushed, by route name. Each screen adds its own line.
+import { AboutPage } from "../about/about_page.tsx";
+import { LoginPage } from "../login/login_page.tsx";
 import type { RouteTable } from "./nav_screen_context.tsx";
 
-export const routes: RouteTable = {};
+export const routes: RouteTable = {
+  about: AboutPage,
+  login: LoginPage,
+};

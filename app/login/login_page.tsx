@@ -1,0 +1,59 @@
+// The Login screen: address, code, "Send Code" and "LOGIN", one below the other.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import type { ReactElement } from "react";
+import type { ScreenContext } from "../shell/screen.ts";
+import { useScreen } from "../shell/use_screen.ts";
+import { LoginPageState } from "./login_page_state.ts";
+import "./login_page.css";
+
+export function LoginPage({ context }: { context: ScreenContext }): ReactElement {
+  const state = useScreen(() => new LoginPageState(context));
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" />
+          </IonButtons>
+          <IonTitle>Login</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="login">
+        <div className="login-fields">
+          <IonInput
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            label="Type your Email"
+            labelPlacement="floating"
+            value={state.mail}
+            onIonInput={(event) => state.setMail(event.detail.value ?? "")}
+          />
+          <IonInput
+            type="text"
+            autocomplete="one-time-code"
+            label="Code"
+            labelPlacement="floating"
+            value={state.code}
+            onIonInput={(event) => state.setCode(event.detail.value ?? "")}
+          />
+          <IonButton fill="clear" onClick={() => void state.sendCode()}>
+            Send Code
+          </IonButton>
+          <IonButton className="login-submit" fill="solid" onClick={() => void state.login()}>
+            LOGIN
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}
