@@ -91,6 +91,11 @@ export async function startHttpSite(name = "destination"): Promise<LocalServer> 
       response.writeHead(404).end(`${name} has no ${request.url}`);
     }
   });
+  // What a Trojan server's fallback site gets is not HTTP; its answer must still show whose it is.
+  server.on("clientError", (_, socket: Socket) => {
+    const body = `the ${name} site could not read the request`;
+    socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+  });
   const port = await listen(server);
   return wrap(server, port, sockets);
 }

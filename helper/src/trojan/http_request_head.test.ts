@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { connectTarget, forwardRequest, parseRequestHead } from "./http_request_head.ts";
+
+function forwarded(head: string) {
+  const parsed = parseRequestHead(head);
+  return parsed && forwardRequest(parsed);
+}
+
+describe("the HTTP proxy's request head", () => {
+  it.each([
+    ["example.com:443", { host: "example.com", port: 443 }],
+    ["[::1]:8443", { host: "::1", port: 8443 }],
+    ["10.0.0.1:22", { host: "10.0.0.1", port: 22 }],
+    ["example.com", null],
+    ["example.com:0", null],
+    ["[example.com]:443", null],
+    ["user@example.com:443", null],
+    [`${"a".repeat(300)}:443`, null],
+  ])("reads the CONNECT target %s", (target, destination) => {
+    expect(connectTarget(target)).toEqual(destination);
+  });
+
+  it.each([
+    ["a bare word", "garbage"],
+    ["a folded field line", "GET http://a.example/ HTTP/1.1\r\nHost: a\r\n  folded"],
+    ["a field without a colon", "GET http://a.example/ HTTP/1.1\r\nHost a.example"],
+    ["an unknown HTTP version", "GET http://a.example/ HTTP/2.0"],
+  ])("refuses %s", (_, head) => {
+    expect(parseRequestHead(head)).toBeNull();
+  });
+
+  it("sends an absolute-URI request on in origin form, one request per tunnel", () => {
+    const result = forwarded(
+      "POST http://[::1]:8080/path?q=1#part HTTP/1.1\r\nHost: [::1]:8080\r\n" +
+        "Proxy-Connection: keep-alive\r\nConnection: keep-alive, X-Trace\r\nX-Trace: 1\r\n" +
+        "Proxy-Authorization: Basic eA==\r\nContent-Length: 3",
+    );
+    expect(result?.destination).toEqual({ host: "::1", port: 8080 });
+    expect(result?.head.toString()).toBe(
+      "POST /path?q=1 HTTP/1.1\r\nHost: [::1]:8080\r\nContent-Length: 3\r\nConnection: close\r\n\r\n",
+    );
+  });
+
+  it("adds the Host field when the client left it out, and keeps a WebSocket upgrade", () => {
+    const result = forwarded(
+      "GET http://a.example HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket",
+    );
+    expect(result?.destination).toEqual({ host: "a.example", port: 80 });
+    expect(result?.head.toString()).toBe(
+      "GET / HTTP/1.1\r\nHost: a.example\r\nUpgrade: websocket\r\nConnection: upgrade\r\n\r\n",
+    );
+  });
+
+  it.each(["GET / HTTP/1.1", "GET https://a.example/ HTTP/1.1", "GET http://:80/ HTTP/1.1"])(
+    "has no destination for %s",
+    (head) => expect(forwarded(head)).toBeNull(),
+  );
+});

@@ -1,0 +1,51 @@
+// A TrojanHelper on ephemeral local ports that trusts the test server's CA and records its log.
+import { TrojanHelper, type HelperSettings } from "../src/trojan_helper.ts";
+import type { TrojanServer } from "./trojan_server.ts";
+
+export interface HelperFixture {
+  helper: TrojanHelper;
+  log: string[];
+  socksPort: number;
+  httpPort: number;
+}
+
+export function lineConfig(server: { port: number }, password: string, host = "127.0.0.1"): string {
+  return JSON.stringify({ remote_addr: host, remote_port: String(server.port), password });
+}
+
+export function makeHelper(
+  server: TrojanServer,
+  settings: Partial<HelperSettings> = {},
+): { helper: TrojanHelper; log: string[] } {
+  const log: string[] = [];
+  const helper = new TrojanHelper(
+    {
+      socks: { host: "127.0.0.1", port: 0 },
+      http: { host: "127.0.0.1", port: 0 },
+      extraCaPem: [server.caPem],
+      ...settings,
+    },
+    (line) => log.push(line),
+  );
+  return { helper, log };
+}
+
+/** A helper already connected to `server` with `password`; fails with its log if it would not. */
+export async function connectedHelper(
+  server: TrojanServer,
+  password: string,
+  settings: Partial<HelperSettings> = {},
+): Promise<HelperFixture> {
+  const { helper, log } = makeHelper(server, settings);
+  if (!(await helper.connect(lineConfig(server, password)))) {
+    throw new Error(`The helper did not connect:\n${log.join("\n")}`);
+  }
+  return { helper, log, ...proxyPorts(helper) };
+}
+
+export function proxyPorts(helper: TrojanHelper): { socksPort: number; httpPort: number } {
+  const proxies = helper.proxies;
+  if (!proxies) throw new Error("The helper has no proxies running");
+  const port = (address: string) => Number(address.slice(address.lastIndexOf(":") + 1));
+  return { socksPort: port(proxies.socks), httpPort: port(proxies.http) };
+}

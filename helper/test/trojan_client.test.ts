@@ -1,0 +1,381 @@
+// The Trojan client against Debian's `trojan` server on 127.0.0.1, with local destinations.
+import { createHash, randomBytes } from "node:crypto";
+import { createSocket } from "node:dgram";
+import type { Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  connectedHelper,
+  lineConfig,
+  makeHelper,
+  proxyPorts,
+  type HelperFixture,
+} from "../test-support/helper_fixture.ts";
+import {
+  freePort,
+  startEchoServer,
+  startHttpSite,
+  startUdpEcho,
+  type LocalServer,
+  type UdpEcho,
+} from "../test-support/local_servers.ts";
+import {
+  bodyOf,
+  httpConnect,
+  httpGetOver,
+  openSocket,
+  readBytes,
+  readSocksReply,
+  readToEnd,
+  socksAddress,
+  socksConnect,
+  socksHandshake,
+} from "../test-support/proxy_clients.ts";
+import { makeTestCertificates } from "../test-support/test_certificates.ts";
+import { startTrojanServer, type TrojanServer } from "../test-support/trojan_server.ts";
+import { waitFor } from "../test-support/wait_for.ts";
+
+const kPassword = "correct horse battery staple";
+
+let server: TrojanServer;
+let echo: LocalServer;
+let site: LocalServer;
+let udpEcho: UdpEcho;
+let main: HelperFixture;
+const everyLog: string[][] = [];
+
+beforeAll(async () => {
+  [server, echo, site, udpEcho] = await Promise.all([
+    startTrojanServer({ password: kPassword }),
+    startEchoServer(),
+    startHttpSite(),
+    startUdpEcho(),
+  ]);
+  main = await connectedHelper(server, kPassword);
+  everyLog.push(main.log);
+});
+
+afterAll(async () => {
+  await main?.helper.stop();
+  await Promise.all([server?.stop(), echo?.close(), site?.close(), udpEcho?.close()]);
+});
+
+async function echoed(socket: Socket, data: Buffer): Promise<Buffer> {
+  const answer = readBytes(socket, data.length);
+  socket.write(data);
+  return answer;
+}
+
+describe("carrying traffic", () => {
+  it.each([
+    ["a domain", "localhost"],
+    ["an IPv4 address", "127.0.0.1"],
+  ])("SOCKS5 CONNECT by %s reaches the destination", async (_, host) => {
+    const socket = await socksConnect(main.socksPort, { host, port: echo.port });
+    expect((await echoed(socket, Buffer.from(`through ${host}`))).toString()).toBe(
+      `through ${host}`,
+    );
+    socket.destroy();
+  });
+
+  it("HTTP CONNECT opens a tunnel to the destination", async () => {
+    const socket = await httpConnect(main.httpPort, `127.0.0.1:${site.port}`);
+    const answer = await httpGetOver(socket, `127.0.0.1:${site.port}`, "/small");
+    expect(bodyOf(answer)).toBe("hello from the destination site");
+  });
+
+  it("a plain HTTP request through the proxy gets the destination's answer", async () => {
+    const socket = await openSocket(main.httpPort);
+    socket.write(
+      `GET http://127.0.0.1:${site.port}/bytes/300000 HTTP/1.1\r\nHost: 127.0.0.1:${site.port}\r\n` +
+        "Proxy-Connection: keep-alive\r\n\r\n",
+    );
+    const answer = (await readToEnd(socket)).toString("latin1");
+    expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(bodyOf(answer)).toBe(Buffer.alloc(300000, "tessaro!").toString("latin1"));
+  });
+
+  it("an HTTP request with a body sends the body on", async () => {
+    const socket = await openSocket(main.httpPort);
+    const body = randomBytes(100_000);
+    socket.write(
+      `POST http://127.0.0.1:${site.port}/upload HTTP/1.1\r\nHost: x\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body);
+    expect(bodyOf((await readToEnd(socket)).toString())).toBe("destination got 100000 bytes");
+  });
+
+  it("a large transfer arrives intact both ways", async () => {
+    const data = randomBytes(24 * 1024 * 1024);
+    const socket = await socksConnect(main.socksPort, { host: "127.0.0.1", port: echo.port });
+    const answer = await echoed(socket, data);
+    const digest = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+    expect(digest(answer)).toBe(digest(data));
+    socket.destroy();
+  });
+
+  it("UDP ASSOCIATE carries datagrams to the destination and back", async () => {
+    const control = await openSocket(main.socksPort);
+    await socksHandshake(control);
+    control.write(Buffer.from([0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
+    const { reply, bound } = await readSocksReply(control);
+    expect(reply).toBe(0);
+
+    const udp = createSocket("udp4");
+    await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+    const header = Buffer.concat([
+      Buffer.from([0, 0, 0]),
+      socksAddress({ host: "127.0.0.1", port: udpEcho.port }),
+    ]);
+    const answers: Buffer[] = [];
+    udp.on("message", (message) => answers.push(message));
+    const payloads = [Buffer.from("first datagram"), randomBytes(1200)];
+    // Datagrams may be lost even on loopback: resend a few times before giving up.
+    for (let attempt = 0; attempt < 5 && answers.length < payloads.length; attempt++) {
+      answers.length = 0;
+      for (const payload of payloads) {
+        udp.send(Buffer.concat([header, payload]), bound.port, bound.host);
+      }
+      await waitFor("UDP answers", () => answers.length >= payloads.length, 1_000).catch(
+        () => undefined,
+      );
+    }
+    expect(answers.map((answer) => answer.subarray(0, header.length))).toEqual([header, header]);
+    expect(answers.map((answer) => answer.subarray(header.length))).toEqual(payloads);
+    udp.close();
+    control.destroy();
+  });
+
+  it("200 concurrent connections all work and are all released afterwards", async () => {
+    const round = async (index: number) => {
+      const socket = await socksConnect(main.socksPort, { host: "127.0.0.1", port: echo.port });
+      const data = Buffer.from(`connection ${index} `.repeat(50));
+      expect((await echoed(socket, data)).equals(data)).toBe(true);
+      socket.destroy();
+    };
+    await Promise.all(Array.from({ length: 200 }, (_, index) => round(index)));
+    await waitFor("the helper to release every socket", () => main.helper.openConnections === 0);
+    await waitFor(
+      "the server to close every destination",
+      async () => (await echo.openConnections()) === 0,
+    );
+  });
+});
+
+describe("bad input on the local ports", () => {
+  const longName = "a".repeat(255);
+  it.each([
+    [
+      "SOCKS5",
+      "an HTTP request instead of a greeting",
+      Buffer.from("GET / HTTP/1.1\r\n\r\n").toString("hex"),
+      "",
+    ],
+    ["SOCKS5", "a greeting offering only username/password", "05 01 02", "05ff"],
+    [
+      "SOCKS5",
+      "a BIND request",
+      "05 01 00 05 02 00 01 7f000001 0050",
+      "0500" + "05070001000000000000",
+    ],
+    [
+      "SOCKS5",
+      "an unknown address type",
+      "05 01 00 05 01 00 09 0000",
+      "0500" + "05080001000000000000",
+    ],
+    [
+      "SOCKS5",
+      "an oversized domain name",
+      `05 01 00 05 01 00 03 ff ${Buffer.from(longName).toString("hex")} 0050`,
+      "0500" + "05040001000000000000",
+    ],
+    ["SOCKS5", "a request with the wrong version", "05 01 00 04 01 00 01 7f000001 0050", "0500"],
+  ])("%s: %s is answered with the protocol's error", async (_, __, hex, expected) => {
+    const socket = await openSocket(main.socksPort);
+    socket.write(Buffer.from(hex.replaceAll(" ", ""), "hex"));
+    expect((await readToEnd(socket)).toString("hex")).toBe(expected);
+  });
+
+  it.each([
+    ["garbage", "garbage\r\n\r\n", "400 Bad Request"],
+    [
+      "a request that is not for a proxy",
+      "GET /small HTTP/1.1\r\nHost: x\r\n\r\n",
+      "400 Bad Request",
+    ],
+    ["an https:// absolute URI", "GET https://a.example/ HTTP/1.1\r\n\r\n", "400 Bad Request"],
+    [
+      "CONNECT to a 300-letter host",
+      `CONNECT ${"a".repeat(300)}:443 HTTP/1.1\r\n\r\n`,
+      "400 Bad Request",
+    ],
+    ["an oversized head", `GET http://a.example/ HTTP/1.1\r\nX: ${"x".repeat(70_000)}`, "431 "],
+  ])("HTTP: %s is answered with an error status", async (_, request, status) => {
+    const socket = await openSocket(main.httpPort);
+    socket.write(request);
+    const answer = (await readToEnd(socket)).toString();
+    expect(answer.split("\r\n")[0]).toContain(status);
+  });
+
+  it("clients that vanish mid-handshake leave nothing behind", async () => {
+    const cuts = ["05", "0502", "050100", "05010005010003ff61", "0501000501000100"];
+    for (const hex of cuts) {
+      const socket = await openSocket(main.socksPort);
+      socket.write(Buffer.from(hex, "hex"));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      socket.destroy();
+    }
+    const http = await openSocket(main.httpPort);
+    http.write("CONNECT 127.0.0.1:1 HTTP/1.1\r\n");
+    http.destroy();
+    await waitFor("the helper to release every socket", () => main.helper.openConnections === 0);
+    const socket = await socksConnect(main.socksPort, { host: "127.0.0.1", port: echo.port });
+    expect((await echoed(socket, Buffer.from("still here"))).toString()).toBe("still here");
+    socket.destroy();
+  });
+});
+
+describe("connect and stop", () => {
+  it("answers false for a malformed config, saying why", async () => {
+    const { helper, log } = makeHelper(server);
+    everyLog.push(log);
+    expect(
+      await helper.connect(
+        `{"remote_addr":"127.0.0.1","remote_port":"x","password":"${kPassword}"}`,
+      ),
+    ).toBe(false);
+    expect(log.join("\n")).toMatch(/"remote_port" must be a whole number/);
+    expect(helper.proxies).toBeNull();
+  });
+
+  it("answers false for a server whose certificate comes from another CA", async () => {
+    const other = await startTrojanServer({
+      password: kPassword,
+      certificates: await makeTestCertificates("Some Other CA"),
+    });
+    try {
+      const { helper, log } = makeHelper(server);
+      everyLog.push(log);
+      expect(await helper.connect(lineConfig(other, kPassword))).toBe(false);
+      expect(log.join("\n")).toMatch(
+        /certificate of the Trojan server 127\.0\.0\.1:\d+ does not verify/,
+      );
+      expect(helper.proxies).toBeNull();
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it("answers false for a closed port, saying the server refused", async () => {
+    const { helper, log } = makeHelper(server);
+    everyLog.push(log);
+    expect(await helper.connect(lineConfig({ port: await freePort() }, kPassword))).toBe(false);
+    expect(log.join("\n")).toMatch(/refused the connection/);
+  });
+
+  it("answers false when a local port is already in use, naming it", async () => {
+    const { helper, log } = makeHelper(server, { http: { host: "127.0.0.1", port: echo.port } });
+    everyLog.push(log);
+    expect(await helper.connect(lineConfig(server, kPassword))).toBe(false);
+    expect(log.join("\n")).toContain(`local HTTP port 127.0.0.1:${echo.port} is already in use`);
+    expect(helper.proxies).toBeNull();
+  });
+
+  it("checks the server name against the certificate when the line names a host", async () => {
+    const { helper, log } = makeHelper(server);
+    everyLog.push(log);
+    expect(await helper.connect(lineConfig(server, kPassword, "localhost"))).toBe(true);
+    await helper.stop();
+  });
+
+  it("with a wrong password the client sees the server's fallback site, not the destination", async () => {
+    const wrong = await connectedHelper(server, "not the password");
+    everyLog.push(wrong.log);
+    try {
+      const socket = await socksConnect(wrong.socksPort, { host: "127.0.0.1", port: site.port });
+      const answer = await httpGetOver(socket, "127.0.0.1", "/small");
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(bodyOf(answer)).toBe("the fallback site could not read the request");
+    } finally {
+      await wrong.helper.stop();
+    }
+  });
+
+  it("stop closes live connections and the listeners, and answers true again when idle", async () => {
+    const own = await connectedHelper(server, kPassword);
+    everyLog.push(own.log);
+    const socket = await socksConnect(own.socksPort, { host: "127.0.0.1", port: echo.port });
+    expect((await echoed(socket, Buffer.from("live"))).toString()).toBe("live");
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    expect(await own.helper.stop()).toBe(true);
+    await closed;
+    expect(own.helper.proxies).toBeNull();
+    await expect(openSocket(own.socksPort)).rejects.toThrow(/ECONNREFUSED/);
+    expect(await own.helper.stop()).toBe(true);
+  });
+
+  it("connect while connected switches to the new line and closes the old line's connections", async () => {
+    const otherPassword = "another line's password";
+    const second = await startTrojanServer({
+      password: otherPassword,
+      certificates: server.certificates,
+    });
+    const own = await connectedHelper(server, kPassword);
+    everyLog.push(own.log);
+    try {
+      const before = await socksConnect(own.socksPort, { host: "127.0.0.1", port: site.port });
+      const closed = new Promise((resolve) => before.once("close", resolve));
+      expect(await own.helper.connect(lineConfig(second, otherPassword))).toBe(true);
+      await closed;
+      expect(proxyPorts(own.helper)).toEqual({ socksPort: own.socksPort, httpPort: own.httpPort });
+      const after = await socksConnect(own.socksPort, { host: "127.0.0.1", port: site.port });
+      expect(bodyOf(await httpGetOver(after, "127.0.0.1", "/small"))).toBe(
+        "hello from the destination site",
+      );
+      // A bad line leaves the running one in place.
+      expect(await own.helper.connect(lineConfig({ port: await freePort() }, kPassword))).toBe(
+        false,
+      );
+      expect(own.helper.proxies).not.toBeNull();
+    } finally {
+      await own.helper.stop();
+      await second.stop();
+    }
+  });
+
+  it("with SOCKS5 credentials set, only a client that gives them gets through", async () => {
+    const socksAuth = { username: "desk", password: "local secret" };
+    const own = await connectedHelper(server, kPassword, { socksAuth });
+    everyLog.push(own.log);
+    try {
+      await expect(
+        socksConnect(own.socksPort, { host: "127.0.0.1", port: echo.port }),
+      ).rejects.toThrow(/none of the offered methods/);
+      await expect(
+        socksConnect(
+          own.socksPort,
+          { host: "127.0.0.1", port: echo.port },
+          { ...socksAuth, password: "guess" },
+        ),
+      ).rejects.toThrow(/refused the credentials/);
+      const socket = await socksConnect(
+        own.socksPort,
+        { host: "127.0.0.1", port: echo.port },
+        socksAuth,
+      );
+      expect((await echoed(socket, Buffer.from("authenticated"))).toString()).toBe("authenticated");
+      socket.destroy();
+    } finally {
+      await own.helper.stop();
+    }
+  });
+});
+
+describe("the log", () => {
+  it("never contains the line's password", () => {
+    const lines = everyLog.flat();
+    expect(lines.length).toBeGreaterThan(5);
+    for (const line of lines) expect(line).not.toContain(kPassword);
+  });
+});
