@@ -1,0 +1,91 @@
+// `npm run helper`: the client in the foreground, one line when ready, stopped by a signal.
+import { spawn } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lineConfig } from "../test-support/helper_fixture.ts";
+import { startEchoServer, type LocalServer } from "../test-support/local_servers.ts";
+import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
+import { startTrojanServer, type TrojanServer } from "../test-support/trojan_server.ts";
+
+const kPassword = "command line password";
+const kTsx = join(import.meta.dirname, "../../node_modules/.bin/tsx");
+const kCli = join(import.meta.dirname, "../src/cli.ts");
+
+let server: TrojanServer;
+let echo: LocalServer;
+let configPath: string;
+
+beforeAll(async () => {
+  [server, echo] = await Promise.all([
+    startTrojanServer({ password: kPassword }),
+    startEchoServer(),
+  ]);
+  configPath = join(server.certificates.dir, "line.json");
+  await writeFile(configPath, lineConfig(server, kPassword));
+});
+
+afterAll(async () => {
+  await Promise.all([server?.stop(), echo?.close()]);
+});
+
+function runCli(args: string[]) {
+  const child = spawn(kTsx, [kCli, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
+  child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const ready = new Promise<string>((resolve, reject) => {
+    child.stdout.on("data", () => stdout.includes("\n") && resolve(stdout));
+    void exited.then(() => reject(new Error(`exited before ready:\n${stderr}`)));
+  });
+  return { child, exited, ready, output: () => ({ stdout, stderr }) };
+}
+
+describe("npm run helper", () => {
+  it("prints one line when the proxies are ready, carries traffic, and stops on SIGTERM", async () => {
+    const run = runCli([
+      "--config",
+      configPath,
+      "--socks",
+      "127.0.0.1:0",
+      "--http",
+      "127.0.0.1:0",
+      "--ca",
+      server.caPath,
+    ]);
+    try {
+      const line = await run.ready;
+      const socks = /SOCKS5 proxy 127\.0\.0\.1:(\d+), HTTP proxy 127\.0\.0\.1:(\d+)\n$/.exec(line);
+      expect(socks).not.toBeNull();
+      const socket = await socksConnect(Number(socks![1]), { host: "127.0.0.1", port: echo.port });
+      socket.write("from the command line");
+      expect((await readBytes(socket, 21)).toString()).toBe("from the command line");
+      socket.destroy();
+      run.child.kill("SIGTERM");
+      expect(await run.exited).toBe(0);
+      expect(run.output().stderr).not.toContain(kPassword);
+    } finally {
+      run.child.kill("SIGKILL");
+    }
+  });
+
+  it.each([
+    ["no --config", [], 2, /--config FILE is required/],
+    ["a malformed --socks", ["--config", "x.json", "--socks", "1080"], 2, /HOST:PORT/],
+    ["a missing config file", ["--config", "/nonexistent/line.json"], 2, /Cannot read a file/],
+  ])("exits with a usage message for %s", async (_, args, code, message) => {
+    const run = runCli(args);
+    run.ready.catch(() => undefined);
+    expect(await run.exited).toBe(code);
+    expect(run.output().stderr).toMatch(message);
+  });
+
+  it("exits 1 with the reason when the server's certificate does not verify", async () => {
+    const run = runCli(["--config", configPath, "--socks", "127.0.0.1:0", "--http", "127.0.0.1:0"]);
+    run.ready.catch(() => undefined);
+    expect(await run.exited).toBe(1);
+    expect(run.output().stderr).toMatch(/does not verify/);
+  });
+});
