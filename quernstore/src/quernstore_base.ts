@@ -101,6 +101,8 @@ export class Quernstore extends CRUDController {
   // than reported as saved.
   private _writeFailure: unknown = null;
   private _lastWrite: Promise<void> | null = null;
+  // Whether the documents in memory are already what reading the tidied file back would give.
+  private _asIfReadBack = false;
 
   /** Touches no file; `open` does. */
   constructor(path: string, options: QuernstoreOptions = {}) {
@@ -281,11 +283,14 @@ export class Quernstore extends CRUDController {
     }
     if (!(await files.exists(this.path))) await files.create(this.path);
     this._documents = [];
-    const oldClientVersion = this._replay(await this._readStoreFile(files));
+    const text = await this._readStoreFile(files);
+    this._asIfReadBack = this._listeners.length === 0 && !mayHoldNegativeZero(text);
+    const oldClientVersion = this._replay(text);
     await this._closeAppendChannel();
     this._appendChannel = await files.openAppend(this.path);
     this._writeFailure = null;
     if (oldClientVersion !== undefined && oldClientVersion !== null) {
+      this._asIfReadBack = false;
       await this._upgrade(oldClientVersion);
       return this._tidy();
     }
@@ -364,6 +369,9 @@ export class Quernstore extends CRUDController {
         if (typeof r !== "boolean") {
           throw new QuernstoreException('an update record needs true or false under "r"');
         }
+        // An update can share one value among documents or store a regular expression; only a
+        // real read of the tidied file gives each document its own plain JSON values.
+        this._asIfReadBack = false;
         this._updateData(this._decode(q), this._decode(c), r);
       }
     }
@@ -397,7 +405,12 @@ export class Quernstore extends CRUDController {
     await this._syncFolder(files);
     await files.delete(backup);
     await this._syncFolder(files);
-    return this._open(false);
+    if (!this._asIfReadBack) return this._open(false);
+    // Reading the file just written would give documents equal to these, as new objects that no
+    // one else has seen: these are just that, so only the append channel is opened again.
+    this._appendChannel = await files.openAppend(this.path);
+    this._writeFailure = null;
+    return this;
   }
 
   // The callback's operations run on a queue of their own: the opening still holds the store
@@ -467,6 +480,12 @@ function readMeta(json: string): Meta | null {
   } catch {
     return null;
   }
+}
+
+// JSON.stringify writes -0 as 0, so a file holding -0 reads back differently. Text that merely
+// looks like it (inside a string) only costs the second read.
+function mayHoldNegativeZero(text: string): boolean {
+  return /-0(?:\.0*)?(?:[eE][+-]?\d+)?(?![\d.eE])/.test(text);
 }
 
 function isRecordStart(character: string): boolean {

@@ -26,7 +26,11 @@ const missing = Symbol("missing");
 
 /** The predicate telling whether a document matches `query` evaluated under `operator`. */
 export function matchQuery(query: JsonMap, operator: Op = Op.and): Predicate {
-  const steps = Object.keys(query).map((key) =>
+  const keys = Object.keys(query);
+  if (operator === Op.and && keys.length === 1 && isPlainEquality(keys[0], query[keys[0]])) {
+    return equalityPredicate(keys[0], plainExpected(query[keys[0]]));
+  }
+  const steps = keys.map((key) =>
     isOp(key) ? operatorStep(key, query[key], operator) : fieldStep(key, query[key], operator),
   );
   const whenAllGoOn = operator !== Op.or;
@@ -44,6 +48,20 @@ export function matchQuery(query: JsonMap, operator: Op = Op.and): Predicate {
     }
     return whenAllGoOn;
   };
+}
+
+// The common query, one top-level field equal to a value, tested without the general steps. The
+// value check comes first: a JSON value never equals an inherited property, so `hasOwn` confirms.
+function isPlainEquality(key: string, expected: unknown): boolean {
+  return !isOp(key) && !key.includes(".") && !(expected instanceof RegExp);
+}
+
+function plainExpected(expected: unknown): unknown {
+  return expected instanceof ObjectId ? expected.toHexString() : expected;
+}
+
+function equalityPredicate(key: string, expected: unknown): Predicate {
+  return (document) => document[key] === expected && Object.hasOwn(document, key);
 }
 
 function operatorStep(key: Op, group: unknown, outer: Op): Step {
@@ -69,7 +87,7 @@ function operatorStep(key: Op, group: unknown, outer: Op): Step {
 const anyKindOps: ReadonlySet<Op> = new Set([Op.and, Op.or, Op.inList, Op.notInList]);
 
 function fieldStep(path: string, expectedValue: unknown, operator: Op): Step {
-  const expected = expectedValue instanceof ObjectId ? expectedValue.toHexString() : expectedValue;
+  const expected = plainExpected(expectedValue);
   const resolve = pathResolver(path);
   const whenMissing = operator === Op.or ? Outcome.goOn : Outcome.isFalse;
   const regex = expected instanceof RegExp ? stateless(expected) : null;
