@@ -372,6 +372,27 @@ describe("connect and stop", () => {
   });
 });
 
+describe("time limits", () => {
+  it("closes a client that stalls mid-handshake and a tunnel that stays idle", async () => {
+    const own = await connectedHelper(server, kPassword, {
+      handshakeTimeoutMs: 300,
+      idleTimeoutMs: 300,
+    });
+    everyLog.push(own.log);
+    try {
+      const stalled = await openSocket(own.socksPort);
+      stalled.write(Buffer.from([0x05, 0x01]));
+      const idle = await socksConnect(own.socksPort, { host: "127.0.0.1", port: echo.port });
+      expect((await echoed(idle, Buffer.from("once"))).toString()).toBe("once");
+      const [stalledBytes, idleBytes] = await Promise.all([readToEnd(stalled), readToEnd(idle)]);
+      expect([stalledBytes.length, idleBytes.length]).toEqual([0, 0]);
+      await waitFor("the helper to release every socket", () => own.helper.openConnections === 0);
+    } finally {
+      await own.helper.stop();
+    }
+  });
+});
+
 describe("the log", () => {
   it("never contains the line's password", () => {
     const lines = everyLog.flat();
