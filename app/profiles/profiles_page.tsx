@@ -13,11 +13,12 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { add, pencil, refresh, star, trashOutline } from "ionicons/icons";
-import { useEffect, type MouseEvent, type ReactElement } from "react";
+import { useEffect, type ReactElement } from "react";
 import { displayName } from "../line-manager/line_manager.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
 import { ProfilesPageState } from "./profiles_page_state.ts";
+import "./profiles_page.css";
 
 export function ProfilesPage({ context }: { context: ScreenContext }): ReactElement {
   const state = useScreen(() => new ProfilesPageState(context));
@@ -45,26 +46,20 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
       <IonContent>
         <IonList lines="full">
           {state.localProfiles.map((line, position) => (
-            <IonItem
-              key={`line-${position}`}
-              button
-              detail={false}
-              data-testid="saved-line"
-              onClick={() => state.chooseLocalProfile(line)}
-            >
-              <IonLabel>{displayName(line)}</IonLabel>
+            <IonItem key={`line-${position}`} data-testid="saved-line">
+              <button
+                type="button"
+                className="saved-line-choose"
+                onClick={() => state.chooseLocalProfile(line)}
+              >
+                {displayName(line)}
+              </button>
               <IonButtons slot="end">
                 {/* Saved lines are never edited: the control is there, but does nothing. */}
-                <IonButton aria-label="Edit" onClick={stopRowTap}>
+                <IonButton aria-label="Edit">
                   <IonIcon slot="icon-only" icon={pencil} />
                 </IonButton>
-                <IonButton
-                  aria-label="Delete"
-                  onClick={(event) => {
-                    stopRowTap(event);
-                    state.deleteLocalProfile(line);
-                  }}
-                >
+                <IonButton aria-label="Delete" onClick={() => state.deleteLocalProfile(line)}>
                   <IonIcon slot="icon-only" icon={trashOutline} />
                 </IonButton>
               </IonButtons>
@@ -86,10 +81,6 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
       </IonContent>
     </>
   );
-}
-
-function stopRowTap(event: MouseEvent): void {
-  event.stopPropagation();
 }
 
 function labelText(title: unknown): string {

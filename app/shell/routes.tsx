@@ -1,9 +1,13 @@
 // The screens that can be pushed, by route name. Each screen adds its own line.
 import { AboutPage } from "../about/about_page.tsx";
 import { LoginPage } from "../login/login_page.tsx";
+import { ProfilesPage } from "../profiles/profiles_page.tsx";
+import { CreateTrojan } from "../create/create_trojan.tsx";
 import type { RouteTable } from "./nav_screen_context.tsx";
 
 export const routes: RouteTable = {
   about: AboutPage,
   login: LoginPage,
+  profiles: ProfilesPage,
+  create: CreateTrojan,
 };
