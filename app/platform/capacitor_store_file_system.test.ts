@@ -2,7 +2,7 @@ import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
 import { Directory } from "@capacitor/filesystem";
-import { InvalidUtf8Error } from "../../quernstore/src/file_system.ts";
+import { InvalidUtf8Error, Quernstore } from "../../quernstore/src/index.ts";
 import { CapacitorStoreFileSystem } from "./capacitor_store_file_system.ts";
 
 // Capacitor's own web implementation over an in-memory IndexedDB: the browser build's storage,
@@ -96,5 +96,22 @@ describe("files", () => {
 
   test("reading a missing file fails", async () => {
     await expect(fileSystem.readText("/lind.db")).rejects.toThrow("does not exist");
+  });
+});
+
+describe("the saved-lines store on it", () => {
+  test("keeps inserts made without waiting, in order, across reopening", async () => {
+    const store = new Quernstore("//lind.db", { fileSystem });
+    void store.open();
+    const inserts = ["a", "b", "c", "d"].map((name) => store.insert({ name }));
+    void store.remove({ name: "b" });
+    await Promise.all(inserts);
+    await store.close();
+
+    const reopened = new Quernstore("//lind.db", { fileSystem });
+    await reopened.open();
+    expect((await reopened.find({})).map((document) => document["name"])).toEqual(["a", "c", "d"]);
+    await reopened.close();
+    expect(await fileSystem.exists("/lind.db.bak")).toBe(false);
   });
 });
