@@ -67,11 +67,14 @@ class HttpProxySession {
     if (head.method === "CONNECT") {
       const destination = connectTarget(head.target);
       if (!destination) return this.answerAndClose(400, texts.httpBadHost);
-      void this.tunnel(destination, early, true);
+      this.tunnel(destination, early, true).catch((error) => this.fail(destination, error));
     } else {
       const forwarded = forwardRequest(head);
       if (!forwarded) return this.answerAndClose(400, texts.httpBadRequest);
-      void this.tunnel(forwarded.destination, Buffer.concat([forwarded.head, early]), false);
+      const firstBytes = Buffer.concat([forwarded.head, early]);
+      this.tunnel(forwarded.destination, firstBytes, false).catch((error) =>
+        this.fail(forwarded.destination, error),
+      );
     }
   };
 
@@ -96,6 +99,13 @@ class HttpProxySession {
     this.state = "relaying";
     const request = upstream.request(TrojanCommand.connect, destination);
     await startTunnel(this.client, tunnel, request, early, this.context.idleTimeoutMs);
+  }
+
+  /** A fault of this proxy's own: logged, and the client let go. */
+  private fail(destination: Destination, error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    this.context.log(texts.tunnelFailed("HTTP proxy", formatDestination(destination), reason));
+    this.close();
   }
 
   private answerAndClose(status: number, text: string): void {

@@ -158,14 +158,18 @@ class Socks5Session {
     if (address.status === "unsupported type") {
       return this.answerAndClose(socks5Reply(Reply.addressTypeNotSupported));
     }
-    if (address.status === "bad domain")
+    if (address.status === "bad domain") {
       return this.answerAndClose(socks5Reply(Reply.hostUnreachable));
+    }
     this.consume(address.end);
     this.client.off("data", this.onData);
     this.client.pause();
     this.state = "connecting";
-    if (command === Command.connect) void this.connect(address.destination);
-    else void this.associate(address.destination);
+    const started =
+      command === Command.connect
+        ? this.connect(address.destination)
+        : this.associate(address.destination);
+    started.catch((error) => this.fail(address.destination, error));
     return false;
   }
 
@@ -204,6 +208,13 @@ class Socks5Session {
     const reply =
       error instanceof UpstreamError ? kReplyForFailure[error.failure] : Reply.generalFailure;
     this.answerAndClose(socks5Reply(reply));
+  }
+
+  /** A fault of this proxy's own: logged, and the client let go. */
+  private fail(destination: Destination, error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    this.context.log(texts.tunnelFailed("SOCKS5", formatDestination(destination), reason));
+    this.close();
   }
 
   private consume(count: number): void {
