@@ -1,0 +1,446 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLog } from "../../app/platform/debug_log.ts";
+import type { FileSystem } from "../src/file_system.ts";
+import { Meta, ObjectId, Op, Quernstore, QuernstoreException } from "../src/index.ts";
+import type { JsonMap } from "../src/json_values.ts";
+import { nodeFileSystem } from "../src/node_file_system.ts";
+
+const meta = '$quernstore{"version":1,"client_version":1}';
+
+let folder: string;
+let path: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "quernstore-test-"));
+  path = join(folder, "lind.db");
+});
+
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const fileText = () => readFileSync(path, "utf8");
+
+async function opened(text?: string): Promise<Quernstore> {
+  if (text !== undefined) writeFileSync(path, text);
+  return new Quernstore(path).open();
+}
+
+describe("record encoding", () => {
+  const store = new Quernstore("unused.db");
+
+  it("writes operators as name texts, identifiers as text and regexes as typed maps", () => {
+    const id = new ObjectId();
+    const encoded = store._encode({
+      _id: id,
+      [Op.or]: { name: /^ab/i, [Op.gt]: { n: 1.5 } },
+      list: [1, "a", null],
+    });
+    expect(JSON.stringify(encoded)).toBe(
+      `{"_id":"${id.toHexString()}","Op.or":{"name":{"$type":"regex","pattern":"^ab"},` +
+        '"Op.gt":{"n":1.5}},"list":[1,"a",null]}',
+    );
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ["undefined, which JSON would drop", { _id: undefined }, "undefined"],
+    ["NaN, which JSON would write as null", { n: NaN }, "NaN"],
+    ["a Date", { at: new Date(0) }, "Date"],
+    ["a BigInt", { n: 1n }, "bigint"],
+    ["a Map", { m: new Map() }, "Map"],
+    ["a function inside a list", { l: [1, () => 1] }, "function"],
+    ["a nested undefined", { [Op.and]: { a: undefined } }, "undefined"],
+  ])("refuses %s", (_, query, typeName) => {
+    expect(() => store._encode(query)).toThrow(
+      new QuernstoreException(`query contains invalid data type '${typeName}'`),
+    );
+  });
+
+  it("reads name texts back as operators and regex maps as default-option expressions", () => {
+    const decoded = store._decode(
+      JSON.parse(
+        '{"Op.gt":{"n":1},"name":{"$type":"regex","pattern":"^ab"},"odd":{"$type":"date","v":1},' +
+          '"deep":{"x":{"$type":"regex","pattern":"z$"}},"Op.nope":2}',
+      ),
+    );
+    expect(Object.keys(decoded)).toEqual([Op.gt, "name", "deep", "Op.nope"]);
+    expect(decoded.name).toEqual(/^ab/);
+    expect((decoded.name as RegExp).flags).toBe("");
+    expect(decoded.deep).toEqual({ x: /z$/ });
+  });
+
+  it("writes Meta's text form with exactly version and client_version, none as null", () => {
+    expect(new Meta(null, 1).toText()).toBe('{"version":null,"client_version":1}');
+    expect(Meta.fromMap({ client_version: 3 })).toEqual(new Meta(null, 3));
+    expect(() => Meta.fromMap({ version: "1" })).toThrow(QuernstoreException);
+  });
+});
+
+describe("store file", () => {
+  it("appends records, then tidies them into one line per document", async () => {
+    const store = await opened();
+    const first = await store.insert({ name: "first" });
+    const second = await store.insert({ name: "second" });
+    expect(await store.remove({ _id: first })).toBe(1);
+    await store.close();
+    const secondLine = `{"name":"second","_id":"${second.toHexString()}"}`;
+    expect(fileText()).toBe(
+      `${meta}\n\n+{"name":"first","_id":"${first.toHexString()}"}\n+${secondLine}\n` +
+        `-{"_id":"${first.toHexString()}"}\n`,
+    );
+    await store.open();
+    expect(fileText()).toBe(`${meta}\n${secondLine}\n`);
+    expect(await store.find({})).toEqual([JSON.parse(secondLine)]);
+  });
+
+  it("creates a missing file holding the meta line and an empty line", async () => {
+    const store = await opened();
+    expect(fileText()).toBe(`${meta}\n\n`);
+    expect(await store.find({})).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      "keeps a version of 7",
+      '$quernstore{"version":7,"client_version":1}\n{"a":1,"_id":"x"}\n',
+      '$quernstore{"version":7,"client_version":1}\n{"a":1,"_id":"x"}\n',
+    ],
+    [
+      "writes a missing version as null",
+      '$quernstore{"client_version":1}\n{"a":1,"_id":"x"}\n',
+      '$quernstore{"version":null,"client_version":1}\n{"a":1,"_id":"x"}\n',
+    ],
+    [
+      "ignores a malformed meta line",
+      '$quernstore{"version":\n{"a":1,"_id":"x"}\n',
+      `${meta}\n{"a":1,"_id":"x"}\n`,
+    ],
+    [
+      "ignores a meta line that is not the first",
+      '{"a":1,"_id":"x"}\n$quernstore{"version":5,"client_version":1}\n',
+      `${meta}\n{"a":1,"_id":"x"}\n`,
+    ],
+    [
+      'reads "\\r\\n" and "\\r" line ends',
+      `${meta}\r\n+{"a":1,"_id":"x"}\r\n\r\n+{"a":2,"_id":"y"}\r-{"_id":"x"}\r\n`,
+      `${meta}\n{"a":2,"_id":"y"}\n`,
+    ],
+    [
+      "rewrites documents compactly and ignores unknown lines",
+      `${meta}\n{ "a" : 1.0, "s": "\\u0041" , "_id":"x"}\n# note\n`,
+      `${meta}\n{"a":1,"s":"A","_id":"x"}\n`,
+    ],
+    [
+      "replays an insert and a remove of it to nothing",
+      `${meta}\n+{"a":1,"_id":"x"}\n-{"_id":"x"}\n`,
+      `${meta}\n\n`,
+    ],
+    [
+      "replays a remove with an anchored regex",
+      `${meta}\n{"n":"abc","_id":"1"}\n{"n":"xab","_id":"2"}\n{"n":"ab","_id":"3"}\n` +
+        '-{"n":{"$type":"regex","pattern":"^ab"}}\n',
+      `${meta}\n{"n":"xab","_id":"2"}\n`,
+    ],
+    [
+      "drops a query value of another $type, so it no longer restricts the remove",
+      `${meta}\n{"n":1,"_id":"1"}\n{"n":2,"_id":"2"}\n-{"n":{"$type":"date","v":0}}\n`,
+      `${meta}\n\n`,
+    ],
+    [
+      "replays update records, the replace flag dropping every other entry",
+      `${meta}\n{"n":1,"_id":"1"}\n{"n":2,"_id":"2"}\n` +
+        '~{"q":{"n":1},"c":{"Op.increment":{"n":10},"tag":"x"},"r":false}\n' +
+        '~{"q":{"n":2},"c":{"only":true},"r":true}\n',
+      `${meta}\n{"n":11,"_id":"1","tag":"x"}\n{"only":true}\n`,
+    ],
+  ])("%s", async (_, text, tidied) => {
+    await opened(text);
+    expect(fileText()).toBe(tidied);
+  });
+
+  it("restores a leftover .bak over the file, whatever the file holds", async () => {
+    writeFileSync(`${path}.bak`, `${meta}\n{"from":"bak","_id":"x"}\n`);
+    const store = await opened(`${meta}\n{"from":"file","_id":"y"}\n`);
+    expect(await store.find({})).toEqual([{ from: "bak", _id: "x" }]);
+    expect(existsSync(`${path}.bak`)).toBe(false);
+  });
+
+  it("fails an update record whose r is not a boolean and leaves the file as it was", async () => {
+    const text = `${meta}\n{"n":1,"_id":"1"}\n~{"q":{},"c":{"n":2},"r":1}\n`;
+    await expect(opened(text)).rejects.toThrow(/line 3 .*"r"/);
+    expect(fileText()).toBe(text);
+  });
+});
+
+describe("insert, find and remove", () => {
+  it("runs operations queued right after open behind it, in call order", async () => {
+    writeFileSync(path, `${meta}\n{"n":1,"_id":"a"}\n`);
+    const store = new Quernstore(path);
+    void store.open();
+    const found = store.find({});
+    const inserted = store.insert({ n: 2 });
+    const removed = store.remove({ n: 1 });
+    const after = store.find({});
+    expect((await found).map((d) => d.n)).toEqual([1]);
+    await inserted;
+    expect(await removed).toBe(1);
+    expect((await after).map((d) => d.n)).toEqual([2]);
+  });
+
+  it("gives a new _id in place of an existing one, at the same key position", async () => {
+    const store = await opened();
+    const document: JsonMap = { _id: "old", name: "x" };
+    const id = await store.insert(document);
+    expect(Object.keys(document)).toEqual(["_id", "name"]);
+    expect(document._id).toBe(id.toHexString());
+    expect((await store.find({ _id: id }))[0]).toBe(document);
+  });
+
+  class Point {
+    x = 1;
+  }
+  const cycle: JsonMap = {};
+  cycle.self = cycle;
+
+  it.each<[string, unknown]>([
+    ["undefined", undefined],
+    ["NaN", NaN],
+    ["Infinity", Infinity],
+    ["a BigInt", 10n],
+    ["a function", () => 1],
+    ["a symbol", Symbol("s")],
+    ["a Date", new Date(0)],
+    ["a Map", new Map()],
+    ["a Set", new Set()],
+    ["a class instance", new Point()],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the point: JSON would write null
+    ["a hole in a list", [1, , 3]],
+    ["a cycle", cycle],
+  ])("refuses a document holding %s and changes nothing", async (_, value) => {
+    const store = await opened();
+    const before = fileText();
+    const document: JsonMap = { value };
+    await expect(store.insert(document)).rejects.toThrow(
+      new QuernstoreException("data contains invalid data types"),
+    );
+    expect(document._id).toMatch(/^[0-9a-f]{24}$/);
+    expect(await store.find({})).toEqual([]);
+    await store.close();
+    expect(fileText()).toBe(before);
+  });
+
+  it("refuses a document with a symbol key", async () => {
+    const store = await opened();
+    await expect(store.insert({ [Symbol("k")]: 1 })).rejects.toThrow(QuernstoreException);
+  });
+
+  it("refuses a query holding undefined before writing or removing anything", async () => {
+    const store = await opened();
+    await store.insert({ n: 1 });
+    await expect(store.remove({ _id: undefined })).rejects.toThrow(QuernstoreException);
+    await expect(store.find({ _id: undefined })).rejects.toThrow(QuernstoreException);
+    expect(await store.find({})).toHaveLength(1);
+    await store.close();
+    expect(fileText()).not.toContain("\n-");
+  });
+
+  it("writes a remove record even when nothing matches", async () => {
+    const store = await opened();
+    expect(await store.remove({ n: 5 })).toBe(0);
+    await store.close();
+    expect(fileText()).toBe(`${meta}\n\n-{"n":5}\n`);
+  });
+
+  it("keeps the other document in place and both removals across a reopening", async () => {
+    const store = await opened();
+    const ids = [];
+    for (const n of [1, 2, 3]) ids.push(await store.insert({ n }));
+    expect(await store.remove({ _id: ids[1] })).toBe(1);
+    expect((await store.find({})).map((d) => d.n)).toEqual([1, 3]);
+    await store.close();
+    await store.open();
+    const found = await store.find({});
+    expect(found.map((d) => [d.n, d._id])).toEqual([
+      [1, ids[0].toHexString()],
+      [3, ids[2].toHexString()],
+    ]);
+  });
+
+  it("hands out its own documents, whose changes stay in memory only", async () => {
+    const store = await opened();
+    await store.insert({ n: 1 });
+    const [document] = await store.find({});
+    document.n = 99;
+    expect((await store.find({ n: 99 }))[0]).toBe(document);
+    await store.close();
+    await store.open();
+    expect((await store.find({}))[0].n).toBe(1);
+  });
+
+  it("after close refuses writes and still answers finds", async () => {
+    const store = await opened();
+    await store.insert({ n: 1 });
+    await store.close();
+    await expect(store.insert({ n: 2 })).rejects.toThrow("data contains invalid data types");
+    await expect(store.remove({})).rejects.toThrow(/not open/);
+    expect(await store.find({})).toHaveLength(1);
+  });
+
+  it("serialises operations on two stores through one queue", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: FileSystem = {
+      ...nodeFileSystem,
+      readText: async (file) => (await gate, nodeFileSystem.readText(file)),
+    };
+    const first = new Quernstore(path, { fileSystem: slow });
+    const second = new Quernstore(join(folder, "other.db"));
+    const events: string[] = [];
+    const opening = first.open().then(() => events.push("first opened"));
+    const finding = second.find({}).then(() => events.push("second found"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual([]);
+    release();
+    await Promise.all([opening, finding]);
+    expect(events).toEqual(["first opened", "second found"]);
+  });
+});
+
+describe("upgrade", () => {
+  const oldFile = '$quernstore{"version":1,"client_version":0}\n{"n":1,"_id":"a"}\n';
+
+  it("runs the callback's operations on their own queue, then tidies the new client version", async () => {
+    writeFileSync(path, oldFile);
+    const seen: unknown[] = [];
+    const store = new Quernstore(path, {
+      onUpgrade: async (controller, oldVersion) => {
+        seen.push(oldVersion, (await controller.find({})).length);
+        await controller.insert({ n: 2 });
+      },
+    });
+    await store.open();
+    expect(seen).toEqual([0, 1]);
+    expect(fileText()).toMatch(
+      /^\$quernstore\{"version":1,"client_version":1\}\n\{"n":1,"_id":"a"\}\n\{"n":2,/,
+    );
+  });
+
+  it("fails without a callback, keeping the documents and the old meta line", async () => {
+    writeFileSync(path, oldFile);
+    const store = new Quernstore(path);
+    await expect(store.open()).rejects.toThrow(/client version 0.*onUpgrade/);
+    expect(fileText()).toBe(oldFile);
+    expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
+  });
+});
+
+describe("mended faults", () => {
+  it("writes no record for a remove that the matcher rejects, so the store opens again", async () => {
+    const store = await opened();
+    await store.insert({ n: 1, l: [1] });
+    await expect(store.remove({ n: /1/ })).rejects.toThrow(TypeError);
+    await expect(store.remove({ [Op.gt]: { l: [2] } })).rejects.toThrow(TypeError);
+    await store.close();
+    expect(fileText()).not.toContain("\n-");
+    await store.open();
+    expect(await store.find({})).toHaveLength(1);
+  });
+
+  it("makes the tidied file and its folder durable before deleting the .bak", async () => {
+    writeFileSync(path, `${meta}\n+{"n":1,"_id":"a"}\n`);
+    const calls: string[] = [];
+    const recording: FileSystem = {
+      ...nodeFileSystem,
+      rename: (from, to) => (
+        calls.push(`rename ${name(from)} ${name(to)}`),
+        nodeFileSystem.rename(from, to)
+      ),
+      delete: (file) => (calls.push(`delete ${name(file)}`), nodeFileSystem.delete(file)),
+      syncDirectory: (dir) => (
+        calls.push(`sync ${dir === folder}`),
+        nodeFileSystem.syncDirectory!(dir)
+      ),
+      openWrite: async (file) => {
+        const channel = await nodeFileSystem.openWrite(file);
+        return {
+          write: (text) => channel.write(text),
+          flush: () => (calls.push("flush"), channel.flush()),
+          close: () => (calls.push("close"), channel.close()),
+        };
+      },
+    };
+    await new Quernstore(path, { fileSystem: recording }).open();
+    expect(calls).toEqual([
+      "rename lind.db lind.db.bak",
+      "flush",
+      "close",
+      "sync true",
+      "delete lind.db.bak",
+      "sync true",
+    ]);
+  });
+
+  it.each<[string, string | Buffer, string]>([
+    ["a record cut short", `${meta}\n{"n":1,"_id":"a"}\n+{"n":2,"_i`, `{"n":1,"_id":"a"}`],
+    [
+      "a record cut in the middle of a character",
+      Buffer.concat([
+        Buffer.from(`${meta}\n{"n":1,"_id":"a"}\n+{"s":"`),
+        Buffer.from("é").subarray(0, 1),
+      ]),
+      `{"n":1,"_id":"a"}`,
+    ],
+  ])("drops %s at the end of the file, says so and opens", async (_, content, kept) => {
+    writeFileSync(path, content);
+    const log = captureLog();
+    try {
+      await new Quernstore(path).open();
+    } finally {
+      log.stop();
+    }
+    expect(fileText()).toBe(`${meta}\n${kept}\n`);
+    expect(log.lines.some((line) => line.includes("dropped the last line"))).toBe(true);
+  });
+
+  it("replays a complete last line that only lacks its separator", async () => {
+    const store = await opened(`${meta}\n+{"n":1,"_id":"a"}`);
+    expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
+  });
+
+  it("still fails on a malformed line before the end and leaves the file as it was", async () => {
+    const text = `${meta}\n+{"n":1,"_i\n+{"n":2,"_id":"b"}\n`;
+    await expect(opened(text)).rejects.toThrow(/line 2 is not a valid record/);
+    expect(fileText()).toBe(text);
+    expect(readdirSync(folder)).toEqual(["lind.db"]);
+  });
+
+  it("refuses writes once an append has failed instead of reporting them saved", async () => {
+    const failing: FileSystem = {
+      ...nodeFileSystem,
+      openAppend: async () => ({
+        write: () => Promise.reject(new Error("disk full")),
+        close: async () => undefined,
+      }),
+    };
+    const store = await new Quernstore(path, { fileSystem: failing }).open();
+    await store.insert({ n: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(store.insert({ n: 2 })).rejects.toThrow(/disk full.*opened again/);
+    await expect(store.remove({})).rejects.toThrow(/disk full/);
+  });
+});
+
+describe("browser safety", () => {
+  it("imports Node's modules only from the lazily loaded Node file system", () => {
+    const source = join(import.meta.dirname, "../src");
+    const importingNode = readdirSync(source).filter((file) =>
+      /from "node:/.test(readFileSync(join(source, file), "utf8")),
+    );
+    expect(importingNode).toEqual(["node_file_system.ts"]);
+  });
+});
+
+function name(file: string): string {
+  return file.slice(folder.length + 1);
+}
