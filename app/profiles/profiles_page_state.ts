@@ -26,7 +26,7 @@ export class ProfilesPageState extends ScreenState {
   /** Asks the service for the categories, shows them and keeps them for later visits. */
   async fetchCatelogs(): Promise<void> {
     const answer = await RequestClient.fetch(RequestType.category, {});
-    debugPrint(answer);
+    debugPrint(withoutPasswords(answer));
     if (!Array.isArray(answer)) {
       throw new TypeError(`The category list is not a JSON array: ${JSON.stringify(answer)}`);
     }
