@@ -43,7 +43,8 @@ export class Preferences {
   }
 
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new TypeError(`"${key}" needs an integer, got ${value}`);
+    if (!Number.isSafeInteger(value))
+      throw new TypeError(`"${key}" needs an integer, got ${value}`);
     this.view.set(key, value);
     return this.persist(() => this.backend.write(key, value));
   }
