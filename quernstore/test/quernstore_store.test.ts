@@ -159,6 +159,24 @@ describe("store file", () => {
     expect(fileText()).toBe(tidied);
   });
 
+  it("gives a document line without _id a new one as its last key", async () => {
+    const store = await opened(`${meta}\n{"a":1}\n`);
+    const [document] = await store.find({});
+    expect(Object.keys(document)).toEqual(["a", "_id"]);
+    expect(fileText()).toBe(`${meta}\n{"a":1,"_id":"${document._id}"}\n`);
+  });
+
+  it("leaves each document its own values, as read back from the tidied file", async () => {
+    const store = await opened(
+      `${meta}\n{"z":-0,"_id":"1"}\n{"_id":"2"}\n` +
+        '~{"q":{},"c":{"Op.set":{"m":{"k":1}}},"r":false}\n',
+    );
+    const [first, second] = await store.find({});
+    expect(first.m).toEqual(second.m);
+    expect(first.m).not.toBe(second.m);
+    expect(Object.is(first.z, 0)).toBe(true);
+  });
+
   it("restores a leftover .bak over the file, whatever the file holds", async () => {
     writeFileSync(`${path}.bak`, `${meta}\n{"from":"bak","_id":"x"}\n`);
     const store = await opened(`${meta}\n{"from":"file","_id":"y"}\n`);
