@@ -467,7 +467,7 @@ export class Quernstore extends CRUDController {
 }
 
 async function loadNodeFileSystem(): Promise<FileSystem> {
-  // A specifier the bundler cannot follow: a browser build must never pull in Node's modules.
+  // An import path the bundler cannot follow: a browser build must never pull in Node's modules.
   const modulePath = "./node_file_system.ts";
   const module: { nodeFileSystem: FileSystem } = await import(/* @vite-ignore */ modulePath);
   return module.nodeFileSystem;
