@@ -1,18 +1,8 @@
 // The About screen: the account entry and "Contact US", each with a divider below.
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
 import { mailOutline, personCircleOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
+import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
 import { AboutPageState } from "./about_page_state.ts";
@@ -21,14 +11,7 @@ export function AboutPage({ context }: { context: ScreenContext }): ReactElement
   const state = useScreen(() => new AboutPageState(context));
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>About</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="About" />
       <IonContent>
         <IonList>
           <IonItem lines="full" button detail={false} onClick={() => void state.openAccount()}>

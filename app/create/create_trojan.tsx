@@ -1,19 +1,15 @@
 // The New Trojan screen: four fields and "CREATE", enabled once host, port and password are in.
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonInput,
   IonItem,
   IonList,
-  IonTitle,
-  IonToolbar,
   type InputCustomEvent,
   type InputInputEventDetail,
 } from "@ionic/react";
 import type { ReactElement } from "react";
+import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
 import { CreateTrojanState } from "./create_trojan_state.ts";
@@ -27,14 +23,7 @@ export function CreateTrojan({ context }: { context: ScreenContext }): ReactElem
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>New Trojan</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="New Trojan" />
       <IonContent className="ion-padding">
         <IonList>
           <IonItem>

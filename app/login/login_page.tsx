@@ -1,15 +1,7 @@
 // The Login screen: address, code, "Send Code" and "LOGIN", one below the other.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonInput } from "@ionic/react";
 import type { ReactElement } from "react";
+import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
 import { LoginPageState } from "./login_page_state.ts";
@@ -19,14 +11,7 @@ export function LoginPage({ context }: { context: ScreenContext }): ReactElement
   const state = useScreen(() => new LoginPageState(context));
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>Login</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Login" />
       <IonContent className="login">
         <div className="login-fields">
           <IonInput

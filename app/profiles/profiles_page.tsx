@@ -1,20 +1,17 @@
 // The Channels screen: saved lines first, then the service's categories, one list with dividers.
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
-  IonTitle,
-  IonToolbar,
 } from "@ionic/react";
 import { add, pencil, refresh, star, trashOutline } from "ionicons/icons";
 import { useEffect, type ReactElement } from "react";
 import { displayName } from "../line-manager/line_manager.ts";
+import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
 import { ProfilesPageState } from "./profiles_page_state.ts";
@@ -27,22 +24,14 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>Channels</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Refresh" onClick={() => state.refresh()}>
-              <IonIcon slot="icon-only" icon={refresh} />
-            </IonButton>
-            <IonButton aria-label="Add" onClick={() => state.addLine()}>
-              <IonIcon slot="icon-only" icon={add} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Channels">
+        <IonButton aria-label="Refresh" onClick={() => state.refresh()}>
+          <IonIcon slot="icon-only" icon={refresh} />
+        </IonButton>
+        <IonButton aria-label="Add" onClick={() => state.addLine()}>
+          <IonIcon slot="icon-only" icon={add} />
+        </IonButton>
+      </PageHeader>
       <IonContent>
         <IonList lines="full">
           {state.localProfiles.map((line, position) => (
