@@ -83,7 +83,10 @@ class LineManagerInstance {
   async dbsetup(): Promise<void> {
     const { documentsDirectory, storeFileSystem } = platform();
     const directory = await documentsDirectory.path();
-    const db = new Quernstore(savedLinesPath(directory), { fileSystem: storeFileSystem });
+    const db = new Quernstore(savedLinesPath(directory), {
+      fileSystem: storeFileSystem,
+      log: debugPrint,
+    });
     this.db = db;
     db.open().catch((error: unknown) =>
       debugPrint(`The saved lines could not be opened: ${errorText(error)}`),

@@ -8,7 +8,6 @@
 //   -{...}                                          the documents an encoded query selects, removed
 //   ~{"q":{...},"c":{...},"r":false}                the documents "q" selects, updated with "c"
 // Any other line is ignored.
-import { debugPrint, errorText } from "../../app/platform/debug_log.ts";
 import { InvalidUtf8Error, type AppendChannel, type FileSystem } from "./file_system.ts";
 import {
   allValid,
@@ -41,6 +40,8 @@ export interface QuernstoreOptions {
   /** Defaults to Node's file system, loaded only when the store is first opened. */
   fileSystem?: FileSystem;
   onUpgrade?: UpgradeCallback;
+  /** Where the store reports what it repaired or could not save; the console when not given. */
+  log?: (line: string) => void;
 }
 
 const metaMarker = "$quernstore";
@@ -93,6 +94,7 @@ export class Quernstore extends CRUDController {
   meta = new Meta(1, 1);
   readonly onUpgrade: UpgradeCallback | undefined;
   private _fileSystem: FileSystem | undefined;
+  private readonly _log: (line: string) => void;
   private _appendChannel: AppendChannel | null = null;
   private _documents: JsonMap[] = [];
   private readonly _operators = new Map<string, Op>();
@@ -110,6 +112,7 @@ export class Quernstore extends CRUDController {
     this.path = path;
     this.onUpgrade = options.onUpgrade;
     this._fileSystem = options.fileSystem;
+    this._log = options.log ?? ((line) => console.log(line));
     crudQueue = theStoreQueue();
     this.setDB(this);
     for (const op of allOps) this._operators.set(op, op);
@@ -332,7 +335,7 @@ export class Quernstore extends CRUDController {
   private _replayLine(line: string, lineNumber: number, mayBeTorn: boolean): void {
     try {
       if (mayBeTorn && isRecordStart(line[0]) && !parses(recordBody(line))) {
-        debugPrint(
+        this._log(
           `quernstore: dropped the last line of ${this.path} (${line.length} characters), ` +
             "a record whose write was cut short",
         );
@@ -382,7 +385,7 @@ export class Quernstore extends CRUDController {
       return await files.readText(this.path);
     } catch (error) {
       if (!(error instanceof InvalidUtf8Error) || error.textBeforeLastLine === null) throw error;
-      debugPrint(
+      this._log(
         `quernstore: dropped the last line of ${this.path}, cut short in the middle of a character`,
       );
       return error.textBeforeLastLine;
@@ -445,7 +448,7 @@ export class Quernstore extends CRUDController {
     written.catch((error: unknown) => {
       if (this._writeFailure !== null) return;
       this._writeFailure = error;
-      debugPrint(`quernstore: ${this._storeFileFailure().message}`);
+      this._log(`quernstore: ${this._storeFileFailure().message}`);
     });
   }
 
@@ -544,4 +547,8 @@ function folderOf(path: string): string {
   const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
   if (cut < 0) return ".";
   return cut === 0 ? path.slice(0, 1) : path.slice(0, cut);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

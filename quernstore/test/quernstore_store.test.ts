@@ -2,7 +2,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureLog } from "../../app/platform/debug_log.ts";
 import type { FileSystem } from "../src/file_system.ts";
 import { Meta, ObjectId, Op, Quernstore, QuernstoreException } from "../src/index.ts";
 import type { JsonMap } from "../src/json_values.ts";
@@ -411,14 +410,10 @@ describe("mended faults", () => {
     ],
   ])("drops %s at the end of the file, says so and opens", async (_, content, kept) => {
     writeFileSync(path, content);
-    const log = captureLog();
-    try {
-      await new Quernstore(path).open();
-    } finally {
-      log.stop();
-    }
+    const logged: string[] = [];
+    await new Quernstore(path, { log: (line) => logged.push(line) }).open();
     expect(fileText()).toBe(`${meta}\n${kept}\n`);
-    expect(log.lines.some((line) => line.includes("dropped the last line"))).toBe(true);
+    expect(logged.some((line) => line.includes("dropped the last line"))).toBe(true);
   });
 
   it("replays a complete last line that only lacks its separator", async () => {
