@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TestScreenContext } from "../login/test_screen_context.ts";
-import { captureLog } from "../platform/debug_log.ts";
 import type { MailComposer, MailDraft } from "../platform/mail_composer.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { useTestPlatform, type TestPlatform } from "../platform/test_platform.ts";
+import type { TestScreenContext } from "../shell/test_screen_context.ts";
+import {
+  kAdaUserObject,
+  startSignedOut,
+  type AccountScreenTest,
+} from "../user-manager/account_test_support.ts";
 import { kUserInfoKeys, User } from "../user-manager/user.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
 import { kSupportMail } from "../utils/settings.ts";
 import { AboutPageState } from "./about_page_state.ts";
 
-const ada = User.fromJSON({
-  _id: "66f1c0ffee0000000000a11c",
-  user_id: "u-1815",
-  mail: "ada@example.test",
-  create_date: "2024-05-01T08:00:00Z",
-  modify_date: "2024-05-02T09:30:00.123456Z",
-});
+const ada = User.fromJSON(kAdaUserObject);
 
 class RecordingMailComposer implements MailComposer {
   readonly drafts: MailDraft[] = [];
@@ -29,13 +27,10 @@ class RecordingMailComposer implements MailComposer {
 
 let test: TestPlatform;
 let context: TestScreenContext;
-let log: ReturnType<typeof captureLog>;
+let log: AccountScreenTest["log"];
 
 beforeEach(async () => {
-  test = useTestPlatform();
-  await UserManager().cleanUser();
-  context = new TestScreenContext();
-  log = captureLog();
+  ({ platform: test, context, log } = await startSignedOut());
 });
 
 afterEach(() => log.stop());

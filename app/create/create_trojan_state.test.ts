@@ -4,16 +4,16 @@ import {
   startSavedLinesApp,
   type SavedLinesApp,
 } from "../line-manager/saved_lines_test_support.ts";
-import { RecordingScreenContext } from "../profiles/recording_screen_context.ts";
+import { TestScreenContext } from "../shell/test_screen_context.ts";
 import { CreateTrojanState } from "./create_trojan_state.ts";
 
 let app: SavedLinesApp;
-let context: RecordingScreenContext;
+let context: TestScreenContext;
 let screen: CreateTrojanState;
 
 beforeEach(async () => {
   app = await startSavedLinesApp();
-  context = new RecordingScreenContext();
+  context = new TestScreenContext();
   screen = new CreateTrojanState(context);
 });
 

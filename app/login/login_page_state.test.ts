@@ -1,13 +1,17 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { captureLog } from "../platform/debug_log.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { useTestPlatform, type TestPlatform } from "../platform/test_platform.ts";
+import type { TestPlatform } from "../platform/test_platform.ts";
 import { useServiceBaseUrl } from "../request-client/request_client.ts";
+import type { TestScreenContext } from "../shell/test_screen_context.ts";
+import {
+  kAdaUserObject,
+  startSignedOut,
+  type AccountScreenTest,
+} from "../user-manager/account_test_support.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
 import { LoginPageState } from "./login_page_state.ts";
-import { TestScreenContext } from "./test_screen_context.ts";
 
 // A stand-in for the line service on 127.0.0.1: records each request's path and form fields and
 // answers with whatever body the case sets.
@@ -54,25 +58,15 @@ async function deadServiceUrl(): Promise<string> {
 }
 
 const kCode = "739146";
-const userObject = {
-  _id: "66f1c0ffee0000000000a11c",
-  user_id: "u-1815",
-  mail: "ada@example.test",
-  create_date: "2024-05-01T08:00:00Z",
-  modify_date: "2024-05-02T09:30:00.123456Z",
-};
 
 let test: TestPlatform;
 let context: TestScreenContext;
-let log: ReturnType<typeof captureLog>;
+let log: AccountScreenTest["log"];
 
 beforeEach(async () => {
-  test = useTestPlatform();
-  await UserManager().cleanUser();
+  ({ platform: test, context, log } = await startSignedOut());
   useServiceBaseUrl(serviceUrl);
   received = [];
-  context = new TestScreenContext();
-  log = captureLog();
 });
 
 afterEach(() => log.stop());
@@ -149,7 +143,7 @@ describe("LoginPageState.sendCode", () => {
 
 describe("LoginPageState.login", () => {
   it("signs in, stores the user and closes the screen after the dialog is gone", async () => {
-    answerBody = JSON.stringify({ result: true, user: userObject });
+    answerBody = JSON.stringify({ result: true, user: kAdaUserObject });
     await loginScreen().login();
     expect(received).toEqual([
       {
@@ -170,14 +164,14 @@ describe("LoginPageState.login", () => {
 
   it.each([
     ["a refused code", { result: false }],
-    ["an answer without result", { user: userObject }],
-    ["a result that is not true", { result: 1, user: userObject }],
+    ["an answer without result", { user: kAdaUserObject }],
+    ["a result that is not true", { result: 1, user: kAdaUserObject }],
     ["an answer that is not an object", "welcome"],
     ["no user object", { result: true }],
-    ["a user object that is no record", { result: true, user: { ...userObject, mail: null } }],
+    ["a user object that is no record", { result: true, user: { ...kAdaUserObject, mail: null } }],
     [
       "a user object with a bad date",
-      { result: true, user: { ...userObject, create_date: "soon" } },
+      { result: true, user: { ...kAdaUserObject, create_date: "soon" } },
     ],
   ])("with %s, stays open with both texts and no message", async (_case, answer) => {
     answerBody = JSON.stringify(answer);
@@ -201,7 +195,7 @@ describe("LoginPageState.login", () => {
 
   it("never prints the code, whether the sign-in is accepted, refused or fails", async () => {
     for (const body of [
-      JSON.stringify({ result: true, user: userObject }),
+      JSON.stringify({ result: true, user: kAdaUserObject }),
       '{"result":false}',
       "x",
     ]) {

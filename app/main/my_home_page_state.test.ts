@@ -10,7 +10,7 @@ import { useTestPlatform, type TestPlatform } from "../platform/test_platform.ts
 import { getPreferences } from "../platform/preferences.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import type { HelperChannel } from "../platform/helper_channel.ts";
-import type { RouteName, ScreenContext } from "../shell/screen.ts";
+import { TestScreenContext } from "../shell/test_screen_context.ts";
 
 /** A helper that answers each call with the next scripted reply (a value, or a thrown error). */
 class ScriptedHelper implements HelperChannel {
@@ -25,36 +25,17 @@ class ScriptedHelper implements HelperChannel {
   }
 }
 
-/** A context whose pushed screens run `onPush` and then close. */
-class TestContext implements ScreenContext {
-  readonly pushed: RouteName[] = [];
-  onPush: () => Promise<void> = async () => undefined;
-
-  async push(route: RouteName): Promise<unknown> {
-    this.pushed.push(route);
-    await this.onPush();
-    return undefined;
-  }
-  close(): void {}
-  async alert(): Promise<string | null> {
-    return null;
-  }
-  createProgressDialog() {
-    return { show: async () => undefined, hide: async () => undefined };
-  }
-}
-
 const tokyo: LineRecord = { title: "Tokyo", server: "jp.example.net", port: 443, password: "pw1" };
 
 let services: TestPlatform;
 let helper: ScriptedHelper;
-let context: TestContext;
+let context: TestScreenContext;
 
 function startApp(from?: TestPlatform): MyHomePageState {
   forgetLineManager();
   helper = new ScriptedHelper();
   services = useTestPlatform({ helperChannel: helper }, from);
-  context = new TestContext();
+  context = new TestScreenContext();
   return new MyHomePageState(context);
 }
 
@@ -130,7 +111,7 @@ describe("selectLine", () => {
     const picked = { server: "hand.example", port: "8443", password: "pw2" };
     context.onPush = () => LineManager().saveCurrentLine(picked);
     await home.selectLine();
-    expect(context.pushed).toEqual(["profiles"]);
+    expect(context.events).toEqual(["push profiles", "profiles closed"]);
     expect(home.line).toBe(picked);
   });
 
@@ -279,7 +260,7 @@ describe("the other controls", () => {
     const home = await homeWith(tokyo);
     const before = home.version;
     await home.openSettings();
-    expect(context.pushed).toEqual(["about"]);
+    expect(context.events).toEqual(["push about", "about closed"]);
     expect(home.version).toBe(before);
   });
 });

@@ -7,7 +7,7 @@ import {
   startRecordingServer,
   type RecordingServer,
 } from "../request-client/test_support/recording_server.ts";
-import type { ScreenContext } from "../shell/screen.ts";
+import { TestScreenContext } from "../shell/test_screen_context.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
 import { MyHomePageState } from "./my_home_page_state.ts";
 
@@ -19,15 +19,6 @@ const kStoredUser: [string, string | number][] = [
   ["kUserInfoCreateDateInterval", 1_709_287_200_000_000],
   ["kUserInfoModifyDateInterval", 1_709_373_600_000_000],
 ];
-
-const unusedContext: ScreenContext = {
-  push: () => Promise.reject(new Error("no screens in this test")),
-  close: () => undefined,
-  alert: () => Promise.reject(new Error("no alerts in this test")),
-  createProgressDialog: () => {
-    throw new Error("no dialogs in this test");
-  },
-};
 
 /** A previous run's preferences: a remembered line and, unless told otherwise, a user. */
 function previousRun(user: [string, string | number][]): void {
@@ -53,7 +44,7 @@ describe("home screen start-up", () => {
     const report = vi.spyOn(RequestClient, "fetch");
     const loadUser = vi.spyOn(UserManager(), "loadUser");
     const loadLine = vi.spyOn(LineManager(), "loadCurrentLine");
-    const state = new MyHomePageState(unusedContext);
+    const state = new MyHomePageState(new TestScreenContext());
 
     state.initState();
 
@@ -78,7 +69,7 @@ describe("home screen start-up", () => {
     await gone.close();
     useServiceBaseUrl(gone.baseUrl);
     const log = captureLog();
-    const state = new MyHomePageState(unusedContext);
+    const state = new MyHomePageState(new TestScreenContext());
 
     state.initState();
 

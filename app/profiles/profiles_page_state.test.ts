@@ -8,8 +8,8 @@ import {
 } from "../line-manager/saved_lines_test_support.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import { useServiceBaseUrl } from "../request-client/request_client.ts";
+import { TestScreenContext } from "../shell/test_screen_context.ts";
 import { ProfilesPageState } from "./profiles_page_state.ts";
-import { RecordingScreenContext } from "./recording_screen_context.ts";
 
 // A line service on 127.0.0.1 that answers each path with the body the test sets, and records the
 // requests it got.
@@ -51,7 +51,7 @@ const categories = [
 const lineAnswer = { server: "jp.example.net", port: 443, password: "service-pw", title: "JP 1" };
 
 let app: SavedLinesApp;
-let context: RecordingScreenContext;
+let context: TestScreenContext;
 
 beforeEach(async () => {
   app = await startSavedLinesApp();
@@ -62,7 +62,7 @@ beforeEach(async () => {
     ["/category", JSON.stringify(categories)],
     ["/line", JSON.stringify(lineAnswer)],
   ]);
-  context = new RecordingScreenContext();
+  context = new TestScreenContext();
 });
 
 afterEach(async () => {
@@ -185,7 +185,7 @@ describe("choosing", () => {
     expect(received.at(-1)!.path).toBe("/line");
     expect(received.at(-1)!.params.get("category")).toBe("c-asia");
     expect(LineManager().currentLine).toEqual(lineAnswer);
-    expect(context.events).toEqual(["show", "hide", "close"]);
+    expect(context.events).toEqual(["show #1", "hide #1", "close"]);
     expect(log.lines.slice(0, 2)).toEqual(["2", "null"]);
     expect(log.lines.join("\n")).not.toContain("service-pw");
   });
@@ -212,21 +212,21 @@ describe("choosing", () => {
     await LineManager().saveCurrentLine({ server: "before" });
     await screen.chooseCategory(0);
     expect(LineManager().currentLine).toEqual({ server: "before" });
-    expect(context.events).toEqual(["show", "hide"]);
+    expect(context.events).toEqual(["show #1", "hide #1"]);
   });
 
   it("reuses one dialog for every line fetch of the screen", async () => {
     const screen = await openScreen();
     await screen.fetchProfile(categories[0]!);
     await screen.fetchProfile(categories[1]!);
-    expect(context.dialogsMade).toBe(1);
+    expect(context.dialogs).toHaveLength(1);
   });
 
   it("does not ask for a line when the category has no id", async () => {
     const screen = await openScreen();
     expect(await screen.fetchProfile({ title: "broken" })).toBe(false);
     expect(received.map((request) => request.path)).toEqual(["/category"]);
-    expect(context.events).toEqual(["show", "hide"]);
+    expect(context.events).toEqual(["show #1", "hide #1"]);
   });
 });
 

@@ -1,6 +1,6 @@
 // A screen context for Node tests of screen states: records what the screen asked of the UI, in
 // order, and answers alerts and pushed screens the way the test says.
-import type { AlertOptions, ProgressDialog, RouteName, ScreenContext } from "../shell/screen.ts";
+import type { AlertOptions, ProgressDialog, RouteName, ScreenContext } from "./screen.ts";
 
 export class TestScreenContext implements ScreenContext {
   /** Everything the screen asked for, in order: "show #1", "alert Send Success", "close" ... */
