@@ -4,7 +4,7 @@ import type { ObjectId, Quernstore } from "../../quernstore/src/index.ts";
 import { debugPrint } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import type { LineRecord } from "./line_manager.ts";
-import { withoutPasswords } from "./without_passwords.ts";
+import { withoutPasswords } from "../utils/without_passwords.ts";
 
 /** The store file in the documents directory that `directory` names. */
 export function savedLinesPath(directory: string): string {

@@ -1,12 +1,12 @@
 // The Channels screen's state: the saved lines listed above the service's categories, and the
 // choice of one of them as the current line.
 import { LineManager, type CategoryRecord, type LineRecord } from "../line-manager/line_manager.ts";
-import { withoutPasswords } from "../line-manager/without_passwords.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { RequestClient } from "../request-client/request_client.ts";
 import { RequestType } from "../request-client/request_type.ts";
 import { ScreenState, type ProgressDialog, type ScreenContext } from "../shell/screen.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
+import { withoutPasswords } from "../utils/without_passwords.ts";
 
 export class ProfilesPageState extends ScreenState {
   catelogs: CategoryRecord[] = [];

@@ -6,6 +6,7 @@ import { UserManager } from "../user-manager/user_manager.ts";
 import { checkServiceBaseUrl } from "../utils/base_url.ts";
 import { deviceIdentifier } from "../utils/device_identifier.ts";
 import { kServiceBaseUrl } from "../utils/settings.ts";
+import { holdsPassword, withoutPasswords } from "../utils/without_passwords.ts";
 import { decodeBody, responseCharset } from "./body_text.ts";
 import {
   RequestMethod,
@@ -134,20 +135,4 @@ function formEncoded(params: ReadonlyMap<string, string>): string {
 function paramsText(params: ReadonlyMap<string, string>): string {
   const shown = [...params].filter(([key]) => key !== kSecretParam);
   return `{${shown.map(([key, value]) => `${key}: ${value}`).join(", ")}}`;
-}
-
-function holdsPassword(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(holdsPassword);
-  if (value === null || typeof value !== "object") return false;
-  return Object.entries(value).some(([key, inner]) => key === "password" || holdsPassword(inner));
-}
-
-function withoutPasswords(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutPasswords);
-  if (value === null || typeof value !== "object") return value;
-  return Object.fromEntries(
-    Object.entries(value)
-      .filter(([key]) => key !== "password")
-      .map(([key, inner]) => [key, withoutPasswords(inner)]),
-  );
 }
