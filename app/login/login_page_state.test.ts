@@ -1,9 +1,12 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { getPreferences } from "../platform/preferences.ts";
 import type { TestPlatform } from "../platform/test_platform.ts";
 import { useServiceBaseUrl } from "../request-client/request_client.ts";
+import {
+  closedServiceUrl,
+  startRecordingServer,
+  type RecordingServer,
+} from "../request-client/test_support/recording_server.ts";
 import type { TestScreenContext } from "../shell/test_screen_context.ts";
 import {
   kAdaUserObject,
@@ -13,48 +16,26 @@ import {
 import { UserManager } from "../user-manager/user_manager.ts";
 import { LoginPageState } from "./login_page_state.ts";
 
-// A stand-in for the line service on 127.0.0.1: records each request's path and form fields and
-// answers with whatever body the case sets.
-interface Received {
-  path: string;
-  fields: [string, string][];
-}
-
-let server: Server;
-let serviceUrl: string;
+// The line service's stand-in answers every request with the body the case sets.
+let service: RecordingServer;
 let answerBody = "";
-let received: Received[] = [];
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    let body = "";
-    request.setEncoding("utf8");
-    request.on("data", (chunk: string) => (body += chunk));
-    request.on("end", () => {
-      received.push({
-        path: request.url ?? "",
-        fields: [...new URLSearchParams(body)].filter(([key]) => key !== "deviceId"),
-      });
-      response.setHeader("content-type", "application/json; charset=utf-8");
-      response.end(answerBody);
-    });
-  });
-  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
-  serviceUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v4`;
+  service = await startRecordingServer();
+  service.reply = () => ({ contentType: "application/json; charset=utf-8", body: answerBody });
 });
 
 afterAll(async () => {
   useServiceBaseUrl(null);
-  await new Promise((closed) => server.close(closed));
+  await service.close();
 });
 
-/** A base URL nobody listens on: the port of a server that has just closed. */
-async function deadServiceUrl(): Promise<string> {
-  const gone = createServer();
-  await new Promise<void>((listening) => gone.listen(0, "127.0.0.1", listening));
-  const { port } = gone.address() as AddressInfo;
-  await new Promise((closed) => gone.close(closed));
-  return `http://127.0.0.1:${port}/api/v4`;
+/** Each request the stand-in got: its path and its form fields but the device identifier. */
+function received(): { path: string; fields: [string, string][] }[] {
+  return service.requests.map((request) => ({
+    path: request.target,
+    fields: [...new URLSearchParams(request.body.toString())].filter(([key]) => key !== "deviceId"),
+  }));
 }
 
 const kCode = "739146";
@@ -65,8 +46,8 @@ let log: AccountScreenTest["log"];
 
 beforeEach(async () => {
   ({ platform: test, context, log } = await startSignedOut());
-  useServiceBaseUrl(serviceUrl);
-  received = [];
+  useServiceBaseUrl(service.baseUrl);
+  service.requests.length = 0;
 });
 
 afterEach(() => log.stop());
@@ -94,7 +75,7 @@ describe("LoginPageState.sendCode", () => {
   ])("answered with %s, shows %o after the progress dialog", async (_case, body, texts) => {
     answerBody = body;
     await loginScreen().sendCode();
-    expect(received).toEqual([
+    expect(received()).toEqual([
       { path: "/api/v4/user/send", fields: [["mail", "ada@example.test"]] },
     ]);
     expect(context.events).toEqual(["show #1", "hide #1", `alert ${texts.title}`]);
@@ -103,7 +84,7 @@ describe("LoginPageState.sendCode", () => {
   });
 
   it("shows the failure dialog, and prints why, when the service cannot be reached", async () => {
-    useServiceBaseUrl(await deadServiceUrl());
+    useServiceBaseUrl(await closedServiceUrl());
     await loginScreen().sendCode();
     expect(context.events).toEqual(["show #1", "hide #1", "alert Send Failure"]);
     expect(log.lines.at(-1)).toMatch(/fetch failed/);
@@ -112,7 +93,7 @@ describe("LoginPageState.sendCode", () => {
   it("sends an empty address as it is", async () => {
     answerBody = '{"result":false}';
     await new LoginPageState(context).sendCode();
-    expect(received[0].fields).toEqual([["mail", ""]]);
+    expect(received()[0].fields).toEqual([["mail", ""]]);
   });
 
   it.each([
@@ -145,7 +126,7 @@ describe("LoginPageState.login", () => {
   it("signs in, stores the user and closes the screen after the dialog is gone", async () => {
     answerBody = JSON.stringify({ result: true, user: kAdaUserObject });
     await loginScreen().login();
-    expect(received).toEqual([
+    expect(received()).toEqual([
       {
         path: "/api/v4/user/login",
         fields: [
@@ -185,7 +166,7 @@ describe("LoginPageState.login", () => {
   });
 
   it("stays open with both texts when the service cannot be reached", async () => {
-    useServiceBaseUrl(await deadServiceUrl());
+    useServiceBaseUrl(await closedServiceUrl());
     const state = loginScreen();
     await state.login();
     expect(context.events).toEqual(["show #1", "hide #1"]);
@@ -202,7 +183,7 @@ describe("LoginPageState.login", () => {
       answerBody = body;
       await loginScreen().login();
     }
-    useServiceBaseUrl(await deadServiceUrl());
+    useServiceBaseUrl(await closedServiceUrl());
     await loginScreen().login();
     expect(log.lines.length).toBeGreaterThan(20);
     expect(log.lines.filter((line) => line.includes(kCode))).toEqual([]);

@@ -4,6 +4,7 @@ import { captureLog } from "../platform/debug_log.ts";
 import { useTestPlatform } from "../platform/test_platform.ts";
 import { RequestClient, useServiceBaseUrl } from "../request-client/request_client.ts";
 import {
+  closedServiceUrl,
   startRecordingServer,
   type RecordingServer,
 } from "../request-client/test_support/recording_server.ts";
@@ -65,9 +66,7 @@ describe("home screen start-up", () => {
 
   it("loads the line even when the report and the user record fail", async () => {
     previousRun(kStoredUser.filter(([key]) => key !== "kUserInfoMail"));
-    const gone = await startRecordingServer();
-    await gone.close();
-    useServiceBaseUrl(gone.baseUrl);
+    useServiceBaseUrl(await closedServiceUrl());
     const log = captureLog();
     const state = new MyHomePageState(new TestScreenContext());
 

@@ -1,5 +1,3 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LineManager } from "../line-manager/line_manager.ts";
 import {
@@ -8,41 +6,43 @@ import {
 } from "../line-manager/saved_lines_test_support.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import { useServiceBaseUrl } from "../request-client/request_client.ts";
+import {
+  closedServiceUrl,
+  startRecordingServer,
+  type RecordedRequest,
+  type RecordingServer,
+} from "../request-client/test_support/recording_server.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
 import { ProfilesPageState } from "./profiles_page_state.ts";
 
-// A line service on 127.0.0.1 that answers each path with the body the test sets, and records the
-// requests it got.
-interface Received {
-  path: string;
-  params: URLSearchParams;
-}
-let service: Server;
-let baseUrl: string;
-let received: Received[];
+// The line service's stand-in answers each path with the body the test sets, once `held` (when
+// set) has resolved.
+let service: RecordingServer;
 let answers: Map<string, string>;
 let held: Promise<void> | null;
 
 beforeAll(async () => {
-  service = createServer((request, response) => {
-    let body = "";
-    request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
-    request.on("end", async () => {
-      const url = new URL(request.url!, "http://127.0.0.1");
-      const path = url.pathname.replace("/api/v4", "");
-      received.push({ path, params: new URLSearchParams(body || url.search) });
-      await held;
-      response.setHeader("content-type", "application/json");
-      response.end(answers.get(path) ?? "null");
-    });
-  });
-  await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
-  baseUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}/api/v4`;
+  service = await startRecordingServer();
+  service.reply = async (request) => {
+    await held;
+    return { contentType: "application/json", body: answers.get(parsed(request).path) ?? "null" };
+  };
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => service.close(resolve));
+  await service.close();
 });
+
+/** Each request the stand-in got: its path below the base URL and its parameters. */
+function received(): { path: string; params: URLSearchParams }[] {
+  return service.requests.map(parsed);
+}
+
+function parsed(request: RecordedRequest): { path: string; params: URLSearchParams } {
+  const url = new URL(request.target, "http://127.0.0.1");
+  const path = url.pathname.replace("/api/v4", "");
+  return { path, params: new URLSearchParams(request.body.toString() || url.search) };
+}
 
 const categories = [
   { title: "Asia", category_id: "c-asia" },
@@ -55,8 +55,8 @@ let context: TestScreenContext;
 
 beforeEach(async () => {
   app = await startSavedLinesApp();
-  useServiceBaseUrl(baseUrl);
-  received = [];
+  useServiceBaseUrl(service.baseUrl);
+  service.requests.length = 0;
   held = null;
   answers = new Map([
     ["/category", JSON.stringify(categories)],
@@ -69,15 +69,6 @@ afterEach(async () => {
   useServiceBaseUrl(null);
   await app.end();
 });
-
-/** A port on which nothing listens any more. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function saveLines(...titles: string[]): Promise<void> {
   for (const title of titles) {
@@ -105,12 +96,12 @@ describe("the list", () => {
     expect(screen.localProfiles[0]).toMatchObject({ password: "pw" });
     expect(screen.catelogs).toEqual(categories);
     expect(LineManager().categories).toEqual(categories);
-    expect(received.map((request) => request.path)).toEqual(["/category"]);
+    expect(received().map((request) => request.path)).toEqual(["/category"]);
   });
 
   it("shows the categories of an earlier visit when the service cannot be reached", async () => {
     await openScreen();
-    useServiceBaseUrl(`http://127.0.0.1:${await closedPort()}/api/v4`);
+    useServiceBaseUrl(await closedServiceUrl());
     const log = captureLog();
     const screen = new ProfilesPageState(context);
     screen.initState();
@@ -140,7 +131,7 @@ describe("the list", () => {
     answers.set("/category", JSON.stringify([{ title: "late", category_id: "late" }]));
     const screen = new ProfilesPageState(context);
     const fetching = screen.fetchCatelogs();
-    await expect.poll(() => received.length).toBe(1);
+    await expect.poll(() => received().length).toBe(1);
     screen.dispose();
     release();
     await fetching;
@@ -160,7 +151,7 @@ describe("the list", () => {
       .poll(() => screen.localProfiles.map((line) => line["title"]))
       .toEqual(["kept", "new"]);
     expect(screen.catelogs).toEqual(categories);
-    expect(received).toHaveLength(1);
+    expect(received()).toHaveLength(1);
   });
 });
 
@@ -182,8 +173,8 @@ describe("choosing", () => {
     await screen.chooseCategory(2);
     log.stop();
 
-    expect(received.at(-1)!.path).toBe("/line");
-    expect(received.at(-1)!.params.get("category")).toBe("c-asia");
+    expect(received().at(-1)!.path).toBe("/line");
+    expect(received().at(-1)!.params.get("category")).toBe("c-asia");
     expect(LineManager().currentLine).toEqual(lineAnswer);
     expect(context.events).toEqual(["show #1", "hide #1", "close"]);
     expect(log.lines.slice(0, 2)).toEqual(["2", "null"]);
@@ -225,7 +216,7 @@ describe("choosing", () => {
   it("does not ask for a line when the category has no id", async () => {
     const screen = await openScreen();
     expect(await screen.fetchProfile({ title: "broken" })).toBe(false);
-    expect(received.map((request) => request.path)).toEqual(["/category"]);
+    expect(received().map((request) => request.path)).toEqual(["/category"]);
     expect(context.events).toEqual(["show #1", "hide #1"]);
   });
 });

@@ -14,7 +14,11 @@ import { UserManager } from "../user-manager/user_manager.ts";
 import { kDeviceIdentifer } from "../utils/device_identifier.ts";
 import { RequestClient, useServiceBaseUrl, type RequestParams } from "./request_client.ts";
 import { RequestType } from "./request_type.ts";
-import { startRecordingServer, type RecordingServer } from "./test_support/recording_server.ts";
+import {
+  closedServiceUrl,
+  startRecordingServer,
+  type RecordingServer,
+} from "./test_support/recording_server.ts";
 
 const kUuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const kSignedInUser = User.fromJSON({
@@ -355,9 +359,7 @@ describe("transport failures", () => {
   });
 
   it("fails with the error of a refused connection", async () => {
-    const gone = await startRecordingServer();
-    await gone.close();
-    useServiceBaseUrl(gone.baseUrl);
+    useServiceBaseUrl(await closedServiceUrl());
     await expect(RequestClient.fetch(RequestType.category)).rejects.toThrow("fetch failed");
   });
 

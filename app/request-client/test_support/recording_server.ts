@@ -24,11 +24,14 @@ export interface Reply {
   body: string | Uint8Array;
 }
 
+/** Answers each request as it comes; it may wait before answering. */
+export type Replier = (request: RecordedRequest) => Reply | Promise<Reply>;
+
 export interface RecordingServer {
   /** e.g. http://127.0.0.1:PORT/api/v4 */
   baseUrl: string;
   requests: RecordedRequest[];
-  reply: Reply;
+  reply: Reply | Replier;
   close(): Promise<void>;
 }
 
@@ -37,17 +40,21 @@ export async function startRecordingServer(tls?: {
   key: string;
 }): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
-  const state = { reply: { contentType: "application/json", body: "{}" } as Reply };
+  const state: { reply: Reply | Replier } = {
+    reply: { contentType: "application/json", body: "{}" },
+  };
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
-    requests.push({
+    const recorded: RecordedRequest = {
       method: request.method ?? "",
       target: request.url ?? "",
       headers: request.headers,
       body: Buffer.concat(chunks),
-    });
-    const { status = 200, contentType, body } = state.reply;
+    };
+    requests.push(recorded);
+    const reply = typeof state.reply === "function" ? await state.reply(recorded) : state.reply;
+    const { status = 200, contentType, body } = reply;
     response.writeHead(status, contentType === undefined ? {} : { "content-type": contentType });
     response.end(body);
   };
@@ -60,7 +67,7 @@ export async function startRecordingServer(tls?: {
     get reply() {
       return state.reply;
     },
-    set reply(next: Reply) {
+    set reply(next: Reply | Replier) {
       state.reply = next;
     },
     close: () =>
@@ -69,4 +76,11 @@ export async function startRecordingServer(tls?: {
         server.close(() => resolve());
       }),
   };
+}
+
+/** A base URL on which nothing listens any more: that of a server that has just closed. */
+export async function closedServiceUrl(): Promise<string> {
+  const gone = await startRecordingServer();
+  await gone.close();
+  return gone.baseUrl;
 }
