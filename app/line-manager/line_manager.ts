@@ -4,6 +4,7 @@ import { Quernstore, type ObjectId } from "../../quernstore/src/index.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { platform } from "../platform/index.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
+import { isJsonObject } from "../utils/json_object.ts";
 import { insertLine, listLines, removeLine, savedLinesPath } from "./saved_lines.ts";
 
 /** A line: "server", "port", "password", an optional "title", "_id" when saved; other keys kept. */
@@ -52,10 +53,10 @@ class LineManagerInstance {
       this.currentLine = null;
       return;
     }
-    if (typeof decoded !== "object" || Array.isArray(decoded)) {
+    if (!isJsonObject(decoded)) {
       throw new TypeError(`"${kCurrentLineConfig}" holds ${text.slice(0, 40)}…, not a line record`);
     }
-    const line = decoded as LineRecord;
+    const line = decoded;
     if (!("password" in line)) {
       const password = await platform().secureStore.get(kCurrentLinePassword);
       // A line remembered without its credential entry is used without a password.

@@ -5,6 +5,7 @@ import { RequestType } from "../request-client/request_type.ts";
 import { ScreenState, type ProgressDialog, type ScreenContext } from "../shell/screen.ts";
 import { User } from "../user-manager/user.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
+import { isJsonObject, type JsonObject } from "../utils/json_object.ts";
 
 export class LoginPageState extends ScreenState {
   mail = "";
@@ -83,19 +84,13 @@ export class LoginPageState extends ScreenState {
 
 const kOk = { text: "OK" };
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The service said yes: an object whose "result" is the boolean true. */
 function isAccepted(answer: unknown): answer is JsonObject {
-  return isObject(answer) && answer.result === true;
+  return isJsonObject(answer) && answer.result === true;
 }
 
 function userObject(answer: JsonObject): JsonObject {
-  if (!isObject(answer.user)) {
+  if (!isJsonObject(answer.user)) {
     throw new Error(
       'The service accepted the sign-in but sent no "user" object; nobody is signed in',
     );

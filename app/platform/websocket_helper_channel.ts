@@ -8,6 +8,7 @@
 //
 // The socket is ws://<page host>/helper-channel?token=<token>, the token being the one the host
 // put in the page's address (?token=...). It is opened on the first call and reused while open.
+import { isJsonObject } from "../utils/json_object.ts";
 import { kHelperChannelName, type HelperChannel } from "./helper_channel.ts";
 
 /** The part of the WebSocket API this channel uses. */
@@ -120,15 +121,15 @@ function parseAnswer(data: unknown): Answer | null {
   } catch {
     return null;
   }
-  if (typeof message !== "object" || message === null) return null;
-  const { id, error } = message as Record<string, unknown>;
+  if (!isJsonObject(message)) return null;
+  const { id, error } = message;
   if (!Number.isInteger(id)) return null;
   if (error !== undefined) {
     const { code, message: text } = (error ?? {}) as Record<string, unknown>;
     return { id: id as number, error: { code: String(code), message: String(text) } };
   }
   if (!("result" in message)) return null;
-  return { id: id as number, result: (message as Answer).result };
+  return { id: id as number, result: message.result };
 }
 
 /**

@@ -6,6 +6,7 @@ import { RequestClient } from "../request-client/request_client.ts";
 import { RequestType } from "../request-client/request_type.ts";
 import { ScreenState, type ProgressDialog, type ScreenContext } from "../shell/screen.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
+import { isJsonObject } from "../utils/json_object.ts";
 import { withoutPasswords } from "../utils/without_passwords.ts";
 
 export class ProfilesPageState extends ScreenState {
@@ -106,10 +107,10 @@ export class ProfilesPageState extends ScreenState {
     const categoryId = category["category_id"];
     const answer = await RequestClient.fetch(RequestType.line, { category: categoryId });
     debugPrint(withoutPasswords(answer));
-    if (answer !== null && (typeof answer !== "object" || Array.isArray(answer))) {
+    if (answer !== null && !isJsonObject(answer)) {
       throw new TypeError(`The line answer is not a JSON object or null: ${describeKind(answer)}`);
     }
-    return answer as LineRecord | null;
+    return answer;
   }
 }
 
