@@ -67,6 +67,7 @@ export class TrojanHelper {
     try {
       this.running = await LocalProxies.start(upstream, this.proxySettings(), this.log);
     } catch (error) {
+      upstream.close();
       this.log(errorMessage(error));
       return false;
     }

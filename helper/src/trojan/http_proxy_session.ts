@@ -82,7 +82,7 @@ class HttpProxySession {
     const upstream = this.context.upstream;
     let tunnel;
     try {
-      tunnel = this.context.connections.add(await upstream.open());
+      tunnel = this.context.connections.add(await upstream.connection());
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       const kind = isConnect ? "HTTP CONNECT" : "HTTP proxy";
@@ -97,8 +97,9 @@ class HttpProxySession {
     this.liftHandshakeLimit();
     if (isConnect) this.client.write("HTTP/1.1 200 Connection established\r\n\r\n");
     this.state = "relaying";
-    const request = upstream.request(TrojanCommand.connect, destination);
-    await startTunnel(this.client, tunnel, request, early, this.context.idleTimeoutMs);
+    const send = (firstBytes: Buffer) =>
+      upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
+    await startTunnel(this.client, tunnel, send, early, this.context.idleTimeoutMs);
   }
 
   /** A fault of this proxy's own: logged, and the client let go. */

@@ -62,11 +62,13 @@ export class LocalProxies implements ProxyContext {
 
   /** New tunnels go to `upstream`; the ones through the previous line are closed. */
   switchTo(upstream: TrojanUpstream): void {
+    this.upstream.close();
     this.upstream = upstream;
     this.connections.destroyAll();
   }
 
   async close(): Promise<void> {
+    this.upstream.close();
     const closed = this.servers.map(
       (server) => new Promise<void>((resolve) => server.close(() => resolve())),
     );

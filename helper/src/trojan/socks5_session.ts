@@ -18,6 +18,7 @@
 // with the Trojan request.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
 import {
   decodeDestination,
   encodeDestination,
@@ -29,7 +30,7 @@ import { limitHandshake, type ProxyContext } from "./proxy_context.ts";
 import { startUdpAssociation } from "./socks5_udp.ts";
 import { TrojanCommand } from "./trojan_request.ts";
 import { startTunnel } from "./tunnel.ts";
-import { UpstreamError, type UpstreamFailure } from "./trojan_upstream.ts";
+import { UpstreamError, type TrojanUpstream, type UpstreamFailure } from "./trojan_upstream.ts";
 
 const kVersion = 0x05;
 const kCredentialsVersion = 0x01;
@@ -69,10 +70,20 @@ export function socks5Reply(reply: Reply, bound: Destination = kNoAddress): Buff
   return Buffer.concat([Buffer.from([kVersion, reply, 0x00]), encodeDestination(bound)]);
 }
 
+interface PendingTunnel {
+  upstream: TrojanUpstream;
+  socket: Promise<TLSSocket>;
+}
+
 class Socks5Session {
   private state: State = "greeting";
   private buffered: Buffer = Buffer.alloc(0);
   private readonly liftHandshakeLimit: () => void;
+  /**
+   * The tunnel's TLS handshake, begun as soon as the client has shown that it speaks SOCKS5 (and
+   * is let in), so that it overlaps the rest of the negotiation instead of following it.
+   */
+  private pending: PendingTunnel | null = null;
 
   constructor(
     private readonly client: Socket,
@@ -122,6 +133,7 @@ class Socks5Session {
     if (!offered.includes(wanted)) return this.answerAndClose([kVersion, Method.noneAcceptable]);
     this.client.write(Buffer.from([kVersion, wanted]));
     this.state = this.context.socksAuth ? "authentication" : "request";
+    if (this.state === "request") this.beginTunnel();
     return true;
   }
 
@@ -142,6 +154,7 @@ class Socks5Session {
     if (!accepted) return this.answerAndClose([kCredentialsVersion, 0x01]);
     this.client.write(Buffer.from([kCredentialsVersion, 0x00]));
     this.state = "request";
+    this.beginTunnel();
     return true;
   }
 
@@ -173,11 +186,43 @@ class Socks5Session {
     return false;
   }
 
-  private async connect(destination: Destination): Promise<void> {
+  private beginTunnel(): void {
+    this.pending = this.openTunnel();
+    this.client.once("close", () => this.dropPendingTunnel());
+  }
+
+  /** The pending tunnel while it still goes to the line in use, else a new one. */
+  private takeTunnel(): PendingTunnel {
+    if (this.pending?.upstream === this.context.upstream) {
+      const pending = this.pending;
+      this.pending = null;
+      return pending;
+    }
+    this.dropPendingTunnel();
+    return this.openTunnel();
+  }
+
+  private openTunnel(): PendingTunnel {
     const upstream = this.context.upstream;
+    const socket = upstream.connection().then((tunnel) => this.context.connections.add(tunnel));
+    // A failure is reported when the tunnel is taken; one never taken fails unseen.
+    socket.catch(() => undefined);
+    return { upstream, socket };
+  }
+
+  private dropPendingTunnel(): void {
+    this.pending?.socket.then(
+      (tunnel) => tunnel.destroy(),
+      () => undefined,
+    );
+    this.pending = null;
+  }
+
+  private async connect(destination: Destination): Promise<void> {
+    const { upstream, socket } = this.takeTunnel();
     let tunnel;
     try {
-      tunnel = this.context.connections.add(await upstream.open());
+      tunnel = await socket;
     } catch (error) {
       this.refuse("SOCKS5 CONNECT", destination, error);
       return;
@@ -186,11 +231,14 @@ class Socks5Session {
     this.liftHandshakeLimit();
     this.client.write(socks5Reply(Reply.succeeded));
     this.state = "relaying";
-    const request = upstream.request(TrojanCommand.connect, destination);
-    await startTunnel(this.client, tunnel, request, this.buffered, this.context.idleTimeoutMs);
+    const send = (firstBytes: Buffer) =>
+      upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
+    await startTunnel(this.client, tunnel, send, this.buffered, this.context.idleTimeoutMs);
   }
 
   private async associate(requested: Destination): Promise<void> {
+    // The association opens its own tunnel with its first datagram.
+    this.dropPendingTunnel();
     try {
       const bound = await startUdpAssociation(this.client, requested, this.context);
       if (this.client.destroyed) return;

@@ -93,7 +93,7 @@ class UdpAssociation {
     const upstream = this.context.upstream;
     let tunnel: TLSSocket;
     try {
-      tunnel = this.context.connections.add(await upstream.open());
+      tunnel = this.context.connections.add(await upstream.connection());
     } catch (error) {
       this.context.log(error instanceof Error ? error.message : String(error));
       return this.close();
@@ -102,9 +102,7 @@ class UdpAssociation {
     this.tunnel = tunnel;
     tunnel.on("data", (chunk: Buffer) => this.fromServer(chunk));
     tunnel.once("close", () => this.close());
-    tunnel.write(
-      Buffer.concat([upstream.request(TrojanCommand.udpAssociate, first), ...this.queued]),
-    );
+    upstream.sendRequest(tunnel, TrojanCommand.udpAssociate, first, Buffer.concat(this.queued));
     this.queued = [];
   }
 

@@ -13,6 +13,7 @@ import {
 } from "node:tls";
 import type { Destination } from "./address.ts";
 import { lineServer, type TrojanLine } from "./line_config.ts";
+import { SpareConnections } from "./spare_connections.ts";
 import { texts } from "./messages.ts";
 import { passwordToken, trojanRequest, type TrojanCommand } from "./trojan_request.ts";
 
@@ -31,14 +32,15 @@ export class UpstreamError extends Error {
 
 /** Tickets kept for resumption; each is used once, the server sends a new one per connection. */
 const kMaxSessions = 64;
-/** How long the reachability check waits for the server's session ticket after its handshake. */
-const kTicketWaitMs = 250;
+/** How long a connection made ahead of need waits for a client before it is dropped. */
+const kSpareLifetimeMs = 30_000;
 
 export class TrojanUpstream {
   readonly server: string;
   private readonly token: Buffer;
   private readonly context: SecureContext;
   private readonly sessions: Buffer[] = [];
+  private readonly spares = new SpareConnections(() => this.open(), kSpareLifetimeMs);
 
   constructor(
     private readonly line: TrojanLine,
@@ -50,13 +52,38 @@ export class TrojanUpstream {
     this.context = createSecureContext({ ca: [...rootCertificates, ...extraCaPem] });
   }
 
-  /** The Trojan request that opens a tunnel to `destination`. */
-  request(command: TrojanCommand, destination: Destination): Buffer {
-    return trojanRequest(this.token, command, destination);
+  /** A connection for a new tunnel: a spare one when one is ready, else a new one. */
+  async connection(): Promise<TLSSocket> {
+    return this.spares.take() ?? this.open();
+  }
+
+  /**
+   * Sends the Trojan request for `destination` together with the client's first bytes, in one
+   * write (the server reads the request from its first read only).
+   */
+  sendRequest(
+    tunnel: TLSSocket,
+    command: TrojanCommand,
+    destination: Destination,
+    firstBytes: Buffer,
+  ): void {
+    const request = trojanRequest(this.token, command, destination);
+    tunnel.write(firstBytes.length > 0 ? Buffer.concat([request, firstBytes]) : request);
+    this.spares.replenish();
+  }
+
+  /** Proves the server reachable with a verifying certificate; the connection is kept as a spare. */
+  async check(): Promise<void> {
+    this.spares.keep(await this.open());
+  }
+
+  /** Drops the spare connections; for when the line is no longer used. */
+  close(): void {
+    this.spares.close();
   }
 
   /** A TLS connection to the server whose handshake has completed and whose certificate verified. */
-  open(): Promise<TLSSocket> {
+  private open(): Promise<TLSSocket> {
     const { remoteAddr: host, remotePort: port } = this.line;
     // Node honours allowHalfOpen here although its type declarations leave it out.
     const options: ConnectionOptions & { allowHalfOpen: boolean } = {
@@ -93,19 +120,6 @@ export class TrojanUpstream {
         resolve(socket);
       });
     });
-  }
-
-  /** Proves the server reachable with a verifying certificate, and keeps its first ticket. */
-  async check(): Promise<void> {
-    const socket = await this.open();
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, kTicketWaitMs);
-      socket.once("session", () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    socket.destroy();
   }
 
   private describe(error: NodeJS.ErrnoException): UpstreamError {

@@ -1,5 +1,5 @@
-// The step both local proxies end with: the Trojan request goes out in the same write as the
-// client's first bytes (the server reads the request only from its first read), then the relay.
+// The step both local proxies end with: the Trojan request goes out with the client's first bytes,
+// then the relay.
 import type { Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { relay } from "./relay.ts";
@@ -13,12 +13,11 @@ const kFirstBytesWaitMs = 100;
 export async function startTunnel(
   client: Socket,
   tunnel: TLSSocket,
-  request: Buffer,
+  sendRequest: (firstBytes: Buffer) => void,
   early: Buffer,
   idleTimeoutMs: number,
 ): Promise<void> {
-  const first = early.length > 0 ? early : await firstBytes(client);
-  tunnel.write(first.length > 0 ? Buffer.concat([request, first]) : request);
+  sendRequest(early.length > 0 ? early : await firstBytes(client));
   relay(client, tunnel, idleTimeoutMs);
 }
 
