@@ -1,32 +1,16 @@
 // Signing in with a mailed code, signing out and sending feedback, against the reference line
 // service on 127.0.0.1:47801 with its development outbox.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { latestCode } from "../service/src/outbox.ts";
-import { startService, type RunningService } from "../service/src/server.ts";
 import { expect, test as appTest } from "./support/fixtures.ts";
 import { kE2eSupportMail } from "./support/global_setup.ts";
+import { lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { storedEntry } from "./support/stored_values.ts";
 
 // A "+" and upper case, so the address must survive the form encoding unchanged.
 const kMail = "Ada+tessaro@example.test";
 
-const test = appTest.extend<{ service: RunningService }>({
-  service: async ({ app }, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), "tessaro-account-"));
-    const service = await startService({
-      dataDir,
-      host: "127.0.0.1",
-      port: 47801,
-      origins: [app.origin],
-      log: () => undefined,
-    });
-    await use(service);
-    await service.close();
-    await rm(dataDir, { recursive: true, force: true });
-  },
-});
+const test = appTest.extend<{ service: LineService }>({ service: lineServiceFixture() });
 
 function screens(page: Page) {
   const about = page.locator("ion-header", { hasText: "About" });
@@ -54,7 +38,7 @@ async function openAbout(page: Page, url: string): Promise<ReturnType<typeof scr
 }
 
 /** Asks for a code on the open Login screen and returns the one the service mailed. */
-async function mailedCode(page: Page, service: RunningService): Promise<string> {
+async function mailedCode(page: Page, service: LineService): Promise<string> {
   const screen = screens(page);
   await screen.mail.fill(kMail);
   await screen.sendCode.click();
@@ -69,17 +53,13 @@ async function mailedCode(page: Page, service: RunningService): Promise<string> 
   return code as unknown as string;
 }
 
-async function signIn(page: Page, service: RunningService): Promise<void> {
+async function signIn(page: Page, service: LineService): Promise<void> {
   const screen = screens(page);
   await screen.account.click();
   await expect(screen.loginTitle).toHaveText("Login");
   await screen.code.fill(await mailedCode(page, service));
   await screen.login.click();
   await expect(screen.account).toHaveText(kMail);
-}
-
-function storedEntry(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
 }
 
 test("signing in with the mailed code shows the address, and later requests carry user_id", async ({

@@ -1,14 +1,10 @@
 // The Channels and New Trojan screens against the reference line service on 127.0.0.1:47801,
 // and the road from a category to "Connected" with the helper channel's double.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { startService, type RunningService } from "../service/src/server.ts";
 import { expect, test as appTest } from "./support/fixtures.ts";
-
-const kServicePort = 47801;
+import { kE2eServicePort, lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { rememberLine } from "./support/stored_values.ts";
 
 const kLines = {
   origins: [],
@@ -30,40 +26,7 @@ const kLines = {
 const kServicePasswords = ["pw-frankfurt-1", "pw-singapore-1"];
 const kTypedPassword = "typed-secret-77";
 
-interface LineService {
-  running: RunningService | null;
-  start(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-const test = appTest.extend<{ service: LineService }>({
-  service: async ({ app }, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), "tessaro-channels-"));
-    const settingsPath = join(dataDir, "lines.json");
-    await writeFile(settingsPath, JSON.stringify(kLines));
-    const service: LineService = {
-      running: null,
-      async start() {
-        service.running = await startService({
-          settingsPath,
-          dataDir,
-          host: "127.0.0.1",
-          port: kServicePort,
-          origins: [app.origin],
-          log: () => undefined,
-        });
-      },
-      async stop() {
-        await service.running?.close();
-        service.running = null;
-      },
-    };
-    await service.start();
-    await use(service);
-    await service.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  },
-});
+const test = appTest.extend<{ service: LineService }>({ service: lineServiceFixture(kLines) });
 
 function screens(page: Page) {
   const channels = page.locator("ion-header", { hasText: "Channels" });
@@ -252,14 +215,9 @@ test("a null line answer makes the selector show Select Channel", async ({ page,
         : "null",
     );
   });
-  await new Promise<void>((resolve) => standIn.listen(kServicePort, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => standIn.listen(kE2eServicePort, "127.0.0.1", resolve));
   try {
-    await page.addInitScript(() => {
-      localStorage.setItem(
-        "CapacitorStorage.kCurrentLineConfig",
-        JSON.stringify('{"server":"old.example.test","port":"1"}'),
-      );
-    });
+    await rememberLine(page, { server: "old.example.test", port: "1" });
     await page.goto(app.url);
     const screen = screens(page);
     await expect(screen.selector).toHaveText("old.example.test");

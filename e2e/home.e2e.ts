@@ -1,15 +1,9 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures.ts";
 import type { HelperReply } from "./support/helper_double.ts";
+import { rememberLine } from "./support/stored_values.ts";
 
 const tokyo = { title: "Tokyo 2", server: "jp.example.net", port: 443, password: "s3cret-pass" };
-
-/** Makes the app find `line` remembered, as an earlier run would have left it. */
-async function remember(page: Page, line: Record<string, unknown>): Promise<void> {
-  await page.addInitScript((text) => {
-    localStorage.setItem("CapacitorStorage.kCurrentLineConfig", JSON.stringify(text));
-  }, JSON.stringify(line));
-}
 
 function home(page: Page) {
   return {
@@ -47,7 +41,7 @@ test("connect answered true shows Connected; stop brings it back", async ({
   app,
   debugLog,
 }, testInfo) => {
-  await remember(page, tokyo);
+  await rememberLine(page, tokyo);
   app.helper.answer("connect", { result: true });
   app.helper.answer("stop", { result: true });
   await page.goto(app.url);
@@ -85,7 +79,7 @@ const unchanging: [string, HelperReply][] = [
 
 for (const [kind, reply] of unchanging) {
   test(`connect answered with ${kind} changes nothing`, async ({ page, app, debugLog }) => {
-    await remember(page, tokyo);
+    await rememberLine(page, tokyo);
     app.helper.answer("connect", reply);
     await page.goto(app.url);
     const screen = home(page);
@@ -107,7 +101,7 @@ test("with no helper behind the channel each tap logs the failure", async ({
   app,
   debugLog,
 }) => {
-  await remember(page, { server: "hand.example", port: "8443", password: "x" });
+  await rememberLine(page, { server: "hand.example", port: "8443", password: "x" });
   app.refuseChannel = true;
   await page.goto(app.url);
   const screen = home(page);
@@ -124,7 +118,7 @@ test("a reload without the token in the address still reaches the helper", async
   page,
   app,
 }) => {
-  await remember(page, { server: "hand.example", port: "8443", password: "x" });
+  await rememberLine(page, { server: "hand.example", port: "8443", password: "x" });
   app.helper.answer("connect", { result: true });
   await page.goto(app.url);
   await page.goto(`${app.origin}/`);

@@ -1,0 +1,15 @@
+// The app's preferences as the browser build keeps them: Capacitor Preferences entries in
+// localStorage, each value as its JSON text.
+import type { Page } from "@playwright/test";
+
+/** Makes the app find `line` remembered, as an earlier run would have left it. */
+export async function rememberLine(page: Page, line: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((text) => {
+    localStorage.setItem("CapacitorStorage.kCurrentLineConfig", JSON.stringify(text));
+  }, JSON.stringify(line));
+}
+
+/** The stored entry of the preference `key`, or null when there is none. */
+export function storedEntry(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+}
