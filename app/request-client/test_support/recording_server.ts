@@ -1,5 +1,5 @@
-// A real HTTP(S) server on 127.0.0.1 for request client tests: records what arrives and answers
-// with whatever the test has set.
+// A real HTTP(S) server on 127.0.0.1 standing in for the line service in Node tests: records what
+// arrives and answers as the test has set.
 import {
   createServer as createHttpServer,
   type IncomingMessage,
