@@ -1,12 +1,13 @@
 // The home screen's state: the line on the selector, the "SMART PROXY" box and the connection
 // status, with the start button's connect and stop calls to the native helper.
-import { ScreenState, type ScreenContext } from "../shell/screen.ts";
+import { ScreenState, type RouteName, type ScreenContext } from "../shell/screen.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { platform } from "../platform/index.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { RequestClient } from "../request-client/request_client.ts";
 import { RequestType } from "../request-client/request_type.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
+import { describeJson } from "../utils/json_object.ts";
 
 export enum Status {
   none = "none",
@@ -48,21 +49,13 @@ export class MyHomePageState extends ScreenState {
 
   /** The line selector: the Channels screen records a pick in `LineManager` before it closes. */
   async selectLine(): Promise<void> {
-    try {
-      await this.context.push("profiles");
-    } catch (error) {
-      debugPrint(`The Channels screen could not be opened: ${errorText(error)}`);
-    }
+    await this.open("profiles", "Channels");
     this.setState(() => (this.line = LineManager().currentLine));
   }
 
   /** The gear button; nothing is read back when the About screen closes. */
   async openSettings(): Promise<void> {
-    try {
-      await this.context.push("about");
-    } catch (error) {
-      debugPrint(`The About screen could not be opened: ${errorText(error)}`);
-    }
+    await this.open("about", "About");
   }
 
   setSmartProxy(value: boolean): void {
@@ -93,6 +86,15 @@ export class MyHomePageState extends ScreenState {
     if (answer === true) this.setState(() => (this.status = Status.stopped));
   }
 
+  /** Pushes the screen and waits until it has closed; a screen that cannot open is logged. */
+  private async open(route: RouteName, title: string): Promise<void> {
+    try {
+      await this.context.push(route);
+    } catch (error) {
+      debugPrint(`The ${title} screen could not be opened: ${errorText(error)}`);
+    }
+  }
+
   /** The helper's answer when it is a boolean; anything else is logged and read as no answer. */
   private async callHelper(
     method: "connect" | "stop",
@@ -108,15 +110,11 @@ export class MyHomePageState extends ScreenState {
     debugPrint("-------------");
     debugPrint(answer);
     if (typeof answer === "boolean") return answer;
-    debugPrint(`"${method}" was answered with ${describeAnswer(answer)}, not true or false`);
+    debugPrint(`"${method}" was answered with ${describeJson(answer)}, not true or false`);
     return null;
   }
 }
 
 function entry(line: LineRecord, key: string): unknown {
   return line[key] === undefined ? null : line[key];
-}
-
-function describeAnswer(answer: unknown): string {
-  return answer === undefined ? "nothing" : JSON.stringify(answer);
 }
