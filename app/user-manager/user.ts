@@ -1,6 +1,7 @@
 // The signed-in user's record as the service hands it out, and its stored form in the
 // preferences: five entries, written and removed together.
 import { getPreferences, type Preferences } from "../platform/preferences.ts";
+import { describeJson } from "../utils/json_object.ts";
 import { DateTime, parseIso8601 } from "./date_time.ts";
 
 export const kUserInfoId = "kUserInfoId";
@@ -32,7 +33,9 @@ export class User {
     const text = (key: string): string => {
       const value = json[key];
       if (typeof value !== "string") {
-        throw new TypeError(`The service's user object needs "${key}" as text, got ${show(value)}`);
+        throw new TypeError(
+          `The service's user object needs "${key}" as text, got ${describeJson(value)}`,
+        );
       }
       return value;
     };
@@ -85,8 +88,4 @@ function required<T>(key: string, value: T | null): T {
     throw new Error(`The stored user record has no valid "${key}"; sign in again to replace it`);
   }
   return value;
-}
-
-function show(value: unknown): string {
-  return value === undefined ? "nothing" : JSON.stringify(value);
 }
