@@ -2,6 +2,7 @@
 // key that Web Crypto made non-extractable (script can use it but never read it), kept in
 // IndexedDB. The sealed values live in localStorage. The entry name is bound into each seal, so
 // a value moved to another entry does not open.
+import { fromBase64, toBase64 } from "../utils/byte_text.ts";
 import type { SecureStore } from "./secure_store.ts";
 
 /** Where the sealed values are kept (localStorage in the app). */
@@ -139,12 +140,4 @@ function request<T>(pending: IDBRequest<T>): Promise<T> {
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  return btoa(String.fromCharCode(...bytes));
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
 }

@@ -14,6 +14,7 @@ import {
   type FileSystem,
   type WriteChannel,
 } from "../../quernstore/src/file_system.ts";
+import { fromBase64, toBase64 } from "../utils/byte_text.ts";
 
 /** The part of Capacitor's Filesystem this layer uses. */
 export type CapacitorFiles = Pick<
@@ -171,20 +172,4 @@ function isMissingFile(error: unknown): boolean {
   return (
     code === "OS-PLUG-FILE-0008" || (typeof message === "string" && /does not exist/i.test(message))
   );
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let start = 0; start < bytes.length; start += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + chunk));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
-  return bytes;
 }

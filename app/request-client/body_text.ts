@@ -1,5 +1,6 @@
 // Turns a response body into text by the charset its Content-Type names. Browsers' TextDecoder
 // reads "iso-8859-1" and "us-ascii" as windows-1252, so those two are decoded here byte by byte.
+import { byteValuesAsText } from "../utils/byte_text.ts";
 
 type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
 
@@ -43,16 +44,6 @@ export function decodeBody(bytes: Uint8Array, charset: Charset): string {
     case "iso-8859-1":
       return byteValuesAsText(bytes);
   }
-}
-
-// Each byte is the code point of the same value; built in slices to keep argument lists short.
-function byteValuesAsText(bytes: Uint8Array): string {
-  const slice = 0x2000;
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += slice) {
-    parts.push(String.fromCharCode(...bytes.subarray(start, start + slice)));
-  }
-  return parts.join("");
 }
 
 function hex(byte: number): string {
