@@ -19,7 +19,9 @@ import { startTrojanClientMode, startTrojanServer } from "../helper/test-support
 
 const kMiB = 1024 * 1024;
 const kBulkBytes = Number(process.env.BENCH_MIB ?? 256) * kMiB;
-const kConnections = Number(process.env.BENCH_CONNECTIONS ?? 500);
+/** The connections are made in this many turns per road. */
+const kRounds = 5;
+const kConnections = Math.ceil(Number(process.env.BENCH_CONNECTIONS ?? 500) / kRounds) * kRounds;
 const kBulkRuns = 3;
 const kWarmUpConnections = 50;
 const kPassword = "benchmark password";
@@ -62,11 +64,27 @@ async function main(): Promise<void> {
       `Through Debian trojan on 127.0.0.1: ${kBulkBytes / kMiB} MiB bulk download (best of ${kBulkRuns}), ` +
         `${kConnections} sequential new connections each fetching a small file.\n`,
     );
+    // The roads take turns, so that a change in the machine's load falls on all of them alike.
+    const bulk = new Map(roads.map((road) => [road.name, 0]));
+    for (let run = 0; run < kBulkRuns; run++) {
+      for (const road of roads) {
+        const speed = await bulkThroughput(road.dial, source.port);
+        bulk.set(road.name, Math.max(bulk.get(road.name)!, speed));
+      }
+    }
+    for (const road of roads) await fetchSmallFiles(road.dial, site.port, kWarmUpConnections);
+    const connectionMs = new Map(roads.map((road) => [road.name, 0]));
+    for (let round = 0; round < kRounds; round++) {
+      for (const road of roads) {
+        const elapsed = await fetchSmallFiles(road.dial, site.port, kConnections / kRounds);
+        connectionMs.set(road.name, connectionMs.get(road.name)! + elapsed);
+      }
+    }
     const results = new Map<string, Figures>();
     for (const road of roads) {
       const figures = {
-        mibPerSecond: await bulkThroughput(road.dial, source.port),
-        msPerConnection: await connectionLatency(road.dial, site.port),
+        mibPerSecond: bulk.get(road.name)!,
+        msPerConnection: connectionMs.get(road.name)! / kConnections,
       };
       results.set(road.name, figures);
       console.log(
@@ -94,32 +112,27 @@ async function main(): Promise<void> {
 }
 
 async function bulkThroughput(dial: Dial, port: number): Promise<number> {
-  let best = 0;
-  for (let run = 0; run < kBulkRuns; run++) {
-    const started = performance.now();
-    const socket = await dial("127.0.0.1", port);
-    const counted = countToEnd(socket);
-    socket.write("go");
-    const bytes = await counted;
-    if (bytes !== kBulkBytes) throw new Error(`Bulk download got ${bytes} of ${kBulkBytes} bytes`);
-    best = Math.max(best, bytes / kMiB / ((performance.now() - started) / 1000));
-  }
-  return best;
+  const started = performance.now();
+  const socket = await dial("127.0.0.1", port);
+  const counted = countToEnd(socket);
+  socket.write("go");
+  const bytes = await counted;
+  if (bytes !== kBulkBytes) throw new Error(`Bulk download got ${bytes} of ${kBulkBytes} bytes`);
+  return bytes / kMiB / ((performance.now() - started) / 1000);
 }
 
-async function connectionLatency(dial: Dial, port: number): Promise<number> {
-  const fetchSmall = async () => {
+/** Fetches the small file over `count` new connections, one after another; the time taken in ms. */
+async function fetchSmallFiles(dial: Dial, port: number, count: number): Promise<number> {
+  const started = performance.now();
+  for (let index = 0; index < count; index++) {
     const socket = await dial("127.0.0.1", port);
     socket.write(`GET /small HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
     const answer = await readToEnd(socket);
     if (!answer.toString().endsWith("hello from the destination site")) {
       throw new Error(`Unexpected answer: ${answer.toString().slice(0, 200)}`);
     }
-  };
-  for (let index = 0; index < kWarmUpConnections; index++) await fetchSmall();
-  const started = performance.now();
-  for (let index = 0; index < kConnections; index++) await fetchSmall();
-  return (performance.now() - started) / kConnections;
+  }
+  return performance.now() - started;
 }
 
 interface HelperProcess {
