@@ -3,6 +3,7 @@
 // IndexedDB. The sealed values live in localStorage. The entry name is bound into each seal, so
 // a value moved to another entry does not open.
 import { fromBase64, toBase64 } from "../utils/byte_text.ts";
+import { SerialQueue } from "../utils/serial_queue.ts";
 import type { SecureStore } from "./secure_store.ts";
 
 /** Where the sealed values are kept (localStorage in the app). */
@@ -13,7 +14,7 @@ const kIvBytes = 12;
 
 export class BrowserSecureStore implements SecureStore {
   // Writes and reads run in call order, so the last write of an entry is what a later read sees.
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(
     private readonly key: () => Promise<CryptoKey>,
@@ -21,26 +22,20 @@ export class BrowserSecureStore implements SecureStore {
   ) {}
 
   get(name: string): Promise<string | null> {
-    return this.enqueue(async () => {
+    return this.queue.run(async () => {
       const sealed = this.values.getItem(kEntryPrefix + name);
       return sealed === null ? null : open(await this.key(), name, sealed);
     });
   }
 
   set(name: string, value: string): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.run(async () => {
       this.values.setItem(kEntryPrefix + name, await seal(await this.key(), name, value));
     });
   }
 
   remove(name: string): Promise<void> {
-    return this.enqueue(async () => this.values.removeItem(kEntryPrefix + name));
-  }
-
-  private enqueue<T>(step: () => Promise<T>): Promise<T> {
-    const done = this.queue.then(step);
-    this.queue = done.catch(() => undefined);
-    return done;
+    return this.queue.run(async () => this.values.removeItem(kEntryPrefix + name));
   }
 }
 

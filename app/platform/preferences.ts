@@ -1,6 +1,7 @@
 // The key-value preferences: one shared instance, obtained asynchronously. Reads come from an
 // in-memory view; a write or removal shows in that view at once and reaches storage later, so
 // callers that do not wait for a write still see it on their next read.
+import { SerialQueue } from "../utils/serial_queue.ts";
 
 export type PreferenceValue = string | number;
 
@@ -14,7 +15,9 @@ export interface PreferencesBackend {
 
 export class Preferences {
   private readonly view: Map<string, PreferenceValue>;
-  private pending: Promise<void> = Promise.resolve();
+  // Storage writes run one after another in issue order, so the last write of a key wins on disk
+  // as it does in the view.
+  private readonly writes = new SerialQueue();
 
   constructor(
     private readonly backend: PreferencesBackend,
@@ -39,32 +42,24 @@ export class Preferences {
 
   setString(key: string, value: string): Promise<void> {
     this.view.set(key, value);
-    return this.persist(() => this.backend.write(key, value));
+    return this.writes.run(() => this.backend.write(key, value));
   }
 
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value))
       throw new TypeError(`"${key}" needs an integer, got ${value}`);
     this.view.set(key, value);
-    return this.persist(() => this.backend.write(key, value));
+    return this.writes.run(() => this.backend.write(key, value));
   }
 
   remove(key: string): Promise<void> {
     this.view.delete(key);
-    return this.persist(() => this.backend.remove(key));
+    return this.writes.run(() => this.backend.remove(key));
   }
 
   /** Resolves once every write issued so far has reached storage. */
   flush(): Promise<void> {
-    return this.pending;
-  }
-
-  // Storage writes run one after another in issue order, so the last write of a key wins on disk
-  // as it does in the view.
-  private persist(write: () => Promise<void>): Promise<void> {
-    const done = this.pending.then(write);
-    this.pending = done.catch(() => undefined);
-    return done;
+    return this.writes.idle();
   }
 }
 

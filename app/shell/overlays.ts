@@ -2,6 +2,7 @@
 import { alertController, loadingController } from "@ionic/core/components";
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
+import { SerialQueue } from "../utils/serial_queue.ts";
 import type { AlertOptions, ProgressDialog } from "./screen.ts";
 
 /** Shows an alert; resolves with the tapped button's text, or null when it was dismissed otherwise. */
@@ -28,11 +29,11 @@ export async function presentAlert(options: AlertOptions): Promise<string | null
 export class LoadingDialog implements ProgressDialog {
   // show and hide run one after another, so a hide issued while the dialog is still coming up
   // takes it down once it is up.
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private overlay: HTMLIonLoadingElement | null = null;
 
   show(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.run(async () => {
       if (this.overlay) return;
       defineLoading();
       this.overlay = await loadingController.create({
@@ -44,16 +45,10 @@ export class LoadingDialog implements ProgressDialog {
   }
 
   hide(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.run(async () => {
       const overlay = this.overlay;
       this.overlay = null;
       await overlay?.dismiss();
     });
-  }
-
-  private enqueue(step: () => Promise<void>): Promise<void> {
-    const done = this.queue.then(step);
-    this.queue = done.catch(() => undefined);
-    return done;
   }
 }
