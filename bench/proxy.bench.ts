@@ -7,7 +7,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Socket } from "node:net";
 import { lineConfig } from "../helper/test-support/helper_fixture.ts";
-import { startByteSource, startHttpSite } from "../helper/test-support/local_servers.ts";
+import { startByteSource, startHttpSite } from "../helper/src/local_peers/local_servers.ts";
 import {
   countToEnd,
   httpConnect,
@@ -15,7 +15,10 @@ import {
   readToEnd,
   socksConnect,
 } from "../helper/test-support/proxy_clients.ts";
-import { startTrojanClientMode, startTrojanServer } from "../helper/test-support/trojan_server.ts";
+import {
+  startTrojanClientMode,
+  startTrojanServer,
+} from "../helper/src/local_peers/trojan_server.ts";
 
 const kMiB = 1024 * 1024;
 const kBulkBytes = Number(process.env.BENCH_MIB ?? 256) * kMiB;

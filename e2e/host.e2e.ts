@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDesktop, type Desktop } from "../helper/src/host/desktop.ts";
-import { startHttpSite, type LocalServer } from "../helper/test-support/local_servers.ts";
+import { startHttpSite, type LocalServer } from "../helper/src/local_peers/local_servers.ts";
 import { bodyOf, httpGetOver, socksConnect } from "../helper/test-support/proxy_clients.ts";
 import { expect, kE2eBuildDir, test as base } from "./support/fixtures.ts";
 

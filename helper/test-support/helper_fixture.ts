@@ -1,6 +1,6 @@
 // A TrojanHelper on ephemeral local ports that trusts the test server's CA and records its log.
 import { TrojanHelper, type HelperSettings } from "../src/trojan_helper.ts";
-import type { TrojanServer } from "./trojan_server.ts";
+import type { TrojanServer } from "../src/local_peers/trojan_server.ts";
 
 export interface HelperFixture {
   helper: TrojanHelper;

@@ -4,9 +4,9 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lineConfig } from "../test-support/helper_fixture.ts";
-import { startEchoServer, type LocalServer } from "../test-support/local_servers.ts";
+import { startEchoServer, type LocalServer } from "../src/local_peers/local_servers.ts";
 import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
-import { startTrojanServer, type TrojanServer } from "../test-support/trojan_server.ts";
+import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
 
 const kPassword = "command line password";
 const kTsx = join(import.meta.dirname, "../../node_modules/.bin/tsx");

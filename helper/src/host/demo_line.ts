@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { startTrojanServer } from "../../test-support/trojan_server.ts";
+import { startTrojanServer } from "../local_peers/trojan_server.ts";
 
 export const kDemoCategoryId = "local-demo";
 

@@ -1,5 +1,5 @@
-// Small destinations on 127.0.0.1 for the proxy tests and the benchmark: a TCP echo, a UDP echo, an
-// HTTP site and a source that streams a fixed number of bytes.
+// Small destinations on 127.0.0.1 for the proxy tests, the benchmark and the demo (its fallback
+// site): a TCP echo, a UDP echo, an HTTP site and a source that streams a fixed number of bytes.
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
