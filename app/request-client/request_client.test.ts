@@ -1,8 +1,6 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync, rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { makeTestCertificates } from "../../helper/src/local_peers/test_certificates.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import {
   getPreferences,
@@ -314,33 +312,11 @@ describe("transport failures", () => {
   let tlsServer: RecordingServer;
 
   beforeAll(async () => {
-    certDir = mkdtempSync(join(tmpdir(), "tessaro-tls-"));
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-subj",
-        "/CN=127.0.0.1",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-        "-days",
-        "1",
-        "-keyout",
-        join(certDir, "key.pem"),
-        "-out",
-        join(certDir, "cert.pem"),
-      ],
-      { stdio: "ignore" },
-    );
+    const certificates = await makeTestCertificates();
+    certDir = certificates.dir;
     tlsServer = await startRecordingServer({
-      cert: readFileSync(join(certDir, "cert.pem"), "utf8"),
-      key: readFileSync(join(certDir, "key.pem"), "utf8"),
+      cert: readFileSync(certificates.certPath, "utf8"),
+      key: readFileSync(certificates.keyPath, "utf8"),
     });
   });
   afterAll(async () => {
@@ -355,7 +331,7 @@ describe("transport failures", () => {
     await expect(RequestClient.fetch(RequestType.category)).rejects.toThrow("fetch failed");
     log.stop();
     expect(tlsServer.requests).toHaveLength(0);
-    expect(log.lines.at(-1)).toMatch(/^TypeError: fetch failed \(.*self-signed certificate/);
+    expect(log.lines.at(-1)).toMatch(/^TypeError: fetch failed \(.*unable to verify/);
   });
 
   it("fails with the error of a refused connection", async () => {

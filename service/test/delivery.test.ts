@@ -1,11 +1,14 @@
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEVICE_ID, send, TestService, temporaryDir } from "./support.ts";
+import {
+  makeTestCertificates,
+  type TestCertificates,
+} from "../../helper/src/local_peers/test_certificates.ts";
+import { DEVICE_ID, send, TestService } from "./support.ts";
 
 interface ReceivedMail {
   to: string[];
@@ -89,36 +92,19 @@ describe("mailing codes through SMTP", () => {
 });
 
 describe("HTTPS", () => {
-  let dir: string;
+  let certificates: TestCertificates;
   beforeAll(async () => {
-    dir = await temporaryDir();
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-days",
-        "1",
-      ]
-        .concat(["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"])
-        .concat(["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")]),
-      { stdio: "ignore" },
-    );
+    certificates = await makeTestCertificates();
   });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  afterAll(() => rm(certificates.dir, { recursive: true, force: true }));
 
   it("serves over TLS with the given certificate and key", async () => {
     const service = await TestService.start({
-      tls: { certPath: join(dir, "cert.pem"), keyPath: join(dir, "key.pem") },
+      tls: { certPath: certificates.certPath, keyPath: certificates.keyPath },
     });
     try {
       expect(service.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:[0-9]+\/api\/v4$/);
-      const ca = await readFile(join(dir, "cert.pem"), "utf8");
+      const ca = certificates.caPem;
       const answer = await send(`${service.baseUrl}/category?deviceId=${DEVICE_ID}`, { ca });
       expect(answer.status).toBe(200);
       expect(answer.json).toContainEqual({ title: "Europe", category_id: "europe" });
@@ -128,9 +114,9 @@ describe("HTTPS", () => {
   });
 
   it("names a certificate file it cannot read", async () => {
-    const certPath = join(dir, "none.pem");
+    const certPath = join(certificates.dir, "none.pem");
     await expect(
-      TestService.start({ tls: { certPath, keyPath: join(dir, "key.pem") } }),
+      TestService.start({ tls: { certPath, keyPath: certificates.keyPath } }),
     ).rejects.toThrow(`Cannot read the TLS certificate ${certPath}: ENOENT`);
   });
 });
