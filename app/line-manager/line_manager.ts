@@ -54,7 +54,9 @@ class LineManagerInstance {
       return;
     }
     if (!isJsonObject(decoded)) {
-      throw new TypeError(`"${kCurrentLineConfig}" holds ${text.slice(0, 40)}…, not a line record`);
+      // The text itself stays out of the message: it may carry a password.
+      const kind = Array.isArray(decoded) ? "a list" : typeof decoded;
+      throw new TypeError(`"${kCurrentLineConfig}" holds ${kind}, not a line record`);
     }
     const line = decoded;
     if (!("password" in line)) {
