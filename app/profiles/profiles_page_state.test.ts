@@ -115,14 +115,21 @@ describe("the list", () => {
   it.each([
     ["an object", '{"title":"Asia"}'],
     ["a text", '"maintenance"'],
+    ["a line record", '{"server":"s.example","password":"category-pw"}'],
   ])("keeps its rows and the cached list when the category answer is %s", async (_case, body) => {
     await openScreen();
     answers.set("/category", body);
     const screen = new ProfilesPageState(context);
     await screen.fetchLocalProfiles();
-    await expect(screen.fetchCatelogs()).rejects.toThrow("is not a JSON array");
+    const log = captureLog();
+    screen.initState();
+    await expect
+      .poll(() => log.lines.filter((line) => line.startsWith("Uncaught")))
+      .toEqual([expect.stringContaining("is not a JSON array")]);
+    log.stop();
     expect(screen.catelogs).toEqual(categories);
     expect(LineManager().categories).toEqual(categories);
+    expect(log.lines.join("\n")).not.toContain("category-pw");
   });
 
   it("drops a category list that arrives after the screen closed", async () => {

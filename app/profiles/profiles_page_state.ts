@@ -29,7 +29,8 @@ export class ProfilesPageState extends ScreenState {
     const answer = await RequestClient.fetch(RequestType.category, {});
     debugPrint(withoutPasswords(answer));
     if (!Array.isArray(answer)) {
-      throw new TypeError(`The category list is not a JSON array: ${JSON.stringify(answer)}`);
+      // Named by its kind only: an answer that is not a list may still carry a password.
+      throw new TypeError(`The category list is not a JSON array: ${describeKind(answer)}`);
     }
     // A closed screen drops the answer, and so the cache keeps the list it showed.
     if (!this.mounted) return;
