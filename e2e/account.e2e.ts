@@ -98,6 +98,22 @@ test("signing in with the mailed code shows the address, and later requests carr
   expect(debugLog.filter((line) => codeToken.test(line))).toEqual([]);
 });
 
+test("Send Code sends the address exactly as typed, spaces and non-ASCII included", async ({
+  page,
+  app,
+  // Up and running, so that the refusal of this address comes from the service itself.
+  service: _service,
+}) => {
+  const typed = " ada tessaro@exämple.test ";
+  const screen = await openAbout(page, app.url);
+  await screen.account.click();
+  await screen.mail.fill(typed);
+  const sent = page.waitForRequest((request) => request.url().endsWith("/user/send"));
+  await screen.sendCode.click();
+  expect(new URLSearchParams((await sent).postData() ?? "").get("mail")).toBe(typed);
+  await expect(screen.alert).toContainText("Send Failure");
+});
+
 test("a wrong code leaves the Login screen as it was and signs nobody in", async ({
   page,
   app,

@@ -14,8 +14,10 @@ export function LoginPage({ context }: { context: ScreenContext }): ReactElement
       <PageHeader title="Login" />
       <IonContent className="login">
         <div className="login-fields">
+          {/* An e-mail keyboard, but a text input: type="email" would trim and rewrite the
+              address, and the service is to get it exactly as typed. */}
           <IonInput
-            type="email"
+            type="text"
             inputmode="email"
             autocomplete="email"
             label="Type your Email"
