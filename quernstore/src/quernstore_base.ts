@@ -286,6 +286,9 @@ export class Quernstore extends CRUDController {
     }
     if (!(await files.exists(this.path))) await files.create(this.path);
     this._documents = [];
+    // A reopening must read the records still on their way to the file, or the tidy that follows
+    // would drop them for good.
+    await this._lastWrite?.catch(() => undefined);
     const text = await this._readStoreFile(files);
     this._asIfReadBack = this._listeners.length === 0 && !mayHoldNegativeZero(text);
     const oldClientVersion = this._replay(text);

@@ -304,6 +304,27 @@ describe("insert, find and remove", () => {
     expect(await store.find({})).toHaveLength(1);
   });
 
+  it("reopens with the records still on their way to the disk", async () => {
+    const slowAppends: FileSystem = {
+      ...nodeFileSystem,
+      openAppend: async (file) => {
+        const channel = await nodeFileSystem.openAppend(file);
+        let written = Promise.resolve();
+        return {
+          write: (text) =>
+            (written = written
+              .then(() => new Promise((resolve) => setTimeout(resolve, 20)))
+              .then(() => channel.write(text))),
+          close: async () => (await written, channel.close()),
+        };
+      },
+    };
+    const store = await new Quernstore(path, { fileSystem: slowAppends }).open();
+    await store.insert({ n: 1 });
+    await store.open();
+    expect((await store.find({})).map((d) => d.n)).toEqual([1]);
+  });
+
   it("serialises operations on two stores through one queue", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
