@@ -82,6 +82,18 @@ async function recordLoadingDialogs(page: Page): Promise<void> {
   });
 }
 
+// Ionic listens for the phone's back control only inside the phone app unless told to; there,
+// Capacitor hands the control to the page as a "backbutton" event on the document.
+async function enableBackControl(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.assign(window, { Ionic: { config: { hardwareBackButton: true } } });
+  });
+}
+
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+}
+
 function passwordsIn(log: string[], passwords: string[]): string[] {
   return log.filter((line) => passwords.some((password) => line.includes(password)));
 }
@@ -225,6 +237,66 @@ test("a null line answer makes the selector show Select Channel", async ({ page,
     await screen.categories.filter({ hasText: "Gone" }).click();
     await expect(screen.channelsTitle).toHaveCount(0);
     await expect(screen.selector).toHaveText("Select Channel");
+  } finally {
+    standIn.closeAllConnections();
+    await new Promise((resolve) => standIn.close(resolve));
+  }
+});
+
+test("the phone's back control closes Channels and leaves the home screen in place", async ({
+  page,
+  app,
+  service: _service,
+}) => {
+  await enableBackControl(page);
+  await page.goto(app.url);
+  const screen = await openChannels(page);
+  await pressBack(page);
+  await expect(screen.channelsTitle).toHaveCount(0);
+  await expect(screen.selector).toHaveText("Select Channel");
+
+  await pressBack(page);
+  await expect(screen.selector).toHaveText("Select Channel");
+  await openChannels(page);
+});
+
+test("the phone's back control leaves the Loading dialog and the screen under it", async ({
+  page,
+  app,
+}) => {
+  // A stand-in that holds the line answer keeps the dialog up for as long as the test needs.
+  let answerLine: () => void = () => undefined;
+  let lineAsked: () => void = () => undefined;
+  const asked = new Promise<void>((resolve) => (lineAsked = resolve));
+  const standIn = createServer((request, response) => {
+    response.setHeader("access-control-allow-origin", app.origin);
+    response.setHeader("content-type", "application/json");
+    if (request.url?.startsWith("/api/v4/category")) {
+      response.end('[{"title":"Slow","category_id":"slow"}]');
+      return;
+    }
+    answerLine = () => response.end("null");
+    lineAsked();
+  });
+  await new Promise<void>((resolve) => standIn.listen(kE2eServicePort, "127.0.0.1", resolve));
+  try {
+    await enableBackControl(page);
+    await page.goto(app.url);
+    const screen = await openChannels(page);
+    await screen.categories.filter({ hasText: "Slow" }).click();
+    await asked;
+    const loading = page.locator("ion-loading", { hasText: "Loading..." });
+    await expect(loading).toBeVisible();
+
+    await pressBack(page);
+    // A pop would start at once; give it the time a screen change takes before looking.
+    await page.waitForTimeout(500);
+    await expect(loading).toBeVisible();
+    await expect(screen.channelsTitle).toHaveText("Channels");
+
+    answerLine();
+    await expect(screen.channelsTitle).toHaveCount(0);
+    await expect(loading).toHaveCount(0);
   } finally {
     standIn.closeAllConnections();
     await new Promise((resolve) => standIn.close(resolve));

@@ -1,6 +1,9 @@
 // The app's entry point: chooses the platform services, then starts the UI with `MyApp`.
 import { createRoot } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";
+// Capacitor passes the phone's back control on to the page only while its App plugin is
+// registered, so that happens before Ionic starts listening.
+import "@capacitor/app";
 import { choosePlatform } from "../platform/choose.ts";
 import { MyApp } from "./my_app.tsx";
 import "@ionic/react/css/core.css";

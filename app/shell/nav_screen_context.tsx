@@ -1,6 +1,7 @@
 // The screen stack over Ionic's IonNav. Every page gets a context of its own; a push resolves
 // when the pushed page has left the stack, whether by `close` or by the back button.
 import { useEffect, type ComponentType, type ReactElement } from "react";
+import { closeTopScreenOnBack } from "./hardware_back.ts";
 import { LoadingDialog, presentAlert } from "./overlays.ts";
 import type { AlertOptions, ProgressDialog, RouteName, ScreenContext } from "./screen.ts";
 
@@ -12,11 +13,14 @@ export type RouteTable = Partial<Record<RouteName, ScreenView>>;
 /** The IonNav that every page context of one stack pushes onto and pops from. */
 export class ScreenStack {
   private nav: HTMLIonNavElement | null = null;
+  private stopBackControl: () => void = () => undefined;
 
   constructor(readonly routes: RouteTable) {}
 
   /** Takes the IonNav element once it is mounted (and null when it goes). */
   attach(nav: HTMLIonNavElement | null): void {
+    this.stopBackControl();
+    this.stopBackControl = nav ? closeTopScreenOnBack(nav) : () => undefined;
     this.nav = nav;
   }
 

@@ -25,6 +25,15 @@ export async function presentAlert(options: AlertOptions): Promise<string | null
   return tapped;
 }
 
+/** Whether an alert or the "Loading..." dialog is on screen. */
+export async function overlayIsUp(): Promise<boolean> {
+  const [alert, loading] = await Promise.all([
+    alertController.getTop(),
+    loadingController.getTop(),
+  ]);
+  return alert !== undefined || loading !== undefined;
+}
+
 /** A modal dialog with a spinner and "Loading..."; taps outside it do not close it. */
 export class LoadingDialog implements ProgressDialog {
   // show and hide run one after another, so a hide issued while the dialog is still coming up
