@@ -290,7 +290,8 @@ export class Quernstore extends CRUDController {
     // would drop them for good.
     await this._lastWrite?.catch(() => undefined);
     const text = await this._readStoreFile(files);
-    this._asIfReadBack = this._listeners.length === 0 && !mayHoldNegativeZero(text);
+    this._asIfReadBack =
+      this._listeners.length === 0 && !mayHoldNegativeZero(text) && !mayHoldHugeNumber(text);
     const oldClientVersion = this._replay(text);
     await this._closeAppendChannel();
     this._appendChannel = await files.openAppend(this.path);
@@ -492,6 +493,13 @@ function readMeta(json: string): Meta | null {
 // looks like it (inside a string) only costs the second read.
 function mayHoldNegativeZero(text: string): boolean {
   return /-0(?:\.0*)?(?:[eE][+-]?\d+)?(?![\d.eE])/.test(text);
+}
+
+// A number beyond a double's range reads as Infinity (written back as null) or as -0. Such a
+// number has an exponent or hundreds of digits; other numbers that merely look alike cost only the
+// second read.
+function mayHoldHugeNumber(text: string): boolean {
+  return /[:,[]\s*-?(?:[\d.]+[eE]|[\d.]{309})/.test(text);
 }
 
 function isRecordStart(character: string): boolean {

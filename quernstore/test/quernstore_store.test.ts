@@ -176,6 +176,17 @@ describe("store file", () => {
     expect(Object.is(first.z, 0)).toBe(true);
   });
 
+  it.each([
+    ["-0", '{"z":-0,"_id":"1"}'],
+    ["a negative number too small for a double", '{"z":-1e-400,"_id":"1"}'],
+    ["a number too large for a double", '{"z":1e400,"_id":"1"}'],
+    ["a long run of digits too large for a double", `{"z":[1${"0".repeat(400)}],"_id":"1"}`],
+  ])("holds what the tidied file reads back for %s", async (_, line) => {
+    const store = await opened(`${meta}\n${line}\n`);
+    const readBack = fileText().split("\n").slice(1, -1).map((text) => JSON.parse(text));
+    expect(await store.find({})).toEqual(readBack);
+  });
+
   it("restores a leftover .bak over the file, whatever the file holds", async () => {
     writeFileSync(`${path}.bak`, `${meta}\n{"from":"bak","_id":"x"}\n`);
     const store = await opened(`${meta}\n{"from":"file","_id":"y"}\n`);
