@@ -183,7 +183,10 @@ describe("store file", () => {
     ["a long run of digits too large for a double", `{"z":[1${"0".repeat(400)}],"_id":"1"}`],
   ])("holds what the tidied file reads back for %s", async (_, line) => {
     const store = await opened(`${meta}\n${line}\n`);
-    const readBack = fileText().split("\n").slice(1, -1).map((text) => JSON.parse(text));
+    const readBack = fileText()
+      .split("\n")
+      .slice(1, -1)
+      .map((text) => JSON.parse(text));
     expect(await store.find({})).toEqual(readBack);
   });
 
