@@ -66,25 +66,26 @@ export class CRUDController {
 
   /** Stores `document` itself (not a copy) under a new "_id", which the caller's object receives. */
   insert(document: object): Promise<ObjectId> {
-    const db = this._store();
-    return crudQueue!.add(() => db._insert(document as JsonMap));
+    return this._queue((db) => db._insert(document as JsonMap));
   }
 
   /** The store's own matching documents (not copies), in store order. */
   find(query: Query): Promise<JsonMap[]> {
-    const db = this._store();
-    return crudQueue!.add(() => db._find(query, Filter.all) as JsonMap[]);
+    return this._queue((db) => db._find(query, Filter.all) as JsonMap[]);
   }
 
   /** Removes the matching documents; resolves with how many there were. */
   remove(query: Query): Promise<number> {
-    const db = this._store();
-    return crudQueue!.add(() => db._remove(query));
+    return this._queue((db) => db._remove(query));
   }
 
-  private _store(): Quernstore {
-    if (this._db === undefined) throw new QuernstoreException("no store set: call setDB first");
-    return this._db;
+  // A missing store fails the returned promise, as every other fault of these operations does.
+  private _queue<T>(task: (db: Quernstore) => T): Promise<T> {
+    const db = this._db;
+    if (db === undefined) {
+      return Promise.reject(new QuernstoreException("no store set: call setDB first"));
+    }
+    return crudQueue!.add(() => task(db));
   }
 }
 

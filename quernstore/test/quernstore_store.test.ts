@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FileSystem } from "../src/file_system.ts";
-import { Meta, ObjectId, Op, Quernstore, QuernstoreException } from "../src/index.ts";
+import {
+  CRUDController,
+  Meta,
+  ObjectId,
+  Op,
+  Quernstore,
+  QuernstoreException,
+} from "../src/index.ts";
 import type { JsonMap } from "../src/json_values.ts";
 import { nodeFileSystem } from "../src/node_file_system.ts";
 
@@ -337,6 +344,18 @@ describe("insert, find and remove", () => {
     await store.insert({ n: 1 });
     await store.open();
     expect((await store.find({})).map((d) => d.n)).toEqual([1]);
+  });
+
+  it.each<[string, (controller: CRUDController) => Promise<unknown>]>([
+    ["insert", (controller) => controller.insert({ n: 1 })],
+    ["find", (controller) => controller.find({})],
+    ["remove", (controller) => controller.remove({})],
+  ])("fails the promise of %s on a controller without a store", async (_, operation) => {
+    let outcome: Promise<unknown> | undefined;
+    expect(() => (outcome = operation(new CRUDController()))).not.toThrow();
+    await expect(outcome).rejects.toThrow(
+      new QuernstoreException("no store set: call setDB first"),
+    );
   });
 
   it("serialises operations on two stores through one queue", async () => {
