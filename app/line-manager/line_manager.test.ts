@@ -122,15 +122,31 @@ describe("LineManager", () => {
     );
   });
 
+  const kUnreadablePassword =
+    "The stored password of the current line is not readable; choose the line again";
+  // The texts carry "secret", so a message quoting any piece of them shows.
   it.each([
-    ["text that is not JSON", "{server:"],
-    ["a JSON list", '["s", 1]'],
-    ["a JSON text", '"s"'],
-    ["a JSON number", "7"],
-  ])("fails to load %s and keeps the current line", async (_case, text) => {
+    [
+      "text that is not JSON",
+      '{"server":"s","password":"secret',
+      null,
+      '"kCurrentLineConfig" is not readable; choose the line again',
+    ],
+    [
+      "a JSON list",
+      '["s", "secret"]',
+      null,
+      '"kCurrentLineConfig" holds a list, not a line record',
+    ],
+    ["a JSON text", '"secret"', null, '"kCurrentLineConfig" holds string, not a line record'],
+    ["a JSON number", "7", null, '"kCurrentLineConfig" holds number, not a line record'],
+    ["a password entry that is not JSON", '{"server":"s"}', "secret", kUnreadablePassword],
+    ["a cut-off password entry", '{"server":"s"}', '"secret', kUnreadablePassword],
+  ])("fails to load %s and keeps the current line", async (_case, text, password, message) => {
     services.preferences.stored.set(kCurrentLineConfig, text);
+    if (password !== null) services.secureStore.entries.set(kCurrentLinePassword, password);
     await restart();
-    await expect(LineManager().loadCurrentLine()).rejects.toThrow();
+    await expect(LineManager().loadCurrentLine()).rejects.toHaveProperty("message", message);
     expect(LineManager().currentLine).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { platform } from "../platform/index.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { insertLine, listLines, removeLine, savedLinesPath } from "./saved_lines.ts";
+import { parseStoredJson } from "./stored_json.ts";
 
 /** A line: "server", "port", "password", an optional "title", "_id" when saved; other keys kept. */
 export type LineRecord = Record<string, unknown>;
@@ -48,7 +49,10 @@ class LineManagerInstance {
     const preferences = await getPreferences();
     const text = preferences.getString(kCurrentLineConfig);
     if (text === null) return;
-    const decoded: unknown = JSON.parse(text);
+    const decoded = parseStoredJson(
+      text,
+      `"${kCurrentLineConfig}" is not readable; choose the line again`,
+    );
     if (decoded === null) {
       this.currentLine = null;
       return;
@@ -62,7 +66,12 @@ class LineManagerInstance {
     if (!("password" in line)) {
       const password = await platform().secureStore.get(kCurrentLinePassword);
       // A line remembered without its credential entry is used without a password.
-      if (password !== null) line["password"] = JSON.parse(password);
+      if (password !== null) {
+        line["password"] = parseStoredJson(
+          password,
+          "The stored password of the current line is not readable; choose the line again",
+        );
+      }
     }
     this.currentLine = line;
   }

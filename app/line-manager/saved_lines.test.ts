@@ -158,6 +158,19 @@ describe("saved lines", () => {
     expect(log.lines).toContain(`The saved line ${id} has no password entry`);
   });
 
+  it.each([
+    ["a bare password, not JSON text", "tokyo-pw"],
+    ["cut-off JSON text", '"tokyo-pw'],
+  ])("fails listing on a password entry of %s without quoting it", async (_case, entry) => {
+    app = await startSavedLinesApp();
+    const [id] = await saveAll([tokyo]);
+    app.services.secureStore.entries.set(id!, entry);
+    await expect(LineManager().localLines()).rejects.toHaveProperty(
+      "message",
+      `The stored password of the saved line ${id} is not readable; save the line again`,
+    );
+  });
+
   it("writes no password to the debug log", async () => {
     app = await startSavedLinesApp();
     const log = captureLog();

@@ -5,6 +5,7 @@ import { debugPrint } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import type { LineRecord } from "./line_manager.ts";
 import { withoutPasswords } from "../utils/without_passwords.ts";
+import { parseStoredJson } from "./stored_json.ts";
 
 /** The store file in the documents directory that `directory` names. */
 export function savedLinesPath(directory: string): string {
@@ -39,10 +40,16 @@ export async function listLines(db: Quernstore): Promise<LineRecord[]> {
     documents.map(async (document) => {
       const line: LineRecord = structuredClone(document);
       if ("password" in line) return line;
-      const stored = await secureStore.get(String(line["_id"]));
-      if (stored === null)
-        debugPrint(`The saved line ${String(line["_id"])} has no password entry`);
-      else line["password"] = JSON.parse(stored);
+      const id = String(line["_id"]);
+      const stored = await secureStore.get(id);
+      if (stored === null) {
+        debugPrint(`The saved line ${id} has no password entry`);
+        return line;
+      }
+      line["password"] = parseStoredJson(
+        stored,
+        `The stored password of the saved line ${id} is not readable; save the line again`,
+      );
       return line;
     }),
   );
