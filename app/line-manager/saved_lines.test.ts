@@ -161,15 +161,23 @@ describe("saved lines", () => {
   it.each([
     ["a bare password, not JSON text", "tokyo-pw"],
     ["cut-off JSON text", '"tokyo-pw'],
-  ])("fails listing on a password entry of %s without quoting it", async (_case, entry) => {
-    app = await startSavedLinesApp();
-    const [id] = await saveAll([tokyo]);
-    app.services.secureStore.entries.set(id!, entry);
-    await expect(LineManager().localLines()).rejects.toHaveProperty(
-      "message",
-      `The stored password of the saved line ${id} is not readable; save the line again`,
-    );
-  });
+  ])(
+    "lists a line whose password entry is %s without it, and never quotes it",
+    async (_case, entry) => {
+      app = await startSavedLinesApp();
+      const [id] = await saveAll([tokyo]);
+      app.services.secureStore.entries.set(id!, entry);
+      const log = captureLog();
+      const [line] = await LineManager().localLines();
+      log.stop();
+      expect(line).toMatchObject({ _id: id, server: tokyo.server });
+      expect(line).not.toHaveProperty("password");
+      expect(log.lines).toContain(
+        `The stored password of the saved line ${id} is not readable; save the line again`,
+      );
+      expect(log.lines.join("\n")).not.toContain("tokyo-pw");
+    },
+  );
 
   it("writes no password to the debug log", async () => {
     app = await startSavedLinesApp();

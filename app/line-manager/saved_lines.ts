@@ -30,8 +30,8 @@ export async function insertLine(db: Quernstore, line: LineRecord): Promise<Obje
 
 /**
  * Every saved line in the order saved, as copies with their passwords added. A line whose
- * credential entry is missing is listed without "password", so that it can still be seen and
- * deleted; a document that carries a "password" of its own keeps it.
+ * credential entry is missing or unreadable is listed without "password", so that it can still be
+ * seen and deleted; a document that carries a "password" of its own keeps it.
  */
 export async function listLines(db: Quernstore): Promise<LineRecord[]> {
   const documents = await db.find({});
@@ -46,10 +46,14 @@ export async function listLines(db: Quernstore): Promise<LineRecord[]> {
         debugPrint(`The saved line ${id} has no password entry`);
         return line;
       }
-      line["password"] = parseStoredJson(
-        stored,
-        `The stored password of the saved line ${id} is not readable; save the line again`,
-      );
+      try {
+        line["password"] = parseStoredJson(stored, "unreadable");
+      } catch {
+        // Listed without it, like a missing entry, so the line can still be deleted and saved anew.
+        debugPrint(
+          `The stored password of the saved line ${id} is not readable; save the line again`,
+        );
+      }
       return line;
     }),
   );
