@@ -162,6 +162,7 @@ export class Quernstore extends CRUDController {
   // replaying that record would fail every later opening.
   _remove(query: Query): number {
     const record = this._encode(query);
+    refuseUnreplayable(query);
     const channel = this._appendChannel;
     if (channel === null) {
       throw new QuernstoreException(`the store ${this.path} is not open: call open() first`);
@@ -527,6 +528,30 @@ function regexOf(pattern: unknown): RegExp {
     );
   }
   return new RegExp(pattern);
+}
+
+// A remove record must select at replay what the live remove selected. Regex options other than
+// g and y (which only keep state between tests) are not written, and a map holding "$type" is
+// dropped from the replayed query, which would then remove more than the live remove did, up to
+// every document. Such removes are refused before anything is written.
+function refuseUnreplayable(query: JsonMap): void {
+  for (const value of Object.values(query)) {
+    if (value instanceof RegExp && /[^gy]/.test(value.flags)) {
+      throw new QuernstoreException(
+        `cannot remove with /${value.source}/${value.flags}: the store file keeps no regex ` +
+          "options, so the removal would not replay the same; write the pattern without them",
+      );
+    }
+    if (isMap(value)) {
+      if (Object.hasOwn(value, "$type")) {
+        throw new QuernstoreException(
+          'cannot remove with a value that holds the key "$type": the store file reserves it, ' +
+            "so the removal would not replay the same",
+        );
+      }
+      refuseUnreplayable(value);
+    }
+  }
 }
 
 function invalidQueryType(value: unknown): QuernstoreException {

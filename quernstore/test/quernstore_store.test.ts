@@ -418,6 +418,33 @@ describe("mended faults", () => {
     expect(await store.find({})).toHaveLength(1);
   });
 
+  it.each<[string, JsonMap, RegExp]>([
+    ["a case-insensitive regex", { name: /^ab/i }, /regex options/],
+    ["a nested multi-line regex", { [Op.or]: { name: /^ab/m } }, /regex options/],
+    ['a map holding "$type"', { tag: { $type: "date", v: 1 } }, /reserves it/],
+  ])(
+    "refuses a remove by %s, whose record would replay as a wider removal",
+    async (_, query, why) => {
+      const store = await opened();
+      await store.insert({ name: "AB", tag: { $type: "date", v: 1 } });
+      await store.insert({ name: "zz" });
+      await expect(store.remove(query)).rejects.toThrow(why);
+      await store.close();
+      expect(fileText()).not.toContain("\n-");
+      await store.open();
+      expect(await store.find({})).toHaveLength(2);
+    },
+  );
+
+  it("removes by a global or sticky regex, whose flags change nothing at replay", async () => {
+    const store = await opened();
+    await store.insert({ name: "ab" });
+    await store.insert({ name: "zz" });
+    expect(await store.remove({ name: /^a/gy })).toBe(1);
+    await store.open();
+    expect(await store.find({})).toMatchObject([{ name: "zz" }]);
+  });
+
   it("makes the tidied file and its folder durable before deleting the .bak", async () => {
     writeFileSync(path, `${meta}\n+{"n":1,"_id":"a"}\n`);
     const calls: string[] = [];
