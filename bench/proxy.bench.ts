@@ -1,7 +1,8 @@
 // Proxy benchmark: bulk download throughput and sequential new-connection latency through one
 // Debian `trojan` server on loopback, for this helper (run as `npm run helper` in its own process),
 // for the `trojan` package's own client mode, and direct. Run with `npm run bench:proxy`;
-// BENCH_MIB (default 256) and BENCH_CONNECTIONS (default 500) change the amounts.
+// BENCH_MIB (default 96, per round), BENCH_CONNECTIONS (default 500, over all rounds) and
+// BENCH_ROUNDS (default 15) change the amounts.
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -21,11 +22,16 @@ import {
 } from "../helper/src/local_peers/trojan_server.ts";
 
 const kMiB = 1024 * 1024;
-const kBulkBytes = Number(process.env.BENCH_MIB ?? 256) * kMiB;
-/** The connections are made in this many turns per road. */
-const kRounds = 5;
-const kConnections = Math.ceil(Number(process.env.BENCH_CONNECTIONS ?? 500) / kRounds) * kRounds;
-const kBulkRuns = 3;
+const kBulkBytes = Number(process.env.BENCH_MIB ?? 96) * kMiB;
+/**
+ * Every road is measured once per round, in an order that turns from round to round. The rounds
+ * are short, so that a change in the machine's load falls on all roads of a round alike; a ratio
+ * is the median of the rounds' own ratios, so that one disturbed round does not decide it.
+ */
+const kRounds = Number(process.env.BENCH_ROUNDS ?? 15);
+const kConnectionsPerRound = Math.ceil(Number(process.env.BENCH_CONNECTIONS ?? 500) / kRounds);
+/** No round is begun that would likely end after this; a slow machine gets fewer rounds. */
+const kTimeBudgetMs = 75_000;
 const kWarmUpConnections = 50;
 const kPassword = "benchmark password";
 
@@ -37,8 +43,8 @@ interface Road {
 }
 
 interface Figures {
-  mibPerSecond: number;
-  msPerConnection: number;
+  mibPerSecond: number[];
+  msPerConnection: number[];
 }
 
 async function main(): Promise<void> {
@@ -64,54 +70,78 @@ async function main(): Promise<void> {
   ];
   try {
     console.log(
-      `Through Debian trojan on 127.0.0.1: ${kBulkBytes / kMiB} MiB bulk download (best of ${kBulkRuns}), ` +
-        `${kConnections} sequential new connections each fetching a small file.\n`,
+      `Through Debian trojan on 127.0.0.1, ${kRounds} rounds, each road once per round: ` +
+        `${kBulkBytes / kMiB} MiB bulk download, ${kConnectionsPerRound} sequential new ` +
+        "connections each fetching a small file. Medians of the rounds, [lowest - highest].\n",
     );
-    // The roads take turns, so that a change in the machine's load falls on all of them alike.
-    const bulk = new Map(roads.map((road) => [road.name, 0]));
-    for (let run = 0; run < kBulkRuns; run++) {
-      for (const road of roads) {
-        const speed = await bulkThroughput(road.dial, source.port);
-        bulk.set(road.name, Math.max(bulk.get(road.name)!, speed));
-      }
-    }
     for (const road of roads) await fetchSmallFiles(road.dial, site.port, kWarmUpConnections);
-    const connectionMs = new Map(roads.map((road) => [road.name, 0]));
-    for (let round = 0; round < kRounds; round++) {
-      for (const road of roads) {
-        const elapsed = await fetchSmallFiles(road.dial, site.port, kConnections / kRounds);
-        connectionMs.set(road.name, connectionMs.get(road.name)! + elapsed);
+    const figures = new Map<string, Figures>(
+      roads.map((road) => [road.name, { mibPerSecond: [], msPerConnection: [] }]),
+    );
+    const started = performance.now();
+    let rounds = 0;
+    for (; rounds < kRounds; rounds++) {
+      const spent = performance.now() - started;
+      if (rounds > 0 && spent + spent / rounds > kTimeBudgetMs) break;
+      const order = turned(roads, rounds);
+      for (const road of order) {
+        figures.get(road.name)!.mibPerSecond.push(await bulkThroughput(road.dial, source.port));
+      }
+      for (const road of order) {
+        const elapsed = await fetchSmallFiles(road.dial, site.port, kConnectionsPerRound);
+        figures.get(road.name)!.msPerConnection.push(elapsed / kConnectionsPerRound);
       }
     }
-    const results = new Map<string, Figures>();
+    if (rounds < kRounds) console.log(`Only ${rounds} rounds fitted in the time budget.`);
     for (const road of roads) {
-      const figures = {
-        mibPerSecond: bulk.get(road.name)!,
-        msPerConnection: connectionMs.get(road.name)! / kConnections,
-      };
-      results.set(road.name, figures);
+      const { mibPerSecond, msPerConnection } = figures.get(road.name)!;
       console.log(
-        `${road.name.padEnd(28)} ${figures.mibPerSecond.toFixed(0).padStart(6)} MiB/s` +
-          `   ${figures.msPerConnection.toFixed(3).padStart(7)} ms per new connection`,
+        `${road.name.padEnd(28)} ${median(mibPerSecond).toFixed(0).padStart(6)} MiB/s ` +
+          `${spread(mibPerSecond, 0).padEnd(14)}` +
+          `${median(msPerConnection).toFixed(3).padStart(7)} ms per new connection ` +
+          spread(msPerConnection, 3),
       );
     }
-    const ours = results.get("this helper (SOCKS5)")!;
-    const cpp = results.get("trojan client (SOCKS5)")!;
-    const direct = results.get("direct")!;
+    const ours = figures.get("this helper (SOCKS5)")!;
+    const cpp = figures.get("trojan client (SOCKS5)")!;
+    const direct = figures.get("direct")!;
     console.log(
-      `\nthis helper / trojan client: throughput ${(ours.mibPerSecond / cpp.mibPerSecond).toFixed(2)}` +
-        ` (goal >= 0.90), connection time ${(ours.msPerConnection / cpp.msPerConnection).toFixed(2)}` +
+      `\nthis helper / trojan client: throughput ${ratios(ours.mibPerSecond, cpp.mibPerSecond)}` +
+        ` (goal >= 0.90), connection time ${ratios(ours.msPerConnection, cpp.msPerConnection)}` +
         " (goal <= 1.00)",
     );
     console.log(
-      `this helper / direct:        throughput ${(ours.mibPerSecond / direct.mibPerSecond).toFixed(2)},` +
-        ` connection time ${(ours.msPerConnection / direct.msPerConnection).toFixed(2)}`,
+      `this helper / direct:        throughput ${ratios(ours.mibPerSecond, direct.mibPerSecond)},` +
+        ` connection time ${ratios(ours.msPerConnection, direct.msPerConnection)}`,
     );
+    console.log("(a ratio is the median of the rounds' own ratios, in brackets their range)");
   } finally {
     await stopProcess(helper.child);
     await cppClient.stop();
     await Promise.all([server.stop(), source.close(), site.close()]);
   }
+}
+
+/** The roads in the order of round `round`: each starts a round in turn. */
+function turned<T>(items: readonly T[], round: number): T[] {
+  const start = round % items.length;
+  return [...items.slice(start), ...items.slice(0, start)];
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function spread(values: readonly number[], digits: number): string {
+  return `[${Math.min(...values).toFixed(digits)} - ${Math.max(...values).toFixed(digits)}]`;
+}
+
+/** The median and the range of the rounds' own ratios. */
+function ratios(ours: readonly number[], theirs: readonly number[]): string {
+  const perRound = ours.map((value, round) => value / theirs[round]);
+  return `${median(perRound).toFixed(2)} ${spread(perRound, 2)}`;
 }
 
 async function bulkThroughput(dial: Dial, port: number): Promise<number> {
