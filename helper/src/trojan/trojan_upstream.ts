@@ -91,11 +91,16 @@ export class TrojanUpstream {
       port,
       servername: isIP(host) ? undefined : host,
       secureContext: this.context,
-      session: this.sessions.pop(),
       ALPNProtocols: ["http/1.1"],
       allowHalfOpen: true,
     };
     const socket = connect(options);
+    // Given as a connect option, a saved session is parsed twice (about half a millisecond each,
+    // on the event loop); set here, once, with the method connect itself uses and the type
+    // declarations leave out. The handshake begins only once the TCP connection is up, so the
+    // session is still offered.
+    const saved = this.sessions.pop();
+    if (saved) (socket as TLSSocket & { setSession(session: Buffer): void }).setSession(saved);
     socket.setNoDelay(true);
     socket.on("session", (session: Buffer) => {
       this.sessions.push(session);

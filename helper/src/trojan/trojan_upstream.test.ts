@@ -1,0 +1,32 @@
+// Connections to Debian's `trojan` server on 127.0.0.1 resume the session a previous one left.
+import { once } from "node:events";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startTrojanServer, type TrojanServer } from "../local_peers/trojan_server.ts";
+import { TrojanUpstream } from "./trojan_upstream.ts";
+
+let server: TrojanServer;
+
+beforeAll(async () => {
+  server = await startTrojanServer({ password: "resumption" });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+it("offers the session saved from the previous connection, which then skips the full handshake", async () => {
+  const line = { remoteAddr: "127.0.0.1", remotePort: server.port, password: "resumption" };
+  const upstream = new TrojanUpstream(line, [server.caPem], 5_000);
+  try {
+    const first = await upstream.connection();
+    const firstReused = first.isSessionReused();
+    await once(first, "session");
+    first.destroy();
+    const second = await upstream.connection();
+    const secondReused = second.isSessionReused();
+    second.destroy();
+    expect([firstReused, secondReused]).toEqual([false, true]);
+  } finally {
+    upstream.close();
+  }
+});
