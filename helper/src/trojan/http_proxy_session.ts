@@ -11,7 +11,7 @@ import type { Socket } from "node:net";
 import { formatDestination, type Destination } from "./address.ts";
 import { connectTarget, forwardRequest, parseRequestHead } from "./http_request_head.ts";
 import { texts } from "./messages.ts";
-import { limitHandshake, type ProxyContext } from "./proxy_context.ts";
+import { adoptClient, type ProxyContext } from "./proxy_context.ts";
 import { TrojanCommand } from "./trojan_request.ts";
 import { UpstreamError } from "./trojan_upstream.ts";
 import { startTunnel } from "./tunnel.ts";
@@ -41,12 +41,10 @@ class HttpProxySession {
     private readonly client: Socket,
     private readonly context: ProxyContext,
   ) {
-    context.connections.add(client);
-    client.on("error", () => client.destroy());
-    client.once("end", () => {
-      if (this.state === "head") this.close();
+    this.liftHandshakeLimit = adoptClient(client, context, {
+      negotiating: () => this.state === "head",
+      close: () => this.close(),
     });
-    this.liftHandshakeLimit = limitHandshake(client, context.handshakeTimeoutMs);
     client.on("data", this.onData);
   }
 

@@ -19,10 +19,23 @@ export interface ProxyContext {
   log(line: string): void;
 }
 
-/** Starts the handshake limit for a newly accepted client; the returned function lifts it. */
-export function limitHandshake(client: Socket, timeoutMs: number): () => void {
+/**
+ * Takes in a newly accepted client: tracks it, drops it on a socket error, closes the session when
+ * the client ends while `negotiating` still holds, and starts the handshake limit. Returns the
+ * function that lifts that limit once the tunnel is up.
+ */
+export function adoptClient(
+  client: Socket,
+  context: ProxyContext,
+  session: { negotiating(): boolean; close(): void },
+): () => void {
+  context.connections.add(client);
+  client.on("error", () => client.destroy());
+  client.once("end", () => {
+    if (session.negotiating()) session.close();
+  });
   const expire = () => client.destroy();
-  client.setTimeout(timeoutMs, expire);
+  client.setTimeout(context.handshakeTimeoutMs, expire);
   return () => {
     client.setTimeout(0);
     client.off("timeout", expire);

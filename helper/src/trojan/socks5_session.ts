@@ -26,7 +26,7 @@ import {
   type Destination,
 } from "./address.ts";
 import { texts } from "./messages.ts";
-import { limitHandshake, type ProxyContext } from "./proxy_context.ts";
+import { adoptClient, type ProxyContext } from "./proxy_context.ts";
 import { startUdpAssociation } from "./socks5_udp.ts";
 import { TrojanCommand } from "./trojan_request.ts";
 import { startTunnel } from "./tunnel.ts";
@@ -89,12 +89,10 @@ class Socks5Session {
     private readonly client: Socket,
     private readonly context: ProxyContext,
   ) {
-    context.connections.add(client);
-    client.on("error", () => client.destroy());
-    client.once("end", () => {
-      if (this.isNegotiating()) this.close();
+    this.liftHandshakeLimit = adoptClient(client, context, {
+      negotiating: () => this.isNegotiating(),
+      close: () => this.close(),
     });
-    this.liftHandshakeLimit = limitHandshake(client, context.handshakeTimeoutMs);
     client.on("data", this.onData);
   }
 
