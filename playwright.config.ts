@@ -17,7 +17,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
-  // The tests share fixed ports (the line service on 47801), so they run one at a time.
+  // The tests share fixed ports (the line service on 47801, or TESSARO_E2E_SERVICE_PORT), so they
+  // run one at a time.
   workers: 1,
   fullyParallel: false,
   globalSetup: "./e2e/support/global_setup.ts",

@@ -7,6 +7,7 @@ import { startDesktop, type Desktop } from "../helper/src/host/desktop.ts";
 import { startHttpSite, type LocalServer } from "../helper/src/local_peers/local_servers.ts";
 import { bodyOf, httpGetOver, socksConnect } from "../helper/test-support/proxy_clients.ts";
 import { expect, kE2eBuildDir, test as base } from "./support/fixtures.ts";
+import { kE2eServicePort } from "./support/line_service.ts";
 
 interface Demo {
   desktop: Desktop;
@@ -26,7 +27,7 @@ const test = base.extend<{ demo: Demo }>({
       const desktop = await startDesktop(
         {
           appPort: 0,
-          servicePort: 47801,
+          servicePort: kE2eServicePort,
           socks: { host: "127.0.0.1", port: 0 },
           http: { host: "127.0.0.1", port: 0 },
           distDir: kE2eBuildDir,

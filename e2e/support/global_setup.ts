@@ -2,7 +2,9 @@
 import { execFileSync } from "node:child_process";
 import { kE2eBuildDir } from "./fixtures.ts";
 
-export const kE2eServiceBaseUrl = "http://127.0.0.1:47801/api/v4";
+// Settable so that several checkouts on one machine can run their browser tests at once.
+const kE2ePort = Number(process.env.TESSARO_E2E_SERVICE_PORT ?? "47801");
+export const kE2eServiceBaseUrl = `http://127.0.0.1:${kE2ePort}/api/v4`;
 export const kE2eSupportMail = "support@tessaro.test";
 
 export default function globalSetup(): void {
