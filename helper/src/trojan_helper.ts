@@ -3,6 +3,7 @@
 import { parseLineConfig } from "./trojan/line_config.ts";
 import { LocalProxies } from "./trojan/local_proxies.ts";
 import { texts } from "./trojan/messages.ts";
+import { checkPassword } from "./trojan/password_check.ts";
 import { TrojanUpstream } from "./trojan/trojan_upstream.ts";
 
 export interface HelperSettings {
@@ -29,7 +30,8 @@ export class TrojanHelper {
   ) {}
 
   /**
-   * Checks the line and its server, then carries traffic through it: true once the proxies are up.
+   * Checks the line, its server and that the server accepts the line's password, then carries
+   * traffic through it: true once the proxies are up.
    * While a line is running, a good new line replaces it; a bad one leaves it running.
    */
   connect(configText: string): Promise<boolean> {
@@ -53,10 +55,18 @@ export class TrojanHelper {
   private async connectNow(configText: string): Promise<boolean> {
     const upstream = this.upstreamFor(configText);
     if (!upstream) return false;
+    // The spares' handshakes overlap the check's round trip.
+    upstream.warmUp();
+    let refusal: string | null;
     try {
-      await upstream.check();
+      const verdict = await checkPassword(upstream, { timeoutMs: this.handshakeTimeoutMs });
+      refusal = verdict.accepted ? null : verdict.reason;
     } catch (error) {
-      this.refuse(errorMessage(error));
+      refusal = errorMessage(error);
+    }
+    if (refusal !== null) {
+      upstream.close();
+      this.refuse(refusal);
       return false;
     }
     if (this.running) {
@@ -91,8 +101,7 @@ export class TrojanHelper {
   private upstreamFor(configText: string): TrojanUpstream | null {
     try {
       const line = parseLineConfig(configText);
-      const timeout = this.settings.handshakeTimeoutMs ?? kDefaultHandshakeTimeoutMs;
-      return new TrojanUpstream(line, this.settings.extraCaPem ?? [], timeout);
+      return new TrojanUpstream(line, this.settings.extraCaPem ?? [], this.handshakeTimeoutMs);
     } catch (error) {
       this.refuse(errorMessage(error));
       return null;
@@ -110,9 +119,13 @@ export class TrojanHelper {
       socks: this.settings.socks,
       http: this.settings.http,
       socksAuth: this.settings.socksAuth,
-      handshakeTimeoutMs: this.settings.handshakeTimeoutMs ?? kDefaultHandshakeTimeoutMs,
+      handshakeTimeoutMs: this.handshakeTimeoutMs,
       idleTimeoutMs: this.settings.idleTimeoutMs ?? kDefaultIdleTimeoutMs,
     };
+  }
+
+  private get handshakeTimeoutMs(): number {
+    return this.settings.handshakeTimeoutMs ?? kDefaultHandshakeTimeoutMs;
   }
 
   private serially<T>(call: () => Promise<T>): Promise<T> {

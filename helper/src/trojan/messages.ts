@@ -26,6 +26,13 @@ export const texts = {
     "if you trust the server, add the CA that issued it to the trusted CA certificates.",
   tlsFailed: (server: string, detail: string) =>
     `The TLS handshake with the Trojan server ${server} failed (${detail}).`,
+  passwordNotAccepted: (server: string, answer: string | undefined) =>
+    `The Trojan server ${server} did not accept the password: it handed the connection to its ` +
+    `fallback web site${answer ? `, which answered "${answer}"` : ""}. Check the line's password.`,
+  passwordCheckTimeout: (server: string, milliseconds: number) =>
+    `The Trojan server ${server} did not show within ${milliseconds} ms that it accepted the ` +
+    "password (a Trojan server that takes it closes at once a request it cannot carry, and this " +
+    "one neither closed nor answered). Check the line's password and port.",
 
   // The local proxies.
   portInUse: (kind: string, address: string) =>
