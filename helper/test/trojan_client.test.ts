@@ -191,6 +191,12 @@ describe("bad input on the local ports", () => {
       "0500" + "05040001000000000000",
     ],
     ["SOCKS5", "a request with the wrong version", "05 01 00 04 01 00 01 7f000001 0050", "0500"],
+    [
+      "SOCKS5",
+      "a CONNECT to port 0",
+      "05 01 00 05 01 00 01 7f000001 0000",
+      "0500" + "05050001000000000000",
+    ],
   ])("%s: %s is answered with the protocol's error", async (_, __, hex, expected) => {
     const socket = await openSocket(main.socksPort);
     socket.write(Buffer.from(hex.replaceAll(" ", ""), "hex"));
@@ -383,6 +389,67 @@ describe("time limits", () => {
       const [stalledBytes, idleBytes] = await Promise.all([readToEnd(stalled), readToEnd(idle)]);
       expect([stalledBytes.length, idleBytes.length]).toEqual([0, 0]);
       await waitFor("the helper to release every socket", () => own.helper.openConnections === 0);
+    } finally {
+      await own.helper.stop();
+    }
+  });
+});
+
+describe("clients that take their time", () => {
+  it.each([
+    ["SOCKS5", "socks", Buffer.from([0x05, 0xff, ...Array(255).fill(0x01)])],
+    ["HTTP", "http", Buffer.from(`GET http://127.0.0.1/ HTTP/1.1\r\nX: ${"x".repeat(200)}`)],
+  ] as const)(
+    "%s: a client trickling its handshake a byte at a time is cut off at the deadline",
+    async (_, kind, handshake) => {
+      const own = await connectedHelper(server, kPassword, { handshakeTimeoutMs: 300 });
+      everyLog.push(own.log);
+      try {
+        const socket = await openSocket(kind === "socks" ? own.socksPort : own.httpPort);
+        let closed = false;
+        socket.once("close", () => (closed = true));
+        socket.on("error", () => undefined);
+        socket.resume();
+        // 40 bytes at 50 ms: far past the deadline, with every gap well inside it.
+        let sent = 0;
+        for (; sent < 40 && !closed; sent++) {
+          socket.write(handshake.subarray(sent, sent + 1));
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        expect(closed).toBe(true);
+        socket.destroy();
+      } finally {
+        await own.helper.stop();
+      }
+    },
+  );
+
+  it("clients that only greet get a bounded number of server connections ahead of their request", async () => {
+    const own = await connectedHelper(server, kPassword);
+    everyLog.push(own.log);
+    try {
+      const greeters = await Promise.all(
+        Array.from({ length: 20 }, async () => {
+          const socket = await openSocket(own.socksPort);
+          await socksHandshake(socket);
+          return socket;
+        }),
+      );
+      // The few with a head start get their tunnels; give the rest the time they would need too.
+      await waitFor("the head-start tunnels", () => own.helper.openConnections >= 20 + 1);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(own.helper.openConnections).toBeLessThanOrEqual(20 + 4);
+      // The last to greet had no head start, and still gets through.
+      const late = greeters.at(-1)!;
+      late.write(
+        Buffer.concat([
+          Buffer.from([0x05, 0x01, 0x00]),
+          socksAddress({ host: "127.0.0.1", port: echo.port }),
+        ]),
+      );
+      expect((await readSocksReply(late)).reply).toBe(0);
+      expect((await echoed(late, Buffer.from("late but fine"))).toString()).toBe("late but fine");
+      for (const socket of greeters) socket.destroy();
     } finally {
       await own.helper.stop();
     }

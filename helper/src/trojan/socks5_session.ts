@@ -73,6 +73,7 @@ export function socks5Reply(reply: Reply, bound: Destination = kNoAddress): Buff
 interface PendingTunnel {
   upstream: TrojanUpstream;
   socket: Promise<TLSSocket>;
+  settle(): void;
 }
 
 class Socks5Session {
@@ -172,6 +173,10 @@ class Socks5Session {
     if (address.status === "bad domain") {
       return this.answerAndClose(socks5Reply(Reply.hostUnreachable));
     }
+    // Nothing listens on port 0; HTTP CONNECT refuses it too. (A UDP client may not know its port.)
+    if (command === Command.connect && address.destination.port === 0) {
+      return this.answerAndClose(socks5Reply(Reply.connectionRefused));
+    }
     this.consume(address.end);
     this.client.off("data", this.onData);
     this.client.pause();
@@ -185,7 +190,11 @@ class Socks5Session {
   }
 
   private beginTunnel(): void {
-    this.pending = this.openTunnel();
+    const upstream = this.context.upstream;
+    const ahead = upstream.connectionAhead();
+    // Without a head start the tunnel is opened when the request comes.
+    if (!ahead) return;
+    this.pending = { upstream, socket: this.tracked(ahead.socket), settle: ahead.settle };
     this.client.once("close", () => this.dropPendingTunnel());
   }
 
@@ -194,6 +203,7 @@ class Socks5Session {
     if (this.pending?.upstream === this.context.upstream) {
       const pending = this.pending;
       this.pending = null;
+      pending.settle();
       return pending;
     }
     this.dropPendingTunnel();
@@ -202,13 +212,18 @@ class Socks5Session {
 
   private openTunnel(): PendingTunnel {
     const upstream = this.context.upstream;
-    const socket = upstream.connection().then((tunnel) => this.context.connections.add(tunnel));
+    return { upstream, socket: this.tracked(upstream.connection()), settle: () => undefined };
+  }
+
+  private tracked(connection: Promise<TLSSocket>): Promise<TLSSocket> {
+    const socket = connection.then((tunnel) => this.context.connections.add(tunnel));
     // A failure is reported when the tunnel is taken; one never taken fails unseen.
     socket.catch(() => undefined);
-    return { upstream, socket };
+    return socket;
   }
 
   private dropPendingTunnel(): void {
+    this.pending?.settle();
     this.pending?.socket.then(
       (tunnel) => tunnel.destroy(),
       () => undefined,

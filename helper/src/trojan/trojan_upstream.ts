@@ -34,6 +34,18 @@ export class UpstreamError extends Error {
 const kMaxSessions = 64;
 /** How long a connection made ahead of need waits for a client before it is dropped. */
 const kSpareLifetimeMs = 30_000;
+/**
+ * Connections that clients may hold before they name a destination, besides the spares: enough
+ * for a burst of real clients, too few for clients that only greet to fan out to the server.
+ */
+const kMaxAhead = 4;
+
+/** A connection begun for a client that has yet to name its destination. */
+export interface ConnectionAhead {
+  socket: Promise<TLSSocket>;
+  /** Call once the client has sent its request or gone, so that another may have a head start. */
+  settle(): void;
+}
 
 export class TrojanUpstream {
   readonly server: string;
@@ -41,6 +53,7 @@ export class TrojanUpstream {
   private readonly context: SecureContext;
   private readonly sessions: Buffer[] = [];
   private readonly spares = new SpareConnections(() => this.open(), kSpareLifetimeMs);
+  private ahead = 0;
 
   constructor(
     private readonly line: TrojanLine,
@@ -55,6 +68,18 @@ export class TrojanUpstream {
   /** A connection for a new tunnel: a spare one when one is ready, else a new one. */
   async connection(): Promise<TLSSocket> {
     return this.spares.take() ?? this.open();
+  }
+
+  /** A connection ahead of a request, unless enough clients hold one already. */
+  connectionAhead(): ConnectionAhead | null {
+    if (this.ahead >= kMaxAhead) return null;
+    this.ahead++;
+    let settled = false;
+    const settle = () => {
+      if (!settled) this.ahead--;
+      settled = true;
+    };
+    return { socket: this.connection(), settle };
   }
 
   /** A new connection, never a spare: for a use that spends it. */
