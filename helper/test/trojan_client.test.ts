@@ -273,6 +273,23 @@ describe("connect and stop", () => {
     }
   });
 
+  it("answers false for a server whose certificate names its host only in the common name", async () => {
+    const other = await startTrojanServer({
+      password: kPassword,
+      certificates: await makeTestCertificates("Tessaro Test CA", undefined, {
+        subjectAltName: false,
+      }),
+    });
+    try {
+      const { helper, log } = makeHelper(other);
+      everyLog.push(log);
+      expect(await helper.connect(lineConfig(other, kPassword, "localhost"))).toBe(false);
+      expect(log.join("\n")).toMatch(/names no host in its subjectAltName/);
+    } finally {
+      await other.stop();
+    }
+  });
+
   it("answers false for a closed port, saying the server refused", async () => {
     const { helper, log } = makeHelper(server);
     everyLog.push(log);

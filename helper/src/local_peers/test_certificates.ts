@@ -16,10 +16,14 @@ export interface TestCertificates {
   keyPath: string;
 }
 
-/** Makes a CA named `caName` and a server certificate it signs, in a fresh temp dir (or `dir`). */
+/**
+ * Makes a CA named `caName` and a server certificate it signs, in a fresh temp dir (or `dir`).
+ * Without `subjectAltName` the server certificate names "localhost" in its common name only.
+ */
 export async function makeTestCertificates(
   caName = "Tessaro Test CA",
   dir?: string,
+  { subjectAltName = true } = {},
 ): Promise<TestCertificates> {
   const where = dir ?? (await mkdtemp(join(tmpdir(), "tessaro-certs-")));
   const path = (name: string) => join(where, name);
@@ -53,7 +57,8 @@ export async function makeTestCertificates(
   ]);
   await writeFile(
     path("server.ext"),
-    "subjectAltName=DNS:localhost,IP:127.0.0.1\nbasicConstraints=CA:FALSE\n" +
+    (subjectAltName ? "subjectAltName=DNS:localhost,IP:127.0.0.1\n" : "") +
+      "basicConstraints=CA:FALSE\n" +
       "keyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n",
   );
   await run("openssl", [

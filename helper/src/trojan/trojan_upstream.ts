@@ -4,10 +4,12 @@
 // hands out is kept for the next connection, which then skips the full handshake.
 import { isIP } from "node:net";
 import {
+  checkServerIdentity,
   connect,
   createSecureContext,
   rootCertificates,
   type ConnectionOptions,
+  type PeerCertificate,
   type SecureContext,
   type TLSSocket,
 } from "node:tls";
@@ -128,6 +130,7 @@ export class TrojanUpstream {
       secureContext: this.context,
       ALPNProtocols: ["http/1.1"],
       allowHalfOpen: true,
+      checkServerIdentity: subjectAltNameOnly,
     };
     const socket = connect(options);
     // Given as a connect option, a saved session is parsed twice (about half a millisecond each,
@@ -180,6 +183,20 @@ export class TrojanUpstream {
     }
     return new UpstreamError("tls", texts.tlsFailed(this.server, error.message));
   }
+}
+
+/**
+ * Node's check, less its fallback to the subject's common name for a certificate that names no
+ * host in subjectAltName, which browsers gave up long ago.
+ */
+function subjectAltNameOnly(host: string, certificate: PeerCertificate): Error | undefined {
+  if (!isIP(host) && !/(?:^|, )DNS:/.test(certificate.subjectaltname ?? "")) {
+    return Object.assign(
+      new Error(`the certificate names no host in its subjectAltName, so it cannot be for ${host}`),
+      { code: "ERR_TLS_CERT_ALTNAME_INVALID" },
+    );
+  }
+  return checkServerIdentity(host, certificate);
 }
 
 function isCertificateFailure(code: string): boolean {
