@@ -1,14 +1,17 @@
 // The helper without the app: `npm run helper -- --config FILE [--socks HOST:PORT]
-// [--http HOST:PORT] [--ca FILE]...`. Runs in the foreground until interrupted; prints one line on
+// [--http HOST:PORT] [--allow-lan] [--ca FILE]...`. Runs in the foreground until interrupted; prints one line on
 // standard output once the proxies are ready, and its log on standard error.
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
+import { listenRefusal } from "./trojan/listen_address.ts";
 import { TrojanHelper, type HelperSettings } from "./trojan_helper.ts";
 
 const kUsage =
-  "Usage: npm run helper -- --config FILE [--socks HOST:PORT] [--http HOST:PORT] [--ca FILE]...\n" +
+  "Usage: npm run helper -- --config FILE [--socks HOST:PORT] [--http HOST:PORT] [--allow-lan]\n" +
+  "                          [--ca FILE]...\n" +
   '  FILE holds the line\'s config: {"remote_addr": ..., "remote_port": ..., "password": ...}\n' +
   "  --socks, --http  where the local proxies listen (default 127.0.0.1:1080 and 127.0.0.1:8118)\n" +
+  "  --allow-lan      lets them listen on an address other than loopback, open to the network\n" +
   "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)";
 
 async function main(): Promise<number> {
@@ -20,6 +23,7 @@ async function main(): Promise<number> {
         socks: { type: "string", default: "127.0.0.1:1080" },
         http: { type: "string", default: "127.0.0.1:8118" },
         ca: { type: "string", multiple: true, default: [] },
+        "allow-lan": { type: "boolean", default: false },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -34,6 +38,9 @@ async function main(): Promise<number> {
   const socks = hostPort(values.socks);
   const http = hostPort(values.http);
   if (!socks || !http) return usageError("--socks and --http take HOST:PORT, e.g. 127.0.0.1:1080.");
+  const allowLan = values["allow-lan"];
+  const refusal = listenRefusal("SOCKS5", socks, allowLan) ?? listenRefusal("HTTP", http, allowLan);
+  if (refusal) return usageError(refusal);
 
   let configText: string;
   let extraCaPem: string[];
@@ -44,7 +51,7 @@ async function main(): Promise<number> {
     return usageError(`Cannot read a file: ${(error as Error).message}`);
   }
 
-  const settings: HelperSettings = { socks, http, extraCaPem };
+  const settings: HelperSettings = { socks, http, extraCaPem, allowLan };
   const helper = new TrojanHelper(settings, (line) => console.error(line));
   if (!(await helper.connect(configText))) return 1;
   const proxies = helper.proxies!;

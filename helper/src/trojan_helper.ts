@@ -10,6 +10,8 @@ export interface HelperSettings {
   socks: { host: string; port: number };
   http: { host: string; port: number };
   socksAuth?: { username: string; password: string };
+  /** Lets the proxies listen on addresses other than loopback (they ask clients no password). */
+  allowLan?: boolean;
   /** CA certificates (PEM) trusted besides the system's, for servers with a private CA. */
   extraCaPem?: string[];
   handshakeTimeoutMs?: number;
@@ -119,6 +121,7 @@ export class TrojanHelper {
       socks: this.settings.socks,
       http: this.settings.http,
       socksAuth: this.settings.socksAuth,
+      allowLan: this.settings.allowLan,
       handshakeTimeoutMs: this.handshakeTimeoutMs,
       idleTimeoutMs: this.settings.idleTimeoutMs ?? kDefaultIdleTimeoutMs,
     };

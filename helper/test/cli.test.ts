@@ -78,6 +78,12 @@ describe("npm run helper", () => {
     ["no --config", [], 2, /--config FILE is required/],
     ["a malformed --socks", ["--config", "x.json", "--socks", "1080"], 2, /HOST:PORT/],
     ["a missing config file", ["--config", "/nonexistent/line.json"], 2, /Cannot read a file/],
+    [
+      "a proxy on all addresses without --allow-lan",
+      ["--config", "x.json", "--socks", "0.0.0.0:0"],
+      2,
+      /SOCKS5 proxy would listen on 0\.0\.0\.0:0.*give --allow-lan/,
+    ],
   ])("exits with a usage message for %s", async (_, args, code, message) => {
     const run = runCli(args);
     run.ready.catch(() => undefined);

@@ -305,6 +305,20 @@ describe("connect and stop", () => {
     expect(helper.proxies).toBeNull();
   });
 
+  it("listens beyond loopback only when allowed to, and says so", async () => {
+    const everywhere = { socks: { host: "0.0.0.0", port: 0 } };
+    const refused = makeHelper(server, everywhere);
+    const allowed = makeHelper(server, { ...everywhere, allowLan: true });
+    everyLog.push(refused.log, allowed.log);
+    expect(await refused.helper.connect(lineConfig(server, kPassword))).toBe(false);
+    expect(refused.log.join("\n")).toMatch(/would listen on 0\.0\.0\.0:0.*--allow-lan/);
+    expect(await allowed.helper.connect(lineConfig(server, kPassword))).toBe(true);
+    expect(allowed.log.join("\n")).toMatch(
+      /SOCKS5 proxy listens on 0\.0\.0\.0:0, open to the network/,
+    );
+    await allowed.helper.stop();
+  });
+
   it("checks the server name against the certificate when the line names a host", async () => {
     const { helper, log } = makeHelper(server);
     everyLog.push(log);

@@ -11,6 +11,7 @@ describe("the host's command line", () => {
       distDir: "dist",
       dataDir: ".data/service",
       demo: false,
+      allowLan: false,
     });
   });
 
@@ -19,15 +20,17 @@ describe("the host's command line", () => {
       "--port=9000",
       "--service-port=9001",
       "--socks=[::1]:1081",
-      "--http=127.0.0.2:8119",
       "--demo",
+      "--allow-lan",
+      "--http=0.0.0.0:8119",
     ]);
     expect(flags).toMatchObject({
       appPort: 9000,
       servicePort: 9001,
       socks: { host: "::1", port: 1081 },
-      http: { host: "127.0.0.2", port: 8119 },
+      http: { host: "0.0.0.0", port: 8119 },
       demo: true,
+      allowLan: true,
     });
   });
 
@@ -38,6 +41,8 @@ describe("the host's command line", () => {
     [["--socks=1080"], /--socks wants HOST:PORT/],
     [["--http=::1:8118"], /--http wants HOST:PORT/],
     [["--prot=1"], /Unknown option '--prot'[\s\S]*Usage:/],
+    [["--socks=0.0.0.0:1080"], /SOCKS5 proxy would listen on 0\.0\.0\.0:1080.*--allow-lan/],
+    [["--http=[::]:8118"], /HTTP proxy would listen on \[::\]:8118.*--allow-lan/],
   ])("rejects %j with a message that says how to fix it", (argv, message) => {
     expect(() => parseHostFlags(argv)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 // The host's command line. Defaults match the app's development build, which calls the line
 // service at http://127.0.0.1:8787/api/v4.
 import { parseArgs } from "node:util";
+import { listenRefusal } from "../trojan/listen_address.ts";
 
 export interface Endpoint {
   host: string;
@@ -15,6 +16,8 @@ export interface HostFlags {
   distDir: string;
   dataDir: string;
   demo: boolean;
+  /** The proxies may listen beyond loopback. */
+  allowLan?: boolean;
 }
 
 export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds --demo)
@@ -23,6 +26,8 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
                         built to call it there)
   --socks HOST:PORT     the local SOCKS5 proxy (default 127.0.0.1:1080)
   --http HOST:PORT      the local HTTP proxy (default 127.0.0.1:8118)
+  --allow-lan           lets the proxies listen on an address other than loopback, where the
+                        whole network can use them
   --dist DIR            the built app (default dist)
   --data-dir DIR        the line service's data and mail outbox (default .data/service)
   --demo                also run a local trojan server and offer it as a demo line`;
@@ -45,19 +50,26 @@ export function parseHostFlags(argv: string[]): HostFlags {
         dist: { type: "string", default: "dist" },
         "data-dir": { type: "string", default: ".data/service" },
         demo: { type: "boolean", default: false },
+        "allow-lan": { type: "boolean", default: false },
       },
     }));
   } catch (error) {
     throw new UsageError(`${(error as Error).message}\n${kHostUsage}`);
   }
+  const socks = parseEndpoint(values.socks, "--socks");
+  const http = parseEndpoint(values.http, "--http");
+  const allowLan = values["allow-lan"];
+  const refusal = listenRefusal("SOCKS5", socks, allowLan) ?? listenRefusal("HTTP", http, allowLan);
+  if (refusal) throw new UsageError(refusal);
   return {
     appPort: parsePort(values.port, "--port"),
     servicePort: parsePort(values["service-port"], "--service-port"),
-    socks: parseEndpoint(values.socks, "--socks"),
-    http: parseEndpoint(values.http, "--http"),
+    socks,
+    http,
     distDir: values.dist,
     dataDir: values["data-dir"],
     demo: values.demo,
+    allowLan,
   };
 }
 

@@ -6,6 +6,7 @@ import { ConnectionSet } from "./connection_set.ts";
 import { acceptHttpProxyClient } from "./http_proxy_session.ts";
 import { texts } from "./messages.ts";
 import type { ProxyContext, SocksCredentials } from "./proxy_context.ts";
+import { isLoopback, listenRefusal } from "./listen_address.ts";
 import { acceptSocks5Client } from "./socks5_session.ts";
 import type { TrojanUpstream } from "./trojan_upstream.ts";
 
@@ -13,6 +14,8 @@ export interface LocalProxySettings {
   socks: Destination;
   http: Destination;
   socksAuth?: SocksCredentials;
+  /** Lets the proxies listen on addresses other than loopback. */
+  allowLan?: boolean;
   handshakeTimeoutMs: number;
   idleTimeoutMs: number;
 }
@@ -40,6 +43,15 @@ export class LocalProxies implements ProxyContext {
     settings: LocalProxySettings,
     log: (line: string) => void,
   ): Promise<LocalProxies> {
+    const allowLan = settings.allowLan ?? false;
+    for (const [kind, where] of [
+      ["SOCKS5", settings.socks],
+      ["HTTP", settings.http],
+    ] as const) {
+      const refusal = listenRefusal(kind, where, allowLan);
+      if (refusal) throw new Error(refusal);
+      if (!isLoopback(where.host)) log(texts.lanListening(kind, formatDestination(where)));
+    }
     const proxies = new LocalProxies(upstream, settings, log);
     try {
       await proxies.listen("SOCKS5", settings.socks, acceptSocks5Client);

@@ -39,6 +39,11 @@ export const texts = {
     `The local ${kind} port ${address} is already in use: stop the program that holds it or choose another port.`,
   listenFailed: (kind: string, address: string, detail: string) =>
     `The local ${kind} proxy cannot listen on ${address} (${detail}).`,
+  lanNeedsFlag: (kind: string, address: string) =>
+    `The local ${kind} proxy would listen on ${address}, where other machines can use it without ` +
+    "a password; give --allow-lan if that is meant, or listen on 127.0.0.1.",
+  lanListening: (kind: string, address: string) =>
+    `The local ${kind} proxy listens on ${address}, open to the network (--allow-lan).`,
   lineUp: (server: string, socks: string, http: string) =>
     `Trojan line ${server} is up: SOCKS5 proxy on ${socks}, HTTP proxy on ${http}.`,
   lineSwitched: (server: string) =>
