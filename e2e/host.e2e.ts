@@ -57,7 +57,14 @@ test("tapping start on the demo line connects, and the SOCKS5 proxy reaches a lo
   demo: { desktop, destination },
 }) => {
   expect(desktop.demo, "the demo needs Debian's trojan (scripts/system-deps.sh)").not.toBeNull();
+  const policyViolations: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+  });
   await page.goto(desktop.appUrl);
+  // The token leaves the address (and so the history); the tab keeps it for a reload.
+  await expect(page).toHaveURL(`${desktop.origin}/`);
+  await page.reload();
   await page.getByTestId("line-selector").click();
   await page.getByTestId("category").filter({ hasText: "Local demo" }).click();
   await expect(page.getByTestId("line-selector")).toHaveText("Trojan on this machine");
@@ -74,6 +81,7 @@ test("tapping start on the demo line connects, and the SOCKS5 proxy reaches a lo
   await page.locator(".home-start").click();
   await expect(page.getByTestId("status")).toHaveText("STATUS: Not Connected");
   expect(desktop.helper.proxies).toBeNull();
+  expect(policyViolations).toEqual([]);
 });
 
 test("a page of another origin cannot open the helper channel, even with the token", async ({

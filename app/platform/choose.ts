@@ -32,7 +32,7 @@ function phonePlatform(): Platform {
 function browserPlatform(): Platform {
   return {
     secureStore: new BrowserSecureStore(indexedDbSealingKey()),
-    helperChannel: new WebSocketHelperChannel(helperChannelUrl(location, sessionStorage)),
+    helperChannel: new WebSocketHelperChannel(helperChannelUrl(location, sessionStorage, history)),
     documentsDirectory: new CapacitorDocumentsDirectory(),
     storeFileSystem: new CapacitorStoreFileSystem(),
     mailComposer: new BrowserMailComposer(),

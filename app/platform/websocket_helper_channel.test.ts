@@ -127,20 +127,38 @@ describe("helperChannelUrl", () => {
     setItem = (key: string, value: string) => void this.items.set(key, value);
   }
   const page = (address: string) => new URL(address) as unknown as Location;
+  class History {
+    readonly state = { kept: true };
+    readonly addresses: string[] = [];
+    replaceState = (state: unknown, _: string, address: string) => {
+      expect(state).toBe(this.state);
+      this.addresses.push(address);
+    };
+  }
 
   it("takes the token from the page address and keeps it for a reload without it", () => {
     const session = new Session() as unknown as Storage;
-    expect(helperChannelUrl(page("http://127.0.0.1:5000/?token=a%2Bb"), session)).toBe(
+    const history = new History();
+    expect(helperChannelUrl(page("http://127.0.0.1:5000/?token=a%2Bb"), session, history)).toBe(
       "ws://127.0.0.1:5000/helper-channel?token=a%2Bb",
     );
-    expect(helperChannelUrl(page("http://127.0.0.1:5000/"), session)).toBe(
+    expect(helperChannelUrl(page("http://127.0.0.1:5000/"), session, history)).toBe(
       "ws://127.0.0.1:5000/helper-channel?token=a%2Bb",
     );
   });
 
+  it.each([
+    ["http://127.0.0.1:5000/?token=t", "/"],
+    ["http://127.0.0.1:5000/app/?lang=de&token=t#top", "/app/?lang=de#top"],
+  ])("takes the token out of the address %s, leaving %s", (address, left) => {
+    const history = new History();
+    helperChannelUrl(page(address), new Session() as unknown as Storage, history);
+    expect(history.addresses).toEqual([left]);
+  });
+
   it("uses wss on an https page", () => {
     const session = new Session() as unknown as Storage;
-    expect(helperChannelUrl(page("https://[::1]:8443/?token=t"), session)).toBe(
+    expect(helperChannelUrl(page("https://[::1]:8443/?token=t"), session, new History())).toBe(
       "wss://[::1]:8443/helper-channel?token=t",
     );
   });

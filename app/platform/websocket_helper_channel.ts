@@ -134,11 +134,26 @@ function parseAnswer(data: unknown): Answer | null {
 
 /**
  * The channel's address for a page served by the desktop host. The host's token comes with the
- * page's address; it is kept for the tab's session so that a reload without it still connects.
+ * page's address; it is kept for the tab's session so that a reload without it still connects,
+ * and taken out of the address bar, so that it stays out of the browser's history.
  */
-export function helperChannelUrl(location: Location, session: Storage): string {
-  const token = new URLSearchParams(location.search).get("token");
-  if (token) session.setItem(kTokenKey, token);
+export function helperChannelUrl(
+  location: Location,
+  session: Storage,
+  history: Pick<History, "replaceState" | "state">,
+): string {
+  const search = new URLSearchParams(location.search);
+  const token = search.get("token");
+  if (token) {
+    session.setItem(kTokenKey, token);
+    search.delete("token");
+    const rest = search.toString();
+    history.replaceState(
+      history.state,
+      "",
+      `${location.pathname}${rest ? `?${rest}` : ""}${location.hash}`,
+    );
+  }
   const kept = token ?? session.getItem(kTokenKey) ?? "";
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   return `${scheme}//${location.host}/helper-channel?token=${encodeURIComponent(kept)}`;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,6 +26,7 @@ class RecordingHelper implements ChannelHelper {
 }
 
 let distDir: string;
+let outsideDir: string;
 let host: RunningHost;
 let helper: RecordingHelper;
 const logLines: string[] = [];
@@ -33,6 +34,13 @@ const logLines: string[] = [];
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), "tessaro-host-"));
   writeFileSync(join(distDir, "index.html"), "<!doctype html><title>Tessaro</title>");
+  mkdirSync(join(distDir, "assets"));
+  writeFileSync(join(distDir, "assets", "app.js"), "// the app");
+  outsideDir = mkdtempSync(join(tmpdir(), "tessaro-outside-"));
+  writeFileSync(join(outsideDir, "secret.txt"), "not for the page");
+  symlinkSync(join(outsideDir, "secret.txt"), join(distDir, "leak.txt"));
+  symlinkSync(outsideDir, join(distDir, "linked"));
+  symlinkSync(join(distDir, "assets", "app.js"), join(distDir, "alias.js"));
   helper = new RecordingHelper();
   host = await startHost({ distDir, helper, port: 0, log: (line) => logLines.push(line) });
 });
@@ -40,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.close();
   rmSync(distDir, { recursive: true, force: true });
+  rmSync(outsideDir, { recursive: true, force: true });
 });
 
 function hostHeader(): string {
@@ -112,6 +121,32 @@ describe("who may open the helper channel", () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain("<title>Tessaro</title>");
     expect(await upgradeStatus("/", { host: "evil.example" })).toBe(403);
+  });
+});
+
+describe("the app's files", () => {
+  it.each([
+    ["/", 200],
+    ["/assets/app.js", 200],
+    ["/leak.txt", 404],
+    ["/linked/secret.txt", 404],
+    ["/alias.js", 404],
+    ["/assets/../leak.txt", 404],
+    ["/%2e%2e/%2e%2e/etc/passwd", 404],
+  ])("%s answers %d: only regular files inside the folder are served", async (path, status) => {
+    const answer = await fetch(`${host.origin}${path}`);
+    await answer.text();
+    expect(answer.status).toBe(status);
+  });
+
+  it("answers forbid framing and referrers, and limit the page to its own code", async () => {
+    const page = await fetch(host.appUrl);
+    await page.text();
+    expect(page.headers.get("x-frame-options")).toBe("DENY");
+    expect(page.headers.get("referrer-policy")).toBe("no-referrer");
+    const policy = page.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self'");
   });
 });
 

@@ -1,6 +1,6 @@
 // The desktop host: one loopback HTTP server that serves the built app and answers the helper
 // channel on the same origin, so the page reaches its helper the way it would reach native code.
-import { existsSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -15,11 +15,35 @@ import {
   type ListenAddress,
 } from "./channel_access.ts";
 import { ChannelCalls, type ChannelAnswer, type ChannelHelper } from "./channel_calls.ts";
+import { regularFileInside } from "./static_files.ts";
 
 export const kLoopbackHost = "127.0.0.1";
 
 // A call is a method name and a short config; anything far larger is not from the app.
 const kMaxMessageBytes = 64 * 1024;
+
+/**
+ * On every answer: no other page may frame this one (its start button would be a click away from
+ * any page on 127.0.0.1), and the page loads only its own code. It calls the line service, which
+ * the build allows on https or on a loopback host (a policy cannot name an IPv6 host, so a service
+ * on http://[::1] is not among them), and its own origin for the helper channel.
+ */
+const kPageHeaders = {
+  "Content-Security-Policy": [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' data: https: http://127.0.0.1:* http://localhost:*",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; "),
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "no-referrer",
+} as const;
 
 export interface HostOptions {
   /** The folder of the built app (index.html and its assets). */
@@ -46,17 +70,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = makeChannelToken();
   const calls = new ChannelCalls(options.helper);
   const channel = new WebSocketServer({ noServer: true, maxPayload: kMaxMessageBytes });
-  const serveApp = sirv(options.distDir, { etag: true });
+  const appDir = realpathSync(options.distDir);
+  const serveApp = sirv(appDir, { etag: true });
   let address: ListenAddress = { host: kLoopbackHost, port: options.port };
 
+  const notFound = (response: ServerResponse) => {
+    response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+    response.end("Not found\n");
+  };
   const server = createServer((request, response) => {
+    for (const [name, value] of Object.entries(kPageHeaders)) response.setHeader(name, value);
     if (!namesListenAddress(request, address)) {
       refuseRequest(response, address);
       return;
     }
-    serveApp(request, response, () => {
-      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
-      response.end("Not found\n");
+    void regularFileInside(appDir, request.url ?? "/").then((file) => {
+      if (file === null) return notFound(response);
+      // sirv serves the very file checked, not a neighbour it might guess.
+      request.url = file;
+      serveApp(request, response, () => notFound(response));
     });
   });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
