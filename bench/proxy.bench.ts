@@ -1,6 +1,7 @@
 // Proxy benchmark: bulk download throughput and sequential new-connection latency through one
 // Debian `trojan` server on loopback, for this helper (run as `npm run helper` in its own process),
-// for the `trojan` package's own client mode, and direct. Run with `npm run bench:proxy`;
+// for the `trojan` package's own client mode, and direct; and what the password check adds to
+// "connect" over the TLS connection it needs anyway. Run with `npm run bench:proxy`;
 // BENCH_MIB (default 96, per round), BENCH_CONNECTIONS (default 500, over all rounds) and
 // BENCH_ROUNDS (default 15) change the amounts.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -19,7 +20,10 @@ import {
 import {
   startTrojanClientMode,
   startTrojanServer,
+  type TrojanServer,
 } from "../helper/src/local_peers/trojan_server.ts";
+import { checkPassword } from "../helper/src/trojan/password_check.ts";
+import { TrojanUpstream } from "../helper/src/trojan/trojan_upstream.ts";
 
 const kMiB = 1024 * 1024;
 const kBulkBytes = Number(process.env.BENCH_MIB ?? 96) * kMiB;
@@ -33,6 +37,7 @@ const kConnectionsPerRound = Math.ceil(Number(process.env.BENCH_CONNECTIONS ?? 5
 /** No round is begun that would likely end after this; a slow machine gets fewer rounds. */
 const kTimeBudgetMs = 75_000;
 const kWarmUpConnections = 50;
+const kPasswordChecks = 40;
 const kPassword = "benchmark password";
 
 type Dial = (host: string, port: number) => Promise<Socket>;
@@ -107,19 +112,50 @@ async function main(): Promise<void> {
     const direct = figures.get("direct")!;
     console.log(
       `\nthis helper / trojan client: throughput ${ratios(ours.mibPerSecond, cpp.mibPerSecond)}` +
-        ` (goal >= 0.90), connection time ${ratios(ours.msPerConnection, cpp.msPerConnection)}` +
-        " (goal <= 1.00)",
+        ` (goal >= 1.00), connection time ${ratios(ours.msPerConnection, cpp.msPerConnection)}` +
+        " (goal <= 0.90)",
     );
     console.log(
       `this helper / direct:        throughput ${ratios(ours.mibPerSecond, direct.mibPerSecond)},` +
         ` connection time ${ratios(ours.msPerConnection, direct.msPerConnection)}`,
     );
     console.log("(a ratio is the median of the rounds' own ratios, in brackets their range)");
+    await passwordCheckCost(server);
   } finally {
     await stopProcess(helper.child);
     await cppClient.stop();
     await Promise.all([server.stop(), source.close(), site.close()]);
   }
+}
+
+/**
+ * "connect" opens one TLS connection to the server either way; the password check then waits for
+ * the server's reaction to one request on it. Measured in this process, alternating the two.
+ */
+async function passwordCheckCost(server: TrojanServer): Promise<void> {
+  const line = { remoteAddr: "127.0.0.1", remotePort: server.port, password: kPassword };
+  const upstream = new TrojanUpstream(line, [server.caPem], 10_000);
+  const handshakes: number[] = [];
+  const checks: number[] = [];
+  try {
+    for (let index = 0; index < kPasswordChecks; index++) {
+      let started = performance.now();
+      (await upstream.freshConnection()).destroy();
+      handshakes.push(performance.now() - started);
+      started = performance.now();
+      const verdict = await checkPassword(upstream, { timeoutMs: 10_000 });
+      checks.push(performance.now() - started);
+      if (!verdict.accepted) throw new Error(`The password check failed: ${verdict.reason}`);
+    }
+  } finally {
+    upstream.close();
+  }
+  const extra = checks.map((check, index) => check - handshakes[index]);
+  console.log(
+    `\npassword check: TLS connection ${median(handshakes).toFixed(2)} ms ${spread(handshakes, 2)}, ` +
+      `with the check ${median(checks).toFixed(2)} ms ${spread(checks, 2)}: ` +
+      `${median(extra).toFixed(2)} ms more (one round trip to the server and its refusal)`,
+  );
 }
 
 /** The roads in the order of round `round`: each starts a round in turn. */

@@ -106,7 +106,15 @@ export class TrojanUpstream {
   ): void {
     const request = this.requestFor(command, destination);
     tunnel.write(firstBytes.length > 0 ? Buffer.concat([request, firstBytes]) : request);
-    this.spares.replenish();
+    // Starting a handshake takes the event loop about a millisecond: not while the answer to this
+    // request is on its way, but once its first bytes have been passed on.
+    const later = () => {
+      tunnel.off("data", later);
+      tunnel.off("close", later);
+      setImmediate(() => this.spares.replenish());
+    };
+    tunnel.once("data", later);
+    tunnel.once("close", later);
   }
 
   /** Begins the spare connections, so that the first client finds one ready. */
