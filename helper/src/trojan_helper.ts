@@ -3,6 +3,7 @@
 import { parseLineConfig } from "./trojan/line_config.ts";
 import { LocalProxies } from "./trojan/local_proxies.ts";
 import { texts } from "./trojan/messages.ts";
+import type { TrafficFigures } from "./trojan/traffic_counter.ts";
 import { TrojanUpstream } from "./trojan/trojan_upstream.ts";
 
 export interface HelperSettings {
@@ -13,6 +14,8 @@ export interface HelperSettings {
   extraCaPem?: string[];
   handshakeTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** Off only to measure what counting the traffic costs; "stats" then reports nothing moved. */
+  countTraffic?: boolean;
 }
 
 const kDefaultHandshakeTimeoutMs = 10_000;
@@ -43,6 +46,11 @@ export class TrojanHelper {
 
   get proxies(): { socks: string; http: string } | null {
     return this.running?.addresses ?? null;
+  }
+
+  /** The running line's traffic and open tunnels; null while no line runs. */
+  stats(): TrafficFigures | null {
+    return this.running?.figures ?? null;
   }
 
   /** Local clients and tunnels open now. */
@@ -112,6 +120,7 @@ export class TrojanHelper {
       socksAuth: this.settings.socksAuth,
       handshakeTimeoutMs: this.settings.handshakeTimeoutMs ?? kDefaultHandshakeTimeoutMs,
       idleTimeoutMs: this.settings.idleTimeoutMs ?? kDefaultIdleTimeoutMs,
+      countTraffic: this.settings.countTraffic ?? true,
     };
   }
 

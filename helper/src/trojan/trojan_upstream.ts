@@ -41,6 +41,8 @@ export class TrojanUpstream {
   private readonly context: SecureContext;
   private readonly sessions: Buffer[] = [];
   private readonly spares = new SpareConnections(() => this.open(), kSpareLifetimeMs);
+  /** Told of every tunnel whose request goes out: the running line counts its traffic there. */
+  onTunnel: (tunnel: TLSSocket) => void = () => undefined;
 
   constructor(
     private readonly line: TrojanLine,
@@ -67,6 +69,7 @@ export class TrojanUpstream {
     destination: Destination,
     firstBytes: Buffer,
   ): void {
+    this.onTunnel(tunnel);
     const request = trojanRequest(this.token, command, destination);
     tunnel.write(firstBytes.length > 0 ? Buffer.concat([request, firstBytes]) : request);
     this.spares.replenish();
