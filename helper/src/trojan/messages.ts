@@ -26,6 +26,21 @@ export const texts = {
     "if you trust the server, add the CA that issued it to the trusted CA certificates.",
   tlsFailed: (server: string, detail: string) =>
     `The TLS handshake with the Trojan server ${server} failed (${detail}).`,
+  serverTcpTimeout: (server: string, milliseconds: number) =>
+    `The Trojan server ${server} did not take a TCP connection within ${milliseconds} ms.`,
+
+  // The line test's request through the line.
+  probeNoAnswer: (url: string) =>
+    `The line closed the test request to ${url} without an answer: the server could not reach it, or did not accept the line's password.`,
+  probeTimeout: (url: string, milliseconds: number) =>
+    `The test request to ${url} got no answer through the line within ${milliseconds} ms.`,
+  probeNotHttp: (url: string) => `The test request to ${url} was answered with something not HTTP.`,
+  probeStatus: (url: string, status: number) =>
+    `The test request to ${url} was answered with HTTP status ${status}, not 204 or 200.`,
+  lineTested: (server: string, delayMs: number) =>
+    `Tested the Trojan line ${server}: the test request took ${delayMs} ms.`,
+  lineTestFailed: (server: string, stage: string, reason: string) =>
+    `Testing the Trojan line ${server} failed at its ${stage} stage: ${reason}`,
 
   // The local proxies.
   portInUse: (kind: string, address: string) =>

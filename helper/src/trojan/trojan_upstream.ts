@@ -85,11 +85,11 @@ export class TrojanUpstream {
     this.spares.close();
   }
 
-  /** A TLS connection to the server whose handshake has completed and whose certificate verified. */
-  private open(): Promise<TLSSocket> {
+  /** How every connection to this line's server speaks TLS and checks the server's certificate. */
+  tlsOptions(): ConnectionOptions & { allowHalfOpen: boolean } {
     const { remoteAddr: host, remotePort: port } = this.line;
     // Node honours allowHalfOpen here although its type declarations leave it out.
-    const options: ConnectionOptions & { allowHalfOpen: boolean } = {
+    return {
       host,
       port,
       servername: isIP(host) ? undefined : host,
@@ -97,7 +97,11 @@ export class TrojanUpstream {
       ALPNProtocols: ["http/1.1"],
       allowHalfOpen: true,
     };
-    const socket = connect(options);
+  }
+
+  /** A TLS connection to the server whose handshake has completed and whose certificate verified. */
+  private open(): Promise<TLSSocket> {
+    const socket = connect(this.tlsOptions());
     // Given as a connect option, a saved session is parsed twice (about half a millisecond each,
     // on the event loop); set here, once, with the method connect itself uses and the type
     // declarations leave out. The handshake begins only once the TCP connection is up, so the
@@ -120,7 +124,7 @@ export class TrojanUpstream {
         socket.destroy();
         reject(error);
       };
-      socket.once("error", (error) => fail(this.describe(error)));
+      socket.once("error", (error) => fail(this.describeFailure(error)));
       socket.once("secureConnect", () => {
         clearTimeout(timer);
         socket.removeAllListeners("error");
@@ -130,7 +134,8 @@ export class TrojanUpstream {
     });
   }
 
-  private describe(error: NodeJS.ErrnoException): UpstreamError {
+  /** What a failed connection to the server means, in the words of the helper's log. */
+  describeFailure(error: NodeJS.ErrnoException): UpstreamError {
     const code = error.code ?? "";
     if (code === "ECONNREFUSED")
       return new UpstreamError("refused", texts.serverRefused(this.server));
