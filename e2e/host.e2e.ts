@@ -76,6 +76,40 @@ test("tapping start on the demo line connects, and the SOCKS5 proxy reaches a lo
   expect(desktop.helper.proxies).toBeNull();
 });
 
+test("the home screen's traffic line appears on connect, counts a download and goes on stop", async ({
+  page,
+  demo: { desktop, destination },
+}, testInfo) => {
+  await page.goto(desktop.appUrl);
+  await page.getByTestId("line-selector").click();
+  await page.getByTestId("category").filter({ hasText: "Local demo" }).click();
+  await expect(page.getByTestId("line-selector")).toHaveText("Trojan on this machine");
+  const traffic = page.getByTestId("traffic");
+  await expect(traffic).toHaveCount(0);
+
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
+  await expect(page.getByTestId("traffic-time")).toHaveText(/^00:0\d$/);
+  await expect(page.getByTestId("traffic-down")).toHaveText("↓ 0 B · 0 B/s");
+
+  const size = 3 * 1024 * 1024;
+  const tunnel = await socksConnect(socksPort(desktop), {
+    host: "127.0.0.1",
+    port: destination.port,
+  });
+  const answer = await httpGetOver(tunnel, `127.0.0.1:${destination.port}`, `/bytes/${size}`);
+  expect(bodyOf(answer).length).toBe(size);
+  // The request and the answer's head ride along: 3 MiB and some hundred bytes.
+  await expect(page.getByTestId("traffic-down")).toHaveText(/^↓ 3\.0 MB · /);
+  await expect(page.getByTestId("traffic-up")).toHaveText(/^↑ \d+ B · /);
+  await expect(page.getByTestId("traffic-time")).toHaveText(/^00:0[1-9]$/);
+  await page.screenshot({ path: testInfo.outputPath("home-traffic.png") });
+
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Not Connected");
+  await expect(traffic).toHaveCount(0);
+});
+
 test("a page of another origin cannot open the helper channel, even with the token", async ({
   page,
   demo: { desktop, destination, hostLog },

@@ -12,6 +12,8 @@ import { CapacitorDocumentsDirectory } from "./capacitor_documents_directory.ts"
 import { CapacitorMailComposer } from "./capacitor_mail_composer.ts";
 import { BrowserMailComposer } from "./browser_mail_composer.ts";
 import { CapacitorStoreFileSystem } from "./capacitor_store_file_system.ts";
+import { CapacitorPageVisibility } from "./capacitor_page_visibility.ts";
+import { BrowserPageVisibility } from "./browser_page_visibility.ts";
 
 export function choosePlatform(): void {
   usePreferencesBackend(new CapacitorPreferencesBackend());
@@ -25,6 +27,7 @@ function phonePlatform(): Platform {
     documentsDirectory: new CapacitorDocumentsDirectory(),
     storeFileSystem: new CapacitorStoreFileSystem(),
     mailComposer: new CapacitorMailComposer(),
+    pageVisibility: new CapacitorPageVisibility(),
   };
 }
 
@@ -36,5 +39,6 @@ function browserPlatform(): Platform {
     documentsDirectory: new CapacitorDocumentsDirectory(),
     storeFileSystem: new CapacitorStoreFileSystem(),
     mailComposer: new BrowserMailComposer(),
+    pageVisibility: new BrowserPageVisibility(),
   };
 }

@@ -4,6 +4,7 @@ import type { FileSystem } from "../../quernstore/src/file_system.ts";
 import type { DocumentsDirectory } from "./documents_directory.ts";
 import type { HelperChannel } from "./helper_channel.ts";
 import type { MailComposer } from "./mail_composer.ts";
+import type { PageVisibility } from "./page_visibility.ts";
 import type { SecureStore } from "./secure_store.ts";
 
 export interface Platform {
@@ -13,6 +14,7 @@ export interface Platform {
   /** The file system the saved-lines store writes through. */
   storeFileSystem: FileSystem;
   mailComposer: MailComposer;
+  pageVisibility: PageVisibility;
 }
 
 let current: Platform | null = null;
