@@ -4,6 +4,7 @@ import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
 import { testLine, type LineTestResult } from "./trojan/line_test.ts";
 import { LocalProxies } from "./trojan/local_proxies.ts";
 import { texts } from "./trojan/messages.ts";
+import { checkPassword } from "./trojan/password_check.ts";
 import { kDefaultProbeUrl, parseProbeUrl, type ProbeAddress } from "./trojan/probe_address.ts";
 import type { TrafficFigures } from "./trojan/traffic_counter.ts";
 import { TrojanUpstream } from "./trojan/trojan_upstream.ts";
@@ -40,7 +41,8 @@ export class TrojanHelper {
   }
 
   /**
-   * Checks the line and its server, then carries traffic through it: true once the proxies are up.
+   * Checks the line, its server and that the server accepts the line's password, then carries
+   * traffic through it: true once the proxies are up.
    * While a line is running, a good new line replaces it; a bad one leaves it running.
    */
   connect(configText: string): Promise<boolean> {
@@ -61,7 +63,7 @@ export class TrojanHelper {
     const result = await testLine(line, {
       extraCaPem: this.settings.extraCaPem ?? [],
       probe: this.probe,
-      timeoutMs: this.settings.handshakeTimeoutMs ?? kDefaultHandshakeTimeoutMs,
+      timeoutMs: this.handshakeTimeoutMs,
     });
     const server = lineServer(line);
     this.log(
@@ -89,10 +91,18 @@ export class TrojanHelper {
   private async connectNow(configText: string): Promise<boolean> {
     const upstream = this.upstreamFor(configText);
     if (!upstream) return false;
+    // The spares' handshakes overlap the check's round trip.
+    upstream.warmUp();
+    let refusal: string | null;
     try {
-      await upstream.check();
+      const verdict = await checkPassword(upstream, { timeoutMs: this.handshakeTimeoutMs });
+      refusal = verdict.accepted ? null : verdict.reason;
     } catch (error) {
-      this.refuse(errorMessage(error));
+      refusal = errorMessage(error);
+    }
+    if (refusal !== null) {
+      upstream.close();
+      this.refuse(refusal);
       return false;
     }
     if (this.running) {
@@ -127,8 +137,7 @@ export class TrojanHelper {
   private upstreamFor(configText: string): TrojanUpstream | null {
     try {
       const line = parseLineConfig(configText);
-      const timeout = this.settings.handshakeTimeoutMs ?? kDefaultHandshakeTimeoutMs;
-      return new TrojanUpstream(line, this.settings.extraCaPem ?? [], timeout);
+      return new TrojanUpstream(line, this.settings.extraCaPem ?? [], this.handshakeTimeoutMs);
     } catch (error) {
       this.refuse(errorMessage(error));
       return null;
@@ -146,10 +155,14 @@ export class TrojanHelper {
       socks: this.settings.socks,
       http: this.settings.http,
       socksAuth: this.settings.socksAuth,
-      handshakeTimeoutMs: this.settings.handshakeTimeoutMs ?? kDefaultHandshakeTimeoutMs,
+      handshakeTimeoutMs: this.handshakeTimeoutMs,
       idleTimeoutMs: this.settings.idleTimeoutMs ?? kDefaultIdleTimeoutMs,
       countTraffic: this.settings.countTraffic ?? true,
     };
+  }
+
+  private get handshakeTimeoutMs(): number {
+    return this.settings.handshakeTimeoutMs ?? kDefaultHandshakeTimeoutMs;
   }
 
   private serially<T>(call: () => Promise<T>): Promise<T> {

@@ -110,6 +110,13 @@ describe("test", () => {
       /TLS handshake .* failed/,
     ],
     [
+      "a wrong password",
+      async () => lineConfig(server, "not the password"),
+      async () => probeAt("/generate_204"),
+      "password",
+      /did not accept the password/,
+    ],
+    [
       "a probe address the server cannot reach",
       async () => lineConfig(server, kPassword),
       async () => probeAt("/generate_204", await freePort()),

@@ -1,5 +1,6 @@
 // Small destinations on 127.0.0.1 for the proxy tests, the benchmark and the demo (its fallback
-// site): a TCP echo, a UDP echo, an HTTP site and a source that streams a fixed number of bytes.
+// site): a TCP echo, a UDP echo, an HTTP site, a source that streams a fixed number of bytes, and
+// two bare fallback sites, one that answers anything with a fixed answer and one that only closes.
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
@@ -44,6 +45,28 @@ export async function startEchoServer(): Promise<LocalServer> {
   const server = createServer({ allowHalfOpen: true }, (socket) => {
     socket.on("error", () => socket.destroy());
     socket.pipe(socket);
+  });
+  const port = await listen(server);
+  return wrap(server, port, sockets);
+}
+
+/** Answers the first bytes of every connection with `answer`, whatever they are, then ends. */
+export async function startFixedAnswerServer(answer: string): Promise<LocalServer> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    socket.on("error", () => socket.destroy());
+    socket.once("data", () => socket.end(answer));
+  });
+  const port = await listen(server);
+  return wrap(server, port, sockets);
+}
+
+/** Closes every connection, without a byte, as soon as it has read from it. */
+export async function startClosingServer(): Promise<LocalServer> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    socket.on("error", () => socket.destroy());
+    socket.once("data", () => socket.destroy());
   });
   const port = await listen(server);
   return wrap(server, port, sockets);

@@ -4,15 +4,17 @@
 //   resolve   the server's name to addresses (skipped for an IP address)
 //   tcp       a TCP connection to one of them                                   -> tcpMs
 //   tls       the TLS handshake, with the certificate checks of a real tunnel   -> tlsMs
-//   probe     one HTTP request through that fresh tunnel to the probe address,
-//             from the request going out to the answer's status line (204 or 200) -> delayMs
+//   password  the connect's password check, on that connection
+//   probe     one HTTP request through a fresh tunnel to the probe address, from the request
+//             going out to the answer's status line (204 or 200)               -> delayMs
 import { lookup } from "node:dns/promises";
 import { connect as connectTcp, isIP, type Socket } from "node:net";
 import { connect as connectTls, type TLSSocket } from "node:tls";
 import { lineServer, type TrojanLine } from "./line_config.ts";
 import { texts } from "./messages.ts";
 import type { ProbeAddress } from "./probe_address.ts";
-import { passwordToken, trojanRequest, TrojanCommand } from "./trojan_request.ts";
+import { checkPassword } from "./password_check.ts";
+import { TrojanCommand } from "./trojan_request.ts";
 import { TrojanUpstream, UpstreamError } from "./trojan_upstream.ts";
 
 export type LineTestStage = "resolve" | "tcp" | "tls" | "password" | "probe";
@@ -50,7 +52,10 @@ export async function testLine(
     opened.push(tcp.value);
     const tls = await timed(() => handshake(tcp.value, upstream, server, options.timeoutMs));
     opened.push(tls.value);
-    const delayMs = await probe(tls.value, line, options);
+    await passwordAccepted(tls.value, upstream, options.timeoutMs);
+    const tunnel = await freshTunnel(upstream);
+    opened.push(tunnel);
+    const delayMs = await probe(tunnel, upstream, options);
     return { ok: true, tcpMs: rounded(tcp.ms), tlsMs: rounded(tls.ms), delayMs: rounded(delayMs) };
   } catch (error) {
     if (error instanceof StageFailure)
@@ -142,20 +147,50 @@ function handshake(
   });
 }
 
+/** The password check of "connect", spending the connection the TLS stage made. */
+async function passwordAccepted(
+  connection: TLSSocket,
+  upstream: TrojanUpstream,
+  timeoutMs: number,
+): Promise<void> {
+  const verdict = await checkPassword(
+    {
+      server: upstream.server,
+      freshConnection: async () => connection,
+      requestFor: (command, destination) => upstream.requestFor(command, destination),
+    },
+    { timeoutMs },
+  );
+  if (!verdict.accepted) throw new StageFailure("password", verdict.reason);
+}
+
+async function freshTunnel(upstream: TrojanUpstream): Promise<TLSSocket> {
+  try {
+    return await upstream.freshConnection();
+  } catch (error) {
+    throw new StageFailure("probe", error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** Sends the probe request through `tunnel`; the time until the answer's status line, in ms. */
-function probe(tunnel: TLSSocket, line: TrojanLine, options: LineTestOptions): Promise<number> {
+function probe(
+  tunnel: TLSSocket,
+  upstream: TrojanUpstream,
+  options: LineTestOptions,
+): Promise<number> {
   const { probe: address, timeoutMs } = options;
   const request = Buffer.from(
     `GET ${address.target} HTTP/1.1\r\nHost: ${address.authority}\r\nUser-Agent: Tessaro\r\n` +
       "Accept: */*\r\nConnection: close\r\n\r\n",
     "latin1",
   );
-  const head = trojanRequest(passwordToken(line.password), TrojanCommand.connect, address);
+  const head = upstream.requestFor(TrojanCommand.connect, address);
   return new Promise((resolve, reject) => {
     let received = "";
     const finish = (outcome: number | StageFailure) => {
       clearTimeout(timer);
       tunnel.off("data", onData);
+      tunnel.off("end", onClose);
       tunnel.off("close", onClose);
       if (typeof outcome === "number") resolve(outcome);
       else reject(outcome);
@@ -177,6 +212,8 @@ function probe(tunnel: TLSSocket, line: TrojanLine, options: LineTestOptions): P
       timeoutMs,
     );
     tunnel.on("data", onData);
+    // The connection is half-open capable: the server's end comes without a close.
+    tunnel.once("end", onClose);
     tunnel.once("close", onClose);
     const started = performance.now();
     tunnel.write(Buffer.concat([head, request]));

@@ -59,6 +59,16 @@ export class TrojanUpstream {
     return this.spares.take() ?? this.open();
   }
 
+  /** A new connection, never a spare: for a use that spends it. */
+  freshConnection(): Promise<TLSSocket> {
+    return this.open();
+  }
+
+  /** The Trojan request head, with the line's password, for `destination`. */
+  requestFor(command: TrojanCommand, destination: Destination): Buffer {
+    return trojanRequest(this.token, command, destination);
+  }
+
   /**
    * Sends the Trojan request for `destination` together with the client's first bytes, in one
    * write (the server reads the request from its first read only).
@@ -70,14 +80,14 @@ export class TrojanUpstream {
     firstBytes: Buffer,
   ): void {
     this.onTunnel(tunnel);
-    const request = trojanRequest(this.token, command, destination);
+    const request = this.requestFor(command, destination);
     tunnel.write(firstBytes.length > 0 ? Buffer.concat([request, firstBytes]) : request);
     this.spares.replenish();
   }
 
-  /** Proves the server reachable with a verifying certificate; the connection is kept as a spare. */
-  async check(): Promise<void> {
-    this.spares.keep(await this.open());
+  /** Begins the spare connections, so that the first client finds one ready. */
+  warmUp(): void {
+    this.spares.replenish();
   }
 
   /** Drops the spare connections; for when the line is no longer used. */
