@@ -206,7 +206,7 @@ function linkHost(server: string): string {
     );
   }
   // A name already in ASCII is written as it is, letter case included.
-  return /^[\x00-\x7f]*$/.test(server) ? server : ascii;
+  return /^[\p{ASCII}]*$/u.test(server) ? server : ascii;
 }
 
 // The IDNA (UTS #46) form of a host name, as the URL standard computes it, or null when the
