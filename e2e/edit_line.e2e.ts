@@ -1,5 +1,8 @@
-// The Edit Trojan screen: a saved line changed in place from the Channels screen's edit control.
+// The Edit Trojan screen: a saved line changed in place from the Channels screen's edit control,
+// and shared as a trojan:// link and its QR code.
 import type { Page } from "@playwright/test";
+import sharp from "sharp";
+import { readQrCode } from "../app/share/qr_code.ts";
 import { expect, test as appTest } from "./support/fixtures.ts";
 import { lineServiceFixture, type LineService } from "./support/line_service.ts";
 import { storedEntry } from "./support/stored_values.ts";
@@ -114,4 +117,40 @@ test("SAVE changes the line in place, keeps its _id, and updates the current lin
   const picked = JSON.parse(JSON.parse((await storedEntry(page, "kCurrentLineConfig"))!));
   expect(picked["_id"]).toBe(id);
   expect(debugLog.filter((line) => /first-pw|second-pw|changed-pw/.test(line))).toEqual([]);
+});
+
+test("the share link is copied, and its QR code reads back as the link", async ({
+  page,
+  context,
+  app,
+  service: _service,
+}, testInfo) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+  await page.goto(app.url);
+  const screen = await openChannels(page);
+  await createLine(page, {
+    title: "Home box 🏠",
+    host: "home.example.test",
+    password: "p@ss:100%",
+  });
+  await screen.refresh.click();
+  await screen.savedLines.getByRole("button", { name: "Edit", exact: true }).click();
+  await expect(screen.editTitle).toHaveText("Edit Trojan");
+
+  const link = "trojan://p%40ss%3A100%25@home.example.test:443#Home%20box%20%F0%9F%8F%A0";
+  await expect(page.getByRole("heading", { name: "Share link" })).toBeVisible();
+  await expect(page.getByTestId("share-link")).toHaveText(link);
+  await page.getByRole("button", { name: "Copy", exact: true }).click();
+  await expect(page.getByRole("status")).toHaveText("Copied");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+  const qr = page.getByRole("img", { name: "QR code of the share link" });
+  await qr.scrollIntoViewIfNeeded();
+  const shot = await qr.screenshot({ path: testInfo.outputPath("share-qr.png") });
+  const { data, info } = await sharp(shot)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const pixels = { data: new Uint8ClampedArray(data), width: info.width, height: info.height };
+  expect(await readQrCode(pixels)).toBe(link);
 });

@@ -4,6 +4,7 @@ import {
   startSavedLinesApp,
   type SavedLinesApp,
 } from "../line-manager/saved_lines_test_support.ts";
+import type { Clipboard } from "../platform/clipboard.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
 import { EditTrojanState } from "./edit_trojan_state.ts";
@@ -104,3 +105,46 @@ describe("SAVE", () => {
     expect(log.lines.join("\n")).not.toContain("never-saved-pw");
   });
 });
+
+describe("the share link", () => {
+  it("is the line's trojan:// link, with its QR code made once the screen is up", async () => {
+    const { screen } = open(saved[1]!);
+    expect(screen.shareLink).toBe("trojan://b-pw@b.example.net:8443?sni=cdn.example.net#B");
+    await screen.initState();
+    expect(screen.qrImage).toMatch(/^data:image\/svg\+xml/);
+  });
+
+  it("is replaced by the reason when the line cannot be a link", async () => {
+    const { screen } = open({ ...saved[0]!, port: "eighty" });
+    expect(screen.shareLink).toBeNull();
+    expect(screen.shareProblem).toMatch(/port "eighty" is not a number/);
+    await screen.initState();
+    expect(screen.qrImage).toBeNull();
+  });
+
+  it("is copied through the clipboard, or an alert says why not", async () => {
+    const copied: string[] = [];
+    let refuse = false;
+    useClipboard({
+      writeText: async (text) => {
+        if (refuse) throw new Error("The browser did not let the page copy");
+        copied.push(text);
+      },
+    });
+    const { screen, context } = open(saved[0]!);
+    await screen.copyLink();
+    expect(copied).toEqual(["trojan://a-pw@a.example.net:1"]);
+    expect(screen.copied).toBe(true);
+
+    refuse = true;
+    const log = captureLog();
+    await screen.copyLink();
+    log.stop();
+    expect(context.events).toEqual(["alert Not copied"]);
+    expect(context.alerts[0]!.message).toBe("The browser did not let the page copy");
+  });
+});
+
+function useClipboard(clipboard: Clipboard): void {
+  app.services.platform.clipboard = clipboard;
+}

@@ -1,8 +1,12 @@
-// The Edit Trojan screen's state: the four fields filled with a saved line, and "SAVE", which
-// changes that line in place (same "_id", same place in the list) and closes the screen.
+// The Edit Trojan screen's state: the four fields filled with a saved line, "SAVE", which changes
+// that line in place (same "_id", same place in the list) and closes the screen, and the line's
+// share link with its QR code.
 import { LineFieldsState } from "../create/line_fields_state.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
+import { platform } from "../platform/index.ts";
+import { qrCodeImage } from "../share/qr_code.ts";
+import { formatTrojanLink } from "../share/trojan_link.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 
@@ -11,10 +15,27 @@ export class EditTrojanState extends LineFieldsState {
   readonly line: LineRecord;
   /** True while a save is under way, so a second tap does not save twice. */
   saving = false;
+  /** The saved line's trojan:// link, or null when no link can carry it (see `shareProblem`). */
+  readonly shareLink: string | null;
+  /** Why the line has no share link. */
+  readonly shareProblem: string | null;
+  /** The link's QR code as a picture address, once it has been made. */
+  qrImage: string | null = null;
+  /** Whether the link has been copied since the screen opened. */
+  copied = false;
 
   constructor(private readonly context: ScreenContext) {
     super();
     this.line = editedLine(context.argument);
+    let link: string | null = null;
+    let problem: string | null = null;
+    try {
+      link = formatTrojanLink(this.line);
+    } catch (error) {
+      problem = reasonOf(error);
+    }
+    this.shareLink = link;
+    this.shareProblem = problem;
     const { title, server, port, password } = this.line;
     this.fillFields({
       title: title === undefined || title === null ? null : String(title),
@@ -22,6 +43,32 @@ export class EditTrojanState extends LineFieldsState {
       port: textOf(port),
       password: textOf(password),
     });
+  }
+
+  /** Makes the QR code of the share link; resolves once it is shown. */
+  async initState(): Promise<void> {
+    if (this.shareLink === null) return;
+    const image = await qrCodeImage(this.shareLink);
+    if (this.mounted) this.setState(() => (this.qrImage = image));
+  }
+
+  /** The Copy control: the share link onto the clipboard, or an alert saying why not. */
+  async copyLink(): Promise<void> {
+    if (this.shareLink === null) return;
+    try {
+      await platform().clipboard.writeText(this.shareLink);
+    } catch (error) {
+      debugPrint(`The share link could not be copied: ${errorText(error)}`);
+      if (this.mounted) {
+        await this.context.alert({
+          title: "Not copied",
+          message: reasonOf(error),
+          buttons: [{ text: "OK" }],
+        });
+      }
+      return;
+    }
+    if (this.mounted) this.setState(() => (this.copied = true));
   }
 
   /**
