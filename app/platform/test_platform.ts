@@ -25,6 +25,8 @@ export function useTestPlatform(
     documentsDirectory: notProvided("documentsDirectory"),
     storeFileSystem: notProvided("storeFileSystem"),
     mailComposer: notProvided("mailComposer"),
+    clipboard: notProvided("clipboard"),
+    qrScanner: notProvided("qrScanner"),
     pageVisibility: new MemoryPageVisibility(),
     ...overrides,
   };
