@@ -8,6 +8,7 @@ import { RequestClient } from "../request-client/request_client.ts";
 import { RequestType } from "../request-client/request_type.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
 import { describeJson } from "../utils/json_object.ts";
+import { connectConfig } from "./connect_config.ts";
 import { TrafficMeter } from "./traffic_meter.ts";
 
 export enum Status {
@@ -77,12 +78,7 @@ export class MyHomePageState extends ScreenState {
   }
 
   async startConnect(): Promise<void> {
-    const line = LineManager().currentLine ?? {};
-    const config = {
-      remote_addr: entry(line, "server"),
-      remote_port: entry(line, "port"),
-      password: entry(line, "password"),
-    };
+    const config = connectConfig(LineManager().currentLine ?? {});
     const { password: _password, ...loggable } = config;
     debugPrint(JSON.stringify(loggable));
     const answer = await this.callHelper("connect", { config: JSON.stringify(config) });
@@ -123,8 +119,4 @@ export class MyHomePageState extends ScreenState {
     debugPrint(`"${method}" was answered with ${describeJson(answer)}, not true or false`);
     return null;
   }
-}
-
-function entry(line: LineRecord, key: string): unknown {
-  return line[key] === undefined ? null : line[key];
 }
