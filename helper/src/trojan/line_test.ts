@@ -206,7 +206,13 @@ function probe(
       if (code === 204 || code === 200) return finish(elapsed);
       finish(new StageFailure("probe", texts.probeStatus(address.url, code)));
     };
-    const onClose = () => finish(new StageFailure("probe", texts.probeNoAnswer(address.url)));
+    const onClose = () =>
+      finish(
+        new StageFailure(
+          "probe",
+          received ? texts.probeNotHttp(address.url) : texts.probeNoAnswer(address.url),
+        ),
+      );
     const timer = setTimeout(
       () => finish(new StageFailure("probe", texts.probeTimeout(address.url, timeoutMs))),
       timeoutMs,
