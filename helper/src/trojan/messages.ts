@@ -72,4 +72,6 @@ export const texts = {
   httpUpstreamFailed:
     "The Trojan server could not be reached; see the helper's log for the reason.",
   httpUpstreamTimeout: "The Trojan server did not answer in time.",
+  httpNoAnswer: "The destination closed the connection without answering the request.",
+  httpBadAnswer: "The destination's answer is not valid HTTP/1.1.",
 } as const;
