@@ -81,6 +81,22 @@ test("a link typed into Host is imported when the field is left", async ({
   await fields(page).host.fill(kLink);
   await fields(page).host.press("Tab");
   await expectImported(page);
+
+  // The imported line connects with the link's sni as the config's fourth member.
+  app.helper.answer("connect", { result: true });
+  await page.locator("ion-button", { hasText: "CREATE" }).click();
+  await page.getByRole("button", { name: "Refresh", exact: true }).click();
+  await page.getByTestId("saved-line").getByRole("button", { name: "Café 🏠" }).click();
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
+  expect(app.helper.callsOf("connect")[0]!.arguments).toEqual({
+    config: JSON.stringify({
+      remote_addr: "bücher.example",
+      remote_port: "8443",
+      password: "p@ss:1",
+      sni: "cdn.example.org",
+    }),
+  });
 });
 
 test("a bad link shows the fault and leaves the fields as they were", async ({
