@@ -4,19 +4,10 @@ import { writeFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { expect, test as appTest } from "./support/fixtures.ts";
-import { lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { kOneCategoryLines, lineServiceFixture, type LineService } from "./support/line_service.ts";
 
 const test = appTest.extend<{ service: LineService }>({
-  service: lineServiceFixture({
-    origins: [],
-    categories: [
-      {
-        category_id: "europe",
-        title: "Europe",
-        lines: [{ server: "fra1.lines.test", port: 443, password: "pw-frankfurt-1" }],
-      },
-    ],
-  }),
+  service: lineServiceFixture(kOneCategoryLines),
 });
 
 const kLink =
