@@ -4,20 +4,11 @@ import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { readQrCode } from "../app/share/qr_code.ts";
 import { expect, test as appTest } from "./support/fixtures.ts";
-import { lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { kOneCategoryLines, lineServiceFixture, type LineService } from "./support/line_service.ts";
 import { storedEntry } from "./support/stored_values.ts";
 
 const test = appTest.extend<{ service: LineService }>({
-  service: lineServiceFixture({
-    origins: [],
-    categories: [
-      {
-        category_id: "europe",
-        title: "Europe",
-        lines: [{ server: "fra1.lines.test", port: 443, password: "pw-frankfurt-1" }],
-      },
-    ],
-  }),
+  service: lineServiceFixture(kOneCategoryLines),
 });
 
 function screens(page: Page) {

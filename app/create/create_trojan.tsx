@@ -1,5 +1,7 @@
-// The New Trojan screen: four fields and "CREATE", enabled once host, port and password are in.
-import { IonButton, IonContent } from "@ionic/react";
+// The New Trojan screen: four fields and "CREATE", enabled once host, port and password are in,
+// and a scan control that reads a trojan:// link from a QR code.
+import { IonButton, IonContent, IonIcon } from "@ionic/react";
+import { scanOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
@@ -12,9 +14,16 @@ export function CreateTrojan({ context }: { context: ScreenContext }): ReactElem
 
   return (
     <>
-      <PageHeader title="New Trojan" />
+      <PageHeader title="New Trojan">
+        <IonButton aria-label="Scan QR code" onClick={() => void state.scan()}>
+          <IonIcon slot="icon-only" icon={scanOutline} />
+        </IonButton>
+      </PageHeader>
       <IonContent className="ion-padding">
-        <LineFields state={state} />
+        <LineFields
+          state={state}
+          onHostEntered={(text, before) => state.enterHostText(text, before)}
+        />
         <IonButton expand="block" disabled={!state.configValid} onClick={() => state.create()}>
           CREATE
         </IonButton>

@@ -21,8 +21,11 @@ export function LineFields({
   state: LineFieldsState;
   /** Adds the control that shows the password while toggled on. */
   passwordToggle?: boolean;
-  /** Called with the host field's whole text when text is pasted into it or it is left. */
-  onHostEntered?: (text: string) => void;
+  /**
+   * Takes the host field's whole text when text is pasted into it (with the text it held before)
+   * or when it is left (with "" before); without it the field is edited as any other.
+   */
+  onHostEntered?: (text: string, before: string) => void;
 }): ReactElement {
   const typed = (edit: (text: string) => void) => (event: InputEvent) =>
     edit(event.detail.value ?? "");
@@ -45,13 +48,11 @@ export function LineFields({
           value={texts.host}
           onIonInput={(event: InputEvent) => {
             const text = event.detail.value ?? "";
-            state.editHost(text);
-            const input = event.detail.event as InputEvent["detail"]["event"] & {
-              inputType?: string;
-            };
-            if (input?.inputType === "insertFromPaste") onHostEntered?.(text);
+            const pasted = (event.detail.event as { inputType?: string } | undefined)?.inputType;
+            if (pasted === "insertFromPaste" && onHostEntered) onHostEntered(text, texts.host);
+            else state.editHost(text);
           }}
-          onIonChange={(event) => onHostEntered?.(String(event.detail.value ?? ""))}
+          onIonChange={(event) => onHostEntered?.(String(event.detail.value ?? ""), "")}
         />
       </IonItem>
       <IonItem>

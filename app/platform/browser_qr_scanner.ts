@@ -16,17 +16,32 @@ export class BrowserQrScanner implements QrScanner {
 }
 
 async function pixelsOf(picture: Blob): Promise<ImageData> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(picture);
-  } catch (error) {
-    throw new Error("That file is not a picture the browser can read", { cause: error });
-  }
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const image = await decodedPicture(picture);
+  const canvas = new OffscreenCanvas(image.width, image.height);
   const context = canvas.getContext("2d")!;
-  context.drawImage(bitmap, 0, 0);
-  bitmap.close();
+  context.drawImage(image, 0, 0);
+  if ("close" in image) image.close();
   return context.getImageData(0, 0, canvas.width, canvas.height);
+}
+
+// Chromium makes no bitmap of an SVG file directly; an image element draws any picture it shows.
+async function decodedPicture(picture: Blob): Promise<ImageBitmap | HTMLImageElement> {
+  try {
+    return await createImageBitmap(picture);
+  } catch {
+    const address = URL.createObjectURL(picture);
+    try {
+      const image = new Image();
+      image.src = address;
+      await image.decode();
+      if (image.naturalWidth === 0) throw new Error("The picture has no size");
+      return image;
+    } catch (error) {
+      throw new Error("That file is not a picture the browser can read", { cause: error });
+    } finally {
+      URL.revokeObjectURL(address);
+    }
+  }
 }
 
 // A file input of its own, taken away again once the user has chosen or given up.

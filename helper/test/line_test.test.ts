@@ -68,12 +68,18 @@ describe("test", () => {
     });
     try {
       const tunnel = await socksConnect(running.socksPort, { host: "127.0.0.1", port: echo.port });
+      const echoThrough = async (text: string) => {
+        const echoed = readBytes(tunnel, text.length);
+        tunnel.write(text);
+        expect((await echoed).toString()).toBe(text);
+      };
+      // Once bytes have gone both ways the tunnel is counted, and its figures hold still.
+      await echoThrough("first");
       const before = running.helper.stats();
+      expect(before?.connections).toBe(1);
       expect((await running.helper.test(lineConfig(server, kPassword))).ok).toBe(true);
       expect(running.helper.stats()).toEqual(before);
-      const echoed = readBytes(tunnel, 5);
-      tunnel.write("still");
-      expect((await echoed).toString()).toBe("still");
+      await echoThrough("still");
       tunnel.destroy();
     } finally {
       await running.helper.stop();

@@ -172,11 +172,7 @@ export class Quernstore extends CRUDController {
   _remove(query: Query): number {
     const record = this._encode(query);
     refuseUnreplayable(query);
-    const channel = this._appendChannel;
-    if (channel === null) {
-      throw new QuernstoreException(`the store ${this.path} is not open: call open() first`);
-    }
-    if (this._writeFailure !== null) throw this._storeFileFailure();
+    const channel = this._openChannel();
     const selected = this._select(query);
     this._append(channel, "-" + JSON.stringify(record) + "\n");
     return this._removeSelected(selected);
@@ -191,11 +187,7 @@ export class Quernstore extends CRUDController {
       throw new QuernstoreException(invalidData);
     }
     refuseUnreplayableFields(document);
-    const channel = this._appendChannel;
-    if (channel === null) {
-      throw new QuernstoreException(`the store ${this.path} is not open: call open() first`);
-    }
-    if (this._writeFailure !== null) throw this._storeFileFailure();
+    const channel = this._openChannel();
     const matches = this._select(query);
     const text = JSON.stringify({ q: record, c: document, r: true });
     this._append(channel, "~" + text + "\n");
@@ -481,6 +473,16 @@ export class Quernstore extends CRUDController {
     if (channel === null) return;
     this._appendChannel = null;
     await channel.close();
+  }
+
+  /** The append channel, when the store is open and no earlier write has failed. */
+  private _openChannel(): AppendChannel {
+    const channel = this._appendChannel;
+    if (channel === null) {
+      throw new QuernstoreException(`the store ${this.path} is not open: call open() first`);
+    }
+    if (this._writeFailure !== null) throw this._storeFileFailure();
+    return channel;
   }
 
   private _append(channel: AppendChannel, line: string): void {

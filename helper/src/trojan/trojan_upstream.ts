@@ -102,7 +102,8 @@ export class TrojanUpstream {
     return {
       host,
       port,
-      servername: isIP(host) ? undefined : host,
+      // Node checks the certificate against the server name when there is one, else the address.
+      servername: this.line.sni ?? (isIP(host) ? undefined : host),
       secureContext: this.context,
       ALPNProtocols: ["http/1.1"],
       allowHalfOpen: true,
