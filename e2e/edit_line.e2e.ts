@@ -133,6 +133,7 @@ test("the share link is copied, and its QR code reads back as the link", async (
   await expect(page.getByTestId("share-link")).toHaveText(link);
   await page.getByRole("button", { name: "Copy", exact: true }).click();
   await expect(page.getByRole("status")).toHaveText("Copied");
+  await page.screenshot({ path: testInfo.outputPath("edit-trojan-share.png"), fullPage: true });
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
   const qr = page.getByRole("img", { name: "QR code of the share link" });
