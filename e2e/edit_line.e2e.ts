@@ -68,7 +68,7 @@ test("SAVE changes the line in place, keeps its _id, and updates the current lin
   screen = await openChannels(page);
   await screen.savedLines
     .filter({ hasText: "Second" })
-    .getByRole("button", { name: "Edit", exact: true })
+    .getByRole("button", { name: /^Edit\b/ })
     .click();
   await expect(screen.editTitle).toHaveText("Edit Trojan");
   await expect(page.getByLabel("Title (Optional)")).toHaveValue("Second");
@@ -125,7 +125,7 @@ test("the share link is copied, and its QR code reads back as the link", async (
     password: "p@ss:100%",
   });
   await screen.refresh.click();
-  await screen.savedLines.getByRole("button", { name: "Edit", exact: true }).click();
+  await screen.savedLines.getByRole("button", { name: /^Edit\b/ }).click();
   await expect(screen.editTitle).toHaveText("Edit Trojan");
 
   const link = "trojan://p%40ss%3A100%25@home.example.test:443#Home%20box%20%F0%9F%8F%A0";
