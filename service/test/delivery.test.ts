@@ -34,7 +34,7 @@ describe("mailing codes through SMTP", () => {
     expect((await service.post("/user/login", { mail, code })).json).toMatchObject({
       result: true,
     });
-    expect(service.log.join("\n")).not.toContain(code);
+    expect(service.lines.join("\n")).not.toContain(code);
     expect(existsSync(service.outboxPath)).toBe(false);
   });
 
