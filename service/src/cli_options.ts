@@ -72,7 +72,7 @@ export const FLAGS: Record<string, Flag> = {
 export const USAGE = [
   "Usage: npm run service -- [options]",
   "",
-  "Every option can also be set in the environment variable named after it.",
+  "Every option can also be set in the environment variable in brackets; the flag wins.",
   "",
   ...Object.entries(FLAGS).map(
     ([name, flag]) =>
