@@ -118,7 +118,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       now,
       log,
     });
-    await app.listen({ host, port: options.port ?? DEFAULT_PORT });
+    await app.listen({
+      host,
+      port: options.port ?? DEFAULT_PORT,
+      // Fastify learns the scheme from its https option, which the server factory replaces.
+      listenTextResolver: (address) =>
+        `Listening on ${https ? address.replace(/^http:/, "https:") : address}`,
+    });
   } catch (error) {
     await app?.close();
     closeStores();
