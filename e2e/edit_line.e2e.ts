@@ -68,7 +68,7 @@ test("SAVE changes the line in place, keeps its _id, and updates the current lin
   screen = await openChannels(page);
   await screen.savedLines
     .filter({ hasText: "Second" })
-    .getByRole("button", { name: "Edit", exact: true })
+    .getByRole("button", { name: /^Edit\b/ })
     .click();
   await expect(screen.editTitle).toHaveText("Edit Trojan");
   await expect(page.getByLabel("Title (Optional)")).toHaveValue("Second");
@@ -125,7 +125,7 @@ test("the share link is copied, and its QR code reads back as the link", async (
     password: "p@ss:100%",
   });
   await screen.refresh.click();
-  await screen.savedLines.getByRole("button", { name: "Edit", exact: true }).click();
+  await screen.savedLines.getByRole("button", { name: /^Edit\b/ }).click();
   await expect(screen.editTitle).toHaveText("Edit Trojan");
 
   const link = "trojan://p%40ss%3A100%25@home.example.test:443#Home%20box%20%F0%9F%8F%A0";
@@ -133,6 +133,7 @@ test("the share link is copied, and its QR code reads back as the link", async (
   await expect(page.getByTestId("share-link")).toHaveText(link);
   await page.getByRole("button", { name: "Copy", exact: true }).click();
   await expect(page.getByRole("status")).toHaveText("Copied");
+  await page.screenshot({ path: testInfo.outputPath("edit-trojan-share.png"), fullPage: true });
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
   const qr = page.getByRole("img", { name: "QR code of the share link" });

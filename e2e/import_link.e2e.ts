@@ -44,7 +44,7 @@ async function expectSavedAsLink(page: Page) {
   await page.locator("ion-button", { hasText: "CREATE" }).click();
   await page.getByRole("button", { name: "Refresh", exact: true }).click();
   await expect(page.getByTestId("saved-line")).toHaveText(["Café 🏠"]);
-  await page.getByRole("button", { name: "Edit", exact: true }).click();
+  await page.getByRole("button", { name: /^Edit\b/ }).click();
   await expect(page.getByTestId("share-link")).toHaveText(kLink);
 }
 

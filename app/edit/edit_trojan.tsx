@@ -48,7 +48,11 @@ export function EditTrojan({ context }: { context: ScreenContext }): ReactElemen
               <IonButton fill="outline" onClick={() => void state.copyLink()}>
                 Copy
               </IonButton>
-              {state.copied ? <IonText role="status">Copied</IonText> : null}
+              {state.copied ? (
+                <IonText className="share-copied" role="status">
+                  Copied
+                </IonText>
+              ) : null}
               {state.qrImage === null ? null : (
                 <img className="share-qr" src={state.qrImage} alt="QR code of the share link" />
               )}
