@@ -276,9 +276,7 @@ describe("connect and stop", () => {
   it("answers false for a server whose certificate names its host only in the common name", async () => {
     const other = await startTrojanServer({
       password: kPassword,
-      certificates: await makeTestCertificates("Tessaro Test CA", undefined, {
-        subjectAltName: false,
-      }),
+      certificates: await makeTestCertificates("Tessaro Test CA", undefined, []),
     });
     try {
       const { helper, log } = makeHelper(other);

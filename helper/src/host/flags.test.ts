@@ -23,6 +23,7 @@ describe("the host's command line", () => {
       "--demo",
       "--allow-lan",
       "--http=0.0.0.0:8119",
+      "--probe-url=http://127.0.0.1:9002/generate_204",
     ]);
     expect(flags).toMatchObject({
       appPort: 9000,
@@ -31,6 +32,7 @@ describe("the host's command line", () => {
       http: { host: "0.0.0.0", port: 8119 },
       demo: true,
       allowLan: true,
+      probeUrl: "http://127.0.0.1:9002/generate_204",
     });
   });
 
@@ -43,6 +45,7 @@ describe("the host's command line", () => {
     [["--prot=1"], /Unknown option '--prot'[\s\S]*Usage:/],
     [["--socks=0.0.0.0:1080"], /SOCKS5 proxy would listen on 0\.0\.0\.0:1080.*--allow-lan/],
     [["--http=[::]:8118"], /HTTP proxy would listen on \[::\]:8118.*--allow-lan/],
+    [["--probe-url=https://x/generate_204"], /--probe-url: .*must be a plain http:\/\/ address/],
   ])("rejects %j with a message that says how to fix it", (argv, message) => {
     expect(() => parseHostFlags(argv)).toThrow(message);
   });

@@ -2,6 +2,7 @@
 // service at http://127.0.0.1:8787/api/v4.
 import { parseArgs } from "node:util";
 import { listenRefusal } from "../trojan/listen_address.ts";
+import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../trojan/probe_address.ts";
 
 export interface Endpoint {
   host: string;
@@ -18,6 +19,8 @@ export interface HostFlags {
   demo: boolean;
   /** The proxies may listen beyond loopback. */
   allowLan?: boolean;
+  /** Where the line test's request goes; the helper's default when not given. */
+  probeUrl?: string;
 }
 
 export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds --demo)
@@ -30,6 +33,8 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
                         whole network can use them
   --dist DIR            the built app (default dist)
   --data-dir DIR        the line service's data and mail outbox (default .data/service)
+  --probe-url URL       where the line test sends its request through the line (default
+                        ${kDefaultProbeUrl}; the demo uses a local site)
   --demo                also run a local trojan server and offer it as a demo line`;
 
 export class UsageError extends Error {
@@ -51,6 +56,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
         "data-dir": { type: "string", default: ".data/service" },
         demo: { type: "boolean", default: false },
         "allow-lan": { type: "boolean", default: false },
+        "probe-url": { type: "string" },
       },
     }));
   } catch (error) {
@@ -69,8 +75,19 @@ export function parseHostFlags(argv: string[]): HostFlags {
     distDir: values.dist,
     dataDir: values["data-dir"],
     demo: values.demo,
+    probeUrl: checkedProbeUrl(values["probe-url"]),
     allowLan,
   };
+}
+
+function checkedProbeUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parseProbeUrl(text).url;
+  } catch (error) {
+    if (error instanceof ProbeAddressError) throw new UsageError(`--probe-url: ${error.message}`);
+    throw error;
+  }
 }
 
 /** "127.0.0.1:1080" or "[::1]:1080". */

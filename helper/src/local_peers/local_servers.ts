@@ -95,13 +95,18 @@ export async function startByteSource(totalBytes: number): Promise<LocalServer> 
   return wrap(server, port, sockets);
 }
 
-/** An HTTP site: GET /small answers a short text, GET /bytes/N answers N bytes, anything else 404. */
+/**
+ * An HTTP site: GET /small answers a short text, GET /bytes/N answers N bytes, GET /generate_204
+ * an empty 204 (the line test's probe), anything else 404.
+ */
 export async function startHttpSite(name = "destination"): Promise<LocalServer> {
   const sockets = new Set<Socket>();
   const server = createHttpServer((request, response) => {
     const bytes = /^\/bytes\/(\d+)$/.exec(request.url ?? "");
     if (request.url === "/small") {
       response.end(`hello from the ${name} site`);
+    } else if (request.url === "/generate_204") {
+      response.writeHead(204).end();
     } else if (bytes) {
       const body = Buffer.alloc(Number(bytes[1]), "tessaro!");
       response.writeHead(200, { "content-length": body.length });

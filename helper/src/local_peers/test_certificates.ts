@@ -17,13 +17,14 @@ export interface TestCertificates {
 }
 
 /**
- * Makes a CA named `caName` and a server certificate it signs, in a fresh temp dir (or `dir`).
- * Without `subjectAltName` the server certificate names "localhost" in its common name only.
+ * Makes a CA named `caName` and a server certificate it signs, in a fresh temp dir (or `dir`),
+ * for the subject alternative names `serverNames` (by default localhost and 127.0.0.1); with none,
+ * the certificate names "localhost" in its common name only.
  */
 export async function makeTestCertificates(
   caName = "Tessaro Test CA",
   dir?: string,
-  { subjectAltName = true } = {},
+  serverNames = ["DNS:localhost", "IP:127.0.0.1"],
 ): Promise<TestCertificates> {
   const where = dir ?? (await mkdtemp(join(tmpdir(), "tessaro-certs-")));
   const path = (name: string) => join(where, name);
@@ -57,7 +58,7 @@ export async function makeTestCertificates(
   ]);
   await writeFile(
     path("server.ext"),
-    (subjectAltName ? "subjectAltName=DNS:localhost,IP:127.0.0.1\n" : "") +
+    (serverNames.length ? `subjectAltName=${serverNames.join(",")}\n` : "") +
       "basicConstraints=CA:FALSE\n" +
       "keyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n",
   );

@@ -11,6 +11,8 @@ export const texts = {
   configBadPort: (shown: string) =>
     `The line's "remote_port" must be a whole number from 1 to 65535, as a number or as digits (got ${shown}); nothing was started.`,
   configBadPassword: 'The line\'s "password" must be a non-empty text; nothing was started.',
+  configBadSni: (shown: string) =>
+    `The line's "sni" must be a host name, not an IP address or anything else (got ${shown}); nothing was started.`,
 
   // Reaching the Trojan server.
   serverRefused: (server: string) =>
@@ -33,6 +35,21 @@ export const texts = {
     `The Trojan server ${server} did not show within ${milliseconds} ms that it accepted the ` +
     "password (a Trojan server that takes it closes at once a request it cannot carry, and this " +
     "one neither closed nor answered). Check the line's password and port.",
+  serverTcpTimeout: (server: string, milliseconds: number) =>
+    `The Trojan server ${server} did not take a TCP connection within ${milliseconds} ms.`,
+
+  // The line test's request through the line.
+  probeNoAnswer: (url: string) =>
+    `The line closed the test request to ${url} without an answer: the Trojan server could not reach that address.`,
+  probeTimeout: (url: string, milliseconds: number) =>
+    `The test request to ${url} got no answer through the line within ${milliseconds} ms.`,
+  probeNotHttp: (url: string) => `The test request to ${url} was answered with something not HTTP.`,
+  probeStatus: (url: string, status: number) =>
+    `The test request to ${url} was answered with HTTP status ${status}, not 204 or 200.`,
+  lineTested: (server: string, delayMs: number) =>
+    `Tested the Trojan line ${server}: the test request took ${delayMs} ms.`,
+  lineTestFailed: (server: string, stage: string, reason: string) =>
+    `Testing the Trojan line ${server} failed at its ${stage} stage: ${reason}`,
 
   // The local proxies.
   portInUse: (kind: string, address: string) =>

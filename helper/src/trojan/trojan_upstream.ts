@@ -56,6 +56,8 @@ export class TrojanUpstream {
   private readonly sessions: Buffer[] = [];
   private readonly spares = new SpareConnections(() => this.open(), kSpareLifetimeMs);
   private ahead = 0;
+  /** Told of every tunnel whose request goes out: the running line counts its traffic there. */
+  onTunnel: (tunnel: TLSSocket) => void = () => undefined;
 
   constructor(
     private readonly line: TrojanLine,
@@ -104,6 +106,7 @@ export class TrojanUpstream {
     destination: Destination,
     firstBytes: Buffer,
   ): void {
+    this.onTunnel(tunnel);
     const request = this.requestFor(command, destination);
     tunnel.write(firstBytes.length > 0 ? Buffer.concat([request, firstBytes]) : request);
     // Starting a handshake takes the event loop about a millisecond: not while the answer to this
@@ -127,20 +130,25 @@ export class TrojanUpstream {
     this.spares.close();
   }
 
-  /** A TLS connection to the server whose handshake has completed and whose certificate verified. */
-  private open(): Promise<TLSSocket> {
+  /** How every connection to this line's server speaks TLS and checks the server's certificate. */
+  tlsOptions(): ConnectionOptions & { allowHalfOpen: boolean } {
     const { remoteAddr: host, remotePort: port } = this.line;
     // Node honours allowHalfOpen here although its type declarations leave it out.
-    const options: ConnectionOptions & { allowHalfOpen: boolean } = {
+    return {
       host,
       port,
-      servername: isIP(host) ? undefined : host,
+      // Node checks the certificate against the server name when there is one, else the address.
+      servername: this.line.sni ?? (isIP(host) ? undefined : host),
       secureContext: this.context,
       ALPNProtocols: ["http/1.1"],
       allowHalfOpen: true,
       checkServerIdentity: subjectAltNameOnly,
     };
-    const socket = connect(options);
+  }
+
+  /** A TLS connection to the server whose handshake has completed and whose certificate verified. */
+  private open(): Promise<TLSSocket> {
+    const socket = connect(this.tlsOptions());
     // Given as a connect option, a saved session is parsed twice (about half a millisecond each,
     // on the event loop); set here, once, with the method connect itself uses and the type
     // declarations leave out. The handshake begins only once the TCP connection is up, so the
@@ -163,7 +171,7 @@ export class TrojanUpstream {
         socket.destroy();
         reject(error);
       };
-      socket.once("error", (error) => fail(this.describe(error)));
+      socket.once("error", (error) => fail(this.describeFailure(error)));
       socket.once("secureConnect", () => {
         clearTimeout(timer);
         socket.removeAllListeners("error");
@@ -173,7 +181,8 @@ export class TrojanUpstream {
     });
   }
 
-  private describe(error: NodeJS.ErrnoException): UpstreamError {
+  /** What a failed connection to the server means, in the words of the helper's log. */
+  describeFailure(error: NodeJS.ErrnoException): UpstreamError {
     const code = error.code ?? "";
     if (code === "ECONNREFUSED")
       return new UpstreamError("refused", texts.serverRefused(this.server));
