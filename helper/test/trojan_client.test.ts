@@ -217,6 +217,16 @@ describe("bad input on the local ports", () => {
       "400 Bad Request",
     ],
     ["an oversized head", `GET http://a.example/ HTTP/1.1\r\nX: ${"x".repeat(70_000)}`, "431 "],
+    [
+      "a body with both Transfer-Encoding and Content-Length",
+      "POST http://127.0.0.1:1/ HTTP/1.1\r\nTransfer-Encoding: chunked\r\nContent-Length: 4\r\n\r\n",
+      "400 Bad Request",
+    ],
+    [
+      "a malformed chunked body",
+      "POST http://127.0.0.1:1/ HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n",
+      "400 Bad Request",
+    ],
   ])("HTTP: %s is answered with an error status", async (_, request, status) => {
     const socket = await openSocket(main.httpPort);
     socket.write(request);

@@ -113,7 +113,12 @@ class HttpProxySession {
     this.state = "forwarding";
     const body = new BodyTracker(request.body);
     this.requestBody = body;
-    const bodyNow = body.take(rest);
+    let bodyNow: number;
+    try {
+      bodyNow = body.take(rest);
+    } catch {
+      return this.answerAndClose(400, texts.httpBadRequest);
+    }
     const first = Buffer.concat([request.head, rest.subarray(0, bodyNow)]);
     this.buffered = rest.subarray(bodyNow);
     const key = formatDestination(request.destination);
