@@ -198,7 +198,7 @@ class HttpProxySession {
     const upstream = this.context.upstream;
     const send = (firstBytes: Buffer) =>
       upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
-    await startTunnel(this.client, tunnel, send, early, this.context.idleTimeoutMs);
+    startTunnel(this.client, tunnel, send, early, this.context.idleTimeoutMs);
   }
 
   /** A new tunnel, or null once the client has been answered why there is none. */

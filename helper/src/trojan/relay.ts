@@ -2,6 +2,8 @@
 // side that cannot keep up pauses the other); an end from one side is passed on as an end, so a
 // half-closed connection keeps its other direction; when one side is gone the other is closed once
 // its written bytes are out; an error or a connection idle for too long closes both at once.
+// What arrives in one turn of the event loop leaves in one write: a TLS connection hands over its
+// bytes a record at a time, and a write each costs more than the bytes themselves.
 import type { Socket } from "node:net";
 
 export function relay(client: Socket, tunnel: Socket, idleTimeoutMs: number): void {
@@ -18,7 +20,10 @@ export function relay(client: Socket, tunnel: Socket, idleTimeoutMs: number): vo
     side.on("error", () => side.destroy());
     side.once("close", () => (side.errored ? other.destroy() : closeAfterFlush(other)));
     if (side.readableEnded) other.end();
-    else side.pipe(other);
+    else {
+      batchWrites(side, other);
+      side.pipe(other);
+    }
   }
 }
 
@@ -27,4 +32,14 @@ function closeAfterFlush(socket: Socket): void {
   if (socket.writableFinished) return void socket.destroy();
   socket.once("finish", () => socket.destroy());
   socket.end();
+}
+
+/** Holds `to`'s writes from the first chunk `from` hands over until the event loop's next turn. */
+function batchWrites(from: Socket, to: Socket): void {
+  const release = () => to.uncork();
+  from.on("data", () => {
+    if (to.writableCorked) return;
+    to.cork();
+    setImmediate(release);
+  });
 }
