@@ -7,6 +7,7 @@ import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { insertLine, listLines, removeLine, savedLinesPath } from "./saved_lines.ts";
 import { parseStoredJson } from "./stored_json.ts";
+import { readStoredPassword } from "./stored_password.ts";
 
 /** A line: "server", "port", "password", an optional "title", "_id" when saved; other keys kept. */
 export type LineRecord = Record<string, unknown>;
@@ -64,14 +65,13 @@ class LineManagerInstance {
     }
     const line = decoded;
     if (!("password" in line)) {
-      const password = await platform().secureStore.get(kCurrentLinePassword);
-      // A line remembered without its credential entry is used without a password.
-      if (password !== null) {
-        line["password"] = parseStoredJson(
-          password,
-          "The stored password of the current line is not readable; choose the line again",
-        );
-      }
+      // A line remembered without a readable credential entry is used without a password.
+      const stored = await readStoredPassword(kCurrentLinePassword, {
+        name: "the current line",
+        remedy: "choose the line again",
+        logMissing: false,
+      });
+      if (stored !== null) line["password"] = stored.password;
     }
     this.currentLine = line;
   }
