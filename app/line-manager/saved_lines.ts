@@ -37,7 +37,9 @@ export async function listLines(db: Quernstore): Promise<LineRecord[]> {
   const documents = await db.find({});
   const lines = await Promise.all(
     documents.map(async (document) => {
-      const line: LineRecord = structuredClone(document);
+      // The store holds JSON values only, so its JSON text copies a document whole
+      // (structuredClone is missing from the older WebViews the app runs in).
+      const line = JSON.parse(JSON.stringify(document)) as LineRecord;
       if ("password" in line) return line;
       const id = String(line["_id"]);
       // Listed without it, like a missing entry, so the line can still be deleted and saved anew.

@@ -8,6 +8,7 @@
 //   -{...}                                          the documents an encoded query selects, removed
 //   ~{"q":{...},"c":{...},"r":false}                the documents "q" selects, updated with "c"
 // Any other line is ignored.
+import { hasOwn } from "./has_own.ts";
 import { InvalidUtf8Error, type AppendChannel, type FileSystem } from "./file_system.ts";
 import {
   allValid,
@@ -176,7 +177,7 @@ export class Quernstore extends CRUDController {
   // ---- apply steps ---------------------------------------------------------------------------
 
   _insertData(document: JsonMap): void {
-    if (!Object.hasOwn(document, "_id")) document._id = new ObjectId().toHexString();
+    if (!hasOwn(document, "_id")) document._id = new ObjectId().toHexString();
     this._push(Method.add, document);
     this._documents.push(document);
   }
@@ -264,7 +265,7 @@ export class Quernstore extends CRUDController {
       switch (kindOf(value)) {
         case Kind.map: {
           const inner = value as JsonMap;
-          if (!Object.hasOwn(inner, "$type")) setEntry(decoded, decodedKey, this._decode(inner));
+          if (!hasOwn(inner, "$type")) setEntry(decoded, decodedKey, this._decode(inner));
           else if (inner.$type === "regex") setEntry(decoded, decodedKey, regexOf(inner.pattern));
           break;
         }
@@ -543,7 +544,7 @@ function refuseUnreplayable(query: JsonMap): void {
       );
     }
     if (isMap(value)) {
-      if (Object.hasOwn(value, "$type")) {
+      if (hasOwn(value, "$type")) {
         throw new QuernstoreException(
           'cannot remove with a value that holds the key "$type": the store file reserves it, ' +
             "so the removal would not replay the same",
@@ -559,7 +560,7 @@ function invalidQueryType(value: unknown): QuernstoreException {
 }
 
 function isEmpty(map: JsonMap): boolean {
-  for (const key in map) if (Object.hasOwn(map, key)) return false;
+  for (const key in map) if (hasOwn(map, key)) return false;
   return true;
 }
 
