@@ -31,7 +31,8 @@ export class SealedSecrets {
     const name = `tessaro.secure.${entry}`;
     const sealed = this.values.getItem(name);
     if (sealed === null) throw new Error(`There is no sealed entry "${entry}" to alter`);
-    const at = sealed.length - 2;
+    // The first character of the cipher text's base64: all six of its bits are the cipher's.
+    const at = sealed.indexOf(".") + 1;
     const changed = sealed[at] === "A" ? "B" : "A";
     this.values.setItem(name, sealed.slice(0, at) + changed + sealed.slice(at + 1));
   }

@@ -24,13 +24,25 @@ beforeEach(() => {
   path = join(folder, "lind.db");
 });
 
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
+// Stores a test leaves open are closed after it, so no file handle outlives its test.
+const openStores: Quernstore[] = [];
+
+afterEach(async () => {
+  await Promise.allSettled(openStores.splice(0).map((store) => store.close()));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** The store, closed after the test unless the test closes it itself. */
+function closedAfter(store: Quernstore): Quernstore {
+  openStores.push(store);
+  return store;
+}
 
 const fileText = () => readFileSync(path, "utf8");
 
 async function opened(text?: string): Promise<Quernstore> {
   if (text !== undefined) writeFileSync(path, text);
-  return new Quernstore(path).open();
+  return closedAfter(await new Quernstore(path).open());
 }
 
 describe("record encoding", () => {
@@ -214,7 +226,7 @@ describe("store file", () => {
 describe("insert, find and remove", () => {
   it("runs operations queued right after open behind it, in call order", async () => {
     writeFileSync(path, `${meta}\n{"n":1,"_id":"a"}\n`);
-    const store = new Quernstore(path);
+    const store = closedAfter(new Quernstore(path));
     void store.open();
     const found = store.find({});
     const inserted = store.insert({ n: 2 });
@@ -340,7 +352,7 @@ describe("insert, find and remove", () => {
         };
       },
     };
-    const store = await new Quernstore(path, { fileSystem: slowAppends }).open();
+    const store = closedAfter(await new Quernstore(path, { fileSystem: slowAppends }).open());
     await store.insert({ n: 1 });
     await store.open();
     expect((await store.find({})).map((d) => d.n)).toEqual([1]);
@@ -365,8 +377,8 @@ describe("insert, find and remove", () => {
       ...nodeFileSystem,
       readText: async (file) => (await gate, nodeFileSystem.readText(file)),
     };
-    const first = new Quernstore(path, { fileSystem: slow });
-    const second = new Quernstore(join(folder, "other.db"));
+    const first = closedAfter(new Quernstore(path, { fileSystem: slow }));
+    const second = closedAfter(new Quernstore(join(folder, "other.db")));
     const events: string[] = [];
     const opening = first.open().then(() => events.push("first opened"));
     const finding = second.find({}).then(() => events.push("second found"));
@@ -384,12 +396,14 @@ describe("upgrade", () => {
   it("runs the callback's operations on their own queue, then tidies the new client version", async () => {
     writeFileSync(path, oldFile);
     const seen: unknown[] = [];
-    const store = new Quernstore(path, {
-      onUpgrade: async (controller, oldVersion) => {
-        seen.push(oldVersion, (await controller.find({})).length);
-        await controller.insert({ n: 2 });
-      },
-    });
+    const store = closedAfter(
+      new Quernstore(path, {
+        onUpgrade: async (controller, oldVersion) => {
+          seen.push(oldVersion, (await controller.find({})).length);
+          await controller.insert({ n: 2 });
+        },
+      }),
+    );
     await store.open();
     expect(seen).toEqual([0, 1]);
     expect(fileText()).toMatch(
@@ -399,7 +413,7 @@ describe("upgrade", () => {
 
   it("fails without a callback, keeping the documents and the old meta line", async () => {
     writeFileSync(path, oldFile);
-    const store = new Quernstore(path);
+    const store = closedAfter(new Quernstore(path));
     await expect(store.open()).rejects.toThrow(/client version 0.*onUpgrade/);
     expect(fileText()).toBe(oldFile);
     expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
@@ -414,7 +428,7 @@ describe("mended faults", () => {
     await expect(store.remove({ [Op.gt]: { l: [2] } })).rejects.toThrow(TypeError);
     await store.close();
     expect(fileText()).not.toContain("\n-");
-    await store.open();
+    closedAfter(await store.open());
     expect(await store.find({})).toHaveLength(1);
   });
 
@@ -468,7 +482,7 @@ describe("mended faults", () => {
         };
       },
     };
-    await new Quernstore(path, { fileSystem: recording }).open();
+    closedAfter(await new Quernstore(path, { fileSystem: recording }).open());
     expect(calls).toEqual([
       "rename lind.db lind.db.bak",
       "flush",
@@ -492,7 +506,7 @@ describe("mended faults", () => {
   ])("drops %s at the end of the file, says so and opens", async (_, content, kept) => {
     writeFileSync(path, content);
     const logged: string[] = [];
-    await new Quernstore(path, { log: (line) => logged.push(line) }).open();
+    closedAfter(await new Quernstore(path, { log: (line) => logged.push(line) }).open());
     expect(fileText()).toBe(`${meta}\n${kept}\n`);
     expect(logged.some((line) => line.includes("dropped the last line"))).toBe(true);
   });
@@ -517,11 +531,15 @@ describe("mended faults", () => {
         close: async () => undefined,
       }),
     };
-    const store = await new Quernstore(path, { fileSystem: failing }).open();
+    const logged: string[] = [];
+    const store = closedAfter(
+      await new Quernstore(path, { fileSystem: failing, log: (line) => logged.push(line) }).open(),
+    );
     await store.insert({ n: 1 });
     await new Promise((resolve) => setTimeout(resolve, 0));
     await expect(store.insert({ n: 2 })).rejects.toThrow(/disk full.*opened again/);
     await expect(store.remove({})).rejects.toThrow(/disk full/);
+    expect(logged).toEqual([expect.stringMatching(/^quernstore: writing to .* failed/)]);
   });
 });
 
