@@ -12,8 +12,11 @@ import { readStoredPassword } from "./stored_password.ts";
 /** A line: "server", "port", "password", an optional "title", "_id" when saved; other keys kept. */
 export type LineRecord = Record<string, unknown>;
 
-/** One element of the service's category list. */
-export type CategoryRecord = Record<string, unknown>;
+/**
+ * One element of the service's category list: a JSON object with "title" and "category_id" from
+ * a sound service, but any JSON value may arrive, and a null or a number must not break a screen.
+ */
+export type CategoryRecord = unknown;
 
 export const kCurrentLineConfig = "kCurrentLineConfig";
 

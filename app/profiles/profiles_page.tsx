@@ -14,7 +14,7 @@ import { displayName } from "../line-manager/line_manager.ts";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
-import { ProfilesPageState } from "./profiles_page_state.ts";
+import { categoryTitle, ProfilesPageState } from "./profiles_page_state.ts";
 import "./profiles_page.css";
 
 export function ProfilesPage({ context }: { context: ScreenContext }): ReactElement {
@@ -63,15 +63,11 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
               onClick={() => void state.chooseCategory(savedCount + index)}
             >
               <IonIcon slot="start" icon={star} aria-hidden="true" />
-              <IonLabel>{labelText(category["title"])}</IonLabel>
+              <IonLabel>{categoryTitle(category)}</IonLabel>
             </IonItem>
           ))}
         </IonList>
       </IonContent>
     </>
   );
-}
-
-function labelText(title: unknown): string {
-  return title === undefined || title === null ? "" : String(title);
 }
