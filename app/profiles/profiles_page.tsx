@@ -63,7 +63,7 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
               onClick={() => void state.chooseCategory(savedCount + index)}
             >
               <IonIcon slot="start" icon={star} aria-hidden="true" />
-              <IonLabel>{categoryTitle(category)}</IonLabel>
+              <IonLabel className="category-title">{categoryTitle(category)}</IonLabel>
             </IonItem>
           ))}
         </IonList>
