@@ -45,10 +45,13 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
               </button>
               <IonButtons slot="end">
                 {/* Saved lines are never edited: the control is there, but does nothing. */}
-                <IonButton aria-label="Edit">
+                <IonButton aria-label={`Edit ${displayName(line)}`}>
                   <IonIcon slot="icon-only" icon={pencil} />
                 </IonButton>
-                <IonButton aria-label="Delete" onClick={() => state.deleteLocalProfile(line)}>
+                <IonButton
+                  aria-label={`Delete ${displayName(line)}`}
+                  onClick={() => state.deleteLocalProfile(line)}
+                >
                   <IonIcon slot="icon-only" icon={trashOutline} />
                 </IonButton>
               </IonButtons>
