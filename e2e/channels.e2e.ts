@@ -149,7 +149,7 @@ test("saved lines are listed above the categories once the list is refreshed", a
   await expect(screen.rows).toHaveText(["Home box", "bare.example.test", "Europe", "Asia"]);
   await page.screenshot({ path: testInfo.outputPath("channels-with-saved-lines.png") });
 
-  await screen.savedLines.getByRole("button", { name: "bare.example.test" }).click();
+  await screen.savedLines.getByRole("button", { name: "bare.example.test", exact: true }).click();
   await expect(screen.selector).toHaveText("bare.example.test");
   expect(passwordsIn(debugLog, [kTypedPassword])).toEqual([]);
 });
