@@ -44,8 +44,10 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
                 {displayName(line)}
               </button>
               <IonButtons slot="end">
-                {/* Saved lines are never edited: the control is there, but does nothing. */}
-                <IonButton aria-label={`Edit ${displayName(line)}`}>
+                <IonButton
+                  aria-label={`Edit ${displayName(line)}`}
+                  onClick={() => void state.editLine(line)}
+                >
                   <IonIcon slot="icon-only" icon={pencil} />
                 </IonButton>
                 <IonButton
