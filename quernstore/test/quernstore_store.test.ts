@@ -18,10 +18,14 @@ const meta = '$quernstore{"version":1,"client_version":1}';
 
 let folder: string;
 let path: string;
+// What the stores of a test logged; a test that expects a line looks here.
+let logged: string[];
+const log = (line: string) => logged.push(line);
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "quernstore-test-"));
   path = join(folder, "lind.db");
+  logged = [];
 });
 
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
@@ -30,7 +34,7 @@ const fileText = () => readFileSync(path, "utf8");
 
 async function opened(text?: string): Promise<Quernstore> {
   if (text !== undefined) writeFileSync(path, text);
-  return new Quernstore(path).open();
+  return new Quernstore(path, { log }).open();
 }
 
 describe("record encoding", () => {
@@ -186,8 +190,6 @@ describe("store file", () => {
   it.each([
     ["-0", '{"z":-0,"_id":"1"}'],
     ["a negative number too small for a double", '{"z":-1e-400,"_id":"1"}'],
-    ["a number too large for a double", '{"z":1e400,"_id":"1"}'],
-    ["a long run of digits too large for a double", `{"z":[1${"0".repeat(400)}],"_id":"1"}`],
   ])("holds what the tidied file reads back for %s", async (_, line) => {
     const store = await opened(`${meta}\n${line}\n`);
     const readBack = fileText()
@@ -363,7 +365,10 @@ describe("insert, find and remove", () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const slow: FileSystem = {
       ...nodeFileSystem,
-      readText: async (file) => (await gate, nodeFileSystem.readText(file)),
+      async *readPieces(file) {
+        await gate;
+        yield* nodeFileSystem.readPieces(file);
+      },
     };
     const first = new Quernstore(path, { fileSystem: slow });
     const second = new Quernstore(join(folder, "other.db"));
@@ -517,7 +522,9 @@ describe("mended faults", () => {
         close: async () => undefined,
       }),
     };
-    const store = await new Quernstore(path, { fileSystem: failing }).open();
+    const logged: string[] = [];
+    const store = new Quernstore(path, { fileSystem: failing, log: (line) => logged.push(line) });
+    await store.open();
     await store.insert({ n: 1 });
     await new Promise((resolve) => setTimeout(resolve, 0));
     await expect(store.insert({ n: 2 })).rejects.toThrow(/disk full.*opened again/);

@@ -81,12 +81,15 @@ describe("SerialTaskQueue", () => {
   it("keeps one task at a time when a thenable calls back twice", async () => {
     const queue = new SerialTaskQueue();
     const events: string[] = [];
-    const twice = queue.add(() => ({
-      then(resolve: (value: number) => void) {
-        resolve(1);
-        setTimeout(() => resolve(2), 0);
-      },
-    }));
+    const twice = queue.add(
+      () =>
+        ({
+          then(resolve: (value: number) => void) {
+            resolve(1);
+            setTimeout(() => resolve(2), 0);
+          },
+        }) as unknown as PromiseLike<number>,
+    );
     const task = (name: string) => async () => {
       events.push(`${name} start`);
       await tick();
