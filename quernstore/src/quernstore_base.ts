@@ -735,17 +735,16 @@ function refuseUnkeptForms(value: unknown): void {
   for (const inner of Object.values(value)) refuseUnkeptForms(inner);
 }
 
-// A number that no double holds exactly would be written back changed by the tidy. JSON.parse
-// cannot tell, so the line's text is checked: an integer written with more digits than a double
-// keeps, or any number beyond a double's range. Lines without a run of 16 digits or a
-// three-digit exponent (nearly all) are passed over at the cost of one search.
+// An integer of 16 digits or more may be one that no double holds, and the tidy would write the
+// double's digits instead; so may any number beyond a double's range (written back as null).
+// JSON.parse cannot tell, so the line's text is checked: such an integer must come back as the
+// very digits it was written with, as every integer that the store writes itself does. Lines
+// without a run of 16 digits or a three-digit exponent (nearly all) cost one search.
 function refuseInexactNumbers(line: string): void {
   if (!/\d{16}|[eE][+-]?\d{3}/.test(line)) return;
   for (const token of numberTokens(line)) {
     const value = Number(token);
-    const exact = /^-?\d+$/.test(token)
-      ? Number.isFinite(value) && BigInt(token) === BigInt(value)
-      : Number.isFinite(value);
+    const exact = /^-?\d{16,}$/.test(token) ? String(value) === token : Number.isFinite(value);
     if (!exact) {
       throw new QuernstoreException(
         `it holds the number ${token.length > 40 ? token.slice(0, 40) + "..." : token}, which ` +

@@ -156,14 +156,20 @@ async function readOwner(
   files: FileSystem,
   lockPath: string,
 ): Promise<LockOwner | null | undefined> {
-  let text: string;
-  try {
-    text = await files.readText(lockPath);
-  } catch (error) {
-    if (!(await files.exists(lockPath))) return undefined;
-    if (error instanceof Error && error.name === "InvalidUtf8Error") return null;
-    throw error;
+  let text: string | undefined;
+  let failure: unknown;
+  // A read can fail because a takeover deleted the file, which may be back by the time its
+  // existence is asked: then it is read again.
+  for (let tries = 0; tries < 3 && text === undefined; tries++) {
+    try {
+      text = await files.readText(lockPath);
+    } catch (error) {
+      if (error instanceof Error && error.name === "InvalidUtf8Error") return null;
+      if (!(await files.exists(lockPath))) return undefined;
+      failure = error;
+    }
   }
+  if (text === undefined) throw failure;
   try {
     const owner: unknown = JSON.parse(text);
     const { process, token } = (owner ?? {}) as Partial<LockOwner>;
