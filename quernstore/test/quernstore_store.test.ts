@@ -608,16 +608,30 @@ describe("data-loss mends", () => {
 
   it("keeps CRUD operations behind a later opening once an upgrade is over", async () => {
     writeFileSync(path, '$quernstore{"version":1,"client_version":0}\n{"n":1,"_id":"a"}\n');
+    let gate = Promise.resolve();
+    const gated: FileSystem = {
+      ...nodeFileSystem,
+      readText: async (file) => (await gate, nodeFileSystem.readText(file)),
+      async *readPieces(file) {
+        await gate;
+        yield* nodeFileSystem.readPieces(file);
+      },
+    };
     const store = new Quernstore(path, {
+      fileSystem: gated,
       log,
       onUpgrade: async (controller) => void (await controller.insert({ n: 2 })),
     });
     await store.open();
-    void store.open();
+    let release!: () => void;
+    gate = new Promise((resolve) => (release = resolve));
+    const reopened = store.open();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The reopening is waiting for its read; the insert must wait for the reopening.
     const inserted = store.insert({ n: 3 });
-    const found = store.find({});
-    await inserted;
-    expect((await found).map((d) => d.n)).toEqual([1, 2, 3]);
+    release();
+    await Promise.all([reopened, inserted]);
+    expect((await store.find({})).map((d) => d.n)).toEqual([1, 2, 3]);
     await store.open();
     expect((await store.find({})).map((d) => d.n)).toEqual([1, 2, 3]);
   });
