@@ -10,25 +10,26 @@
 import type { JsonMap } from "./json_values.ts";
 
 export class DocumentList {
-  // Documents by slot, a number given once per added document: a Map keeps the order of adding,
-  // removes one entry without moving the others, and lets an update put a new object in place.
-  private readonly _slots = new Map<number, JsonMap>();
-  private _nextSlot = 0;
-  private readonly _slotById = new Map<string, number>();
+  // A removed document leaves a hole, so that the others keep their positions, which the index
+  // holds; the holes are closed up once they are half of the list.
+  private _documents: (JsonMap | undefined)[] = [];
+  private _holes = 0;
+  private readonly _positionById = new Map<string, number>();
   // Ids that more than one document has: the index keeps the first, a query scans.
   private readonly _sharedIds = new Set<string>();
   // Some entry may name a document under an "_id" it no longer has; rebuilt before the next use.
-  private _stale = false;
+  // The index is first built when a query needs it: an opening of a tidied file never does.
+  private _stale = true;
   private _handedOut = false;
 
   get length(): number {
-    return this._slots.size;
+    return this._documents.length - this._holes;
   }
 
   push(document: JsonMap): void {
-    const slot = this._nextSlot++;
-    this._slots.set(slot, document);
-    this._index(slot, document);
+    const position = this._documents.length;
+    this._documents.push(document);
+    if (!this._stale) this._index(position, document);
   }
 
   /** Callers now hold documents of this list and may change them. */
@@ -36,68 +37,106 @@ export class DocumentList {
     this._handedOut = true;
   }
 
-  values(): IterableIterator<JsonMap> {
-    return this._slots.values();
-  }
-
-  entries(): IterableIterator<[number, JsonMap]> {
-    return this._slots.entries();
+  *values(): Generator<JsonMap> {
+    for (const document of this._documents) if (document !== undefined) yield document;
   }
 
   toArray(): JsonMap[] {
-    return Array.from(this._slots.values());
+    if (this._holes === 0) return this._documents.slice() as JsonMap[];
+    return this._documents.filter((document) => document !== undefined);
   }
 
-  /** The slots of the documents stored under `id`, in store order; null when only a scan can tell. */
-  slotsOfId(id: string): number[] | null {
+  filter(matches: (document: JsonMap) => boolean): JsonMap[] {
+    const found: JsonMap[] = [];
+    for (const document of this._documents) {
+      if (document !== undefined && matches(document)) found.push(document);
+    }
+    return found;
+  }
+
+  find(matches: (document: JsonMap) => boolean): JsonMap | undefined {
+    for (const document of this._documents) {
+      if (document !== undefined && matches(document)) return document;
+    }
+    return undefined;
+  }
+
+  /** The positions of the documents for which `test` holds, in store order. */
+  positionsWhere(test: (document: JsonMap, position: number) => boolean): number[] {
+    const documents = this._documents;
+    const positions: number[] = [];
+    for (let position = 0; position < documents.length; position++) {
+      const document = documents[position];
+      if (document !== undefined && test(document, position)) positions.push(position);
+    }
+    return positions;
+  }
+
+  /** The positions of the documents stored under `id`; null when only a scan can tell. */
+  positionsOfId(id: string): number[] | null {
     if (this._stale) this._reindex();
     if (this._sharedIds.has(id)) return null;
-    const slot = this._slotById.get(id);
-    if (slot === undefined) return this._handedOut ? null : [];
-    const document = this._slots.get(slot);
+    const position = this._positionById.get(id);
+    if (position === undefined) return this._handedOut ? null : [];
+    const document = this._documents[position];
     if (document === undefined || document._id !== id || !Object.hasOwn(document, "_id")) {
       this._stale = true;
       return null;
     }
-    return [slot];
+    return [position];
   }
 
-  at(slot: number): JsonMap {
-    return this._slots.get(slot)!;
+  at(position: number): JsonMap {
+    return this._documents[position]!;
   }
 
-  /** Puts `document` in the place of the one at `slot`. */
-  replace(slot: number, document: JsonMap): void {
-    this._slots.set(slot, document);
+  /** Puts `document` in the place of the one at `position`. */
+  replace(position: number, document: JsonMap): void {
+    this._documents[position] = document;
     // An update may change "_id"; updates are rare, so the index is simply rebuilt.
     this._stale = true;
   }
 
-  /** Removes the documents at `slots`; returns their "_id" values in the same order. */
-  remove(slots: readonly number[]): unknown[] {
+  /** Removes the documents at `positions`; returns their "_id" values in the same order. */
+  remove(positions: readonly number[]): unknown[] {
     const ids: unknown[] = [];
-    for (const slot of slots) {
-      const document = this._slots.get(slot)!;
-      this._slots.delete(slot);
+    for (const position of positions) {
+      const document = this._documents[position]!;
+      this._documents[position] = undefined;
+      this._holes++;
       const id = document._id;
       ids.push(id);
-      if (typeof id === "string" && this._slotById.get(id) === slot) this._slotById.delete(id);
-      else if (this._handedOut) this._stale = true;
+      if (typeof id === "string" && this._positionById.get(id) === position) {
+        this._positionById.delete(id);
+      } else if (this._handedOut) {
+        this._stale = true;
+      }
     }
+    if (this._holes > 64 && this._holes * 2 > this._documents.length) this._closeHoles();
     return ids;
   }
 
-  private _index(slot: number, document: JsonMap): void {
+  private _closeHoles(): void {
+    this._documents = this._documents.filter((document) => document !== undefined);
+    this._holes = 0;
+    this._reindex();
+  }
+
+  private _index(position: number, document: JsonMap): void {
     const id = document._id;
     if (typeof id !== "string" || !Object.hasOwn(document, "_id")) return;
-    if (this._slotById.has(id)) this._sharedIds.add(id);
-    else this._slotById.set(id, slot);
+    if (this._positionById.has(id)) this._sharedIds.add(id);
+    else this._positionById.set(id, position);
   }
 
   private _reindex(): void {
-    this._slotById.clear();
+    this._positionById.clear();
     this._sharedIds.clear();
-    for (const [slot, document] of this._slots) this._index(slot, document);
+    const documents = this._documents;
+    for (let position = 0; position < documents.length; position++) {
+      const document = documents[position];
+      if (document !== undefined) this._index(position, document);
+    }
     this._stale = false;
   }
 }

@@ -17,12 +17,15 @@ import {
 } from "./file_system.ts";
 import {
   allValid,
+  beyondExactDoubles,
   firstInvalidValue,
   isMap,
   Kind,
   kindOf,
+  negativeZero,
   setEntry,
   typeName,
+  unusualNumbers,
   type JsonMap,
 } from "./json_values.ts";
 import { QuernstoreException } from "./quernstore_exceptions.ts";
@@ -188,19 +191,19 @@ export class Quernstore extends CRUDController {
 
   _find(query: Query, filter: Filter = Filter.all): JsonMap[] | JsonMap | null {
     this._encode(query);
-    const slots = this._slotsById(query);
+    const positions = this._positionsById(query);
     let found: JsonMap[] | JsonMap | null;
-    if (slots !== null) {
+    if (positions !== null) {
       const matches = this._match(query);
-      const candidates = slots.map((slot) => this._documents.at(slot));
+      const candidates = positions.map((position) => this._documents.at(position));
       found =
         filter === Filter.first ? (candidates.find(matches) ?? null) : candidates.filter(matches);
     } else if (filter === Filter.first) {
-      found = findFirst(this._documents.values(), this._match(query));
+      found = this._documents.find(this._match(query)) ?? null;
     } else if (isEmpty(query)) {
       found = this._documents.toArray();
     } else {
-      found = filterAll(this._documents.values(), this._match(query));
+      found = this._documents.filter(this._match(query));
     }
     if (found !== null && (!Array.isArray(found) || found.length > 0)) this._documents.handOut();
     return found;
@@ -219,7 +222,7 @@ export class Quernstore extends CRUDController {
     if (this._writeFailure !== null) throw this._storeFileFailure();
     const selected = this._select(query);
     this._append(channel, "-" + JSON.stringify(record) + "\n");
-    return this._removeSlots(selected);
+    return this._removePositions(selected);
   }
 
   // ---- apply steps ---------------------------------------------------------------------------
@@ -231,7 +234,7 @@ export class Quernstore extends CRUDController {
   }
 
   _removeData(query: Query): number {
-    return this._removeSlots(this._select(query));
+    return this._removePositions(this._select(query));
   }
 
   _updateData(query: Query, changes: JsonMap, replace: boolean): number {
@@ -239,14 +242,16 @@ export class Quernstore extends CRUDController {
     const documents = this._documents;
     const place: JsonMap[] = [];
     let count = 0;
-    for (const [slot, document] of documents.entries()) {
+    // Each document is tested just before its own update, as on a plain list.
+    for (const position of documents.positionsWhere(() => true)) {
+      const document = documents.at(position);
       if (!matches(document)) continue;
       place[0] = replace ? {} : document;
-      if (replace) documents.replace(slot, place[0]);
       try {
         applyChanges(place, 0, changes);
       } finally {
-        if (place[0] !== document) documents.replace(slot, place[0]);
+        // Changes applied before a failure stay applied.
+        if (place[0] !== document) documents.replace(position, place[0]);
       }
       this._push(Method.update, place[0]);
       count++;
@@ -262,16 +267,12 @@ export class Quernstore extends CRUDController {
     return matchQuery(query, operator);
   }
 
-  /** The slots of the documents `query` selects, in store order; throws before anything changes. */
+  /** The positions of the documents `query` selects; throws before anything changes. */
   private _select(query: Query): number[] {
-    const bySlot = this._slotsById(query);
+    const byId = this._positionsById(query);
     const matches = this._match(query);
-    if (bySlot !== null) return bySlot.filter((slot) => matches(this._documents.at(slot)));
-    const selected: number[] = [];
-    for (const [slot, document] of this._documents.entries()) {
-      if (matches(document)) selected.push(slot);
-    }
-    return selected;
+    if (byId !== null) return byId.filter((position) => matches(this._documents.at(position)));
+    return this._documents.positionsWhere(matches);
   }
 
   // A remove record that the store wrote was accepted by a live remove, yet a document in the
@@ -279,20 +280,22 @@ export class Quernstore extends CRUDController {
   // only. Such a document counts as not selected, so that no record of the store's own can make
   // an opening fail.
   private _selectAtReplay(query: Query, lineNumber: number): number[] {
-    const bySlot = this._slotsById(query);
+    const byId = this._positionsById(query);
     const matches = this._match(query);
-    const selected: number[] = [];
     let failures = 0;
     let firstFailure: unknown;
-    const test = (slot: number, document: JsonMap) => {
+    const test = (document: JsonMap) => {
       try {
-        if (matches(document)) selected.push(slot);
+        return matches(document);
       } catch (error) {
         if (failures++ === 0) firstFailure = error;
+        return false;
       }
     };
-    if (bySlot !== null) for (const slot of bySlot) test(slot, this._documents.at(slot));
-    else for (const [slot, document] of this._documents.entries()) test(slot, document);
+    const selected =
+      byId === null
+        ? this._documents.positionsWhere(test)
+        : byId.filter((position) => test(this._documents.at(position)));
     if (failures > 0) {
       this._log(
         `quernstore: ${this.path} line ${lineNumber}: the remove record's query could not be ` +
@@ -303,8 +306,8 @@ export class Quernstore extends CRUDController {
     return selected;
   }
 
-  /** Slots of an "_id" query through the index; null when every document must be tested. */
-  private _slotsById(query: Query): number[] | null {
+  /** Positions of an "_id" query through the index; null when every document must be tested. */
+  private _positionsById(query: Query): number[] | null {
     // Only an "_id" that comes first: a document with another "_id" fails the query there, before
     // any other key could raise an error for it, so leaving it untested changes nothing.
     let first: string | undefined;
@@ -315,10 +318,10 @@ export class Quernstore extends CRUDController {
     if (first !== "_id" || !Object.hasOwn(query, "_id")) return null;
     const value = query._id;
     const id = value instanceof ObjectId ? value.toHexString() : value;
-    return typeof id === "string" ? this._documents.slotsOfId(id) : null;
+    return typeof id === "string" ? this._documents.positionsOfId(id) : null;
   }
 
-  private _removeSlots(selected: number[]): number {
+  private _removePositions(selected: number[]): number {
     const removedIds = this._documents.remove(selected);
     this._push(Method.remove, removedIds);
     return removedIds.length;
@@ -443,9 +446,6 @@ export class Quernstore extends CRUDController {
         // A "\r\n" split between two pieces is one separator, not an empty line between two.
         if (endedInCarriageReturn && piece[0] === "\n") piece = piece.slice(1);
         endedInCarriageReturn = piece.endsWith("\r");
-        if (this._asIfReadBack && (mayHoldNegativeZero(piece) || mayHoldHugeNumber(piece))) {
-          this._asIfReadBack = false;
-        }
         const lines = piece.includes("\r") ? piece.split(/\r\n|\r|\n/) : piece.split("\n");
         // The last element is what follows the piece's last separator: the start of no line when
         // the piece ends with one, else the file's last line, which may have been cut short.
@@ -482,7 +482,6 @@ export class Quernstore extends CRUDController {
         );
         return;
       }
-      refuseInexactNumbers(line);
       this._fromFile(line, lineNumber);
     } catch (error) {
       throw new QuernstoreException(
@@ -496,15 +495,19 @@ export class Quernstore extends CRUDController {
   _fromFile(line: string, lineNumber = 0): void {
     const kind = line[0];
     if (!isRecordStart(kind)) return;
-    const record = JSON.parse(recordBody(line));
+    const record: unknown = JSON.parse(recordBody(line));
     if (!isMap(record)) throw new QuernstoreException("a record must hold a JSON object");
+    const unusual = unusualNumbers(record);
+    if (unusual & beyondExactDoubles) refuseInexactNumbers(line);
+    // JSON.stringify writes -0 as 0, so the tidied file would read back differently.
+    if (unusual & negativeZero) this._asIfReadBack = false;
     switch (kind) {
       case "+":
       case "{":
         this._insertData(record);
         return;
       case "-":
-        this._removeSlots(this._selectAtReplay(this._decode(record), lineNumber));
+        this._removePositions(this._selectAtReplay(this._decode(record), lineNumber));
         return;
       case "~": {
         const { q, c, r } = record;
@@ -533,9 +536,13 @@ export class Quernstore extends CRUDController {
     const file = await files.openWrite(this.path);
     await writeAndClose(file, async () => {
       await file.write(metaMarker + this.meta.toText() + "\n");
-      for (const chunk of documentChunks(this._documents.values(), this._documents.length)) {
-        await file.write(chunk);
+      // The next piece is made while the last one is being written.
+      let written = Promise.resolve();
+      for (const chunk of documentChunks(this._documents.toArray())) {
+        await written;
+        written = file.write(chunk);
       }
+      await written;
       await file.flush();
     });
     await this._syncFolder(files);
@@ -648,19 +655,6 @@ function readMeta(json: string): Meta | null {
   }
 }
 
-// JSON.stringify writes -0 as 0, so a file holding -0 reads back differently. Text that merely
-// looks like it (inside a string) only costs the second read.
-function mayHoldNegativeZero(text: string): boolean {
-  return /-0(?:\.0*)?(?:[eE][+-]?\d+)?(?![\d.eE])/.test(text);
-}
-
-// A number beyond a double's range reads as Infinity (written back as null) or as -0. Such a
-// number has an exponent or hundreds of digits; other numbers that merely look alike cost only the
-// second read.
-function mayHoldHugeNumber(text: string): boolean {
-  return /[:,[]\s*-?(?:[\d.]+[eE]|[\d.]{309})/.test(text);
-}
-
 function isRecordStart(character: string): boolean {
   return character === "+" || character === "-" || character === "~" || character === "{";
 }
@@ -735,13 +729,12 @@ function refuseUnkeptForms(value: unknown): void {
   for (const inner of Object.values(value)) refuseUnkeptForms(inner);
 }
 
-// An integer of 16 digits or more may be one that no double holds, and the tidy would write the
-// double's digits instead; so may any number beyond a double's range (written back as null).
-// JSON.parse cannot tell, so the line's text is checked: such an integer must come back as the
-// very digits it was written with, as every integer that the store writes itself does. Lines
-// without a run of 16 digits or a three-digit exponent (nearly all) cost one search.
+// An integer beyond 2^53 may be one that no double holds, and the tidy would write the double's
+// digits instead; a number beyond a double's range would be written back as null. JSON.parse
+// cannot tell, so the text of a line that holds such a value is checked: an integer of 16 digits
+// or more must come back as the very digits it was written with, as every integer that the store
+// writes itself does.
 function refuseInexactNumbers(line: string): void {
-  if (!/\d{16}|[eE][+-]?\d{3}/.test(line)) return;
   for (const token of numberTokens(line)) {
     const value = Number(token);
     const exact = /^-?\d{16,}$/.test(token) ? String(value) === token : Number.isFinite(value);
@@ -783,7 +776,7 @@ function isEmpty(map: JsonMap): boolean {
 }
 
 /** Each document's JSON with "\n" after it, in pieces of about a megabyte. */
-function* documentChunks(documents: Iterable<JsonMap>, count: number): Generator<string> {
+function* documentChunks(documents: readonly JsonMap[]): Generator<string> {
   let parts: string[] = [];
   let size = 0;
   for (const document of documents) {
@@ -796,7 +789,7 @@ function* documentChunks(documents: Iterable<JsonMap>, count: number): Generator
       size = 0;
     }
   }
-  if (parts.length > 0 || count === 0) yield parts.join("\n") + "\n";
+  if (parts.length > 0 || documents.length === 0) yield parts.join("\n") + "\n";
 }
 
 // A failed write must not leave the file open: the next opening renames and rewrites it.
@@ -834,17 +827,6 @@ function lineRanges(numbers: readonly number[]): string {
     index = end + 1;
   }
   return ranges.join(", ") + (more > 0 ? ` and ${more} more` : "");
-}
-
-function findFirst(documents: Iterable<JsonMap>, matches: Predicate): JsonMap | null {
-  for (const document of documents) if (matches(document)) return document;
-  return null;
-}
-
-function filterAll(documents: Iterable<JsonMap>, matches: Predicate): JsonMap[] {
-  const found: JsonMap[] = [];
-  for (const document of documents) if (matches(document)) found.push(document);
-  return found;
 }
 
 function folderOf(path: string): string {
