@@ -12,13 +12,20 @@ import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
+import { parseArgs, promisify } from "node:util";
 import { ObjectId, Quernstore, type JsonMap } from "../quernstore/src/index.ts";
 import { nodeFileSystem } from "../quernstore/src/node_file_system.ts";
 
-const args = process.argv.slice(2);
-const million = args.includes("--million");
-const rounds = Number(args[args.indexOf("--rounds") + 1] || 5);
+const { values: options } = parseArgs({
+  options: {
+    million: { type: "boolean", default: false },
+    rounds: { type: "string", default: "5" },
+  },
+});
+const million = options.million;
+const rounds = Number(options.rounds);
+if (!Number.isInteger(rounds) || rounds < 1)
+  throw new Error("--rounds takes a whole number of 1 or more");
 const sizes = [20_000, 100_000, ...(million ? [1_000_000] : [])];
 const meta = '$quernstore{"version":1,"client_version":1}';
 const run = promisify(execFile);

@@ -396,9 +396,14 @@ export class Quernstore extends CRUDController {
     this._asIfReadBack = this._listeners.length === 0;
     const oldClientVersion = await this._replay(files);
     await this._closeAppendChannel();
-    this._appendChannel = await files.openAppend(this.path);
-    this._writeFailure = null;
-    if (oldClientVersion !== undefined && oldClientVersion !== null) {
+    const upgrading = oldClientVersion !== undefined && oldClientVersion !== null;
+    // A tidy starts by closing the channel, so it is opened here only for an upgrade's own
+    // operations or an opening without a tidy; the tidy opens its own.
+    if (upgrading || !tidy) {
+      this._appendChannel = await files.openAppend(this.path);
+      this._writeFailure = null;
+    }
+    if (upgrading) {
       this._asIfReadBack = false;
       await this._upgrade(oldClientVersion);
       return this._tidy();
