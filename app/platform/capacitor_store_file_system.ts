@@ -98,11 +98,18 @@ export class CapacitorStoreFileSystem implements FileSystem {
     return this.webLocks.request("quernstore-create", create);
   }
 
+  // A page that was just reloaded may still see the lock of the page it replaced, whose release
+  // is on its way; an owner counts as running only if its lock stays held for a moment.
   async isRunning(processId: string): Promise<boolean> {
     if (processId === thisContext) return true;
-    if (this.webLocks === undefined) return false;
-    const { held = [] } = await this.webLocks.query();
-    return held.some((lock) => lock.name === contextLockName(processId));
+    const locks = this.webLocks;
+    if (locks === undefined) return false;
+    for (let look = 0; look < 3; look++) {
+      if (look > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      const { held = [] } = await locks.query();
+      if (!held.some((lock) => lock.name === contextLockName(processId))) return false;
+    }
+    return true;
   }
 
   async openAppend(path: string): Promise<AppendChannel> {
