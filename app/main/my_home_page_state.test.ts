@@ -185,6 +185,16 @@ describe("startConnect", () => {
       '{"remote_addr":"h.example","remote_port":"8443","password":"pw"}',
     ],
     [
+      "a line with an sni, as a fourth member",
+      { server: "203.0.113.9", port: "443", password: "pw", sni: "cdn.example.org" },
+      '{"remote_addr":"203.0.113.9","remote_port":"443","password":"pw","sni":"cdn.example.org"}',
+    ],
+    [
+      "a line with an empty sni, without it",
+      { server: "h.example", port: "443", password: "pw", sni: "" },
+      '{"remote_addr":"h.example","remote_port":"443","password":"pw"}',
+    ],
+    [
       "missing entries as null",
       { server: "m.example" },
       '{"remote_addr":"m.example","remote_port":null,"password":null}',

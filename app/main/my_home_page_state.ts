@@ -70,11 +70,14 @@ export class MyHomePageState extends ScreenState {
 
   async startConnect(): Promise<void> {
     const line = LineManager().currentLine ?? {};
-    const config = {
+    const config: Record<string, unknown> = {
       remote_addr: entry(line, "server"),
       remote_port: entry(line, "port"),
       password: entry(line, "password"),
     };
+    // The TLS server name, when the line names one apart from its address.
+    const sni = line["sni"];
+    if (typeof sni === "string" && sni !== "") config["sni"] = sni;
     const { password: _password, ...loggable } = config;
     debugPrint(JSON.stringify(loggable));
     const answer = await this.callHelper("connect", { config: JSON.stringify(config) });

@@ -12,6 +12,10 @@ import { CapacitorDocumentsDirectory } from "./capacitor_documents_directory.ts"
 import { CapacitorMailComposer } from "./capacitor_mail_composer.ts";
 import { BrowserMailComposer } from "./browser_mail_composer.ts";
 import { CapacitorStoreFileSystem } from "./capacitor_store_file_system.ts";
+import { CapacitorClipboard } from "./capacitor_clipboard.ts";
+import { BrowserClipboard } from "./browser_clipboard.ts";
+import { CapacitorQrScanner } from "./capacitor_qr_scanner.ts";
+import { BrowserQrScanner } from "./browser_qr_scanner.ts";
 
 export function choosePlatform(): void {
   usePreferencesBackend(new CapacitorPreferencesBackend());
@@ -25,6 +29,8 @@ function phonePlatform(): Platform {
     documentsDirectory: new CapacitorDocumentsDirectory(),
     storeFileSystem: new CapacitorStoreFileSystem(),
     mailComposer: new CapacitorMailComposer(),
+    clipboard: new CapacitorClipboard(),
+    qrScanner: new CapacitorQrScanner(),
   };
 }
 
@@ -36,5 +42,7 @@ function browserPlatform(): Platform {
     documentsDirectory: new CapacitorDocumentsDirectory(),
     storeFileSystem: new CapacitorStoreFileSystem(),
     mailComposer: new BrowserMailComposer(),
+    clipboard: new BrowserClipboard(),
+    qrScanner: new BrowserQrScanner(),
   };
 }

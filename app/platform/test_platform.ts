@@ -24,6 +24,8 @@ export function useTestPlatform(
     documentsDirectory: notProvided("documentsDirectory"),
     storeFileSystem: notProvided("storeFileSystem"),
     mailComposer: notProvided("mailComposer"),
+    clipboard: notProvided("clipboard"),
+    qrScanner: notProvided("qrScanner"),
     ...overrides,
   };
   usePreferencesBackend(preferences);

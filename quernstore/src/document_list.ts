@@ -92,9 +92,19 @@ export class DocumentList {
 
   /** Puts `document` in the place of the one at `position`. */
   replace(position: number, document: JsonMap): void {
+    const old = this._documents[position]!;
     this._documents[position] = document;
-    // An update may change "_id"; updates are rare, so the index is simply rebuilt.
-    this._stale = true;
+    if (this._stale) return;
+    const oldId = old._id;
+    if (typeof oldId === "string" && this._positionById.get(oldId) === position) {
+      if (document._id === oldId && Object.hasOwn(document, "_id")) return;
+      this._positionById.delete(oldId);
+    } else if (this._handedOut) {
+      // The old document's "_id" may have been changed since it was indexed.
+      this._stale = true;
+      return;
+    }
+    this._index(position, document);
   }
 
   /** Removes the documents at `positions`; returns their "_id" values in the same order. */

@@ -89,6 +89,15 @@ export class CRUDController {
     return this._queue((db) => db._remove(query));
   }
 
+  /**
+   * Puts `document` in place of each matching document, at its place in store order; resolves
+   * with how many there were. The document keeps no key of the one it replaces, "_id" included,
+   * unless it carries it itself.
+   */
+  replace(query: Query, document: object): Promise<number> {
+    return this._queue((db) => db._replace(query, document as JsonMap));
+  }
+
   // A missing store fails the returned promise, as every other fault of these operations does.
   private _queue<T>(task: (db: Quernstore) => T): Promise<T> {
     const db = this._db;
@@ -214,15 +223,31 @@ export class Quernstore extends CRUDController {
   _remove(query: Query): number {
     const record = this._encode(query);
     refuseUnreplayable(query, Op.and);
-    this._refuseAfterFailedOpening();
-    const channel = this._appendChannel;
-    if (channel === null) {
-      throw new QuernstoreException(`the store ${this.path} is not open: call open() first`);
-    }
-    if (this._writeFailure !== null) throw this._storeFileFailure();
+    const channel = this._openChannel();
     const selected = this._select(query);
     this._append(channel, "-" + JSON.stringify(record) + "\n");
     return this._removePositions(selected);
+  }
+
+  // Written as an update record with the replace flag, which replay already applies; the
+  // documents in memory get the values as replay would read them back, not the caller's objects.
+  _replace(query: Query, document: JsonMap): number {
+    const record = this._encode(query);
+    refuseUnreplayable(query, Op.and);
+    if (!isMap(document) || firstInvalidValue(document) !== allValid) {
+      throw new QuernstoreException(invalidData);
+    }
+    refuseUnreplayableFields(document);
+    const channel = this._openChannel();
+    const selected = this._select(query);
+    const text = JSON.stringify({ q: record, c: document, r: true });
+    this._append(channel, "~" + text + "\n");
+    const changes = (JSON.parse(text) as { c: JsonMap }).c;
+    for (const position of selected) {
+      this._documents.replace(position, structuredClone(changes));
+      this._push(Method.update, this._documents.at(position));
+    }
+    return selected.length;
   }
 
   // ---- apply steps ---------------------------------------------------------------------------
@@ -238,12 +263,21 @@ export class Quernstore extends CRUDController {
   }
 
   _updateData(query: Query, changes: JsonMap, replace: boolean): number {
-    const matches = this._match(query);
+    return this._update(query, changes, replace, this._match(query));
+  }
+
+  private _update(
+    query: Query,
+    changes: JsonMap,
+    replace: boolean,
+    matches: (document: JsonMap) => boolean,
+  ): number {
     const documents = this._documents;
     const place: JsonMap[] = [];
     let count = 0;
     // Each document is tested just before its own update, as on a plain list.
-    for (const position of documents.positionsWhere(() => true)) {
+    const candidates = this._positionsById(query) ?? documents.positionsWhere(() => true);
+    for (const position of candidates) {
       const document = documents.at(position);
       if (!matches(document)) continue;
       place[0] = replace ? {} : document;
@@ -280,7 +314,18 @@ export class Quernstore extends CRUDController {
   // only. Such a document counts as not selected, so that no record of the store's own can make
   // an opening fail.
   private _selectAtReplay(query: Query, lineNumber: number): number[] {
+    const test = this._matchAtReplay(query, lineNumber);
     const byId = this._positionsById(query);
+    const selected =
+      byId === null
+        ? this._documents.positionsWhere(test)
+        : byId.filter((position) => test(this._documents.at(position)));
+    test.report();
+    return selected;
+  }
+
+  /** The matcher of a replayed record's query, for which a failing match counts as none. */
+  private _matchAtReplay(query: Query, lineNumber: number) {
     const matches = this._match(query);
     let failures = 0;
     let firstFailure: unknown;
@@ -292,18 +337,15 @@ export class Quernstore extends CRUDController {
         return false;
       }
     };
-    const selected =
-      byId === null
-        ? this._documents.positionsWhere(test)
-        : byId.filter((position) => test(this._documents.at(position)));
-    if (failures > 0) {
+    const report = () => {
+      if (failures === 0) return;
       this._log(
-        `quernstore: ${this.path} line ${lineNumber}: the remove record's query could not be ` +
-          `tested on ${failures} document${failures === 1 ? "" : "s"} ` +
-          `(${errorText(firstFailure)}); they were kept`,
+        `quernstore: ${this.path} line ${lineNumber}: the record's query could not be tested ` +
+          `on ${failures} document${failures === 1 ? "" : "s"} (${errorText(firstFailure)}); ` +
+          `they were left as they were`,
       );
-    }
-    return selected;
+    };
+    return Object.assign(test, { report });
   }
 
   /** Positions of an "_id" query through the index; null when every document must be tested. */
@@ -525,7 +567,10 @@ export class Quernstore extends CRUDController {
         // An update can share one value among documents or store a regular expression; only a
         // real read of the tidied file gives each document its own plain JSON values.
         this._asIfReadBack = false;
-        this._updateData(this._decode(q), this._decode(c), r);
+        const query = this._decode(q);
+        const test = this._matchAtReplay(query, lineNumber);
+        this._update(query, this._decode(c), r, test);
+        test.report();
       }
     }
   }
@@ -604,6 +649,20 @@ export class Quernstore extends CRUDController {
     const lock = this._lock;
     this._lock = null;
     await lock?.release();
+  }
+
+  /**
+   * The append channel, when the store is open, its last opening did not fail and no earlier
+   * write has failed.
+   */
+  private _openChannel(): AppendChannel {
+    this._refuseAfterFailedOpening();
+    const channel = this._appendChannel;
+    if (channel === null) {
+      throw new QuernstoreException(`the store ${this.path} is not open: call open() first`);
+    }
+    if (this._writeFailure !== null) throw this._storeFileFailure();
+    return channel;
   }
 
   private _refuseAfterFailedOpening(): void {
@@ -769,6 +828,31 @@ function* numberTokens(json: string): Generator<string> {
       index += match[0].length - 1;
     }
   }
+}
+
+// Replay reads the keys of an update's changes as operators where they name one, and drops maps
+// that hold "$type"; a replacing document with either would not read back as it was written.
+function refuseUnreplayableFields(document: JsonMap): void {
+  for (const key of Object.keys(document)) {
+    if (isOp(key)) {
+      throw new QuernstoreException(
+        `cannot replace with a document whose key "${key}" names an operator: ` +
+          "the store file would read it back as one",
+      );
+    }
+    const value = document[key];
+    if (isMap(value) && containsTypeKey(value)) {
+      throw new QuernstoreException(
+        `cannot replace with a document whose "${key}" holds the key "$type": ` +
+          "the store file reserves it",
+      );
+    }
+  }
+}
+
+function containsTypeKey(map: JsonMap): boolean {
+  if (Object.hasOwn(map, "$type")) return true;
+  return Object.values(map).some((value) => isMap(value) && containsTypeKey(value));
 }
 
 function invalidQueryType(value: unknown): QuernstoreException {

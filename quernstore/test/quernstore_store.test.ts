@@ -307,6 +307,40 @@ describe("insert, find and remove", () => {
     ]);
   });
 
+  it("replaces a document in its place, and the replacement is read back after a reopening", async () => {
+    const store = await opened();
+    const ids = [];
+    for (const n of [1, 2, 3]) ids.push((await store.insert({ n, old: true })).toHexString());
+    const replacement = { n: 20, list: ["a"], _id: ids[1] };
+    expect(await store.replace({ _id: ids[1] }, replacement)).toBe(1);
+    replacement.list.push("changed later, in memory only");
+    const expected = [
+      { n: 1, old: true, _id: ids[0] },
+      { n: 20, list: ["a"], _id: ids[1] },
+      { n: 3, old: true, _id: ids[2] },
+    ];
+    expect(await store.find({})).toEqual(expected);
+    await store.close();
+    expect(fileText().split("\n").at(-2)).toBe(
+      `~{"q":{"_id":"${ids[1]}"},"c":{"n":20,"list":["a"],"_id":"${ids[1]}"},"r":true}`,
+    );
+    await store.open();
+    expect(await store.find({})).toEqual(expected);
+  });
+
+  it.each([
+    ["a key that names an operator", { [Op.set]: { n: 1 } }, /names an operator/],
+    ["a map holding $type", { n: { inner: { $type: "regex" } } }, /"\$type"/],
+    ["an undefined value", { n: undefined }, /invalid data/],
+  ])("refuses a replacement with %s and writes nothing", async (_case, document, message) => {
+    const store = await opened();
+    const id = await store.insert({ n: 1 });
+    await expect(store.replace({ _id: id }, document)).rejects.toThrow(message);
+    await store.close();
+    await store.open();
+    expect(await store.find({})).toEqual([{ n: 1, _id: id.toHexString() }]);
+  });
+
   it("hands out its own documents, whose changes stay in memory only", async () => {
     const store = await opened();
     await store.insert({ n: 1 });
@@ -572,20 +606,26 @@ describe("data-loss mends", () => {
     expect((await store.find({})).map((d) => d.n)).toEqual([2]);
   });
 
-  it("opens after its own remove whose query the file's form of a changed document rejects", async () => {
-    const store = await opened();
-    await store.insert({ title: 5 });
-    const [document] = await store.find({});
-    document.title = "renamed";
-    expect(await store.remove({ title: /x/ })).toBe(0);
-    await store.close();
-    await store.open();
-    expect(await store.find({})).toEqual([{ title: 5, _id: document._id }]);
-    expect(logged).toContainEqual(
-      `quernstore: ${path} line 4: the remove record's query could not be tested on 1 document ` +
-        "(TypeError: a regular expression tests only text, not number); they were kept",
-    );
-  });
+  it.each<[string, (store: Quernstore) => Promise<number>]>([
+    ["remove", (store) => store.remove({ title: /x/ })],
+    ["replace", (store) => store.replace({ title: /x/ }, { title: "new" })],
+  ])(
+    "opens after its own %s whose query the file's form of a changed document rejects",
+    async (_, change) => {
+      const store = await opened();
+      await store.insert({ title: 5 });
+      const [document] = await store.find({});
+      document.title = "renamed";
+      expect(await change(store)).toBe(0);
+      await store.close();
+      await store.open();
+      expect(await store.find({})).toEqual([{ title: 5, _id: document._id }]);
+      expect(logged).toContainEqual(
+        `quernstore: ${path} line 4: the record's query could not be tested on 1 document ` +
+          "(TypeError: a regular expression tests only text, not number); they were left as they were",
+      );
+    },
+  );
 
   it("logs the lines that are no records and keeps the file as it was beside the store", async () => {
     const text = `${meta}\n{"n":1,"_id":"a"}\n${"\0".repeat(512)}\nstray\n+{"n":2,"_id":"b"}\n`;
@@ -732,6 +772,20 @@ describe("finding by _id", () => {
     writeFileSync(path, `${meta}\n{"n":1,"_id":"x"}\n{"n":3,"_id":"x"}\n`);
     await store.open();
     expect((await store.find({ _id: "x" })).map((d) => d.n)).toEqual([1, 3]);
+  });
+
+  it("replays many replacements by _id, each in its place", async () => {
+    const store = await opened();
+    const ids: ObjectId[] = [];
+    for (let n = 0; n < 200; n++) ids.push(await store.insert({ n }));
+    for (let n = 0; n < 200; n += 2) {
+      await store.replace({ _id: ids[n] }, { n: n + 1000, _id: ids[n].toHexString() });
+    }
+    await store.close();
+    await store.open();
+    const expected = ids.map((id, n) => ({ n: n % 2 === 0 ? n + 1000 : n, _id: id.toHexString() }));
+    expect(await store.find({})).toEqual(expected);
+    expect(await store.find({ _id: ids[4] })).toEqual([expected[4]]);
   });
 
   it("follows _id changes of update records at replay", async () => {

@@ -4,9 +4,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ActiveReports } from "./active_reports.ts";
 import { API_PREFIX } from "./answers.ts";
-import { buildApp } from "./app.ts";
-import { openDatabase } from "./database.ts";
+import { buildApp, type Timeouts } from "./app.ts";
+import { prepareDataFolder, databaseOpenError } from "./data_folder.ts";
+import { DATABASE_FILE, openDatabase, pingDatabase } from "./database.ts";
+import { serviceLogger } from "./logger.ts";
 import { OutboxMailer, SmtpMailer, type CodeMailer, type SmtpSettings } from "./mailer.ts";
+import { APP_ORIGINS } from "./origin_guard.ts";
 import { loadLineSettings, originProblem } from "./settings.ts";
 import { SignInCodes } from "./sign_in_codes.ts";
 import { UserStore } from "./users.ts";
@@ -14,6 +17,13 @@ import { UserStore } from "./users.ts";
 export const DEMO_SETTINGS_PATH = fileURLToPath(new URL("../demo-lines.json", import.meta.url));
 export const DEFAULT_PORT = 8787;
 export const OUTBOX_FILE = "outbox.jsonl";
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 20_000,
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+};
+/** How long a stop waits for the requests in flight before it cuts their connections. */
+export const DRAIN_MS = 10_000;
 
 export interface ServiceOptions {
   /** The categories and lines to serve; the demo settings when not given. */
@@ -23,11 +33,18 @@ export interface ServiceOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  /** Browser origins allowed besides those of the settings file. */
+  /** Browser origins allowed besides the app's own and those of the settings file. */
   origins?: string[];
+  /** Proxies trusted to name the client in X-Forwarded-For: addresses, ranges such as
+   * "10.0.0.0/8", or "loopback", "linklocal", "uniquelocal". */
+  trustProxy?: string[];
+  timeouts?: Partial<Timeouts>;
+  /** How long a stop waits for requests in flight; DRAIN_MS when not given. */
+  drainMs?: number;
   tls?: { certPath: string; keyPath: string };
   /** Without it, sign-in codes go to the development outbox. */
   smtp?: SmtpSettings;
+  /** Where the log's JSON lines go; standard output when not given. */
   log?: (line: string) => void;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now?: () => number;
@@ -43,15 +60,24 @@ export interface RunningService {
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const settingsPath = options.settingsPath ?? DEMO_SETTINGS_PATH;
   const host = options.host ?? "127.0.0.1";
-  const log = options.log ?? ((line: string) => console.log(line));
+  const logger = serviceLogger(options.log ?? ((line) => process.stdout.write(`${line}\n`)));
+  const log = (line: string) => logger.info(line);
   const now = options.now ?? Date.now;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new Error(
+      `The header timeout (${timeouts.headersMs / 1000} s) cannot be longer than the request ` +
+        `timeout (${timeouts.requestMs / 1000} s), which the headers are part of.`,
+    );
+  }
 
   const settings = await loadLineSettings(settingsPath);
-  const origins = [...new Set([...settings.origins, ...(options.origins ?? [])])];
-  for (const origin of origins) {
+  const extraOrigins = [...settings.origins, ...(options.origins ?? [])];
+  for (const origin of extraOrigins) {
     const problem = originProblem(origin);
     if (problem) throw new Error(`Cannot allow the origin: ${problem}.`);
   }
+  const origins = [...new Set([...APP_ORIGINS, ...extraOrigins])];
   if (!options.tls && !isLoopback(host)) {
     throw new Error(
       `Refusing to serve plain HTTP on ${host}: give a certificate and key for HTTPS, or listen on 127.0.0.1.`,
@@ -59,7 +85,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   const https = options.tls ? await readTls(options.tls) : null;
 
-  const db = openDatabase(options.dataDir);
+  const databasePath = prepareDataFolder(options.dataDir, DATABASE_FILE);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(options.dataDir);
+  } catch (error) {
+    throw databaseOpenError(error as Error, databasePath);
+  }
   const outboxPath = join(options.dataDir, OUTBOX_FILE);
   const mailer: CodeMailer = options.smtp
     ? new SmtpMailer(options.smtp, log)
@@ -75,6 +107,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       categories: settings.categories,
       origins,
       https,
+      logger,
+      trustProxy: options.trustProxy ?? [],
+      timeouts,
+      databaseAnswers: () => pingDatabase(db),
       users: new UserStore(db),
       reports: new ActiveReports(db),
       codes: new SignInCodes(db),
@@ -82,7 +118,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       now,
       log,
     });
-    await app.listen({ host, port: options.port ?? DEFAULT_PORT });
+    await app.listen({
+      host,
+      port: options.port ?? DEFAULT_PORT,
+      // Fastify learns the scheme from its https option, which the server factory replaces.
+      listenTextResolver: (address) =>
+        `Listening on ${https ? address.replace(/^http:/, "https:") : address}`,
+    });
   } catch (error) {
     await app?.close();
     closeStores();
@@ -100,12 +142,26 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
 
   const running = app;
+  const drainMs = options.drainMs ?? DRAIN_MS;
+  let closing: Promise<void> | null = null;
   return {
     baseUrl,
     outboxPath,
-    async close() {
-      await running.close();
-      closeStores();
+    close() {
+      // Stops accepting at once; requests in flight may finish within `drainMs`, after which
+      // their connections are cut so that a stalled client cannot hold the stop.
+      closing ??= (async () => {
+        log(`Stopping: requests in flight have ${drainMs / 1000} s to finish`);
+        const cut = setTimeout(() => running.server.closeAllConnections(), drainMs);
+        try {
+          await running.close();
+        } finally {
+          clearTimeout(cut);
+          closeStores();
+        }
+        log("Stopped");
+      })();
+      return closing;
     },
   };
 }

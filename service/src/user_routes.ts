@@ -1,7 +1,8 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ActiveReports } from "./active_reports.ts";
 import { sendError } from "./answers.ts";
 import type { CodeMailer } from "./mailer.ts";
+import { readMailAddress, type MailAddress } from "./mail_address.ts";
 import { parametersSchema } from "./parameters.ts";
 import {
   CODE_REQUESTS_PER_WINDOW,
@@ -47,8 +48,11 @@ export function userRoutes(parts: UserRouteParts) {
     app.post<{ Body: Form }>(
       "/user/send",
       { schema: { body: parametersSchema(["mail"]) } },
-      async ({ body: { mail } }, reply) => {
-        const outcome = codes.issue(mail, now());
+      async ({ body }, reply) => {
+        const address = readAddressOrRefuse(body.mail, reply);
+        if (!address) return reply;
+        const { typed: mail, mailbox } = address;
+        const outcome = codes.issue(mailbox, now());
         if (!outcome.issued) {
           const minutes = CODE_REQUEST_WINDOW_MS / 60_000;
           return sendError(
@@ -59,9 +63,9 @@ export function userRoutes(parts: UserRouteParts) {
           );
         }
         try {
-          await mailer.deliver(mail, outcome.code, new Date(now()));
+          await mailer.deliver(mailbox, outcome.code, new Date(now()));
         } catch (error) {
-          codes.withdraw(mail);
+          codes.withdraw(mailbox);
           log(`Could not deliver a sign-in code to ${mail}: ${(error as Error).message}`);
           return sendError(reply, 502, "The sign-in code could not be delivered; try again later.");
         }
@@ -72,16 +76,26 @@ export function userRoutes(parts: UserRouteParts) {
     app.post<{ Body: Form }>(
       "/user/login",
       { schema: { body: parametersSchema(["mail", "code"]) } },
-      async ({ body: { mail, code } }, reply) => {
-        if (!codes.redeem(mail, code, now())) {
+      async ({ body }, reply) => {
+        const address = readAddressOrRefuse(body.mail, reply);
+        if (!address) return reply;
+        if (!codes.redeem(address.mailbox, body.code, now())) {
           return sendError(
             reply,
             401,
             "The code is wrong, used up or expired; ask for a new code.",
           );
         }
-        return { result: true, user: users.signIn(mail, new Date(now())) };
+        return { result: true, user: users.signIn(address.typed, new Date(now())) };
       },
     );
   };
+}
+
+/** The one plain address of `mail`, or null once a 400 naming the fault has been sent. */
+function readAddressOrRefuse(mail: string, reply: FastifyReply): MailAddress | null {
+  const reading = readMailAddress(mail);
+  if ("address" in reading) return reading.address;
+  sendError(reply, 400, `The parameter "mail" ${reading.problem}.`);
+  return null;
 }

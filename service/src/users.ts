@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { ServiceDatabase } from "./database.ts";
+import { accountKey as mailKey } from "./mail_address.ts";
 
 /** The user object as the app reads it from a sign-in answer. */
 export interface UserRecord {
@@ -10,10 +11,7 @@ export interface UserRecord {
   modify_date: string;
 }
 
-/** Addresses differ only in case far more often by accident than on purpose. */
-export function mailKey(mail: string): string {
-  return mail.toLowerCase();
-}
+export { accountKey as mailKey } from "./mail_address.ts";
 
 export class UserStore {
   private readonly findByMail;

@@ -59,9 +59,19 @@ export function postForm(baseUrl: string, path: string, params: Record<string, s
   });
 }
 
+/** One line of the service's log, as JSON. */
+export interface LogRecord {
+  level: string;
+  time: string;
+  msg: string;
+  [field: string]: unknown;
+}
+
 /** A service on a free loopback port with its own data directory and a clock the test moves. */
 export class TestService {
-  readonly log: string[] = [];
+  /** The log as written, one JSON text a line. */
+  readonly lines: string[] = [];
+  readonly records: LogRecord[] = [];
   clockMs = Date.parse("2030-01-01T08:00:00Z");
   private running: RunningService | null = null;
 
@@ -76,6 +86,16 @@ export class TestService {
       throw error;
     }
     return service;
+  }
+
+  /** The messages of the log. */
+  get log(): string[] {
+    return this.records.map((record) => record.msg);
+  }
+
+  /** The lines the service logged for requests it answered. */
+  get requests(): LogRecord[] {
+    return this.records.filter((record) => record.msg === "request");
   }
 
   get baseUrl(): string {
@@ -96,7 +116,10 @@ export class TestService {
     this.running = await startService({
       dataDir: this.dataDir,
       port: 0,
-      log: (line) => this.log.push(line),
+      log: (line) => {
+        this.lines.push(line);
+        this.records.push(JSON.parse(line) as LogRecord);
+      },
       now: () => this.clockMs,
       ...options,
     });

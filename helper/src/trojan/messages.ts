@@ -11,6 +11,8 @@ export const texts = {
   configBadPort: (shown: string) =>
     `The line's "remote_port" must be a whole number from 1 to 65535, as a number or as digits (got ${shown}); nothing was started.`,
   configBadPassword: 'The line\'s "password" must be a non-empty text; nothing was started.',
+  configBadSni: (shown: string) =>
+    `The line's "sni" must be a host name, not an IP address or anything else (got ${shown}); nothing was started.`,
 
   // Reaching the Trojan server.
   serverRefused: (server: string) =>

@@ -89,7 +89,8 @@ export class TrojanUpstream {
     const options: ConnectionOptions & { allowHalfOpen: boolean } = {
       host,
       port,
-      servername: isIP(host) ? undefined : host,
+      // Node checks the certificate against the server name when there is one, else the address.
+      servername: this.line.sni ?? (isIP(host) ? undefined : host),
       secureContext: this.context,
       ALPNProtocols: ["http/1.1"],
       allowHalfOpen: true,
