@@ -4,8 +4,8 @@
 // Every opening runs in a process of its own (bench/store_open_child.ts), so that its time and its
 // peak memory are its own. Each round opens every contender once, in an order that turns from
 // round to round, so that a change in the machine's load falls on all of them alike; a ratio is
-// the median of the rounds' own ratios. --million adds 1,000,000 documents (about 190 MB of file,
-// a minute or so); without it the run takes well under one.
+// the median of the rounds' own ratios. --million adds 1,000,000 documents (about 190 MB of file;
+// several minutes, most of them NeDB's loading); without it the run takes about a minute.
 import Datastore from "@seald-io/nedb";
 import { execFile } from "node:child_process";
 import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
