@@ -7,7 +7,8 @@
 //   +{...}                                          a document inserted
 //   -{...}                                          the documents an encoded query selects, removed
 //   ~{"q":{...},"c":{...},"r":false}                the documents "q" selects, updated with "c"
-// Any other line is ignored.
+// Any other line is not replayed; the opening logs it, and the tidy that erases it first keeps the
+// file as it was beside the store ("<path>.dropped"). While open, the store holds "<path>.lock".
 import { DocumentList } from "./document_list.ts";
 import {
   InvalidUtf8Error,
