@@ -8,6 +8,7 @@ import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
 import { EditTrojanState } from "./edit_trojan_state.ts";
+import { LineTestControl } from "./line_test_control.tsx";
 import "./edit_trojan.css";
 
 export function EditTrojan({ context }: { context: ScreenContext }): ReactElement {
@@ -30,6 +31,11 @@ export function EditTrojan({ context }: { context: ScreenContext }): ReactElemen
         >
           SAVE
         </IonButton>
+        <LineTestControl
+          test={state.lineTest}
+          disabled={!state.configValid}
+          onRun={() => void state.testLine()}
+        />
         <section className="share-section" aria-labelledby="share-link-heading">
           <h2 id="share-link-heading">Share link</h2>
           {state.shareLink === null ? (

@@ -9,6 +9,7 @@ import { qrCodeImage } from "../share/qr_code.ts";
 import { formatTrojanLink } from "../share/trojan_link.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { isJsonObject } from "../utils/json_object.ts";
+import { LineTest } from "./line_test.ts";
 
 export class EditTrojanState extends LineFieldsState {
   /** The saved line as the screen was opened with it. */
@@ -23,6 +24,10 @@ export class EditTrojanState extends LineFieldsState {
   qrImage: string | null = null;
   /** Whether the link has been copied since the screen opened. */
   copied = false;
+  /** The "Test" control, for the line as the fields show it. */
+  readonly lineTest = new LineTest(() => {
+    if (this.mounted) this.setState();
+  });
 
   constructor(private readonly context: ScreenContext) {
     super();
@@ -43,6 +48,18 @@ export class EditTrojanState extends LineFieldsState {
       port: textOf(port),
       password: textOf(password),
     });
+  }
+
+  /** The "Test" control: tests the line as the fields show it now. */
+  async testLine(): Promise<void> {
+    if (!this.configValid) return;
+    await this.lineTest.run(this.changedLine());
+  }
+
+  /** A changed field makes the last test's outcome stale. */
+  override updateConfig(): void {
+    this.lineTest.clear();
+    super.updateConfig();
   }
 
   /** Makes the QR code of the share link; resolves once it is shown. */

@@ -12,12 +12,20 @@ import { captureLog } from "../platform/debug_log.ts";
 import type { HelperChannel } from "../platform/helper_channel.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
 
-/** A helper that answers each call with the next scripted reply (a value, or a thrown error). */
+/**
+ * A helper that answers each "connect" and "stop" with the next scripted reply (a value, or a
+ * thrown error). The connected screen's "stats" polls are counted apart and answered with null.
+ */
 class ScriptedHelper implements HelperChannel {
   readonly calls: { method: string; args?: Record<string, unknown> }[] = [];
   readonly replies: (unknown | Error)[] = [];
+  statsCalls = 0;
 
   async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    if (method === "stats") {
+      this.statsCalls++;
+      return null;
+    }
     this.calls.push({ method, args });
     const reply = this.replies.shift();
     if (reply instanceof Error) throw reply;

@@ -16,6 +16,8 @@ import { CapacitorClipboard } from "./capacitor_clipboard.ts";
 import { BrowserClipboard } from "./browser_clipboard.ts";
 import { CapacitorQrScanner } from "./capacitor_qr_scanner.ts";
 import { BrowserQrScanner } from "./browser_qr_scanner.ts";
+import { CapacitorPageVisibility } from "./capacitor_page_visibility.ts";
+import { BrowserPageVisibility } from "./browser_page_visibility.ts";
 
 export function choosePlatform(): void {
   usePreferencesBackend(new CapacitorPreferencesBackend());
@@ -31,6 +33,7 @@ function phonePlatform(): Platform {
     mailComposer: new CapacitorMailComposer(),
     clipboard: new CapacitorClipboard(),
     qrScanner: new CapacitorQrScanner(),
+    pageVisibility: new CapacitorPageVisibility(),
   };
 }
 
@@ -44,5 +47,6 @@ function browserPlatform(): Platform {
     mailComposer: new BrowserMailComposer(),
     clipboard: new BrowserClipboard(),
     qrScanner: new BrowserQrScanner(),
+    pageVisibility: new BrowserPageVisibility(),
   };
 }

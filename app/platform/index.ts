@@ -6,6 +6,7 @@ import type { DocumentsDirectory } from "./documents_directory.ts";
 import type { HelperChannel } from "./helper_channel.ts";
 import type { MailComposer } from "./mail_composer.ts";
 import type { QrScanner } from "./qr_scanner.ts";
+import type { PageVisibility } from "./page_visibility.ts";
 import type { SecureStore } from "./secure_store.ts";
 
 export interface Platform {
@@ -17,6 +18,7 @@ export interface Platform {
   mailComposer: MailComposer;
   clipboard: Clipboard;
   qrScanner: QrScanner;
+  pageVisibility: PageVisibility;
 }
 
 let current: Platform | null = null;

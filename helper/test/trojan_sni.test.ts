@@ -2,7 +2,11 @@
 // only, while the line's address is 127.0.0.1.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { proxyPorts, makeHelper } from "../test-support/helper_fixture.ts";
-import { startEchoServer, type LocalServer } from "../src/local_peers/local_servers.ts";
+import {
+  startEchoServer,
+  startHttpSite,
+  type LocalServer,
+} from "../src/local_peers/local_servers.ts";
 import { makeTestCertificates } from "../src/local_peers/test_certificates.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
 import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
@@ -63,4 +67,19 @@ it.each([
     /certificate of the Trojan server 127\.0\.0\.1:\d+ does not verify/,
   );
   expect(helper.proxies).toBeNull();
+});
+
+it.each([
+  ["with the sni name passes", { sni: kServerName }, { ok: true }],
+  ["without it fails at TLS", {}, { ok: false, stage: "tls" }],
+])("the line test %s", async (_case, extra, outcome) => {
+  const site = await startHttpSite();
+  try {
+    const { helper } = makeHelper(server, {
+      probeUrl: `http://127.0.0.1:${site.port}/generate_204`,
+    });
+    expect(await helper.test(config(extra))).toMatchObject(outcome);
+  } finally {
+    await site.close();
+  }
 });
