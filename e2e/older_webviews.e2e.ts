@@ -38,6 +38,7 @@ test("without the globals newer than iOS 15 the app walks home, Channels and a l
     take(Array.prototype, "findLastIndex");
     take(Promise, "withResolvers");
     take(Object, "groupBy");
+    take(Navigator.prototype, "locks");
   });
   app.helper.answer("connect", { result: true });
   await page.goto(app.url);
