@@ -674,11 +674,13 @@ describe("data-loss mends", () => {
         yield* nodeFileSystem.readPieces(file);
       },
     };
-    const store = new Quernstore(path, {
-      fileSystem: gated,
-      log,
-      onUpgrade: async (controller) => void (await controller.insert({ n: 2 })),
-    });
+    const store = closedAfter(
+      new Quernstore(path, {
+        fileSystem: gated,
+        log,
+        onUpgrade: async (controller) => void (await controller.insert({ n: 2 })),
+      }),
+    );
     await store.open();
     let release!: () => void;
     gate = new Promise((resolve) => (release = resolve));
@@ -758,7 +760,7 @@ describe("data-loss mends", () => {
         };
       },
     };
-    const store = new Quernstore(path, { fileSystem: failing, log });
+    const store = closedAfter(new Quernstore(path, { fileSystem: failing, log }));
     await expect(store.open()).rejects.toThrow("disk full");
     expect(closed).toEqual(["lind.db"]);
     expect(await (await opened()).find({})).toEqual([{ n: 1, _id: "a" }]);
