@@ -2,24 +2,36 @@ import { readFile } from "node:fs/promises";
 import { isIP, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ActiveReports } from "./active_reports.ts";
 import { API_PREFIX } from "./answers.ts";
 import { buildApp } from "./app.ts";
-import { openDatabase } from "./database.ts";
+import { loadCodeKey } from "./code_key.ts";
 import { OutboxMailer, SmtpMailer, type CodeMailer, type SmtpSettings } from "./mailer.ts";
+import { openStore } from "./open_store.ts";
+import { DAY_MS, DEFAULT_LIMITS, HOUR_MS, type SignInLimits } from "./rate_limits.ts";
 import { loadLineSettings, originProblem } from "./settings.ts";
 import { SignInCodes } from "./sign_in_codes.ts";
+import type { ServiceStore } from "./store.ts";
 import { UserStore } from "./users.ts";
 
 export const DEMO_SETTINGS_PATH = fileURLToPath(new URL("../demo-lines.json", import.meta.url));
 export const DEFAULT_PORT = 8787;
 export const OUTBOX_FILE = "outbox.jsonl";
+/** A few months of start-up reports show the trend; older ones only take space. */
+export const DEFAULT_REPORT_DAYS = 90;
 
 export interface ServiceOptions {
   /** The categories and lines to serve; the demo settings when not given. */
   settingsPath?: string;
-  /** Where the database and the development outbox live. */
+  /** Where the SQLite database, the code key and the development outbox live. */
   dataDir: string;
+  /** A postgres:// address: keep everything there instead of the SQLite file. */
+  databaseUrl?: string;
+  /** The key that sign-in codes are hashed under, or a file holding it. */
+  codeKey?: string;
+  codeKeyFile?: string;
+  limits?: Partial<SignInLimits>;
+  /** Start-up reports older than this many days are forgotten. */
+  reportDays?: number;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -59,25 +71,44 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   const https = options.tls ? await readTls(options.tls) : null;
 
-  const db = openDatabase(options.dataDir);
+  if (options.databaseUrl !== undefined && options.codeKey === undefined && !options.codeKeyFile) {
+    throw new Error(
+      "On PostgreSQL every service instance must hash sign-in codes under the same key: " +
+        "set TESSARO_CODE_KEY (at least 32 random characters) or give --code-key-file.",
+    );
+  }
+  const store = await openStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    log,
+  });
   const outboxPath = join(options.dataDir, OUTBOX_FILE);
   const mailer: CodeMailer = options.smtp
     ? new SmtpMailer(options.smtp, log)
     : new OutboxMailer(outboxPath, log);
-  const closeStores = () => {
+  let stopTidying = () => {};
+  const closeStores = async () => {
+    stopTidying();
     mailer.close();
-    db.close();
+    await store.close();
   };
 
   let app;
   try {
+    const key = loadCodeKey({
+      text: options.codeKey,
+      file: options.codeKeyFile,
+      dataDir: options.dataDir,
+    });
+    const limits = { ...DEFAULT_LIMITS, ...options.limits };
+    stopTidying = await startTidying(store, now, options.reportDays ?? DEFAULT_REPORT_DAYS, log);
     app = await buildApp({
       categories: settings.categories,
       origins,
       https,
-      users: new UserStore(db),
-      reports: new ActiveReports(db),
-      codes: new SignInCodes(db),
+      store,
+      users: new UserStore(store),
+      codes: new SignInCodes(store, key, limits),
       mailer,
       now,
       log,
@@ -85,7 +116,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await app.listen({ host, port: options.port ?? DEFAULT_PORT });
   } catch (error) {
     await app?.close();
-    closeStores();
+    await closeStores();
     throw listenError(error as NodeJS.ErrnoException, host, options.port ?? DEFAULT_PORT);
   }
 
@@ -105,9 +136,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     outboxPath,
     async close() {
       await running.close();
-      closeStores();
+      await closeStores();
     },
   };
+}
+
+/** Forgets what has run out now and every hour, so that the database stays bounded. */
+async function startTidying(
+  store: ServiceStore,
+  now: () => number,
+  reportDays: number,
+  log: (line: string) => void,
+): Promise<() => void> {
+  const tidy = () => store.tidy(now(), now() - reportDays * DAY_MS);
+  await tidy();
+  const timer = setInterval(() => {
+    tidy().catch((error: Error) => log(`Could not tidy ${store.description}: ${error.message}`));
+  }, HOUR_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 function isLoopback(host: string): boolean {

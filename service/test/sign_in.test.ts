@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/database.ts";
 import { latestCode } from "../src/outbox.ts";
-import { CODE_REQUESTS_PER_WINDOW, MAX_WRONG_TRIES } from "../src/sign_in_codes.ts";
+import { DEFAULT_LIMITS } from "../src/rate_limits.ts";
+import { MAX_WRONG_TRIES } from "../src/sign_in_codes.ts";
 import { DEVICE_ID, JSON_TYPE, TestService } from "./support.ts";
 
 const MAIL = "ann.lee+vpn@example.com";
@@ -94,8 +95,8 @@ describe("sign-in by mailed code", () => {
     expect((await login(code)).json).toMatchObject({ result: true });
   });
 
-  it(`limits an address to ${CODE_REQUESTS_PER_WINDOW} codes an hour`, async () => {
-    for (let i = 0; i < CODE_REQUESTS_PER_WINDOW; i++) {
+  it(`limits an address to ${DEFAULT_LIMITS.codesPerMail} codes an hour`, async () => {
+    for (let i = 0; i < DEFAULT_LIMITS.codesPerMail; i++) {
       await askCode();
       service.advance(10);
     }
