@@ -1,5 +1,14 @@
 import { parseArgs } from "node:util";
-import { DEFAULT_PORT, type ServiceOptions } from "./server.ts";
+import { DEFAULT_LIMITS, type SignInLimits } from "./rate_limits.ts";
+import { DEFAULT_PORT, DEFAULT_REPORT_DAYS, type ServiceOptions } from "./server.ts";
+
+const LIMIT_NAMES = Object.keys(DEFAULT_LIMITS) as (keyof SignInLimits)[];
+
+/** codesPerMail is --codes-per-mail and TESSARO_CODES_PER_MAIL. */
+const flagOf = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+const envOf = (flag: string) => `TESSARO_${flag.toUpperCase().replaceAll("-", "_")}`;
+
+const d = DEFAULT_LIMITS;
 
 export const USAGE = `Usage: npm run service -- [options]
 
@@ -13,6 +22,24 @@ export const USAGE = `Usage: npm run service -- [options]
   --smtp-url URL    SMTP server for sign-in codes, e.g. smtps://user:password@mail.example.com:465
                     (env TESSARO_SMTP_URL; without it codes go to the development outbox)
   --mail-from ADDR  sender of the sign-in mails (env TESSARO_MAIL_FROM)
+  --database URL    keep users, codes and reports in PostgreSQL, for several instances:
+                    postgres://user:password@host:port/db (env TESSARO_DATABASE_URL;
+                    default: the SQLite file in --data)
+  --code-key-file FILE
+                    the secret that codes are hashed under (or env TESSARO_CODE_KEY; default:
+                    made once in --data; on PostgreSQL give every instance the same one)
+  --report-days N   keep start-up reports N days (default ${DEFAULT_REPORT_DAYS})
+
+  Sign-in limits, each clock hour for codes and each day (UTC) for wrong codes; each flag
+  also reads TESSARO_ and its name in capitals, e.g. TESSARO_CODES_PER_MAIL:
+  --codes-per-mail N         codes one mail address may ask for (default ${d.codesPerMail})
+  --codes-per-device N       codes one device may ask for (default ${d.codesPerDevice})
+  --codes-per-client N       codes one network address may ask for (default ${d.codesPerClient})
+  --codes-per-hour N         codes the whole service sends (default ${d.codesPerHour})
+  --wrong-tries-per-mail N   wrong codes for one mail address (default ${d.wrongTriesPerMail})
+  --wrong-tries-per-device N wrong codes from one device (default ${d.wrongTriesPerDevice})
+  --wrong-tries-per-client N wrong codes from one network address (default ${d.wrongTriesPerClient})
+  --wrong-tries-per-day N    wrong codes on the whole service (default ${d.wrongTriesPerDay})
   --help            show this text`;
 
 export class UsageError extends Error {
@@ -39,6 +66,10 @@ export function readServiceOptions(
         key: { type: "string" },
         "smtp-url": { type: "string" },
         "mail-from": { type: "string" },
+        database: { type: "string" },
+        "code-key-file": { type: "string" },
+        "report-days": { type: "string" },
+        ...Object.fromEntries(LIMIT_NAMES.map((name) => [flagOf(name), { type: "string" }])),
         help: { type: "boolean" },
       },
     }));
@@ -54,6 +85,19 @@ export function readServiceOptions(
     port: values.port === undefined ? undefined : readPort(values.port),
     origins: values.origin,
   };
+  const databaseUrl = values.database ?? env.TESSARO_DATABASE_URL;
+  if (databaseUrl !== undefined) options.databaseUrl = databaseUrl;
+  if (env.TESSARO_CODE_KEY !== undefined) options.codeKey = env.TESSARO_CODE_KEY;
+  if (values["code-key-file"] !== undefined) options.codeKeyFile = values["code-key-file"];
+  const reportDays = values["report-days"] ?? env.TESSARO_REPORT_DAYS;
+  if (reportDays !== undefined) options.reportDays = readCount("--report-days", reportDays);
+  const limits: Partial<SignInLimits> = {};
+  for (const name of LIMIT_NAMES) {
+    const flag = flagOf(name);
+    const text = (values as Record<string, string | undefined>)[flag] ?? env[envOf(flag)];
+    if (text !== undefined) limits[name] = readCount(`--${flag}`, text);
+  }
+  if (Object.keys(limits).length > 0) options.limits = limits;
   if ((values.cert === undefined) !== (values.key === undefined)) {
     throw new UsageError("HTTPS needs both --cert and --key.");
   }
@@ -69,6 +113,14 @@ export function readServiceOptions(
   }
   if (smtpUrl !== undefined && from !== undefined) options.smtp = { url: smtpUrl, from };
   return options;
+}
+
+function readCount(flag: string, text: string): number {
+  const count = Number(text);
+  if (!/^[0-9]+$/.test(text) || count < 1 || !Number.isSafeInteger(count)) {
+    throw new UsageError(`${flag} must be a whole number from 1 up, not "${text}".`);
+  }
+  return count;
 }
 
 function readPort(text: string): number {

@@ -3,7 +3,7 @@ import { rm } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
 import { readServiceOptions } from "../src/cli_options.ts";
-import { DEVICE_ID, send, temporaryDir } from "./support.ts";
+import { DEVICE_ID, makeTestDatabase, send, temporaryDir } from "./support.ts";
 
 describe("command line", () => {
   it.each([
@@ -63,11 +63,13 @@ describe("command line", () => {
 
   it("runs with npm run service's entry point and stops on SIGTERM", async () => {
     const dir = await temporaryDir();
+    const database = await makeTestDatabase(dir);
     const child = spawn(
       process.execPath,
       ["--import", "tsx", "service/src/main.ts", "--port", "0", "--data", dir],
       {
         stdio: ["ignore", "pipe", "inherit"],
+        env: { ...process.env, ...database.env },
       },
     );
     try {
@@ -85,6 +87,7 @@ describe("command line", () => {
       expect(await exited).toBe(0);
     } finally {
       child.kill();
+      await database.drop();
       await rm(dir, { recursive: true, force: true });
     }
   });

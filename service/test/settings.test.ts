@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService } from "../src/server.ts";
 import { parseLineSettings } from "../src/settings.ts";
-import { temporaryDir, writeSettings } from "./support.ts";
+import { makeTestDatabase, temporaryDir, writeSettings, type TestDatabase } from "./support.ts";
 
 const LINE = { server: "a.example.net", port: 443, password: "secret" };
 const withLine = (line: object) => ({
@@ -71,21 +71,39 @@ describe("line settings", () => {
 
   it("accepts the demo settings that npm run service serves", async () => {
     const dir = await temporaryDir();
-    const service = await startService({ dataDir: dir, port: 0, log: () => {} });
+    const database = await makeTestDatabase(dir);
+    const service = await startService({
+      dataDir: dir,
+      port: 0,
+      log: () => {},
+      ...database.options,
+    });
     await service.close();
+    await database.drop();
     await rm(dir, { recursive: true, force: true });
   });
 });
 
 describe("starting the service", () => {
   let dir: string;
+  let database: TestDatabase;
   beforeAll(async () => {
     dir = await temporaryDir();
+    database = await makeTestDatabase(join(dir, "data"));
   });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await database.drop();
+    await rm(dir, { recursive: true, force: true });
+  });
 
   const start = (options: object) =>
-    startService({ dataDir: join(dir, "data"), port: 0, log: () => {}, ...options });
+    startService({
+      dataDir: join(dir, "data"),
+      port: 0,
+      log: () => {},
+      ...database.options,
+      ...options,
+    });
 
   it("names the file of settings that are not JSON", async () => {
     const path = await writeSettings(dir, '{"categories": [');

@@ -1,7 +1,4 @@
-import Database from "better-sqlite3";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../src/database.ts";
 import { latestCode } from "../src/outbox.ts";
 import { DEFAULT_LIMITS } from "../src/rate_limits.ts";
 import { MAX_WRONG_TRIES } from "../src/sign_in_codes.ts";
@@ -125,12 +122,12 @@ describe("start-up report", () => {
         result: true,
       });
       await service.restart();
-      const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
-      const rows = db
-        .prepare("SELECT device_id, user_id, platform, language, time FROM active_reports")
-        .all();
-      db.close();
-      expect(rows).toEqual([
+      const rows = await service.database.rows(
+        "SELECT device_id, user_id, platform, language, time FROM active_reports ORDER BY id",
+      );
+      expect(
+        rows.map((row) => ({ ...row, time: new Date(row.time as string).toISOString() })),
+      ).toEqual([
         { device_id: DEVICE_ID, user_id: null, ...params, time: "2030-01-01T08:00:00.000Z" },
         { device_id: DEVICE_ID, user_id: "u-7", ...params, time: "2030-01-01T08:01:00.000Z" },
       ]);

@@ -3,7 +3,12 @@ import { request as httpsRequest } from "node:https";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { inject } from "vitest";
+import { DATABASE_FILE } from "../src/database.ts";
 import { startService, type RunningService, type ServiceOptions } from "../src/server.ts";
+import "./stores.ts";
 
 export const DEVICE_ID = "0b5e4c1a-7d2f-4e8b-9a61-3c2d1e0f9a8b";
 export const FORM_TYPE = "application/x-www-form-urlencoded; charset=utf-8";
@@ -59,16 +64,74 @@ export function postForm(baseUrl: string, path: string, params: Record<string, s
   });
 }
 
+export const TEST_CODE_KEY = "test-key-".padEnd(40, "0123456789");
+
+/** The database of one test service, on the store this test run is for. */
+export interface TestDatabase {
+  /** What the service needs to use it, besides the data folder. */
+  options: Partial<ServiceOptions>;
+  /** The same, as environment for a service process. */
+  env: Record<string, string>;
+  /** Rows of a query that reads the same on both stores. */
+  rows(sql: string): Promise<Record<string, unknown>[]>;
+  drop(): Promise<void>;
+}
+
+export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
+  if (inject("serviceStore") === "sqlite") {
+    return {
+      options: {},
+      env: {},
+      async rows(sql) {
+        const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+        try {
+          return db.prepare(sql).all() as Record<string, unknown>[];
+        } finally {
+          db.close();
+        }
+      },
+      async drop() {},
+    };
+  }
+  const name = `t_${Math.random().toString(16).slice(2, 14)}`;
+  const maintenance = inject("postgresUrl");
+  const admin = (sql: string) => query(maintenance, sql);
+  await admin(`CREATE DATABASE ${name}`);
+  const databaseUrl = maintenance.replace(/\/postgres$/, `/${name}`);
+  return {
+    options: { databaseUrl, codeKey: TEST_CODE_KEY },
+    env: { TESSARO_DATABASE_URL: databaseUrl, TESSARO_CODE_KEY: TEST_CODE_KEY },
+    rows: (sql) => query(databaseUrl, sql),
+    async drop() {
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+async function query(url: string, sql: string): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
 /** A service on a free loopback port with its own data directory and a clock the test moves. */
 export class TestService {
   readonly log: string[] = [];
   clockMs = Date.parse("2030-01-01T08:00:00Z");
   private running: RunningService | null = null;
 
-  private constructor(readonly dataDir: string) {}
+  private constructor(
+    readonly dataDir: string,
+    readonly database: TestDatabase,
+  ) {}
 
   static async start(options: Partial<ServiceOptions> = {}): Promise<TestService> {
-    const service = new TestService(await temporaryDir());
+    const dataDir = await temporaryDir();
+    const service = new TestService(dataDir, await makeTestDatabase(dataDir));
     try {
       await service.restart(options);
     } catch (error) {
@@ -98,6 +161,7 @@ export class TestService {
       port: 0,
       log: (line) => this.log.push(line),
       now: () => this.clockMs,
+      ...this.database.options,
       ...options,
     });
   }
@@ -113,6 +177,7 @@ export class TestService {
   async stop(): Promise<void> {
     await this.running?.close();
     this.running = null;
+    await this.database.drop();
     await rm(this.dataDir, { recursive: true, force: true });
   }
 }
