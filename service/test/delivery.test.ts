@@ -8,6 +8,7 @@ import {
   makeTestCertificates,
   type TestCertificates,
 } from "../../helper/src/local_peers/test_certificates.ts";
+import { DEFAULT_LIMITS } from "../src/rate_limits.ts";
 import { DEVICE_ID, send, TestService } from "./support.ts";
 
 interface ReceivedMail {
@@ -88,6 +89,12 @@ describe("mailing codes through SMTP", () => {
         line.startsWith("Could not deliver a sign-in code to gone@example.com: "),
       ),
     ).toBe(true);
+  });
+
+  it("counts a code that could not be delivered against no limit", async () => {
+    for (let i = 0; i <= DEFAULT_LIMITS.codesPerMail; i++) {
+      expect((await service.post("/user/send", { mail: "gone@example.com" })).status).toBe(502);
+    }
   });
 });
 

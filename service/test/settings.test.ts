@@ -3,7 +3,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService } from "../src/server.ts";
 import { parseLineSettings } from "../src/settings.ts";
-import { makeTestDatabase, temporaryDir, writeSettings, type TestDatabase } from "./support.ts";
+import {
+  makeTestDatabase,
+  temporaryDir,
+  TestService,
+  writeSettings,
+  type TestDatabase,
+} from "./support.ts";
 
 const LINE = { server: "a.example.net", port: 443, password: "secret" };
 const withLine = (line: object) => ({
@@ -132,6 +138,38 @@ describe("starting the service", () => {
     );
     await expect(start({ origins: ["127.0.0.1:5173"] })).rejects.toThrow(
       'Cannot allow the origin: "127.0.0.1:5173" is not an origin',
+    );
+  });
+
+  it("brings up several services starting at once on one new database", async () => {
+    const services = await Promise.all([start({}), start({}), start({}), start({})]);
+    await Promise.all(services.map((service) => service.close()));
+  });
+
+  it("refuses a database written by a newer version of the service", async () => {
+    const service = await TestService.start();
+    try {
+      await service.database.setSchemaVersion(99);
+      await expect(service.restart()).rejects.toThrow(
+        /was written by a newer version of the line service \(schema 99/,
+      );
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it("names the PostgreSQL server it cannot reach, without its password", async () => {
+    const databaseUrl = "postgres://tessaro:secret@127.0.0.1:1/lines";
+    await expect(start({ databaseUrl, codeKey: "k".repeat(32) })).rejects.toThrow(
+      "Cannot reach the PostgreSQL database postgres://tessaro:***@127.0.0.1:1/lines: ",
+    );
+  });
+
+  it("wants the code key given on PostgreSQL, where instances must share it", async () => {
+    await expect(
+      start({ databaseUrl: "postgres://127.0.0.1:1/lines", codeKey: undefined }),
+    ).rejects.toThrow(
+      "On PostgreSQL every service instance must hash sign-in codes under the same key",
     );
   });
 

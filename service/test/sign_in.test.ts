@@ -86,6 +86,15 @@ describe("sign-in by mailed code", () => {
     expect((await login(next)).json).toMatchObject({ result: false });
   });
 
+  it("keeps no code in the clear, only a hash under the service's key", async () => {
+    const code = await askCode();
+    const rows = await service.database.rows("SELECT * FROM sign_in_codes");
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(code);
+    await service.restart({ codeKey: "another-key-".padEnd(40, "x") });
+    expect((await login(code)).status).toBe(401);
+  });
+
   it("does not count a code of one address for another", async () => {
     const code = await askCode();
     expect((await login(code, "other@example.com")).json).toMatchObject({ result: false });
@@ -112,6 +121,26 @@ describe("sign-in by mailed code", () => {
 });
 
 describe("start-up report", () => {
+  it("forgets reports older than the retention, by an index on their time", async () => {
+    const service = await TestService.start();
+    try {
+      const report = { platform: "android", language: "zh-CN" };
+      await service.post("/user/active", { ...report, user_id: "old" });
+      service.advance(2 * 24 * 60);
+      await service.post("/user/active", { ...report, user_id: "new" });
+      service.advance(1);
+      await service.restart({ reportDays: 2 });
+      const rows = await service.database.rows("SELECT user_id FROM active_reports");
+      expect(rows).toEqual([{ user_id: "new" }]);
+      const plan = await service.database.plan(
+        "DELETE FROM active_reports WHERE time < '2030-01-01T00:00:00.000Z'",
+      );
+      expect(plan).toContain("active_reports_by_time");
+    } finally {
+      await service.stop();
+    }
+  });
+
   it("records device, user, platform, language and time", async () => {
     const service = await TestService.start();
     try {

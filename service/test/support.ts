@@ -74,21 +74,35 @@ export interface TestDatabase {
   env: Record<string, string>;
   /** Rows of a query that reads the same on both stores. */
   rows(sql: string): Promise<Record<string, unknown>[]>;
+  /** The query plan of `sql`, as text, with table scans made as costly as the store allows. */
+  plan(sql: string): Promise<string>;
+  /** Marks the schema as written by another version of the service. */
+  setSchemaVersion(version: number): Promise<void>;
   drop(): Promise<void>;
 }
 
 export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
   if (inject("serviceStore") === "sqlite") {
+    const withDatabase = <T>(use: (db: Database.Database) => T): T => {
+      const db = new Database(join(dataDir, DATABASE_FILE));
+      try {
+        return use(db);
+      } finally {
+        db.close();
+      }
+    };
     return {
       options: {},
       env: {},
-      async rows(sql) {
-        const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-        try {
-          return db.prepare(sql).all() as Record<string, unknown>[];
-        } finally {
-          db.close();
-        }
+      rows: async (sql) => withDatabase((db) => db.prepare(sql).all() as Record<string, unknown>[]),
+      plan: async (sql) =>
+        withDatabase((db) =>
+          (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[])
+            .map((row) => row.detail)
+            .join("\n"),
+        ),
+      setSchemaVersion: async (version) => {
+        withDatabase((db) => db.pragma(`user_version = ${version}`));
       },
       async drop() {},
     };
@@ -102,21 +116,33 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
     options: { databaseUrl, codeKey: TEST_CODE_KEY },
     env: { TESSARO_DATABASE_URL: databaseUrl, TESSARO_CODE_KEY: TEST_CODE_KEY },
     rows: (sql) => query(databaseUrl, sql),
+    plan: (sql) =>
+      withClient(databaseUrl, async (client) => {
+        await client.query("SET enable_seqscan = off");
+        const explained = await client.query<{ "QUERY PLAN": string }>(`EXPLAIN ${sql}`);
+        return explained.rows.map((row) => row["QUERY PLAN"]).join("\n");
+      }),
+    async setSchemaVersion(version) {
+      await query(databaseUrl, `UPDATE service_schema SET version = ${version}`);
+    },
     async drop() {
       await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
   };
 }
 
-async function query(url: string, sql: string): Promise<Record<string, unknown>[]> {
+async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    return (await client.query(sql)).rows;
+    return await use(client);
   } finally {
     await client.end();
   }
 }
+
+const query = (url: string, sql: string) =>
+  withClient(url, async (client) => (await client.query(sql)).rows as Record<string, unknown>[]);
 
 /** A service on a free loopback port with its own data directory and a clock the test moves. */
 export class TestService {
@@ -156,6 +182,7 @@ export class TestService {
 
   async restart(options: Partial<ServiceOptions> = {}): Promise<void> {
     await this.running?.close();
+    this.running = null;
     this.running = await startService({
       dataDir: this.dataDir,
       port: 0,
