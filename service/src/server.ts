@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { isIP, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -77,6 +77,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         "set TESSARO_CODE_KEY (at least 32 random characters) or give --code-key-file.",
     );
   }
+  // The outbox and the key file live there on either store.
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const store = await openStore({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,

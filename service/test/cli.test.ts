@@ -1,9 +1,7 @@
-import { spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
-import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
 import { readServiceOptions } from "../src/cli_options.ts";
-import { DEVICE_ID, makeTestDatabase, send, temporaryDir } from "./support.ts";
+import { DEVICE_ID, makeTestDatabase, send, ServiceProcess, temporaryDir } from "./support.ts";
 
 describe("command line", () => {
   it.each([
@@ -64,29 +62,15 @@ describe("command line", () => {
   it("runs with npm run service's entry point and stops on SIGTERM", async () => {
     const dir = await temporaryDir();
     const database = await makeTestDatabase(dir);
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", "service/src/main.ts", "--port", "0", "--data", dir],
-      {
-        stdio: ["ignore", "pipe", "inherit"],
-        env: { ...process.env, ...database.env },
-      },
-    );
     try {
-      const lines = createInterface({ input: child.stdout! });
-      let baseUrl: string | undefined;
-      for await (const line of lines) {
-        baseUrl = /at (http:\/\/\S+)$/.exec(line)?.[1];
-        if (baseUrl) break;
+      const service = await ServiceProcess.start(["--port", "0", "--data", dir], database.env);
+      try {
+        const answer = await send(`${service.baseUrl}/category?deviceId=${DEVICE_ID}`);
+        expect(answer.status).toBe(200);
+      } finally {
+        expect(await service.stop()).toBe(0);
       }
-      expect(baseUrl, "the service printed no address").toBeDefined();
-      const answer = await send(`${baseUrl}/category?deviceId=${DEVICE_ID}`);
-      expect(answer.status).toBe(200);
-      const exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-      child.kill("SIGTERM");
-      expect(await exited).toBe(0);
     } finally {
-      child.kill();
       await database.drop();
       await rm(dir, { recursive: true, force: true });
     }
