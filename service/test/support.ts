@@ -1,7 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { createInterface } from "node:readline";
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { request as httpsRequest } from "node:https";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,59 +8,10 @@ import { DATABASE_FILE } from "../src/database.ts";
 import { startService, type RunningService, type ServiceOptions } from "../src/server.ts";
 import "./stores.ts";
 
-export const DEVICE_ID = "0b5e4c1a-7d2f-4e8b-9a61-3c2d1e0f9a8b";
-export const FORM_TYPE = "application/x-www-form-urlencoded; charset=utf-8";
-export const JSON_TYPE = "application/json; charset=utf-8";
+import { DEVICE_ID, postForm } from "./http.ts";
 
-export interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  text: string;
-  json: unknown;
-}
-
-/** Encodes parameters as an HTML form does, the way the app sends them. */
-export function formBody(params: Record<string, string>): string {
-  return new URLSearchParams(params).toString();
-}
-
-export function send(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; ca?: string } = {},
-): Promise<Answer> {
-  const target = new URL(url);
-  const request = target.protocol === "https:" ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      target,
-      { method: options.method ?? "GET", headers: options.headers, ca: options.ca },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
-          let json: unknown = undefined;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            // left undefined: the test says whether a JSON answer was due
-          }
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json });
-        });
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.end(options.body);
-  });
-}
-
-export function postForm(baseUrl: string, path: string, params: Record<string, string>) {
-  return send(baseUrl + path, {
-    method: "POST",
-    headers: { "content-type": FORM_TYPE },
-    body: formBody(params),
-  });
-}
+export * from "./http.ts";
+export { ServiceProcess } from "./service_process.ts";
 
 export const TEST_CODE_KEY = "test-key-".padEnd(40, "0123456789");
 
@@ -220,53 +167,4 @@ export async function writeSettings(dir: string, document: unknown): Promise<str
 
 export function temporaryDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), "line-service-"));
-}
-
-/** The service as `npm run service` runs it, in a process of its own. */
-export class ServiceProcess {
-  readonly output: string[] = [];
-  private readonly exited: Promise<number | null>;
-
-  private constructor(
-    readonly child: ChildProcess,
-    readonly baseUrl: string,
-  ) {
-    this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-  }
-
-  static async start(args: string[], env: Record<string, string> = {}): Promise<ServiceProcess> {
-    const child = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts", ...args], {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, ...env },
-    });
-    const output: string[] = [];
-    const errors = createInterface({ input: child.stderr! });
-    errors.on("line", (line) => output.push(line));
-    const lines = createInterface({ input: child.stdout! });
-    const baseUrl = await new Promise<string>((resolve, reject) => {
-      lines.on("line", (line) => {
-        output.push(line);
-        const address = /at (https?:\/\/\S+)$/.exec(line)?.[1];
-        if (address) resolve(address);
-      });
-      child.once("exit", (code) =>
-        reject(new Error(`The service exited with ${code}:\n${output.join("\n")}`)),
-      );
-    });
-    const started = new ServiceProcess(child, baseUrl);
-    started.output.push(...output);
-    lines.on("line", (line) => started.output.push(line));
-    errors.on("line", (line) => started.output.push(line));
-    return started;
-  }
-
-  post(path: string, params: Record<string, string>) {
-    return postForm(this.baseUrl, path, { deviceId: DEVICE_ID, ...params });
-  }
-
-  /** Sends `signal` and waits for the exit code. */
-  async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<number | null> {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
-    return this.exited;
-  }
 }
