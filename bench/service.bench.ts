@@ -101,7 +101,7 @@ function ratio(ours: readonly number[], theirs: readonly number[]): string {
 
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), "tessaro-service-bench-"));
-  const cluster = await startPostgresCluster();
+  const cluster = await startPostgresCluster({ durable: true });
   const instances: ServiceProcess[] = [];
   try {
     const database = await cluster.createDatabase();

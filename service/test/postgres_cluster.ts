@@ -56,7 +56,11 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/**
+ * `durable: false` (the tests) trades crash safety for speed; the benchmark keeps PostgreSQL's
+ * defaults, which sync each commit as SQLite does.
+ */
+export async function startPostgresCluster({ durable = false } = {}): Promise<PostgresCluster> {
   const bin = await binDir();
   const owner = await ownerOfCluster();
   const dir = await mkdtemp(join(tmpdir(), "tessaro-pg-"));
@@ -77,10 +81,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     ...["-E", "UTF8", "--locale", "C", "--no-sync"],
   ]);
   const port = await freePort();
-  // A throw-away cluster: durability is traded for speed.
   const settings = [
     ...["-c listen_addresses=127.0.0.1", `-c port=${port}`, `-c unix_socket_directories=${dir}`],
-    ...["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"],
+    ...(durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
     "-c max_connections=300",
   ].join(" ");
   await asOwner("pg_ctl", ["-D", data, "-l", join(dir, "log"), "-o", settings, "-w", "start"]);
