@@ -132,7 +132,13 @@ describe("two service processes on one database", () => {
         if (++answered === 10) killed = instances[1].stop("SIGKILL");
       }
     };
-    const first = await Promise.all(mails.map(signIn));
+    // Eight sign-ins in flight at a time, so that the kill falls amid them and the burst goes on.
+    const first: ({ user_id: string } | null)[] = [];
+    let next = 0;
+    const lane = async () => {
+      for (let i = next++; i < mails.length; i = next++) first[i] = await signIn(mails[i], i);
+    };
+    await Promise.all(Array.from({ length: 8 }, lane));
     await killed;
     expect(first.filter((user) => user !== null).length).toBeGreaterThanOrEqual(10);
     expect(first.filter((user) => user === null).length).toBeGreaterThan(0);
