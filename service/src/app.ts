@@ -1,8 +1,20 @@
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import Fastify, { type FastifyError, type FastifyRequest } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyRequest,
+} from "fastify";
+import { randomUUID } from "node:crypto";
+import { createServer as createHttpServer, type RequestListener, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { Socket } from "node:net";
 import { API_PREFIX, sendError } from "./answers.ts";
+import { answerClientError } from "./client_errors.ts";
+import { healthRoute } from "./health.ts";
 import { lineRoutes } from "./line_routes.ts";
+import { refuseForeignPosts } from "./origin_guard.ts";
 import { describeInvalidParameters } from "./parameters.ts";
 import type { Category } from "./settings.ts";
 import { userRoutes, type UserRouteParts } from "./user_routes.ts";
@@ -10,37 +22,82 @@ import { userRoutes, type UserRouteParts } from "./user_routes.ts";
 /** The app's largest request is a sign-in of a few hundred bytes. */
 export const BODY_LIMIT = 4096;
 
+export interface Timeouts {
+  /** For the whole request, headers and body, to arrive. */
+  requestMs: number;
+  /** For the headers to arrive. */
+  headersMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveMs: number;
+}
+
 export interface AppParts extends UserRouteParts {
   categories: Category[];
+  /** Every origin allowed to call the service from a browser, the app's own included. */
   origins: string[];
   https: { cert: Buffer; key: Buffer } | null;
+  logger: FastifyBaseLogger;
+  /** Proxies whose X-Forwarded-For names the client: addresses, ranges or proxy-addr's names. */
+  trustProxy: string[];
+  timeouts: Timeouts;
+  /** Resolves when the database answers, fails when it does not. */
+  databaseAnswers: () => Promise<void> | void;
 }
 
 export async function buildApp(parts: AppParts) {
-  const { categories, origins, https, log } = parts;
+  const { categories, origins, https, logger, timeouts } = parts;
   const app = Fastify({
-    https,
+    serverFactory: (handler) => createServer(https, timeouts, handler),
     bodyLimit: BODY_LIMIT,
     schemaErrorFormatter: describeInvalidParameters,
-    logger: false,
+    loggerInstance: logger,
+    // Fastify's own two lines per request give way to the one line of the onResponse hook.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
+    trustProxy: parts.trustProxy.length > 0 ? parts.trustProxy : false,
+    clientErrorHandler(error: Error, socket: Socket) {
+      answerClientError(error, socket, logger);
+    },
+    frameworkErrors(error, _request, reply) {
+      sendError(reply, 400, `The request's address is not valid: ${error.message}.`);
+    },
   });
 
   // The app sends form bodies only; anything else is refused with 415.
   app.removeAllContentTypeParsers();
   await app.register(formbody);
-  await app.register(cors, {
-    origin: origins.length > 0 ? origins : false,
-    methods: ["GET", "POST"],
+  await app.register(cors, { origin: origins, methods: ["GET", "POST"] });
+  refuseForeignPosts(app, origins);
+
+  // A response that finishes while the service stops closes its connection, instead of keeping
+  // the stop waiting for the keep-alive time.
+  let stopping = false;
+  app.addHook("preClose", async () => {
+    stopping = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (stopping) reply.header("connection", "close");
   });
 
+  // The one line per request; no body, query string or header goes into it, so neither a code
+  // nor a password can.
   app.addHook("onResponse", async (request, reply) => {
-    log(`${exchange(request)} ${reply.statusCode}`);
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? null,
+        status: reply.statusCode,
+        durationMs: Math.round(reply.elapsedTime * 10) / 10,
+        client: request.ip,
+      },
+      "request",
+    );
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      log(`Failed to answer ${exchange(request)}: ${error.stack ?? error.message}`);
+      request.log.error({ err: error }, `Failed to answer ${exchange(request)}`);
       return sendError(reply, 500, "The line service failed on this request; try again later.");
     }
     return sendError(reply, status, clientErrorMessage(error));
@@ -55,9 +112,32 @@ export async function buildApp(parts: AppParts) {
     ),
   );
 
+  await app.register(healthRoute(parts.databaseAnswers));
   await app.register(userRoutes(parts), { prefix: API_PREFIX });
   await app.register(lineRoutes(categories), { prefix: API_PREFIX });
   return app;
+}
+
+function createServer(
+  https: AppParts["https"],
+  timeouts: Timeouts,
+  handler: RequestListener,
+): Server {
+  const timing = {
+    requestTimeout: timeouts.requestMs,
+    headersTimeout: timeouts.headersMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node checks the request and header time limits on this beat; its default of 30 s would
+    // let a stalled request outlive a short limit by that much.
+    connectionsCheckingInterval: Math.max(
+      100,
+      Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4)),
+    ),
+  };
+  // https.Server has every member of http.Server that Fastify uses.
+  return https
+    ? (createHttpsServer({ ...https, ...timing }, handler) as unknown as Server)
+    : createHttpServer(timing, handler);
 }
 
 /** Method and path, without the query string. */

@@ -1,132 +1,267 @@
+import { isIP } from "node:net";
 import { parseArgs } from "node:util";
 import { DEFAULT_LIMITS, type SignInLimits } from "./rate_limits.ts";
-import { DEFAULT_PORT, DEFAULT_REPORT_DAYS, type ServiceOptions } from "./server.ts";
+import {
+  DEFAULT_PORT,
+  DEFAULT_REPORT_DAYS,
+  DEFAULT_TIMEOUTS,
+  type ServiceOptions,
+} from "./server.ts";
 
 const LIMIT_NAMES = Object.keys(DEFAULT_LIMITS) as (keyof SignInLimits)[];
 
-/** codesPerMail is --codes-per-mail and TESSARO_CODES_PER_MAIL. */
+/** codesPerMail is --codes-per-mail, read from TESSARO_CODES_PER_MAIL. */
 const flagOf = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
-const envOf = (flag: string) => `TESSARO_${flag.toUpperCase().replaceAll("-", "_")}`;
 
-const d = DEFAULT_LIMITS;
+const LIMIT_HELP: Record<keyof SignInLimits, string> = {
+  codesPerMail: "codes one mail address may ask for in a clock hour",
+  codesPerDevice: "codes one device may ask for in a clock hour",
+  codesPerClient: "codes one network address may ask for in a clock hour",
+  codesPerHour: "codes the whole service sends in a clock hour",
+  wrongTriesPerMail: "wrong codes tried for one mail address in a day (UTC)",
+  wrongTriesPerDevice: "wrong codes tried from one device in a day (UTC)",
+  wrongTriesPerClient: "wrong codes tried from one network address in a day (UTC)",
+  wrongTriesPerDay: "wrong codes tried on the whole service in a day (UTC)",
+};
 
-export const USAGE = `Usage: npm run service -- [options]
+interface Flag {
+  /** The environment variable read when the flag is not given. */
+  env: string;
+  /** What the value is, for the usage text. */
+  value: string;
+  help: string;
+  /** Several values: the flag may be repeated, the variable holds a comma-separated list. */
+  list?: boolean;
+}
 
-  --settings FILE   categories and lines to serve (env TESSARO_LINES; default: the demo lines)
-  --data DIR        database and development outbox (env TESSARO_SERVICE_DATA; default .data/service)
-  --host HOST       address to listen on (default 127.0.0.1; other hosts need --cert and --key)
-  --port PORT       port to listen on (default ${DEFAULT_PORT})
-  --origin ORIGIN   browser origin allowed to call the service; repeatable
-  --cert FILE       TLS certificate chain (PEM) for HTTPS
-  --key FILE        TLS private key (PEM) for HTTPS
-  --smtp-url URL    SMTP server for sign-in codes, e.g. smtps://user:password@mail.example.com:465
-                    (env TESSARO_SMTP_URL; without it codes go to the development outbox)
-  --mail-from ADDR  sender of the sign-in mails (env TESSARO_MAIL_FROM)
-  --database URL    keep users, codes and reports in PostgreSQL, for several instances:
-                    postgres://user:password@host:port/db (env TESSARO_DATABASE_URL;
-                    default: the SQLite file in --data)
-  --code-key-file FILE
-                    the secret that codes are hashed under (or env TESSARO_CODE_KEY; default:
-                    made once in --data; on PostgreSQL give every instance the same one)
-  --report-days N   keep start-up reports N days (default ${DEFAULT_REPORT_DAYS})
+const seconds = (ms: number) => `${ms / 1000}`;
 
-  Sign-in limits, each clock hour for codes and each day (UTC) for wrong codes; each flag
-  also reads TESSARO_ and its name in capitals, e.g. TESSARO_CODES_PER_MAIL:
-  --codes-per-mail N         codes one mail address may ask for (default ${d.codesPerMail})
-  --codes-per-device N       codes one device may ask for (default ${d.codesPerDevice})
-  --codes-per-client N       codes one network address may ask for (default ${d.codesPerClient})
-  --codes-per-hour N         codes the whole service sends (default ${d.codesPerHour})
-  --wrong-tries-per-mail N   wrong codes for one mail address (default ${d.wrongTriesPerMail})
-  --wrong-tries-per-device N wrong codes from one device (default ${d.wrongTriesPerDevice})
-  --wrong-tries-per-client N wrong codes from one network address (default ${d.wrongTriesPerClient})
-  --wrong-tries-per-day N    wrong codes on the whole service (default ${d.wrongTriesPerDay})
-  --help            show this text`;
+/** Every flag of `npm run service`; each can also be set through its environment variable. */
+export const FLAGS: Record<string, Flag> = {
+  settings: {
+    env: "TESSARO_LINES",
+    value: "FILE",
+    help: "categories and lines to serve (default: the demo lines)",
+  },
+  data: {
+    env: "TESSARO_SERVICE_DATA",
+    value: "DIR",
+    help: "database and development outbox (default .data/service)",
+  },
+  host: {
+    env: "TESSARO_HOST",
+    value: "HOST",
+    help: "address to listen on (default 127.0.0.1; other hosts need --cert and --key)",
+  },
+  port: { env: "TESSARO_PORT", value: "PORT", help: `port to listen on (default ${DEFAULT_PORT})` },
+  origin: {
+    env: "TESSARO_ORIGINS",
+    value: "ORIGIN",
+    help: "browser origin allowed to call the service, besides the app's own",
+    list: true,
+  },
+  cert: { env: "TESSARO_CERT", value: "FILE", help: "TLS certificate chain (PEM) for HTTPS" },
+  key: { env: "TESSARO_KEY", value: "FILE", help: "TLS private key (PEM) for HTTPS" },
+  "smtp-url": {
+    env: "TESSARO_SMTP_URL",
+    value: "URL",
+    help: "SMTP server for sign-in codes, e.g. smtps://user:password@mail.example.com:465 (without it codes go to the development outbox)",
+  },
+  "mail-from": { env: "TESSARO_MAIL_FROM", value: "ADDR", help: "sender of the sign-in mails" },
+  "trust-proxy": {
+    env: "TESSARO_TRUST_PROXY",
+    value: "PROXY",
+    help: 'proxy whose X-Forwarded-For names the client: an address, a range such as 10.0.0.0/8, or "loopback" (default: none)',
+    list: true,
+  },
+  database: {
+    env: "TESSARO_DATABASE_URL",
+    value: "URL",
+    help: "keep users, codes and reports in PostgreSQL, shared by several instances: postgres://user:password@host:port/db (default: the SQLite file in --data)",
+  },
+  "code-key-file": {
+    env: "TESSARO_CODE_KEY_FILE",
+    value: "FILE",
+    help: "the secret that sign-in codes are hashed under; TESSARO_CODE_KEY may hold the key itself (default: made once in --data; on PostgreSQL give every instance the same one)",
+  },
+  "report-days": {
+    env: "TESSARO_REPORT_DAYS",
+    value: "DAYS",
+    help: `how long start-up reports are kept (default ${DEFAULT_REPORT_DAYS})`,
+  },
+  ...Object.fromEntries(
+    LIMIT_NAMES.map((name) => [
+      flagOf(name),
+      {
+        env: `TESSARO_${flagOf(name).toUpperCase().replaceAll("-", "_")}`,
+        value: "N",
+        help: `${LIMIT_HELP[name]} (default ${DEFAULT_LIMITS[name]})`,
+      },
+    ]),
+  ),
+  "request-timeout": {
+    env: "TESSARO_REQUEST_TIMEOUT",
+    value: "SECONDS",
+    help: `time for a whole request to arrive (default ${seconds(DEFAULT_TIMEOUTS.requestMs)})`,
+  },
+  "header-timeout": {
+    env: "TESSARO_HEADER_TIMEOUT",
+    value: "SECONDS",
+    help: `time for a request's headers to arrive (default ${seconds(DEFAULT_TIMEOUTS.headersMs)})`,
+  },
+  "keep-alive-timeout": {
+    env: "TESSARO_KEEP_ALIVE_TIMEOUT",
+    value: "SECONDS",
+    help: `how long an idle connection is kept open (default ${seconds(DEFAULT_TIMEOUTS.keepAliveMs)})`,
+  },
+};
+
+export const USAGE = [
+  "Usage: npm run service -- [options]",
+  "",
+  "Every option can also be set in the environment variable in brackets; the flag wins.",
+  "",
+  ...Object.entries(FLAGS).map(
+    ([name, flag]) =>
+      `  --${name} ${flag.value}${flag.list ? " (repeatable)" : ""}  [${flag.env}]\n      ${flag.help}`,
+  ),
+  "  --help\n      show this text",
+].join("\n");
 
 export class UsageError extends Error {
   override name = "UsageError";
 }
+
+const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
 
 /** Reads the command line and environment into service options, or null for --help. */
 export function readServiceOptions(
   args: string[],
   env: Record<string, string | undefined>,
 ): ServiceOptions | null {
-  let values;
+  let values: Record<string, string | string[] | boolean | undefined>;
   try {
+    const options = Object.fromEntries(
+      Object.entries(FLAGS).map(([name, flag]) => [
+        name,
+        { type: "string" as const, multiple: flag.list ?? false },
+      ]),
+    );
     ({ values } = parseArgs({
       args,
       strict: true,
-      options: {
-        settings: { type: "string" },
-        data: { type: "string" },
-        host: { type: "string" },
-        port: { type: "string" },
-        origin: { type: "string", multiple: true },
-        cert: { type: "string" },
-        key: { type: "string" },
-        "smtp-url": { type: "string" },
-        "mail-from": { type: "string" },
-        database: { type: "string" },
-        "code-key-file": { type: "string" },
-        "report-days": { type: "string" },
-        ...Object.fromEntries(LIMIT_NAMES.map((name) => [flagOf(name), { type: "string" }])),
-        help: { type: "boolean" },
-      },
+      options: { ...options, help: { type: "boolean" } },
     }));
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
   if (values.help) return null;
 
-  const options: ServiceOptions = {
-    settingsPath: values.settings ?? env.TESSARO_LINES,
-    dataDir: values.data ?? env.TESSARO_SERVICE_DATA ?? ".data/service",
-    host: values.host,
-    port: values.port === undefined ? undefined : readPort(values.port),
-    origins: values.origin,
+  /** The flag's value, else its environment variable's, else undefined. */
+  const text = (name: string): string | undefined => {
+    const given = values[name] as string | undefined;
+    if (given !== undefined) return given;
+    const fromEnv = env[FLAGS[name].env];
+    return fromEnv === undefined || fromEnv === "" ? undefined : fromEnv;
   };
-  const databaseUrl = values.database ?? env.TESSARO_DATABASE_URL;
+  const list = (name: string): string[] | undefined => {
+    const given = values[name] as string[] | undefined;
+    const raw = given ?? (env[FLAGS[name].env] ? [env[FLAGS[name].env] as string] : undefined);
+    return raw
+      ?.flatMap((entry) => entry.split(","))
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== "");
+  };
+
+  const options: ServiceOptions = {
+    settingsPath: text("settings"),
+    dataDir: text("data") ?? ".data/service",
+    host: text("host"),
+    port: readPort(text("port")),
+    origins: list("origin"),
+    trustProxy: readProxies(list("trust-proxy")),
+  };
+  const timeouts = {
+    requestMs: readSeconds("request-timeout", text("request-timeout")),
+    headersMs: readSeconds("header-timeout", text("header-timeout")),
+    keepAliveMs: readSeconds("keep-alive-timeout", text("keep-alive-timeout")),
+  };
+  if (Object.values(timeouts).some((ms) => ms !== undefined)) {
+    options.timeouts = Object.fromEntries(
+      Object.entries(timeouts).filter(([, ms]) => ms !== undefined),
+    );
+  }
+
+  const databaseUrl = text("database");
   if (databaseUrl !== undefined) options.databaseUrl = databaseUrl;
-  if (env.TESSARO_CODE_KEY !== undefined) options.codeKey = env.TESSARO_CODE_KEY;
-  if (values["code-key-file"] !== undefined) options.codeKeyFile = values["code-key-file"];
-  const reportDays = values["report-days"] ?? env.TESSARO_REPORT_DAYS;
-  if (reportDays !== undefined) options.reportDays = readCount("--report-days", reportDays);
+  if (env.TESSARO_CODE_KEY) options.codeKey = env.TESSARO_CODE_KEY;
+  options.codeKeyFile = text("code-key-file");
+  options.reportDays = readCount("report-days", text("report-days"));
   const limits: Partial<SignInLimits> = {};
   for (const name of LIMIT_NAMES) {
-    const flag = flagOf(name);
-    const text = (values as Record<string, string | undefined>)[flag] ?? env[envOf(flag)];
-    if (text !== undefined) limits[name] = readCount(`--${flag}`, text);
+    const count = readCount(flagOf(name), text(flagOf(name)));
+    if (count !== undefined) limits[name] = count;
   }
   if (Object.keys(limits).length > 0) options.limits = limits;
-  if ((values.cert === undefined) !== (values.key === undefined)) {
+
+  const cert = text("cert");
+  const key = text("key");
+  if ((cert === undefined) !== (key === undefined)) {
     throw new UsageError("HTTPS needs both --cert and --key.");
   }
-  if (values.cert !== undefined && values.key !== undefined) {
-    options.tls = { certPath: values.cert, keyPath: values.key };
-  }
-  const smtpUrl = values["smtp-url"] ?? env.TESSARO_SMTP_URL;
-  const from = values["mail-from"] ?? env.TESSARO_MAIL_FROM;
+  if (cert !== undefined && key !== undefined) options.tls = { certPath: cert, keyPath: key };
+  const smtpUrl = text("smtp-url");
+  const from = text("mail-from");
   if ((smtpUrl === undefined) !== (from === undefined)) {
     throw new UsageError(
       "Mailing codes needs both the SMTP URL and the sender address (--mail-from).",
     );
   }
   if (smtpUrl !== undefined && from !== undefined) options.smtp = { url: smtpUrl, from };
-  return options;
+  return JSON.parse(JSON.stringify(options)) as ServiceOptions;
 }
 
-function readCount(flag: string, text: string): number {
+function readCount(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
   const count = Number(text);
   if (!/^[0-9]+$/.test(text) || count < 1 || !Number.isSafeInteger(count)) {
-    throw new UsageError(`${flag} must be a whole number from 1 up, not "${text}".`);
+    throw new UsageError(`--${name} must be a whole number from 1 up, not "${text}".`);
   }
   return count;
 }
 
-function readPort(text: string): number {
+function readPort(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
   const port = Number(text);
   if (!/^[0-9]+$/.test(text) || port > 65535) {
     throw new UsageError(`--port must be a number from 0 to 65535, not "${text}".`);
   }
   return port;
+}
+
+function readSeconds(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || value <= 0 || value > 3600) {
+    throw new UsageError(
+      `--${name} must be a number of seconds above 0, at most 3600, not "${text}".`,
+    );
+  }
+  return Math.round(value * 1000);
+}
+
+function readProxies(entries: string[] | undefined): string[] | undefined {
+  for (const entry of entries ?? []) {
+    const [address, prefix, extra] = entry.split("/");
+    const family = isIP(address);
+    const prefixFits =
+      prefix === undefined ||
+      (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.includes(entry) && (family === 0 || !prefixFits || extra !== undefined)) {
+      throw new UsageError(
+        `--trust-proxy takes addresses, ranges such as 10.0.0.0/8, or ${PROXY_NAMES.join(", ")}; not "${entry}".`,
+      );
+    }
+  }
+  return entries;
 }

@@ -88,3 +88,11 @@ export function openDatabase(dataDir: string): ServiceDatabase {
   }
   return db;
 }
+
+/**
+ * Throws unless the database answers: a read of its schema under the write lock, so that a
+ * database held locked by another process counts as not answering, as it cannot take sign-ins.
+ */
+export function pingDatabase(db: ServiceDatabase): void {
+  db.transaction(() => db.prepare("SELECT count(*) FROM sqlite_schema").get()).immediate();
+}

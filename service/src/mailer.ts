@@ -9,7 +9,10 @@ export interface SmtpSettings {
   from: string;
 }
 
-/** Delivers sign-in codes; the code never goes to the log. */
+/**
+ * Delivers sign-in codes to one plain address read by `readMailAddress`; the code never goes to
+ * the log.
+ */
 export interface CodeMailer {
   deliver(to: string, code: string, now: Date): Promise<void>;
   close(): void;
@@ -44,7 +47,13 @@ export class SmtpMailer implements CodeMailer {
   }
 
   async deliver(to: string, code: string): Promise<void> {
-    await this.transport.sendMail({ from: this.settings.from, to, ...signInMailText(code) });
+    // An address object is taken as it is; a text would be parsed again by nodemailer, which
+    // reads lists, groups and display names in it.
+    await this.transport.sendMail({
+      from: this.settings.from,
+      to: { name: "", address: to },
+      ...signInMailText(code),
+    });
     this.log(`Sign-in code mailed to ${to}`);
   }
 

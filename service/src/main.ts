@@ -8,7 +8,13 @@ async function main() {
     return;
   }
   const service = await startService(options);
-  const stop = () => {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.error(`${signal} again: stopping the line service at once.`);
+      process.exit(1);
+    }
+    stopping = true;
     service.close().then(
       () => process.exit(0),
       (error: Error) => {
@@ -17,8 +23,8 @@ async function main() {
       },
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 main().catch((error: Error) => {

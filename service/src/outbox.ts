@@ -1,5 +1,5 @@
 import { appendFile, readFile } from "node:fs/promises";
-import { mailKey } from "./users.ts";
+import { accountKey } from "./mail_address.ts";
 
 /** One mail as kept in the development outbox, one JSON object per line. */
 export interface OutboxEntry {
@@ -23,10 +23,10 @@ export async function latestCode(outboxPath: string, mail: string): Promise<stri
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
-  const wanted = mailKey(mail);
+  const wanted = accountKey(mail);
   const entries = text
     .split("\n")
     .filter((line) => line !== "")
     .map((line) => JSON.parse(line) as OutboxEntry);
-  return entries.findLast((entry) => mailKey(entry.to) === wanted)?.code ?? null;
+  return entries.findLast((entry) => accountKey(entry.to) === wanted)?.code ?? null;
 }

@@ -24,10 +24,8 @@ const PARAMETERS: Record<string, Parameter> = {
     pattern: "^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8}){0,4}$",
     expected: 'a language tag such as "zh-CN"',
   },
-  mail: {
-    pattern: "^(?=.{3,254}$)[^\\s@]+@[^\\s@]+\\.[^\\s@]+$",
-    expected: "an e-mail address such as name@example.com, without spaces",
-  },
+  // Read by a real address parser in the exchanges, which says what is wrong with it.
+  mail: { pattern: "", expected: "an e-mail address such as name@example.com" },
   code: {
     pattern: "^[0-9]{6}$",
     expected: "the 6 digits of the code that was mailed",

@@ -67,7 +67,8 @@ export class PostgresStore implements ServiceStore {
   static async open(url: string, log: (line: string) => void): Promise<PostgresStore> {
     let pool: pg.Pool;
     try {
-      pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
+      // A server that does not answer fails a request (and the health check) within seconds.
+      pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: 5000 });
     } catch (error) {
       throw new Error(
         `The database address ${describeDatabaseUrl(url)} cannot be used: ${(error as Error).message}`,

@@ -1,12 +1,15 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { isIP, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { API_PREFIX } from "./answers.ts";
-import { buildApp } from "./app.ts";
+import { buildApp, type Timeouts } from "./app.ts";
 import { loadCodeKey } from "./code_key.ts";
+import { prepareDataFolder } from "./data_folder.ts";
+import { serviceLogger } from "./logger.ts";
 import { OutboxMailer, SmtpMailer, type CodeMailer, type SmtpSettings } from "./mailer.ts";
 import { openStore } from "./open_store.ts";
+import { APP_ORIGINS } from "./origin_guard.ts";
 import { DAY_MS, DEFAULT_LIMITS, HOUR_MS, type SignInLimits } from "./rate_limits.ts";
 import { loadLineSettings, originProblem } from "./settings.ts";
 import { SignInCodes } from "./sign_in_codes.ts";
@@ -18,6 +21,13 @@ export const DEFAULT_PORT = 8787;
 export const OUTBOX_FILE = "outbox.jsonl";
 /** A few months of start-up reports show the trend; older ones only take space. */
 export const DEFAULT_REPORT_DAYS = 90;
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 20_000,
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+};
+/** How long a stop waits for the requests in flight before it cuts their connections. */
+export const DRAIN_MS = 10_000;
 
 export interface ServiceOptions {
   /** The categories and lines to serve; the demo settings when not given. */
@@ -35,11 +45,18 @@ export interface ServiceOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  /** Browser origins allowed besides those of the settings file. */
+  /** Browser origins allowed besides the app's own and those of the settings file. */
   origins?: string[];
+  /** Proxies trusted to name the client in X-Forwarded-For: addresses, ranges such as
+   * "10.0.0.0/8", or "loopback", "linklocal", "uniquelocal". */
+  trustProxy?: string[];
+  timeouts?: Partial<Timeouts>;
+  /** How long a stop waits for requests in flight; DRAIN_MS when not given. */
+  drainMs?: number;
   tls?: { certPath: string; keyPath: string };
   /** Without it, sign-in codes go to the development outbox. */
   smtp?: SmtpSettings;
+  /** Where the log's JSON lines go; standard output when not given. */
   log?: (line: string) => void;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now?: () => number;
@@ -55,15 +72,24 @@ export interface RunningService {
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const settingsPath = options.settingsPath ?? DEMO_SETTINGS_PATH;
   const host = options.host ?? "127.0.0.1";
-  const log = options.log ?? ((line: string) => console.log(line));
+  const logger = serviceLogger(options.log ?? ((line) => process.stdout.write(`${line}\n`)));
+  const log = (line: string) => logger.info(line);
   const now = options.now ?? Date.now;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new Error(
+      `The header timeout (${timeouts.headersMs / 1000} s) cannot be longer than the request ` +
+        `timeout (${timeouts.requestMs / 1000} s), which the headers are part of.`,
+    );
+  }
 
   const settings = await loadLineSettings(settingsPath);
-  const origins = [...new Set([...settings.origins, ...(options.origins ?? [])])];
-  for (const origin of origins) {
+  const extraOrigins = [...settings.origins, ...(options.origins ?? [])];
+  for (const origin of extraOrigins) {
     const problem = originProblem(origin);
     if (problem) throw new Error(`Cannot allow the origin: ${problem}.`);
   }
+  const origins = [...new Set([...APP_ORIGINS, ...extraOrigins])];
   if (!options.tls && !isLoopback(host)) {
     throw new Error(
       `Refusing to serve plain HTTP on ${host}: give a certificate and key for HTTPS, or listen on 127.0.0.1.`,
@@ -78,7 +104,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     );
   }
   // The outbox and the key file live there on either store.
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataFolder(options.dataDir);
   const store = await openStore({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
@@ -108,6 +134,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       categories: settings.categories,
       origins,
       https,
+      logger,
+      trustProxy: options.trustProxy ?? [],
+      timeouts,
+      databaseAnswers: () => store.ping(),
       store,
       users: new UserStore(store),
       codes: new SignInCodes(store, key, limits),
@@ -115,7 +145,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       now,
       log,
     });
-    await app.listen({ host, port: options.port ?? DEFAULT_PORT });
+    await app.listen({
+      host,
+      port: options.port ?? DEFAULT_PORT,
+      // Fastify learns the scheme from its https option, which the server factory replaces.
+      listenTextResolver: (address) =>
+        `Listening on ${https ? address.replace(/^http:/, "https:") : address}`,
+    });
   } catch (error) {
     await app?.close();
     await closeStores();
@@ -133,12 +169,26 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
 
   const running = app;
+  const drainMs = options.drainMs ?? DRAIN_MS;
+  let closing: Promise<void> | null = null;
   return {
     baseUrl,
     outboxPath,
-    async close() {
-      await running.close();
-      await closeStores();
+    close() {
+      // Stops accepting at once; requests in flight may finish within `drainMs`, after which
+      // their connections are cut so that a stalled client cannot hold the stop.
+      closing ??= (async () => {
+        log(`Stopping: requests in flight have ${drainMs / 1000} s to finish`);
+        const cut = setTimeout(() => running.server.closeAllConnections(), drainMs);
+        try {
+          await running.close();
+        } finally {
+          clearTimeout(cut);
+          await closeStores();
+        }
+        log("Stopped");
+      })();
+      return closing;
     },
   };
 }

@@ -1,7 +1,7 @@
 import { createHmac, randomInt } from "node:crypto";
 import { DAY_MS, HOUR_MS, RateCounter, type Limit, type SignInLimits } from "./rate_limits.ts";
+import type { MailAddress } from "./mail_address.ts";
 import type { RateWindow, ServiceStore } from "./store.ts";
-import { mailKey } from "./users.ts";
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_WRONG_TRIES = 5;
@@ -41,10 +41,10 @@ export class SignInCodes {
     this.counter = new RateCounter(store);
   }
 
-  /** Makes a new code for `mail`, unless it or the asker has asked too often lately. */
-  async issue(mail: string, asker: Asker, now: number): Promise<IssueOutcome> {
-    const key = mailKey(mail);
-    const outcome = await this.counter.count(this.codeLimits(mail, key, asker), now);
+  /** Makes a new code for `address`, unless it or the asker has asked too often lately. */
+  async issue(address: MailAddress, asker: Asker, now: number): Promise<IssueOutcome> {
+    const { key, typed } = address;
+    const outcome = await this.counter.count(this.codeLimits(typed, key, asker), now);
     if ("refusal" in outcome) return { issued: false, refusal: outcome.refusal };
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const hash = this.hash(key, code);
@@ -59,12 +59,17 @@ export class SignInCodes {
   }
 
   /**
-   * Tries `code` as the live code of `mail`, using it up when right. Each try counts as wrong
+   * Tries `code` as the live code of `address`, using it up when right. Each try counts as wrong
    * until it has proved right, so that tries in flight at once cannot pass a limit.
    */
-  async redeem(mail: string, code: string, asker: Asker, now: number): Promise<RedeemOutcome> {
-    const key = mailKey(mail);
-    const outcome = await this.counter.count(this.wrongTryLimits(mail, key, asker), now);
+  async redeem(
+    address: MailAddress,
+    code: string,
+    asker: Asker,
+    now: number,
+  ): Promise<RedeemOutcome> {
+    const { key, typed } = address;
+    const outcome = await this.counter.count(this.wrongTryLimits(typed, key, asker), now);
     if ("refusal" in outcome) return { refusal: outcome.refusal };
     const tried = await this.store.tryCode(key, this.hash(key, code), now, MAX_WRONG_TRIES);
     // Without a live code nothing could be guessed.

@@ -1,6 +1,14 @@
-import { join } from "node:path";
-import { DATABASE_FILE, openDatabase, type ServiceDatabase } from "./database.ts";
+import { databaseOpenError, prepareDataFolder } from "./data_folder.ts";
+import {
+  BUSY_TIMEOUT_MS,
+  DATABASE_FILE,
+  openDatabase,
+  pingDatabase,
+  type ServiceDatabase,
+} from "./database.ts";
 import type { ActiveReport, CodeTry, RateWindow, ServiceStore, UserRecord } from "./store.ts";
+
+const PING_TIMEOUT_MS = 1000;
 
 /** The store in one SQLite file in the data folder: the default, for one machine. */
 export class SqliteStore implements ServiceStore {
@@ -9,8 +17,14 @@ export class SqliteStore implements ServiceStore {
   private readonly statements;
 
   constructor(dataDir: string) {
-    this.description = `the SQLite database ${join(dataDir, DATABASE_FILE)}`;
-    const db = (this.db = openDatabase(dataDir));
+    const path = prepareDataFolder(dataDir, DATABASE_FILE);
+    this.description = `the SQLite database ${path}`;
+    try {
+      this.db = openDatabase(dataDir);
+    } catch (error) {
+      throw databaseOpenError(error as Error, path);
+    }
+    const db = this.db;
     this.statements = {
       count: db.prepare<[string, string, number, number], { count: number }>(
         `INSERT INTO rate_counts (scope, subject, window_end, count) VALUES (?, ?, ?, 1)
@@ -52,7 +66,6 @@ export class SqliteStore implements ServiceStore {
       forgetCodes: db.prepare("DELETE FROM sign_in_codes WHERE expires_at <= ?"),
       forgetCounts: db.prepare("DELETE FROM rate_counts WHERE window_end <= ?"),
       forgetReports: db.prepare("DELETE FROM active_reports WHERE time < ?"),
-      ping: db.prepare("SELECT 1"),
     };
   }
 
@@ -101,8 +114,14 @@ export class SqliteStore implements ServiceStore {
     this.statements.forgetReports.run(new Date(reportsBefore).toISOString());
   }
 
+  /** A health check answers within a second, even while another process holds the lock. */
   async ping(): Promise<void> {
-    this.statements.ping.get();
+    this.db.pragma(`busy_timeout = ${PING_TIMEOUT_MS}`);
+    try {
+      pingDatabase(this.db);
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   async close(): Promise<void> {

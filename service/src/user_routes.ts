@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "./answers.ts";
 import type { CodeMailer } from "./mailer.ts";
+import { readMailAddress, type MailAddress } from "./mail_address.ts";
 import { parametersSchema } from "./parameters.ts";
 import type { Asker, SignInCodes } from "./sign_in_codes.ts";
 import type { ServiceStore } from "./store.ts";
@@ -48,11 +49,13 @@ export function userRoutes(parts: UserRouteParts) {
       "/user/send",
       { schema: { body: parametersSchema(["mail"]) } },
       async (request, reply) => {
-        const { mail } = request.body;
-        const outcome = await codes.issue(mail, askerOf(request), now());
+        const address = readAddressOrRefuse(request.body.mail, reply);
+        if (!address) return reply;
+        const { typed: mail, mailbox } = address;
+        const outcome = await codes.issue(address, askerOf(request), now());
         if (!outcome.issued) return sendError(reply, 429, outcome.refusal);
         try {
-          await mailer.deliver(mail, outcome.code, new Date(now()));
+          await mailer.deliver(mailbox, outcome.code, new Date(now()));
         } catch (error) {
           await codes.withdraw(outcome);
           log(`Could not deliver a sign-in code to ${mail}: ${(error as Error).message}`);
@@ -66,8 +69,9 @@ export function userRoutes(parts: UserRouteParts) {
       "/user/login",
       { schema: { body: parametersSchema(["mail", "code"]) } },
       async (request, reply) => {
-        const { mail, code } = request.body;
-        const outcome = await codes.redeem(mail, code, askerOf(request), now());
+        const address = readAddressOrRefuse(request.body.mail, reply);
+        if (!address) return reply;
+        const outcome = await codes.redeem(address, request.body.code, askerOf(request), now());
         if (typeof outcome === "object") return sendError(reply, 429, outcome.refusal);
         if (outcome === "wrong") {
           return sendError(
@@ -76,8 +80,16 @@ export function userRoutes(parts: UserRouteParts) {
             "The code is wrong, used up or expired; ask for a new code.",
           );
         }
-        return { result: true, user: await users.signIn(mail, new Date(now())) };
+        return { result: true, user: await users.signIn(address.typed, new Date(now())) };
       },
     );
   };
+}
+
+/** The one plain address of `mail`, or null once a 400 naming the fault has been sent. */
+function readAddressOrRefuse(mail: string, reply: FastifyReply): MailAddress | null {
+  const reading = readMailAddress(mail);
+  if ("address" in reading) return reading.address;
+  sendError(reply, 400, `The parameter "mail" ${reading.problem}.`);
+  return null;
 }

@@ -1,12 +1,10 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import { accountKey as mailKey } from "./mail_address.ts";
 import type { ServiceStore, UserRecord } from "./store.ts";
 
 export type { UserRecord } from "./store.ts";
 
-/** Addresses differ only in case far more often by accident than on purpose. */
-export function mailKey(mail: string): string {
-  return mail.toLowerCase();
-}
+export { accountKey as mailKey } from "./mail_address.ts";
 
 export class UserStore {
   constructor(private readonly store: ServiceStore) {}

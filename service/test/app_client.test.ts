@@ -62,7 +62,7 @@ describe("the app's request client", () => {
 
     expect(await RequestClient.fetch(RequestType.category)).toEqual(categories);
     expect(await RequestClient.fetch(RequestType.active)).toEqual({ result: true });
-    expect(service.log.filter((line) => / [45][0-9]{2}$/.test(line))).toEqual([]);
+    expect(service.requests.filter((request) => (request.status as number) >= 400)).toEqual([]);
   });
 
   it("gets answers the screens treat as failures for a wrong code and an unknown category", async () => {

@@ -41,7 +41,7 @@ const CASES: BadRequest[] = [
     body: `${D}&mail=ann+lee%40example.com`,
     status: 400,
     error:
-      'The parameter "mail" is malformed; send an e-mail address such as name@example.com, without spaces.',
+      'The parameter "mail" must be one plain address such as name@example.com, without spaces, a name, list, group, comment, route or quotes.',
   },
   {
     case: "an empty address",
@@ -49,7 +49,7 @@ const CASES: BadRequest[] = [
     body: `${D}&mail=`,
     status: 400,
     error:
-      'The parameter "mail" is malformed; send an e-mail address such as name@example.com, without spaces.',
+      'The parameter "mail" must be one plain address such as name@example.com, without spaces, a name, list, group, comment, route or quotes.',
   },
   {
     case: "a sign-in without code",

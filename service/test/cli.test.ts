@@ -1,7 +1,13 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { rm } from "node:fs/promises";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { readServiceOptions } from "../src/cli_options.ts";
-import { DEVICE_ID, makeTestDatabase, send, ServiceProcess, temporaryDir } from "./support.ts";
+import { parseAnswer, RawConnection, stalledSend } from "./raw_http.ts";
+import { DEVICE_ID, makeTestDatabase, send, temporaryDir } from "./support.ts";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 describe("command line", () => {
   it.each([
@@ -12,7 +18,7 @@ describe("command line", () => {
     },
     {
       args: ["--settings", "mine.json", "--data", "d", "--host", "::1", "--port", "9000"],
-      env: { TESSARO_LINES: "ignored.json" },
+      env: { TESSARO_LINES: "ignored.json", TESSARO_PORT: "1" },
       options: { settingsPath: "mine.json", dataDir: "d", host: "::1", port: 9000 },
     },
     {
@@ -25,26 +31,73 @@ describe("command line", () => {
         "c.pem",
         "--key",
         "k.pem",
+        "--trust-proxy",
+        "10.0.0.0/8,loopback",
       ],
-      env: { TESSARO_LINES: "env.json", TESSARO_SERVICE_DATA: "envdata" },
+      env: { TESSARO_LINES: "env.json", TESSARO_SERVICE_DATA: "envdata", TESSARO_ORIGINS: "x" },
       options: {
         settingsPath: "env.json",
         dataDir: "envdata",
         origins: ["http://a.test", "http://b.test"],
+        trustProxy: ["10.0.0.0/8", "loopback"],
         tls: { certPath: "c.pem", keyPath: "k.pem" },
       },
     },
     {
-      args: ["--mail-from", "Tessaro <no-reply@example.com>"],
+      args: ["--mail-from", "Tessaro <no-reply@example.com>", "--request-timeout", "2.5"],
       env: { TESSARO_SMTP_URL: "smtps://u:p@mail.example.com:465" },
       options: {
         dataDir: ".data/service",
+        timeouts: { requestMs: 2500 },
         smtp: { url: "smtps://u:p@mail.example.com:465", from: "Tessaro <no-reply@example.com>" },
       },
     },
-  ])("reads $args", ({ args, env, options }) => {
-    const read = readServiceOptions(args, env);
-    expect(JSON.parse(JSON.stringify(read))).toEqual(options);
+    {
+      args: [],
+      env: {
+        TESSARO_HOST: "::1",
+        TESSARO_PORT: "443",
+        TESSARO_ORIGINS: "https://a.test, https://b.test",
+        TESSARO_CERT: "c.pem",
+        TESSARO_KEY: "k.pem",
+        TESSARO_TRUST_PROXY: "127.0.0.1",
+        TESSARO_REQUEST_TIMEOUT: "30",
+        TESSARO_HEADER_TIMEOUT: "5",
+        TESSARO_KEEP_ALIVE_TIMEOUT: "2",
+        TESSARO_SMTP_URL: "smtp://mail.test",
+        TESSARO_MAIL_FROM: "a@b.test",
+      },
+      options: {
+        dataDir: ".data/service",
+        host: "::1",
+        port: 443,
+        origins: ["https://a.test", "https://b.test"],
+        trustProxy: ["127.0.0.1"],
+        timeouts: { requestMs: 30_000, headersMs: 5000, keepAliveMs: 2000 },
+        tls: { certPath: "c.pem", keyPath: "k.pem" },
+        smtp: { url: "smtp://mail.test", from: "a@b.test" },
+      },
+    },
+    {
+      args: ["--database", "postgres://u:p@db.test/lines", "--codes-per-mail", "3"],
+      env: {
+        TESSARO_DATABASE_URL: "postgres://ignored",
+        TESSARO_CODE_KEY: "k".repeat(32),
+        TESSARO_CODE_KEY_FILE: "/etc/tessaro/code.key",
+        TESSARO_REPORT_DAYS: "30",
+        TESSARO_WRONG_TRIES_PER_DAY: "100",
+      },
+      options: {
+        dataDir: ".data/service",
+        databaseUrl: "postgres://u:p@db.test/lines",
+        codeKey: "k".repeat(32),
+        codeKeyFile: "/etc/tessaro/code.key",
+        reportDays: 30,
+        limits: { codesPerMail: 3, wrongTriesPerDay: 100 },
+      },
+    },
+  ])("reads $args with $env", ({ args, env, options }) => {
+    expect(readServiceOptions(args, env)).toEqual(options);
   });
 
   it.each([
@@ -55,24 +108,137 @@ describe("command line", () => {
       error: "Mailing codes needs both the SMTP URL and the sender",
     },
     { args: ["--prot", "1"], error: "Unknown option '--prot'" },
+    {
+      args: ["--codes-per-mail", "0"],
+      error: '--codes-per-mail must be a whole number from 1 up, not "0".',
+    },
+    {
+      args: ["--keep-alive-timeout", "0"],
+      error: '--keep-alive-timeout must be a number of seconds above 0, at most 3600, not "0".',
+    },
+    {
+      args: ["--trust-proxy", "proxy.example"],
+      error:
+        '--trust-proxy takes addresses, ranges such as 10.0.0.0/8, or loopback, linklocal, uniquelocal; not "proxy.example".',
+    },
+    {
+      args: ["--trust-proxy", "10.0.0.0/33"],
+      error: 'not "10.0.0.0/33".',
+    },
   ])("refuses $args", ({ args, error }) => {
     expect(() => readServiceOptions(args, {})).toThrow(error);
   });
+});
 
-  it("runs with npm run service's entry point and stops on SIGTERM", async () => {
+interface StartedService {
+  npm: ChildProcess;
+  /** The service's own process, which npm runs. */
+  pid: number;
+  baseUrl: string;
+  messages: string[];
+  /** npm's exit code. */
+  exited: Promise<number | null>;
+}
+
+/** `npm run service` in a real process, as an operator or a supervisor starts it. */
+async function runService(dataDir: string, env: Record<string, string> = {}) {
+  const npm = spawn("npm", ["run", "--silent", "service", "--", "--port", "0", "--data", dataDir], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<number | null>((resolve) => npm.once("exit", (code) => resolve(code)));
+  const messages: string[] = [];
+  const errors: string[] = [];
+  npm.stderr!.on("data", (chunk: Buffer) => errors.push(chunk.toString()));
+  const started = new Promise<{ pid: number; baseUrl: string }>((resolve, reject) => {
+    createInterface({ input: npm.stdout! }).on("line", (line) => {
+      if (!line.startsWith("{")) return;
+      const record = JSON.parse(line) as { msg: string; pid: number };
+      messages.push(record.msg);
+      const baseUrl = /^Line service: .* at (http:\/\/\S+)$/.exec(record.msg)?.[1];
+      if (baseUrl) resolve({ pid: record.pid, baseUrl });
+    });
+    void exited.then((code) => reject(new Error(`npm exited (${code}): ${errors.join("")}`)));
+  });
+  return { npm, ...(await started), messages, exited } satisfies StartedService;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves once `message` has been logged; the test's own time limit bounds the wait. */
+async function logged(service: StartedService, message: string): Promise<void> {
+  while (!service.messages.some((line) => line.startsWith(message))) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("signals", () => {
+  async function withService(
+    env: Record<string, string>,
+    body: (service: StartedService) => Promise<void>,
+  ) {
     const dir = await temporaryDir();
-    const database = await makeTestDatabase(dir);
+    const database = await makeTestDatabase(`${dir}/data`);
+    let service: StartedService | undefined;
     try {
-      const service = await ServiceProcess.start(["--port", "0", "--data", dir], database.env);
-      try {
-        const answer = await send(`${service.baseUrl}/category?deviceId=${DEVICE_ID}`);
-        expect(answer.status).toBe(200);
-      } finally {
-        expect(await service.stop()).toBe(0);
-      }
+      service = await runService(`${dir}/data`, { ...database.env, ...env });
+      await body(service);
     } finally {
+      if (service && isRunning(service.pid)) process.kill(service.pid, "SIGKILL");
+      service?.npm.kill("SIGKILL");
       await database.drop();
       await rm(dir, { recursive: true, force: true });
     }
-  });
+  }
+
+  it("SIGTERM to npm run service stops the service itself, which exits 0", async () => {
+    await withService({}, async (service) => {
+      expect((await send(`${service.baseUrl}/category?deviceId=${DEVICE_ID}`)).status).toBe(200);
+      service.npm.kill("SIGTERM");
+      expect(await service.exited).toBe(0);
+      expect(isRunning(service.pid), "the service outlived npm").toBe(false);
+      await expect(send(`${service.baseUrl}/category?deviceId=${DEVICE_ID}`)).rejects.toThrow(
+        "ECONNREFUSED",
+      );
+      expect(service.messages.at(-1)).toBe("Stopped");
+    });
+  }, 30_000);
+
+  it("SIGINT to the service lets a request in flight finish, then it exits 0", async () => {
+    await withService({}, async (service) => {
+      const connection = await RawConnection.open(service.baseUrl);
+      const { head, rest } = stalledSend(DEVICE_ID, "Expect: 100-continue\r\n");
+      connection.write(head);
+      await connection.waitFor("100 Continue");
+      process.kill(service.pid, "SIGINT");
+      await logged(service, "Stopping");
+      connection.write(rest);
+      const received = await connection.closed;
+      expect(parseAnswer(received.slice(received.indexOf("\r\n\r\n") + 4))).toEqual({
+        status: 200,
+        body: { result: true },
+      });
+      expect(await service.exited).toBe(0);
+    });
+  }, 30_000);
+
+  it("SIGTERM to the service cuts a request still stalled after 10 s, and it exits 0", async () => {
+    await withService({}, async (service) => {
+      const connection = await RawConnection.open(service.baseUrl);
+      connection.write(stalledSend(DEVICE_ID, "Expect: 100-continue\r\n").head);
+      await connection.waitFor("100 Continue");
+      process.kill(service.pid, "SIGTERM");
+      expect(await service.exited).toBe(0);
+      await connection.closed;
+      expect(service.messages.at(-1)).toBe("Stopped");
+    });
+  }, 30_000);
 });

@@ -1,59 +1,21 @@
 import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   makeTestCertificates,
   type TestCertificates,
 } from "../../helper/src/local_peers/test_certificates.ts";
 import { DEFAULT_LIMITS } from "../src/rate_limits.ts";
+import { codeOf, startSmtpServer, type TestSmtpServer } from "./smtp_server.ts";
 import { DEVICE_ID, send, TestService } from "./support.ts";
 
-interface ReceivedMail {
-  to: string[];
-  data: string;
-}
-
-/** A real SMTP server on loopback that keeps what it receives and refuses one recipient. */
-async function startSmtpServer(refused: string) {
-  const received: ReceivedMail[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ["STARTTLS"],
-    logger: false,
-    onRcptTo(address, _session, callback) {
-      if (address.address === refused) callback(new Error("mailbox unavailable"));
-      else callback();
-    },
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-      stream.on("end", () => {
-        received.push({
-          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
-          data: Buffer.concat(chunks).toString("utf8"),
-        });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.server.address() as AddressInfo;
-  return {
-    url: `smtp://127.0.0.1:${port}`,
-    received,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
 describe("mailing codes through SMTP", () => {
-  let smtp: Awaited<ReturnType<typeof startSmtpServer>>;
+  let smtp: TestSmtpServer;
   let service: TestService;
 
   beforeAll(async () => {
-    smtp = await startSmtpServer("gone@example.com");
+    smtp = await startSmtpServer(["gone@example.com"]);
     service = await TestService.start({
       smtp: { url: smtp.url, from: "Tessaro <no-reply@tessaro.test>" },
     });
@@ -69,11 +31,11 @@ describe("mailing codes through SMTP", () => {
     expect(smtp.received).toHaveLength(1);
     expect(smtp.received[0].to).toEqual([mail]);
     expect(smtp.received[0].data).toContain("Subject: Your Tessaro sign-in code");
-    const code = /sign-in code is ([0-9]{6})\./.exec(smtp.received[0].data)?.[1] as string;
+    const code = codeOf(smtp.received[0]);
     expect((await service.post("/user/login", { mail, code })).json).toMatchObject({
       result: true,
     });
-    expect(service.log.join("\n")).not.toContain(code);
+    expect(service.lines.join("\n")).not.toContain(code);
     expect(existsSync(service.outboxPath)).toBe(false);
   });
 

@@ -28,7 +28,9 @@ export class ServiceProcess {
     const baseUrl = await new Promise<string>((resolve, reject) => {
       lines.on("line", (line) => {
         output.push(line);
-        const address = /at (https?:\/\/\S+)$/.exec(line)?.[1];
+        // The log is JSON, one record a line.
+        const message = line.startsWith("{") ? (JSON.parse(line) as { msg?: string }).msg : line;
+        const address = /^Line service: .* at (https?:\/\/\S+)$/.exec(message ?? "")?.[1];
         if (address) resolve(address);
       });
       child.once("exit", (code) =>

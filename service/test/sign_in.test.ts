@@ -39,7 +39,7 @@ describe("sign-in by mailed code", () => {
         modify_date: "2030-01-01T08:00:00.000Z",
       },
     });
-    expect(service.log.join("\n")).not.toContain(code);
+    expect(service.lines.join("\n")).not.toContain(code);
     expect(service.log).toContain(
       `Sign-in code for ${MAIL} written to the development outbox ${service.outboxPath}`,
     );

@@ -27,6 +27,8 @@ export interface TestDatabase {
   plan(sql: string): Promise<string>;
   /** Marks the schema as written by another version of the service. */
   setSchemaVersion(version: number): Promise<void>;
+  /** Keeps the service from its database until the returned function is called. */
+  holdAway(): Promise<() => Promise<void>>;
   drop(): Promise<void>;
 }
 
@@ -53,6 +55,15 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       setSchemaVersion: async (version) => {
         withDatabase((db) => db.pragma(`user_version = ${version}`));
       },
+      async holdAway() {
+        // Another process's write lock, held.
+        const holder = new Database(join(dataDir, DATABASE_FILE));
+        holder.exec("BEGIN IMMEDIATE");
+        return async () => {
+          holder.exec("ROLLBACK");
+          holder.close();
+        };
+      },
       async drop() {},
     };
   }
@@ -74,6 +85,14 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
     async setSchemaVersion(version) {
       await query(databaseUrl, `UPDATE service_schema SET version = ${version}`);
     },
+    async holdAway() {
+      // The database server refuses the service's connections, and ends those it has.
+      await admin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await admin(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`,
+      );
+      return () => admin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).then(() => {});
+    },
     async drop() {
       await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
@@ -93,9 +112,19 @@ async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>
 const query = (url: string, sql: string) =>
   withClient(url, async (client) => (await client.query(sql)).rows as Record<string, unknown>[]);
 
+/** One line of the service's log, as JSON. */
+export interface LogRecord {
+  level: string;
+  time: string;
+  msg: string;
+  [field: string]: unknown;
+}
+
 /** A service on a free loopback port with its own data directory and a clock the test moves. */
 export class TestService {
-  readonly log: string[] = [];
+  /** The log as written, one JSON text a line. */
+  readonly lines: string[] = [];
+  readonly records: LogRecord[] = [];
   clockMs = Date.parse("2030-01-01T08:00:00Z");
   private running: RunningService | null = null;
 
@@ -114,6 +143,16 @@ export class TestService {
       throw error;
     }
     return service;
+  }
+
+  /** The messages of the log. */
+  get log(): string[] {
+    return this.records.map((record) => record.msg);
+  }
+
+  /** The lines the service logged for requests it answered. */
+  get requests(): LogRecord[] {
+    return this.records.filter((record) => record.msg === "request");
   }
 
   get baseUrl(): string {
@@ -135,7 +174,10 @@ export class TestService {
     this.running = await startService({
       dataDir: this.dataDir,
       port: 0,
-      log: (line) => this.log.push(line),
+      log: (line) => {
+        this.lines.push(line);
+        this.records.push(JSON.parse(line) as LogRecord);
+      },
       now: () => this.clockMs,
       ...this.database.options,
       ...options,

@@ -2,6 +2,7 @@
 // host that serves the app and answers that channel, the reference line service, and for the demo
 // a local Trojan server offered as a line.
 import { resolve } from "node:path";
+import { readableLogLine } from "../../../service/src/logger.ts";
 import { DEMO_SETTINGS_PATH, startService } from "../../../service/src/server.ts";
 import { TrojanHelper } from "../trojan_helper.ts";
 import { startHost } from "./app_host.ts";
@@ -51,7 +52,7 @@ export async function startDesktop(
       host: "127.0.0.1",
       port: flags.servicePort,
       origins: [host.origin],
-      log: (line) => log(`service: ${line}`),
+      log: (line) => log(`service: ${readableLogLine(line)}`),
     });
     started.push(service);
 

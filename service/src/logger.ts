@@ -1,0 +1,30 @@
+import { pino, type Logger } from "pino";
+
+/**
+ * The service's log: one JSON object per line (level, ISO time, pid, message and fields), as log
+ * collectors read it. `write` gets each line without its line end.
+ */
+export function serviceLogger(write: (line: string) => void): Logger {
+  return pino(
+    {
+      timestamp: pino.stdTimeFunctions.isoTime,
+      base: { pid: process.pid },
+      formatters: { level: (label) => ({ level: label }) },
+    },
+    { write: (chunk: string) => write(chunk.endsWith("\n") ? chunk.slice(0, -1) : chunk) },
+  );
+}
+
+/** A log line as a person reads it on a console: the message, or for a request its outcome. */
+export function readableLogLine(line: string): string {
+  let record: Record<string, unknown>;
+  try {
+    record = JSON.parse(line) as Record<string, unknown>;
+  } catch {
+    return line;
+  }
+  if (record.msg === "request") {
+    return `${record.method} ${record.route ?? "(no route)"} ${record.status} (${record.durationMs} ms)`;
+  }
+  return typeof record.msg === "string" ? record.msg : line;
+}

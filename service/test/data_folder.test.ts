@@ -1,0 +1,103 @@
+// The data folder: kept from other users of the machine, and every start-up fault named by path.
+import { spawn } from "node:child_process";
+import { chmod, mkdir, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../src/database.ts";
+import { startService } from "../src/server.ts";
+import { TestService, temporaryDir } from "./support.ts";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+
+describe("the data folder", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await temporaryDir();
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it("is made readable by the service's user only, and so are its files", async () => {
+    const dataDir = join(dir, "new", "data");
+    const service = await startService({ dataDir, port: 0, log: () => undefined });
+    try {
+      const answer = await fetch(`${service.baseUrl}/user/send`, {
+        method: "POST",
+        body: new URLSearchParams({
+          deviceId: "0b5e4c1a-7d2f-4e8b-9a61-3c2d1e0f9a8b",
+          mail: "ann@example.com",
+        }),
+      });
+      expect(answer.status).toBe(200);
+      expect(await modeOf(dataDir)).toBe(0o700);
+      for (const file of [
+        DATABASE_FILE,
+        `${DATABASE_FILE}-wal`,
+        `${DATABASE_FILE}-shm`,
+        "outbox.jsonl",
+      ]) {
+        expect([file, await modeOf(join(dataDir, file))]).toEqual([file, 0o600]);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("tightens a database file that an earlier version left readable to all", async () => {
+    // The SQLite file itself, on either store's run.
+    const onSqlite = { databaseUrl: undefined, codeKey: undefined };
+    const service = await TestService.start(onSqlite);
+    try {
+      await chmod(join(service.dataDir, DATABASE_FILE), 0o644);
+      await service.restart(onSqlite);
+      expect(await modeOf(join(service.dataDir, DATABASE_FILE))).toBe(0o600);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it("names a data path that is a file", async () => {
+    const file = join(dir, "a-file");
+    await writeFile(file, "not a folder");
+    for (const dataDir of [file, join(file, "below")]) {
+      await expect(startService({ dataDir, port: 0, log: () => undefined })).rejects.toThrow(
+        `The data folder ${dataDir} is not a folder (a file is in its place); give --data a folder.`,
+      );
+    }
+  });
+
+  it("names a database file that is not a database", async () => {
+    const dataDir = join(dir, "not-a-database");
+    await mkdir(dataDir);
+    const path = join(dataDir, DATABASE_FILE);
+    await writeFile(path, "These are my notes, not a database. ".repeat(200));
+    await expect(startService({ dataDir, port: 0, log: () => undefined })).rejects.toThrow(
+      `The file ${path} is not a SQLite database; move it away or give --data another folder.`,
+    );
+  });
+
+  it("names a data folder it cannot write in, and exits 1", async () => {
+    const dataDir = join(dir, "read-only");
+    await mkdir(dataDir, { mode: 0o500 });
+    // Root writes anywhere; without its capability to override file modes it is held to them.
+    const command = [process.execPath, "--import", "tsx", "service/src/main.ts", "--port", "0"];
+    const [program, ...args] =
+      process.getuid?.() === 0
+        ? ["setpriv", "--bounding-set=-dac_override,-dac_read_search", "--", ...command]
+        : command;
+    const child = spawn(program, [...args, "--data", dataDir], {
+      cwd: ROOT,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(stderr).toBe(
+      `Cannot write in the data folder ${dataDir} (EACCES); give the service's user write ` +
+        "access to it, or give --data another folder.\n",
+    );
+  }, 20_000);
+});
