@@ -4,6 +4,7 @@ import { chmod, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CODE_KEY_FILE } from "../src/code_key.ts";
 import { DATABASE_FILE } from "../src/database.ts";
 import { startService } from "../src/server.ts";
 import { TestService, temporaryDir } from "./support.ts";
@@ -37,6 +38,7 @@ describe("the data folder", () => {
         `${DATABASE_FILE}-wal`,
         `${DATABASE_FILE}-shm`,
         "outbox.jsonl",
+        CODE_KEY_FILE,
       ]) {
         expect([file, await modeOf(join(dataDir, file))]).toEqual([file, 0o600]);
       }

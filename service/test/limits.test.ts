@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { latestCode } from "../src/outbox.ts";
 import type { SignInLimits } from "../src/rate_limits.ts";
-import { TestService } from "./support.ts";
+import { FORM_TYPE, formBody, send, TestService } from "./support.ts";
 
 /** Every limit out of the way, so that a case meets only the one it sets. */
 const WIDE: SignInLimits = {
@@ -135,6 +135,22 @@ describe("sign-in limits", () => {
     code = await askCode(asker);
     expect((await login(wrongCode(code))).status).toBe(401);
     expect((await login(code)).status).toBe(429);
+  });
+
+  it("counts each client behind a trusted proxy by the address the proxy forwards", async () => {
+    service = await TestService.start({
+      limits: { ...WIDE, codesPerClient: 1 },
+      trustProxy: ["127.0.0.1"],
+    });
+    const sendAs = (client: string, i: number) =>
+      send(`${service.baseUrl}/user/send`, {
+        method: "POST",
+        headers: { "content-type": FORM_TYPE, "x-forwarded-for": client },
+        body: formBody({ deviceId: deviceNo(i), mail: mailNo(i) }),
+      });
+    expect((await sendAs("203.0.113.7", 0)).status).toBe(200);
+    expect((await sendAs("203.0.113.8", 1)).status).toBe(200);
+    expect((await sendAs("203.0.113.7", 2)).status).toBe(429);
   });
 
   it("takes nothing from another limit when one refuses", async () => {
