@@ -1,13 +1,15 @@
 // Proxy benchmark: bulk download throughput and sequential new-connection latency through one
 // Debian `trojan` server on loopback, for this helper (run as `npm run helper` in its own process),
-// for the `trojan` package's own client mode, and direct. Run with `npm run bench:proxy`;
+// for the `trojan` package's own client mode, and direct; the same helper with its traffic counting
+// switched off, to show what counting costs; and the helper's line test against the time of the same
+// request made directly. Run with `npm run bench:proxy`;
 // BENCH_MIB (default 96, per round), BENCH_CONNECTIONS (default 500, over all rounds) and
 // BENCH_ROUNDS (default 15) change the amounts.
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Socket } from "node:net";
-import { lineConfig } from "../helper/test-support/helper_fixture.ts";
+import { lineConfig, makeHelper } from "../helper/test-support/helper_fixture.ts";
 import { startByteSource, startHttpSite } from "../helper/src/local_peers/local_servers.ts";
 import {
   countToEnd,
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
   const site = await startHttpSite();
   const cppClient = await startTrojanClientMode(server, kPassword);
   const helper = await startHelperProcess(server);
+  const uncounted = await startHelperProcess(server, ["--no-traffic-count"]);
   const roads: Road[] = [
     { name: "direct", dial: (host, port) => openSocket(port, host) },
     {
@@ -66,6 +69,10 @@ async function main(): Promise<void> {
     {
       name: "this helper (HTTP CONNECT)",
       dial: (host, port) => httpConnect(helper.httpPort, `${host}:${port}`),
+    },
+    {
+      name: "helper, not counting (SOCKS5)",
+      dial: (host, port) => socksConnect(uncounted.socksPort, { host, port }),
     },
   ];
   try {
@@ -114,12 +121,63 @@ async function main(): Promise<void> {
       `this helper / direct:        throughput ${ratios(ours.mibPerSecond, direct.mibPerSecond)},` +
         ` connection time ${ratios(ours.msPerConnection, direct.msPerConnection)}`,
     );
+    const plain = figures.get("helper, not counting (SOCKS5)")!;
+    console.log(
+      `counting / not counting:     throughput ${ratios(ours.mibPerSecond, plain.mibPerSecond)},` +
+        ` connection time ${ratios(ours.msPerConnection, plain.msPerConnection)} (goal: 1.00 within the noise)`,
+    );
     console.log("(a ratio is the median of the rounds' own ratios, in brackets their range)");
+    await benchLineTest(server, site.port);
   } finally {
+    await stopProcess(uncounted.child);
     await stopProcess(helper.child);
     await cppClient.stop();
     await Promise.all([server.stop(), source.close(), site.close()]);
   }
+}
+
+const kLineTests = 40;
+
+/**
+ * The line test ("test" on the helper channel) against the local server, its probe on the local
+ * site: its three times, and its delay against the same request made directly on a new connection.
+ */
+async function benchLineTest(
+  server: Parameters<typeof makeHelper>[0],
+  sitePort: number,
+): Promise<void> {
+  const { helper } = makeHelper(server, {
+    probeUrl: `http://127.0.0.1:${sitePort}/generate_204`,
+  });
+  const times = { tcpMs: [] as number[], tlsMs: [] as number[], delayMs: [] as number[] };
+  const direct: number[] = [];
+  for (let run = 0; run < kLineTests; run++) {
+    const result = await helper.test(lineConfig(server, kPassword));
+    if (!result.ok) throw new Error(`The line test failed: ${result.message}`);
+    times.tcpMs.push(result.tcpMs);
+    times.tlsMs.push(result.tlsMs);
+    times.delayMs.push(result.delayMs);
+    direct.push(await directRequestMs(sitePort));
+  }
+  console.log(
+    `\nline test, ${kLineTests} runs: tcp ${median(times.tcpMs).toFixed(1)} ms, tls ` +
+      `${median(times.tlsMs).toFixed(1)} ms, delay ${median(times.delayMs).toFixed(1)} ms ` +
+      `${spread(times.delayMs, 1)}; the same request direct ${median(direct).toFixed(2)} ms; ` +
+      `delay / direct ${ratios(times.delayMs, direct)}`,
+  );
+}
+
+/** From sending the probe's request on a new direct connection to its status line, in ms. */
+async function directRequestMs(port: number): Promise<number> {
+  const socket = await openSocket(port);
+  const started = performance.now();
+  socket.write(
+    `GET /generate_204 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+  );
+  await new Promise((resolve) => socket.once("data", resolve));
+  const elapsed = performance.now() - started;
+  socket.destroy();
+  return elapsed;
 }
 
 /** The roads in the order of round `round`: each starts a round in turn. */
@@ -175,11 +233,14 @@ interface HelperProcess {
 }
 
 /** `npm run helper` in its own process, so that it does not share an event loop with the load. */
-async function startHelperProcess(server: {
-  port: number;
-  caPath: string;
-  certificates: { dir: string };
-}): Promise<HelperProcess> {
+async function startHelperProcess(
+  server: {
+    port: number;
+    caPath: string;
+    certificates: { dir: string };
+  },
+  extraArgs: string[] = [],
+): Promise<HelperProcess> {
   const configPath = join(server.certificates.dir, "bench-line.json");
   await writeFile(configPath, lineConfig(server, kPassword));
   const root = join(import.meta.dirname, "..");
@@ -195,6 +256,7 @@ async function startHelperProcess(server: {
       "127.0.0.1:0",
       "--ca",
       server.caPath,
+      ...extraArgs,
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );

@@ -187,7 +187,6 @@ test("a deleted line keeps its row until the list is refreshed", async ({
   await expect(screen.savedLines).toHaveText(["Doomed", "Kept"]);
 
   const doomed = screen.savedLines.filter({ hasText: "Doomed" });
-  await doomed.getByRole("button", { name: "Edit", exact: true }).click();
   await doomed.getByRole("button", { name: "Delete", exact: true }).click();
   await expect(screen.channelsTitle).toHaveText("Channels");
   await expect(screen.savedLines).toHaveText(["Doomed", "Kept"]);

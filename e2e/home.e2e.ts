@@ -51,7 +51,7 @@ test("connect answered true shows Connected; stop brings it back", async ({
   await screen.start.click();
   await expect(screen.status).toHaveText("STATUS: Connected");
   await expect(screen.startPicture).toHaveAttribute("src", /connect\.webp$/);
-  expect(app.helper.calls).toEqual([
+  expect(app.helper.callsOf("connect")).toEqual([
     {
       method: "connect",
       arguments: {
@@ -60,6 +60,9 @@ test("connect answered true shows Connected; stop brings it back", async ({
     },
   ]);
   await page.screenshot({ path: testInfo.outputPath("home-connected.png") });
+  // This helper knows no "stats": the app asks, and shows no figures.
+  await expect.poll(() => app.helper.callsOf("stats").length).toBeGreaterThan(0);
+  await expect(page.getByTestId("traffic")).toHaveCount(0);
 
   await screen.start.click();
   await expect(screen.status).toHaveText("STATUS: Not Connected");

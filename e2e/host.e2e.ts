@@ -1,10 +1,18 @@
 // The desktop as `npm run demo` runs it: the real host serving the e2e build, the line service,
 // the Trojan client and Debian's trojan server. Chromium picks the demo line and taps start.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { createServer as createTlsServer } from "node:tls";
+import type { Page } from "@playwright/test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDesktop, type Desktop } from "../helper/src/host/desktop.ts";
-import { startHttpSite, type LocalServer } from "../helper/src/local_peers/local_servers.ts";
+import {
+  freePort,
+  startHttpSite,
+  type LocalServer,
+} from "../helper/src/local_peers/local_servers.ts";
+import { makeTestCertificates } from "../helper/src/local_peers/test_certificates.ts";
 import { bodyOf, httpGetOver, socksConnect } from "../helper/test-support/proxy_clients.ts";
 import { expect, kE2eBuildDir, test as base } from "./support/fixtures.ts";
 import { kE2eServicePort } from "./support/line_service.ts";
@@ -74,6 +82,110 @@ test("tapping start on the demo line connects, and the SOCKS5 proxy reaches a lo
   await page.locator(".home-start").click();
   await expect(page.getByTestId("status")).toHaveText("STATUS: Not Connected");
   expect(desktop.helper.proxies).toBeNull();
+});
+
+test("the home screen's traffic line appears on connect, counts a download and goes on stop", async ({
+  page,
+  demo: { desktop, destination },
+}, testInfo) => {
+  await page.goto(desktop.appUrl);
+  await page.getByTestId("line-selector").click();
+  await page.getByTestId("category").filter({ hasText: "Local demo" }).click();
+  await expect(page.getByTestId("line-selector")).toHaveText("Trojan on this machine");
+  const traffic = page.getByTestId("traffic");
+  await expect(traffic).toHaveCount(0);
+
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
+  await expect(page.getByTestId("traffic-time")).toHaveText(/^00:0\d$/);
+  await expect(page.getByTestId("traffic-down")).toHaveText("↓ 0 B · 0 B/s");
+
+  const size = 3 * 1024 * 1024;
+  const tunnel = await socksConnect(socksPort(desktop), {
+    host: "127.0.0.1",
+    port: destination.port,
+  });
+  const answer = await httpGetOver(tunnel, `127.0.0.1:${destination.port}`, `/bytes/${size}`);
+  expect(bodyOf(answer).length).toBe(size);
+  // The request and the answer's head ride along: 3 MiB and some hundred bytes.
+  await expect(page.getByTestId("traffic-down")).toHaveText(/^↓ 3\.0 MB · /);
+  await expect(page.getByTestId("traffic-up")).toHaveText(/^↑ \d+ B · /);
+  await expect(page.getByTestId("traffic-time")).toHaveText(/^00:0[1-9]$/);
+  await page.screenshot({ path: testInfo.outputPath("home-traffic.png") });
+
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Not Connected");
+  await expect(traffic).toHaveCount(0);
+});
+
+/** The demo line's password, as the demo's settings hold it. */
+async function demoPassword(desktop: Desktop): Promise<string> {
+  const settings = JSON.parse(await readFile(desktop.demo!.settingsPath, "utf8"));
+  return settings.categories[0].lines[0].password;
+}
+
+/** Saves the demo server as a hand-made line and opens it on the Edit Trojan screen. */
+async function editDemoLine(page: Page, desktop: Desktop): Promise<void> {
+  await page.goto(desktop.appUrl);
+  await page.getByTestId("line-selector").click();
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await page.getByLabel("Title (Optional)").fill("Demo by hand");
+  await page.getByLabel("Host").fill("127.0.0.1");
+  await page.getByLabel("Port").fill(String(desktop.demo!.trojanPort));
+  await page.getByLabel("Password").fill(await demoPassword(desktop));
+  await page.locator("ion-button", { hasText: "CREATE" }).click();
+  await page.getByRole("button", { name: "Refresh", exact: true }).click();
+  await page
+    .getByTestId("saved-line")
+    .filter({ hasText: "Demo by hand" })
+    .getByRole("button", { name: "Edit", exact: true })
+    .click();
+  await expect(page.locator("ion-title", { hasText: "Edit Trojan" })).toBeVisible();
+}
+
+test("Test on the Edit Trojan screen shows the delay through the line", async ({
+  page,
+  demo: { desktop },
+}, testInfo) => {
+  await editDemoLine(page, desktop);
+  await page.getByRole("button", { name: "Test", exact: true }).click();
+  await expect(page.getByTestId("line-test-outcome")).toHaveText(/^Delay \d+ ms$/);
+  await page.screenshot({ path: testInfo.outputPath("edit-trojan-test.png") });
+});
+
+test("Test on the Edit Trojan screen names the failed stage in plain words", async ({
+  page,
+  demo: { desktop, hostLog },
+}) => {
+  const untrusted = await makeTestCertificates("A CA nobody trusts");
+  const otherServer = createTlsServer({
+    cert: await readFile(untrusted.certPath, "utf8"),
+    key: await readFile(untrusted.keyPath, "utf8"),
+  });
+  await new Promise<void>((resolve) => otherServer.listen(0, "127.0.0.1", resolve));
+  try {
+    await editDemoLine(page, desktop);
+    const outcome = page.getByTestId("line-test-outcome");
+    const field = (label: string) => page.getByRole("textbox", { name: label, exact: true });
+    const cases: [string, string, string][] = [
+      ["Password", "not the password", "Password not accepted"],
+      ["Password", await demoPassword(desktop), ""],
+      ["Port", String(await freePort()), "Connection refused"],
+      ["Port", String((otherServer.address() as AddressInfo).port), "Certificate not trusted"],
+      ["Host", "no-such-line.invalid", "Server not found"],
+    ];
+    for (const [label, text, words] of cases) {
+      await field(label).fill(text);
+      if (!words) continue;
+      await expect(outcome).toHaveCount(0);
+      await page.getByRole("button", { name: "Test", exact: true }).click();
+      await expect(outcome).toHaveText(words);
+    }
+    expect(hostLog.join("\n")).not.toContain(await demoPassword(desktop));
+  } finally {
+    otherServer.close();
+    await rm(untrusted.dir, { recursive: true, force: true });
+  }
 });
 
 test("a page of another origin cannot open the helper channel, even with the token", async ({

@@ -4,6 +4,7 @@ import {
   startSavedLinesApp,
   type SavedLinesApp,
 } from "../line-manager/saved_lines_test_support.ts";
+import { captureLog } from "../platform/debug_log.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
 import { CreateTrojanState } from "./create_trojan_state.ts";
 
@@ -153,5 +154,113 @@ describe("the new line", () => {
         password: "pw",
       },
     ]);
+  });
+});
+
+describe("a trojan:// link in the Host field", () => {
+  const link =
+    "trojan://p%40ss@[2001:db8::1]:8443?sni=cdn.example.org&type=tcp#Home%20%F0%9F%8F%A0";
+
+  it("fills the fields, and the saved line also carries the link's other parameters", async () => {
+    type([["port", "1"]]);
+    screen.enterHostText(` ${link} `, "");
+    expect(screen.fieldTexts).toEqual({
+      title: "Home 🏠",
+      host: "2001:db8::1",
+      port: "8443",
+      password: "p@ss",
+    });
+    expect(screen.configValid).toBe(true);
+    screen.create();
+    expect(await LineManager().localLines()).toEqual([
+      {
+        server: "2001:db8::1",
+        port: "8443",
+        title: "Home 🏠",
+        sni: "cdn.example.org",
+        linkParams: ["sni=cdn.example.org", "type=tcp"],
+        _id: expect.stringMatching(/^[0-9a-f]{24}$/),
+        password: "p@ss",
+      },
+    ]);
+  });
+
+  it("keeps a typed title when the link has none", () => {
+    type([["title", "Mine"]]);
+    screen.enterHostText("trojan://pw@h.example", "");
+    expect(screen.newLine()).toEqual({
+      server: "h.example",
+      port: "443",
+      password: "pw",
+      title: "Mine",
+    });
+  });
+
+  it("refuses a bad link with an alert and leaves the fields as they were", () => {
+    type([
+      ["title", "t"],
+      ["host", "before.example"],
+      ["port", "1"],
+      ["password", "typed-pw"],
+    ]);
+    screen.editHost("trojan://secret-pw@h.example:70000?allowInsecure=1");
+    screen.enterHostText("trojan://secret-pw@h.example:70000?allowInsecure=1", "before.example");
+    expect(screen.fieldTexts).toEqual({
+      title: "t",
+      host: "before.example",
+      port: "1",
+      password: "typed-pw",
+    });
+    expect(context.events).toEqual(["alert Not imported"]);
+    expect(context.alerts[0]!.message).toMatch(/port "70000"/);
+    expect(context.alerts[0]!.message).not.toContain("secret-pw");
+  });
+
+  it("leaves other host text to the field", () => {
+    screen.enterHostText("jp.example.net", "");
+    expect(screen.hostText).toBe("jp.example.net");
+    expect(context.events).toEqual([]);
+  });
+});
+
+describe("the scan control", () => {
+  function scanning(result: () => Promise<string | null>): void {
+    app.services.platform.qrScanner = { scan: result };
+  }
+
+  it("imports the link read from a QR code", async () => {
+    scanning(async () => "trojan://pw@h.example:444#T");
+    await screen.scan();
+    expect(screen.newLine()).toEqual({
+      server: "h.example",
+      port: "444",
+      password: "pw",
+      title: "T",
+    });
+  });
+
+  it.each<[string, () => Promise<string | null>, string[], RegExp | null]>([
+    ["the user gave up", async () => null, [], null],
+    [
+      "the code holds no trojan:// link",
+      async () => "https://example.org",
+      ["alert Not imported"],
+      /not a trojan/,
+    ],
+    [
+      "no code could be read",
+      () => Promise.reject(new Error("No QR code could be read in that picture")),
+      ["alert No QR code read"],
+      /could be read in that picture/,
+    ],
+  ])("changes nothing when %s", async (_case, result, events, message) => {
+    type([["host", "kept.example"]]);
+    scanning(result);
+    const log = captureLog();
+    await screen.scan();
+    log.stop();
+    expect(screen.fieldTexts.host).toBe("kept.example");
+    expect(context.events).toEqual(events);
+    if (message) expect(context.alerts[0]!.message).toMatch(message);
   });
 });

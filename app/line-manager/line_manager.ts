@@ -5,7 +5,7 @@ import { getPreferences } from "../platform/preferences.ts";
 import { platform } from "../platform/index.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { isJsonObject } from "../utils/json_object.ts";
-import { insertLine, listLines, removeLine, savedLinesPath } from "./saved_lines.ts";
+import { insertLine, listLines, removeLine, replaceLine, savedLinesPath } from "./saved_lines.ts";
 import { parseStoredJson } from "./stored_json.ts";
 
 /** A line: "server", "port", "password", an optional "title", "_id" when saved; other keys kept. */
@@ -124,6 +124,19 @@ class LineManagerInstance {
   /** Deletes the saved line with the record's "_id"; resolves with the number removed. */
   async deleteLocalLines(line: LineRecord): Promise<number> {
     return removeLine(await this.savedLines(), line);
+  }
+
+  /**
+   * Changes the saved line with the record's "_id" in place, its password too, and makes the
+   * changed line current when that line is the current one. Fails, with nothing changed, when
+   * the line could not be saved.
+   */
+  async updateLocalLine(line: LineRecord): Promise<void> {
+    await replaceLine(await this.savedLines(), line);
+    const current = this.currentLine;
+    if (current !== null && current["_id"] !== undefined && current["_id"] === line["_id"]) {
+      this.saveCurrentLine(line).catch((error: unknown) => debugPrint(errorText(error)));
+    }
   }
 
   private async savedLines(): Promise<Quernstore> {

@@ -190,3 +190,69 @@ describe("saved lines", () => {
     expect(log.lines.join("\n")).not.toMatch(/-pw/);
   });
 });
+
+describe("changing a saved line", () => {
+  it("keeps its _id and place, other keys, and the new password after a restart", async () => {
+    app = await startSavedLinesApp();
+    const ids = await saveAll([tokyo, { ...oslo, tags: ["fast"] }, lima]);
+    const [, listed] = await LineManager().localLines();
+    const changed = { ...listed!, server: "no2.example.net", password: "new-pw", title: "Oslo" };
+    await LineManager().updateLocalLine(changed);
+
+    await app.restart();
+    const lines = await LineManager().localLines();
+    expect(lines.map((line) => line["_id"])).toEqual(ids);
+    expect(lines[1]).toEqual({
+      server: "no2.example.net",
+      port: "8443",
+      tags: ["fast"],
+      _id: ids[1],
+      password: "new-pw",
+      title: "Oslo",
+    });
+    expect(await readFile(join(app.directory, "lind.db"), "utf8")).not.toContain("new-pw");
+  });
+
+  it("makes the changed line current when it is the current line, and only then", async () => {
+    app = await startSavedLinesApp();
+    await saveAll([tokyo, oslo]);
+    const [first, second] = await LineManager().localLines();
+    await LineManager().saveCurrentLine(first!);
+    await LineManager().updateLocalLine({ ...second!, title: "not current" });
+    expect(LineManager().currentLine).toBe(first);
+
+    const changed = { ...first!, password: "changed-pw" };
+    await LineManager().updateLocalLine(changed);
+    expect(LineManager().currentLine).toEqual(changed);
+    await app.restart();
+    await LineManager().loadCurrentLine();
+    expect(LineManager().currentLine).toEqual(changed);
+  });
+
+  it.each([
+    ["the store refuses the line", { tags: { $type: "regex" } }, /\$type/],
+    ["the line was deleted meanwhile", { _id: "0123456789abcdef01234567" }, /no longer/],
+  ])("changes nothing when %s, password included", async (_case, change, message) => {
+    app = await startSavedLinesApp();
+    await saveAll([tokyo]);
+    const [listed] = await LineManager().localLines();
+    await expect(
+      LineManager().updateLocalLine({ ...listed!, ...change, password: "other-pw" }),
+    ).rejects.toThrow(message);
+    await app.restart();
+    expect(await LineManager().localLines()).toEqual([listed]);
+    expect(app.services.secureStore.entries.has("0123456789abcdef01234567")).toBe(false);
+  });
+
+  it("changes nothing when the new password cannot be stored", async () => {
+    const store = new MemorySecureStore();
+    app = await startSavedLinesApp({ secureStore: store });
+    await saveAll([tokyo]);
+    const [listed] = await LineManager().localLines();
+    store.set = () => Promise.reject(new Error("keychain locked"));
+    await expect(
+      LineManager().updateLocalLine({ ...listed!, server: "x.example.net", password: "p2" }),
+    ).rejects.toThrow("keychain locked");
+    expect(await LineManager().localLines()).toEqual([listed]);
+  });
+});

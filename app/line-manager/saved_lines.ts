@@ -61,6 +61,39 @@ export async function listLines(db: Quernstore): Promise<LineRecord[]> {
   return lines;
 }
 
+/**
+ * Puts `line` in place of the saved line with its "_id", at the same place in the list, with its
+ * password under the same entry. Either both change or neither: a failed store write puts the
+ * earlier password back.
+ */
+export async function replaceLine(db: Quernstore, line: LineRecord): Promise<void> {
+  const id = line["_id"];
+  if (typeof id !== "string")
+    throw new Error('Only a saved line, one with an "_id", can be changed');
+  const { password, ...document } = line;
+  const secureStore = platform().secureStore;
+  const earlier = await secureStore.get(id);
+  if (password === undefined) await secureStore.remove(id);
+  else await secureStore.set(id, JSON.stringify(password));
+  let replaced: number;
+  try {
+    replaced = await db.replace({ _id: id }, document);
+  } catch (error) {
+    await restorePassword(id, earlier);
+    throw error;
+  }
+  if (replaced === 0) {
+    await restorePassword(id, earlier);
+    throw new Error("The line is no longer among the saved lines; it may have been deleted");
+  }
+}
+
+async function restorePassword(id: string, earlier: string | null): Promise<void> {
+  const secureStore = platform().secureStore;
+  if (earlier === null) await secureStore.remove(id);
+  else await secureStore.set(id, earlier);
+}
+
 /** Removes the saved line with the record's "_id" and its password; resolves with the count. */
 export async function removeLine(db: Quernstore, line: LineRecord): Promise<number> {
   // A record without "_id" must select nothing: an undefined value would be dropped from the

@@ -7,6 +7,7 @@ import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
 import { MyHomePageState, Status } from "./my_home_page_state.ts";
 import { picture } from "./pictures.ts";
+import { TrafficLine } from "./traffic_line.tsx";
 import "./my_home_page.css";
 
 export function MyHomePage({ context }: { context: ScreenContext }): ReactElement {
@@ -41,6 +42,7 @@ export function MyHomePage({ context }: { context: ScreenContext }): ReactElemen
         <p className="home-status" data-testid="status">
           STATUS: <strong>{connected ? "Connected" : "Not Connected"}</strong>
         </p>
+        <TrafficLine figures={connected ? state.traffic.line : null} />
         <button
           type="button"
           className="home-line-selector"

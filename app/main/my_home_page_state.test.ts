@@ -12,12 +12,20 @@ import { captureLog } from "../platform/debug_log.ts";
 import type { HelperChannel } from "../platform/helper_channel.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
 
-/** A helper that answers each call with the next scripted reply (a value, or a thrown error). */
+/**
+ * A helper that answers each "connect" and "stop" with the next scripted reply (a value, or a
+ * thrown error). The connected screen's "stats" polls are counted apart and answered with null.
+ */
 class ScriptedHelper implements HelperChannel {
   readonly calls: { method: string; args?: Record<string, unknown> }[] = [];
   readonly replies: (unknown | Error)[] = [];
+  statsCalls = 0;
 
   async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    if (method === "stats") {
+      this.statsCalls++;
+      return null;
+    }
     this.calls.push({ method, args });
     const reply = this.replies.shift();
     if (reply instanceof Error) throw reply;
@@ -183,6 +191,16 @@ describe("startConnect", () => {
       "a hand-made line, port as text",
       { server: "h.example", port: "8443", password: "pw", _id: "0".repeat(24) },
       '{"remote_addr":"h.example","remote_port":"8443","password":"pw"}',
+    ],
+    [
+      "a line with an sni, as a fourth member",
+      { server: "203.0.113.9", port: "443", password: "pw", sni: "cdn.example.org" },
+      '{"remote_addr":"203.0.113.9","remote_port":"443","password":"pw","sni":"cdn.example.org"}',
+    ],
+    [
+      "a line with an empty sni, without it",
+      { server: "h.example", port: "443", password: "pw", sni: "" },
+      '{"remote_addr":"h.example","remote_port":"443","password":"pw"}',
     ],
     [
       "missing entries as null",

@@ -8,6 +8,8 @@ import { RequestClient } from "../request-client/request_client.ts";
 import { RequestType } from "../request-client/request_type.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
 import { describeJson } from "../utils/json_object.ts";
+import { connectConfig } from "./connect_config.ts";
+import { TrafficMeter } from "./traffic_meter.ts";
 
 export enum Status {
   none = "none",
@@ -19,9 +21,16 @@ export class MyHomePageState extends ScreenState {
   line: LineRecord | null = null;
   smartProxy = false;
   status: Status = Status.none;
+  /** The line of connection facts under the status, while connected. */
+  readonly traffic = new TrafficMeter(() => this.setState());
 
   constructor(private readonly context: ScreenContext) {
     super();
+  }
+
+  override dispose(): void {
+    this.traffic.dispose();
+    super.dispose();
   }
 
   /** The start-up steps, each started without waiting for the one before. */
@@ -69,21 +78,18 @@ export class MyHomePageState extends ScreenState {
   }
 
   async startConnect(): Promise<void> {
-    const line = LineManager().currentLine ?? {};
-    const config = {
-      remote_addr: entry(line, "server"),
-      remote_port: entry(line, "port"),
-      password: entry(line, "password"),
-    };
+    const config = connectConfig(LineManager().currentLine ?? {});
     const { password: _password, ...loggable } = config;
     debugPrint(JSON.stringify(loggable));
     const answer = await this.callHelper("connect", { config: JSON.stringify(config) });
     if (answer === true) this.setState(() => (this.status = Status.connectted));
+    this.traffic.follow(this.status === Status.connectted);
   }
 
   async stop(): Promise<void> {
     const answer = await this.callHelper("stop");
     if (answer === true) this.setState(() => (this.status = Status.stopped));
+    this.traffic.follow(this.status === Status.connectted);
   }
 
   /** Pushes the screen and waits until it has closed; a screen that cannot open is logged. */
@@ -113,8 +119,4 @@ export class MyHomePageState extends ScreenState {
     debugPrint(`"${method}" was answered with ${describeJson(answer)}, not true or false`);
     return null;
   }
-}
-
-function entry(line: LineRecord, key: string): unknown {
-  return line[key] === undefined ? null : line[key];
 }

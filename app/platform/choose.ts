@@ -12,6 +12,12 @@ import { CapacitorDocumentsDirectory } from "./capacitor_documents_directory.ts"
 import { CapacitorMailComposer } from "./capacitor_mail_composer.ts";
 import { BrowserMailComposer } from "./browser_mail_composer.ts";
 import { CapacitorStoreFileSystem } from "./capacitor_store_file_system.ts";
+import { CapacitorClipboard } from "./capacitor_clipboard.ts";
+import { BrowserClipboard } from "./browser_clipboard.ts";
+import { CapacitorQrScanner } from "./capacitor_qr_scanner.ts";
+import { BrowserQrScanner } from "./browser_qr_scanner.ts";
+import { CapacitorPageVisibility } from "./capacitor_page_visibility.ts";
+import { BrowserPageVisibility } from "./browser_page_visibility.ts";
 
 export function choosePlatform(): void {
   usePreferencesBackend(new CapacitorPreferencesBackend());
@@ -25,6 +31,9 @@ function phonePlatform(): Platform {
     documentsDirectory: new CapacitorDocumentsDirectory(),
     storeFileSystem: new CapacitorStoreFileSystem(),
     mailComposer: new CapacitorMailComposer(),
+    clipboard: new CapacitorClipboard(),
+    qrScanner: new CapacitorQrScanner(),
+    pageVisibility: new CapacitorPageVisibility(),
   };
 }
 
@@ -36,5 +45,8 @@ function browserPlatform(): Platform {
     documentsDirectory: new CapacitorDocumentsDirectory(),
     storeFileSystem: new CapacitorStoreFileSystem(),
     mailComposer: new BrowserMailComposer(),
+    clipboard: new BrowserClipboard(),
+    qrScanner: new BrowserQrScanner(),
+    pageVisibility: new BrowserPageVisibility(),
   };
 }

@@ -1,9 +1,12 @@
 // The platform services the app runs on, chosen once at start (phone or browser) and replaced
 // whole by tests. Shared singletons read them at the moment of use, never at import.
 import type { FileSystem } from "../../quernstore/src/file_system.ts";
+import type { Clipboard } from "./clipboard.ts";
 import type { DocumentsDirectory } from "./documents_directory.ts";
 import type { HelperChannel } from "./helper_channel.ts";
 import type { MailComposer } from "./mail_composer.ts";
+import type { QrScanner } from "./qr_scanner.ts";
+import type { PageVisibility } from "./page_visibility.ts";
 import type { SecureStore } from "./secure_store.ts";
 
 export interface Platform {
@@ -13,6 +16,9 @@ export interface Platform {
   /** The file system the saved-lines store writes through. */
   storeFileSystem: FileSystem;
   mailComposer: MailComposer;
+  clipboard: Clipboard;
+  qrScanner: QrScanner;
+  pageVisibility: PageVisibility;
 }
 
 let current: Platform | null = null;

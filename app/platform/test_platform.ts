@@ -4,6 +4,7 @@ import type { Platform } from "./index.ts";
 import { usePlatform } from "./index.ts";
 import { MemoryPreferencesBackend, usePreferencesBackend } from "./preferences.ts";
 import { MemorySecureStore } from "./secure_store.ts";
+import { MemoryPageVisibility } from "./page_visibility.ts";
 
 export interface TestPlatform {
   platform: Platform;
@@ -24,6 +25,9 @@ export function useTestPlatform(
     documentsDirectory: notProvided("documentsDirectory"),
     storeFileSystem: notProvided("storeFileSystem"),
     mailComposer: notProvided("mailComposer"),
+    clipboard: notProvided("clipboard"),
+    qrScanner: notProvided("qrScanner"),
+    pageVisibility: new MemoryPageVisibility(),
     ...overrides,
   };
   usePreferencesBackend(preferences);

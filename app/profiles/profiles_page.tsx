@@ -44,8 +44,7 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
                 {displayName(line)}
               </button>
               <IonButtons slot="end">
-                {/* Saved lines are never edited: the control is there, but does nothing. */}
-                <IonButton aria-label="Edit">
+                <IonButton aria-label="Edit" onClick={() => void state.editLine(line)}>
                   <IonIcon slot="icon-only" icon={pencil} />
                 </IonButton>
                 <IonButton aria-label="Delete" onClick={() => state.deleteLocalProfile(line)}>

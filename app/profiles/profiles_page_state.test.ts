@@ -235,3 +235,18 @@ describe("the add control", () => {
     expect(context.events).toEqual(["push create"]);
   });
 });
+
+describe("the edit control", () => {
+  it("pushes the Edit Trojan screen with the row's line and lists the changed line when it closes", async () => {
+    await saveLines("first", "second");
+    const screen = await openScreen();
+    const second = screen.localProfiles[1]!;
+    context.onPush = async (_route, argument) => {
+      expect(argument).toBe(second);
+      await LineManager().updateLocalLine({ ...second, title: "renamed" });
+    };
+    await screen.editLine(second);
+    expect(context.events).toEqual(["push edit", "edit closed"]);
+    expect(screen.localProfiles.map((line) => line["title"])).toEqual(["first", "renamed"]);
+  });
+});

@@ -104,6 +104,16 @@ export class ProfilesPageState extends ScreenState {
     this.context.push("create").catch(reportUncaught);
   }
 
+  /** The edit control: the Edit Trojan screen on top, and the saved lines re-read when it closes. */
+  async editLine(line: LineRecord): Promise<void> {
+    try {
+      await this.context.push("edit", line);
+      if (this.mounted) await this.fetchLocalProfiles();
+    } catch (error) {
+      reportUncaught(error);
+    }
+  }
+
   private async fetchLine(category: CategoryRecord): Promise<LineRecord | null> {
     const categoryId = category["category_id"];
     const answer = await RequestClient.fetch(RequestType.line, { category: categoryId });

@@ -37,12 +37,15 @@ export class NavScreenContext implements ScreenContext {
   /** Resolves with the close result once this page has left the stack. */
   readonly left: Promise<unknown> = new Promise((resolve) => (this.resolveLeft = resolve));
 
-  constructor(private readonly stack: ScreenStack) {}
+  constructor(
+    private readonly stack: ScreenStack,
+    readonly argument: unknown = undefined,
+  ) {}
 
-  async push(route: RouteName): Promise<unknown> {
+  async push(route: RouteName, argument?: unknown): Promise<unknown> {
     const View = this.stack.routes[route];
     if (!View) throw new Error(`No screen is registered for the route "${route}"`);
-    const child = new NavScreenContext(this.stack);
+    const child = new NavScreenContext(this.stack, argument);
     await this.stack.element().push(stackPage(child, View));
     return child.left;
   }

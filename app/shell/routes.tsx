@@ -3,6 +3,7 @@ import { AboutPage } from "../about/about_page.tsx";
 import { LoginPage } from "../login/login_page.tsx";
 import { ProfilesPage } from "../profiles/profiles_page.tsx";
 import { CreateTrojan } from "../create/create_trojan.tsx";
+import { EditTrojan } from "../edit/edit_trojan.tsx";
 import type { RouteTable } from "./nav_screen_context.tsx";
 
 export const routes: RouteTable = {
@@ -10,4 +11,5 @@ export const routes: RouteTable = {
   login: LoginPage,
   profiles: ProfilesPage,
   create: CreateTrojan,
+  edit: EditTrojan,
 };

@@ -3,7 +3,7 @@
 // context of their own.
 
 /** The screens that can be pushed on top of another. */
-export type RouteName = "profiles" | "create" | "about" | "login";
+export type RouteName = "profiles" | "create" | "edit" | "about" | "login";
 
 export interface AlertButton {
   text: string;
@@ -26,8 +26,13 @@ export interface ProgressDialog {
 }
 
 export interface ScreenContext {
-  /** Pushes a screen on top of this one; resolves with its result when it has been closed. */
-  push(route: RouteName): Promise<unknown>;
+  /** What the opener handed this screen (the line to edit, say); undefined when nothing. */
+  readonly argument: unknown;
+  /**
+   * Pushes a screen on top of this one, handing it `argument`; resolves with its result when it
+   * has been closed.
+   */
+  push(route: RouteName, argument?: unknown): Promise<unknown>;
   /** Closes this screen, handing `result` to whoever pushed it. */
   close(result?: unknown): void;
   /** Shows an alert; resolves with the tapped button's text, or null for a tap outside it. */

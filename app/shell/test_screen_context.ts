@@ -12,11 +12,13 @@ export class TestScreenContext implements ScreenContext {
   /** The button text the next alerts answer with; null is a tap outside. */
   alertAnswer: string | null = null;
   /** What a pushed screen does before it closes; resolves with its result. */
-  onPush: (route: RouteName) => Promise<unknown> = async () => undefined;
+  onPush: (route: RouteName, argument: unknown) => Promise<unknown> = async () => undefined;
 
-  async push(route: RouteName): Promise<unknown> {
+  constructor(readonly argument: unknown = undefined) {}
+
+  async push(route: RouteName, argument?: unknown): Promise<unknown> {
     this.events.push(`push ${route}`);
-    const result = await this.onPush(route);
+    const result = await this.onPush(route, argument);
     this.events.push(`${route} closed`);
     return result;
   }

@@ -50,3 +50,15 @@ export function lineServiceFixture(settings?: object) {
     await rm(dataDir, { recursive: true, force: true });
   };
 }
+
+/** Line settings with one category, for tests about the saved lines rather than the service. */
+export const kOneCategoryLines = {
+  origins: [],
+  categories: [
+    {
+      category_id: "europe",
+      title: "Europe",
+      lines: [{ server: "fra1.lines.test", port: 443, password: "pw-frankfurt-1" }],
+    },
+  ],
+};

@@ -1,5 +1,5 @@
 // The helper without the app: `npm run helper -- --config FILE [--socks HOST:PORT]
-// [--http HOST:PORT] [--ca FILE]...`. Runs in the foreground until interrupted; prints one line on
+// [--http HOST:PORT] [--ca FILE]... [--no-traffic-count]`. Runs in the foreground until interrupted; prints one line on
 // standard output once the proxies are ready, and its log on standard error.
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
@@ -9,7 +9,8 @@ const kUsage =
   "Usage: npm run helper -- --config FILE [--socks HOST:PORT] [--http HOST:PORT] [--ca FILE]...\n" +
   '  FILE holds the line\'s config: {"remote_addr": ..., "remote_port": ..., "password": ...}\n' +
   "  --socks, --http  where the local proxies listen (default 127.0.0.1:1080 and 127.0.0.1:8118)\n" +
-  "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)";
+  "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)\n" +
+  "  --no-traffic-count  leave the traffic uncounted (to measure what counting costs)";
 
 async function main(): Promise<number> {
   let values;
@@ -20,6 +21,7 @@ async function main(): Promise<number> {
         socks: { type: "string", default: "127.0.0.1:1080" },
         http: { type: "string", default: "127.0.0.1:8118" },
         ca: { type: "string", multiple: true, default: [] },
+        "no-traffic-count": { type: "boolean", default: false },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -44,7 +46,12 @@ async function main(): Promise<number> {
     return usageError(`Cannot read a file: ${(error as Error).message}`);
   }
 
-  const settings: HelperSettings = { socks, http, extraCaPem };
+  const settings: HelperSettings = {
+    socks,
+    http,
+    extraCaPem,
+    countTraffic: !values["no-traffic-count"],
+  };
   const helper = new TrojanHelper(settings, (line) => console.error(line));
   if (!(await helper.connect(configText))) return 1;
   const proxies = helper.proxies!;

@@ -1,8 +1,12 @@
 // The native helper of a desktop: answers the app's "connect" and "stop" by running a Trojan
 // client behind local SOCKS5 and HTTP proxies.
-import { parseLineConfig } from "./trojan/line_config.ts";
+import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
+import { testLine, type LineTestResult } from "./trojan/line_test.ts";
 import { LocalProxies } from "./trojan/local_proxies.ts";
 import { texts } from "./trojan/messages.ts";
+import { checkPassword } from "./trojan/password_check.ts";
+import { kDefaultProbeUrl, parseProbeUrl, type ProbeAddress } from "./trojan/probe_address.ts";
+import type { TrafficFigures } from "./trojan/traffic_counter.ts";
 import { TrojanUpstream } from "./trojan/trojan_upstream.ts";
 
 export interface HelperSettings {
@@ -13,6 +17,10 @@ export interface HelperSettings {
   extraCaPem?: string[];
   handshakeTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** Off only to measure what counting the traffic costs; "stats" then reports nothing moved. */
+  countTraffic?: boolean;
+  /** Where the line test's request goes through the line (http:// only); a generate_204 address by default. */
+  probeUrl?: string;
 }
 
 const kDefaultHandshakeTimeoutMs = 10_000;
@@ -22,14 +30,19 @@ export class TrojanHelper {
   private running: LocalProxies | null = null;
   /** Calls run one after another, so that a "stop" never overtakes the "connect" before it. */
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly probe: ProbeAddress;
 
+  /** Throws a `ProbeAddressError` for a probe address it cannot use. */
   constructor(
     private readonly settings: HelperSettings,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.probe = parseProbeUrl(settings.probeUrl ?? kDefaultProbeUrl);
+  }
 
   /**
-   * Checks the line and its server, then carries traffic through it: true once the proxies are up.
+   * Checks the line, its server and that the server accepts the line's password, then carries
+   * traffic through it: true once the proxies are up.
    * While a line is running, a good new line replaces it; a bad one leaves it running.
    */
   connect(configText: string): Promise<boolean> {
@@ -41,8 +54,33 @@ export class TrojanHelper {
     return this.serially(() => this.stopNow());
   }
 
+  /**
+   * Measures the line of `configText` on connections of its own, beside whatever runs (so it does
+   * not wait for a "connect" or "stop" either). Throws a `LineConfigError` for a malformed config.
+   */
+  async test(configText: string): Promise<LineTestResult> {
+    const line = parseLineConfig(configText);
+    const result = await testLine(line, {
+      extraCaPem: this.settings.extraCaPem ?? [],
+      probe: this.probe,
+      timeoutMs: this.handshakeTimeoutMs,
+    });
+    const server = lineServer(line);
+    this.log(
+      result.ok
+        ? texts.lineTested(server, result.delayMs)
+        : texts.lineTestFailed(server, result.stage, result.message),
+    );
+    return result;
+  }
+
   get proxies(): { socks: string; http: string } | null {
     return this.running?.addresses ?? null;
+  }
+
+  /** The running line's traffic and open tunnels; null while no line runs. */
+  stats(): TrafficFigures | null {
+    return this.running?.figures ?? null;
   }
 
   /** Local clients and tunnels open now. */
@@ -53,10 +91,18 @@ export class TrojanHelper {
   private async connectNow(configText: string): Promise<boolean> {
     const upstream = this.upstreamFor(configText);
     if (!upstream) return false;
+    // The spares' handshakes overlap the check's round trip.
+    upstream.warmUp();
+    let refusal: string | null;
     try {
-      await upstream.check();
+      const verdict = await checkPassword(upstream, { timeoutMs: this.handshakeTimeoutMs });
+      refusal = verdict.accepted ? null : verdict.reason;
     } catch (error) {
-      this.refuse(errorMessage(error));
+      refusal = errorMessage(error);
+    }
+    if (refusal !== null) {
+      upstream.close();
+      this.refuse(refusal);
       return false;
     }
     if (this.running) {
@@ -91,8 +137,7 @@ export class TrojanHelper {
   private upstreamFor(configText: string): TrojanUpstream | null {
     try {
       const line = parseLineConfig(configText);
-      const timeout = this.settings.handshakeTimeoutMs ?? kDefaultHandshakeTimeoutMs;
-      return new TrojanUpstream(line, this.settings.extraCaPem ?? [], timeout);
+      return new TrojanUpstream(line, this.settings.extraCaPem ?? [], this.handshakeTimeoutMs);
     } catch (error) {
       this.refuse(errorMessage(error));
       return null;
@@ -110,9 +155,14 @@ export class TrojanHelper {
       socks: this.settings.socks,
       http: this.settings.http,
       socksAuth: this.settings.socksAuth,
-      handshakeTimeoutMs: this.settings.handshakeTimeoutMs ?? kDefaultHandshakeTimeoutMs,
+      handshakeTimeoutMs: this.handshakeTimeoutMs,
       idleTimeoutMs: this.settings.idleTimeoutMs ?? kDefaultIdleTimeoutMs,
+      countTraffic: this.settings.countTraffic ?? true,
     };
+  }
+
+  private get handshakeTimeoutMs(): number {
+    return this.settings.handshakeTimeoutMs ?? kDefaultHandshakeTimeoutMs;
   }
 
   private serially<T>(call: () => Promise<T>): Promise<T> {

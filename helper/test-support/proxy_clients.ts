@@ -162,3 +162,11 @@ export async function httpGetOver(socket: Socket, host: string, path: string): P
 export function bodyOf(answer: string): string {
   return answer.slice(answer.indexOf("\r\n\r\n") + 4);
 }
+
+/** Reads one answer framed by its Content-Length, leaving the connection open: head and body. */
+export async function readFramedAnswer(socket: Socket): Promise<{ head: string; body: string }> {
+  const head = await readHead(socket);
+  const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+  const body = length ? (await readBytes(socket, length)).toString("latin1") : "";
+  return { head, body };
+}

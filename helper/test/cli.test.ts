@@ -15,6 +15,7 @@ const kCli = join(import.meta.dirname, "../src/cli.ts");
 let server: TrojanServer;
 let echo: LocalServer;
 let configPath: string;
+let wrongPasswordPath: string;
 
 beforeAll(async () => {
   [server, echo] = await Promise.all([
@@ -23,6 +24,8 @@ beforeAll(async () => {
   ]);
   configPath = join(server.certificates.dir, "line.json");
   await writeFile(configPath, lineConfig(server, kPassword));
+  wrongPasswordPath = join(server.certificates.dir, "wrong-password.json");
+  await writeFile(wrongPasswordPath, lineConfig(server, "not the line's password"));
 });
 
 afterAll(async () => {
@@ -82,10 +85,24 @@ describe("npm run helper", () => {
     expect(run.output().stderr).toMatch(message);
   });
 
-  it("exits 1 with the reason when the server's certificate does not verify", async () => {
-    const run = runCli(["--config", configPath, "--socks", "127.0.0.1:0", "--http", "127.0.0.1:0"]);
-    run.ready.catch(() => undefined);
-    expect(await run.exited).toBe(1);
-    expect(run.output().stderr).toMatch(/does not verify/);
+  it.each([
+    ["the server's certificate does not verify", () => [configPath], /does not verify/],
+    [
+      "the server does not accept the password",
+      () => [wrongPasswordPath, "--ca", server.caPath],
+      /did not accept the password/,
+    ],
+  ])("exits 1 with the reason, printing no ready line, when %s", async (_, args, reason) => {
+    const [config, ...more] = args();
+    const local = ["--socks", "127.0.0.1:0", "--http", "127.0.0.1:0"];
+    const run = runCli(["--config", config, ...local, ...more]);
+    try {
+      run.ready.catch(() => undefined);
+      expect(await run.exited).toBe(1);
+      expect(run.output().stderr).toMatch(reason);
+      expect(run.output().stdout).toBe("");
+    } finally {
+      run.child.kill("SIGKILL");
+    }
   });
 });

@@ -289,17 +289,13 @@ describe("connect and stop", () => {
     await helper.stop();
   });
 
-  it("with a wrong password the client sees the server's fallback site, not the destination", async () => {
-    const wrong = await connectedHelper(server, "not the password");
-    everyLog.push(wrong.log);
-    try {
-      const socket = await socksConnect(wrong.socksPort, { host: "127.0.0.1", port: site.port });
-      const answer = await httpGetOver(socket, "127.0.0.1", "/small");
-      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
-      expect(bodyOf(answer)).toBe("the fallback site could not read the request");
-    } finally {
-      await wrong.helper.stop();
-    }
+  it("answers false for a wrong password, saying the server did not accept it", async () => {
+    const { helper, log } = makeHelper(server);
+    everyLog.push(log);
+    expect(await helper.connect(lineConfig(server, "not the password"))).toBe(false);
+    expect(log.join("\n")).toMatch(/did not accept the password/);
+    expect(log.join("\n")).not.toContain("not the password");
+    expect(helper.proxies).toBeNull();
   });
 
   it("stop closes live connections and the listeners, and answers true again when idle", async () => {

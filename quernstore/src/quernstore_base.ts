@@ -24,7 +24,7 @@ import { Filter, matchQuery, type Predicate } from "./quernstore_filter.ts";
 import { Listener, Method } from "./quernstore_listener.ts";
 import { Meta } from "./quernstore_meta.ts";
 import { ObjectId } from "./quernstore_objectid.ts";
-import { allOps, Op } from "./quernstore_operators.ts";
+import { allOps, isOp, Op } from "./quernstore_operators.ts";
 import { applyChanges } from "./quernstore_update.ts";
 import { SerialTaskQueue } from "./serial_task_queue.ts";
 
@@ -77,6 +77,15 @@ export class CRUDController {
   /** Removes the matching documents; resolves with how many there were. */
   remove(query: Query): Promise<number> {
     return this._queue((db) => db._remove(query));
+  }
+
+  /**
+   * Puts `document` in place of each matching document, at its place in store order; resolves
+   * with how many there were. The document keeps no key of the one it replaces, "_id" included,
+   * unless it carries it itself.
+   */
+  replace(query: Query, document: object): Promise<number> {
+    return this._queue((db) => db._replace(query, document as JsonMap));
   }
 
   // A missing store fails the returned promise, as every other fault of these operations does.
@@ -163,14 +172,34 @@ export class Quernstore extends CRUDController {
   _remove(query: Query): number {
     const record = this._encode(query);
     refuseUnreplayable(query);
-    const channel = this._appendChannel;
-    if (channel === null) {
-      throw new QuernstoreException(`the store ${this.path} is not open: call open() first`);
-    }
-    if (this._writeFailure !== null) throw this._storeFileFailure();
+    const channel = this._openChannel();
     const selected = this._select(query);
     this._append(channel, "-" + JSON.stringify(record) + "\n");
     return this._removeSelected(selected);
+  }
+
+  // Written as an update record with the replace flag, which replay already applies; the
+  // documents in memory get the values as replay would read them back, not the caller's objects.
+  _replace(query: Query, document: JsonMap): number {
+    const record = this._encode(query);
+    refuseUnreplayable(query);
+    if (!isMap(document) || firstInvalidValue(document) !== allValid) {
+      throw new QuernstoreException(invalidData);
+    }
+    refuseUnreplayableFields(document);
+    const channel = this._openChannel();
+    const matches = this._select(query);
+    const text = JSON.stringify({ q: record, c: document, r: true });
+    this._append(channel, "~" + text + "\n");
+    const changes = (JSON.parse(text) as { c: JsonMap }).c;
+    let count = 0;
+    for (let i = 0; i < matches.length; i++) {
+      if (!matches[i]) continue;
+      this._documents[i] = structuredClone(changes);
+      this._push(Method.update, this._documents[i]);
+      count++;
+    }
+    return count;
   }
 
   // ---- apply steps ---------------------------------------------------------------------------
@@ -446,6 +475,16 @@ export class Quernstore extends CRUDController {
     await channel.close();
   }
 
+  /** The append channel, when the store is open and no earlier write has failed. */
+  private _openChannel(): AppendChannel {
+    const channel = this._appendChannel;
+    if (channel === null) {
+      throw new QuernstoreException(`the store ${this.path} is not open: call open() first`);
+    }
+    if (this._writeFailure !== null) throw this._storeFileFailure();
+    return channel;
+  }
+
   private _append(channel: AppendChannel, line: string): void {
     const written = channel.write(line);
     // Channels may hand one promise to a whole batch of writes; one handler per batch is enough.
@@ -552,6 +591,31 @@ function refuseUnreplayable(query: JsonMap): void {
       refuseUnreplayable(value);
     }
   }
+}
+
+// Replay reads the keys of an update's changes as operators where they name one, and drops maps
+// that hold "$type"; a replacing document with either would not read back as it was written.
+function refuseUnreplayableFields(document: JsonMap): void {
+  for (const key of Object.keys(document)) {
+    if (isOp(key)) {
+      throw new QuernstoreException(
+        `cannot replace with a document whose key "${key}" names an operator: ` +
+          "the store file would read it back as one",
+      );
+    }
+    const value = document[key];
+    if (isMap(value) && containsTypeKey(value)) {
+      throw new QuernstoreException(
+        `cannot replace with a document whose "${key}" holds the key "$type": ` +
+          "the store file reserves it",
+      );
+    }
+  }
+}
+
+function containsTypeKey(map: JsonMap): boolean {
+  if (Object.hasOwn(map, "$type")) return true;
+  return Object.values(map).some((value) => isMap(value) && containsTypeKey(value));
 }
 
 function invalidQueryType(value: unknown): QuernstoreException {

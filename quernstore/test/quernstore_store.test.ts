@@ -305,6 +305,40 @@ describe("insert, find and remove", () => {
     ]);
   });
 
+  it("replaces a document in its place, and the replacement is read back after a reopening", async () => {
+    const store = await opened();
+    const ids = [];
+    for (const n of [1, 2, 3]) ids.push((await store.insert({ n, old: true })).toHexString());
+    const replacement = { n: 20, list: ["a"], _id: ids[1] };
+    expect(await store.replace({ _id: ids[1] }, replacement)).toBe(1);
+    replacement.list.push("changed later, in memory only");
+    const expected = [
+      { n: 1, old: true, _id: ids[0] },
+      { n: 20, list: ["a"], _id: ids[1] },
+      { n: 3, old: true, _id: ids[2] },
+    ];
+    expect(await store.find({})).toEqual(expected);
+    await store.close();
+    expect(fileText().split("\n").at(-2)).toBe(
+      `~{"q":{"_id":"${ids[1]}"},"c":{"n":20,"list":["a"],"_id":"${ids[1]}"},"r":true}`,
+    );
+    await store.open();
+    expect(await store.find({})).toEqual(expected);
+  });
+
+  it.each([
+    ["a key that names an operator", { [Op.set]: { n: 1 } }, /names an operator/],
+    ["a map holding $type", { n: { inner: { $type: "regex" } } }, /"\$type"/],
+    ["an undefined value", { n: undefined }, /invalid data/],
+  ])("refuses a replacement with %s and writes nothing", async (_case, document, message) => {
+    const store = await opened();
+    const id = await store.insert({ n: 1 });
+    await expect(store.replace({ _id: id }, document)).rejects.toThrow(message);
+    await store.close();
+    await store.open();
+    expect(await store.find({})).toEqual([{ n: 1, _id: id.toHexString() }]);
+  });
+
   it("hands out its own documents, whose changes stay in memory only", async () => {
     const store = await opened();
     await store.insert({ n: 1 });

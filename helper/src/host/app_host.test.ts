@@ -23,6 +23,18 @@ class RecordingHelper implements ChannelHelper {
     this.events.push("stop");
     return true;
   }
+
+  stats(): unknown {
+    this.events.push("stats");
+    return { up: 1, down: 2, connections: 0, since: 3 };
+  }
+
+  testAnswer: () => Promise<unknown> = async () => ({ ok: true, tcpMs: 1, tlsMs: 2, delayMs: 3 });
+
+  async test(configText: string): Promise<unknown> {
+    this.events.push(`test ${configText}`);
+    return this.testAnswer();
+  }
 }
 
 let distDir: string;
@@ -170,6 +182,7 @@ describe("calls over the helper channel", () => {
       code: "bad-arguments",
     },
     { name: "a list as arguments", method: "stop", args: [], code: "bad-message" },
+    { name: "test without a config", method: "test", args: {}, code: "bad-arguments" },
   ])("answers $name with an error", async ({ method, args, code }) => {
     const id = nextId;
     expect(await call(method, args)).toMatchObject({ id, error: { code } });
@@ -198,6 +211,31 @@ describe("calls over the helper channel", () => {
       error: { code: "helper-failed", message: "Error: listener could not start" },
     });
     expect(await call("stop", null)).toEqual({ id: id + 1, result: true });
+  });
+
+  it("answers stats and test at once, even while a connect waits for its server", async () => {
+    helper.events.length = 0;
+    let release = () => {};
+    helper.connectAnswer = () => new Promise((resolve) => (release = () => resolve(true)));
+    const answers: unknown[] = [];
+    socket.on("message", (data) => answers.push(JSON.parse(data.toString())));
+    const base = { channel: "ionic.native/helper", arguments: null };
+    socket.send(
+      JSON.stringify({ ...base, id: 200, method: "connect", arguments: { config: "C" } }),
+    );
+    socket.send(JSON.stringify({ ...base, id: 201, method: "stats" }));
+    socket.send(JSON.stringify({ ...base, id: 202, method: "test", arguments: { config: "T" } }));
+    await expect.poll(() => answers.length).toBe(2);
+    expect(answers).toEqual([
+      { id: 201, result: { up: 1, down: 2, connections: 0, since: 3 } },
+      { id: 202, result: { ok: true, tcpMs: 1, tlsMs: 2, delayMs: 3 } },
+    ]);
+    release();
+    await expect.poll(() => answers.length).toBe(3);
+    socket.removeAllListeners("message");
+    expect(answers[2]).toEqual({ id: 200, result: true });
+    expect(helper.events.toSorted()).toEqual(["connect C", "connected C", "stats", "test T"]);
+    expect(helper.events.at(-1)).toBe("connected C");
   });
 
   it("lets one call finish at the helper before the next starts", async () => {

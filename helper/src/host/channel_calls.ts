@@ -6,6 +6,10 @@ import { kHelperChannelName } from "../../../app/platform/helper_channel.ts";
 export interface ChannelHelper {
   connect(configText: string): Promise<boolean>;
   stop(): Promise<boolean>;
+  /** The running line's traffic figures, or null while none runs. */
+  stats(): unknown;
+  /** The line test's outcome for the line of `configText`. */
+  test(configText: string): Promise<unknown>;
 }
 
 export type ChannelAnswer =
@@ -24,10 +28,11 @@ class CallError extends Error {
 }
 
 /**
- * Answers the calls of every page connected to this host. Calls reach the helper one at a time, in
- * the order they came: the app does not wait for an answer before it may send the next call, and
- * two "connect"s racing for the same local ports would leave the helper in a state that neither
- * answer describes.
+ * Answers the calls of every page connected to this host. "connect" and "stop" reach the helper
+ * one at a time, in the order they came: the app does not wait for an answer before it may send
+ * the next call, and two "connect"s racing for the same local ports would leave the helper in a
+ * state that neither answer describes. "stats" and "test" change nothing, so they are answered at
+ * once, also while a "connect" waits for its server.
  */
 export class ChannelCalls {
   private _queue: Promise<unknown> = Promise.resolve();
@@ -37,8 +42,7 @@ export class ChannelCalls {
   answer(messageText: string): Promise<ChannelAnswer> {
     try {
       const call = parseCall(messageText);
-      const run = this._queue.then(() => this._dispatch(call.method, call.arguments));
-      this._queue = run.catch(() => undefined);
+      const run = new Promise((resolve) => resolve(this._run(call.method, call.arguments)));
       return run.then(
         (result) => ({ id: call.id, result }),
         (error: unknown) => failure(call.id, error),
@@ -48,21 +52,36 @@ export class ChannelCalls {
     }
   }
 
-  private _dispatch(method: string, args: Record<string, unknown> | null): Promise<boolean> {
+  private _run(method: string, args: Record<string, unknown> | null): Promise<unknown> {
     switch (method) {
       case "connect": {
-        const config = args?.["config"];
-        if (typeof config !== "string") {
-          throw new CallError("bad-arguments", '"connect" needs {"config": <config JSON text>}');
-        }
-        return this._helper.connect(config);
+        const config = configOf(method, args);
+        return this._inTurn(() => this._helper.connect(config));
       }
       case "stop":
-        return this._helper.stop();
+        return this._inTurn(() => this._helper.stop());
+      case "stats":
+        return Promise.resolve(this._helper.stats());
+      case "test":
+        return this._helper.test(configOf(method, args));
       default:
         throw new CallError("unknown-method", `The helper has no method ${JSON.stringify(method)}`);
     }
   }
+
+  private _inTurn(call: () => Promise<unknown>): Promise<unknown> {
+    const run = this._queue.then(call);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+function configOf(method: string, args: Record<string, unknown> | null): string {
+  const config = args?.["config"];
+  if (typeof config !== "string") {
+    throw new CallError("bad-arguments", `"${method}" needs {"config": <config JSON text>}`);
+  }
+  return config;
 }
 
 interface Call {

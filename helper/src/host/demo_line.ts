@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { startHttpSite } from "../local_peers/local_servers.ts";
 import { startTrojanServer } from "../local_peers/trojan_server.ts";
 
 export const kDemoCategoryId = "local-demo";
@@ -14,6 +15,8 @@ export interface DemoLine {
   /** The CA that signed the demo server's certificate; the helper trusts it through its settings. */
   caPem: string;
   trojanPort: number;
+  /** A site on this machine for the line test's request, since there may be no internet. */
+  probeUrl: string;
   close(): Promise<void>;
 }
 
@@ -32,6 +35,10 @@ export async function startDemoLine(options: {
     // Fatal faults only: its readiness probe would otherwise greet every start with a handshake error.
     logLevel: 4,
     onLog: (line) => options.log(`trojan: ${line}`),
+  });
+  const probeSite = await startHttpSite("probe").catch(async (error: unknown) => {
+    await server.stop();
+    throw error;
   });
   try {
     const settings = JSON.parse(await readFile(options.baseSettingsPath, "utf8"));
@@ -53,13 +60,15 @@ export async function startDemoLine(options: {
       settingsPath,
       caPem: server.caPem,
       trojanPort: server.port,
+      probeUrl: `http://127.0.0.1:${probeSite.port}/generate_204`,
       close: async () => {
+        await probeSite.close();
         await server.stop();
         await rm(server.certificates.dir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    await server.stop();
+    await Promise.all([probeSite.close(), server.stop()]);
     throw error;
   }
 }

@@ -33,7 +33,12 @@ export async function startDesktop(
     if (demo) started.push(demo);
 
     const helper = new TrojanHelper(
-      { socks: flags.socks, http: flags.http, extraCaPem: demo ? [demo.caPem] : undefined },
+      {
+        socks: flags.socks,
+        http: flags.http,
+        extraCaPem: demo ? [demo.caPem] : undefined,
+        probeUrl: flags.probeUrl ?? demo?.probeUrl,
+      },
       (line) => log(`helper: ${line}`),
     );
     started.push({ close: async () => void (await helper.stop()) });

@@ -21,6 +21,7 @@ describe("the host's command line", () => {
       "--socks=[::1]:1081",
       "--http=127.0.0.2:8119",
       "--demo",
+      "--probe-url=http://127.0.0.1:9002/generate_204",
     ]);
     expect(flags).toMatchObject({
       appPort: 9000,
@@ -28,6 +29,7 @@ describe("the host's command line", () => {
       socks: { host: "::1", port: 1081 },
       http: { host: "127.0.0.2", port: 8119 },
       demo: true,
+      probeUrl: "http://127.0.0.1:9002/generate_204",
     });
   });
 
@@ -38,6 +40,7 @@ describe("the host's command line", () => {
     [["--socks=1080"], /--socks wants HOST:PORT/],
     [["--http=::1:8118"], /--http wants HOST:PORT/],
     [["--prot=1"], /Unknown option '--prot'[\s\S]*Usage:/],
+    [["--probe-url=https://x/generate_204"], /--probe-url: .*must be a plain http:\/\/ address/],
   ])("rejects %j with a message that says how to fix it", (argv, message) => {
     expect(() => parseHostFlags(argv)).toThrow(message);
   });

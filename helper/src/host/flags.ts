@@ -1,6 +1,7 @@
 // The host's command line. Defaults match the app's development build, which calls the line
 // service at http://127.0.0.1:8787/api/v4.
 import { parseArgs } from "node:util";
+import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../trojan/probe_address.ts";
 
 export interface Endpoint {
   host: string;
@@ -15,6 +16,8 @@ export interface HostFlags {
   distDir: string;
   dataDir: string;
   demo: boolean;
+  /** Where the line test's request goes; the helper's default when not given. */
+  probeUrl?: string;
 }
 
 export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds --demo)
@@ -25,6 +28,8 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
   --http HOST:PORT      the local HTTP proxy (default 127.0.0.1:8118)
   --dist DIR            the built app (default dist)
   --data-dir DIR        the line service's data and mail outbox (default .data/service)
+  --probe-url URL       where the line test sends its request through the line (default
+                        ${kDefaultProbeUrl}; the demo uses a local site)
   --demo                also run a local trojan server and offer it as a demo line`;
 
 export class UsageError extends Error {
@@ -45,6 +50,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
         dist: { type: "string", default: "dist" },
         "data-dir": { type: "string", default: ".data/service" },
         demo: { type: "boolean", default: false },
+        "probe-url": { type: "string" },
       },
     }));
   } catch (error) {
@@ -58,7 +64,18 @@ export function parseHostFlags(argv: string[]): HostFlags {
     distDir: values.dist,
     dataDir: values["data-dir"],
     demo: values.demo,
+    probeUrl: checkedProbeUrl(values["probe-url"]),
   };
+}
+
+function checkedProbeUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parseProbeUrl(text).url;
+  } catch (error) {
+    if (error instanceof ProbeAddressError) throw new UsageError(`--probe-url: ${error.message}`);
+    throw error;
+  }
 }
 
 /** "127.0.0.1:1080" or "[::1]:1080". */

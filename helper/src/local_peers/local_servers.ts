@@ -1,5 +1,6 @@
 // Small destinations on 127.0.0.1 for the proxy tests, the benchmark and the demo (its fallback
-// site): a TCP echo, a UDP echo, an HTTP site and a source that streams a fixed number of bytes.
+// site): a TCP echo, a UDP echo, an HTTP site, a source that streams a fixed number of bytes, and
+// two bare fallback sites, one that answers anything with a fixed answer and one that only closes.
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
@@ -49,6 +50,28 @@ export async function startEchoServer(): Promise<LocalServer> {
   return wrap(server, port, sockets);
 }
 
+/** Answers the first bytes of every connection with `answer`, whatever they are, then ends. */
+export async function startFixedAnswerServer(answer: string): Promise<LocalServer> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    socket.on("error", () => socket.destroy());
+    socket.once("data", () => socket.end(answer));
+  });
+  const port = await listen(server);
+  return wrap(server, port, sockets);
+}
+
+/** Closes every connection, without a byte, as soon as it has read from it. */
+export async function startClosingServer(): Promise<LocalServer> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    socket.on("error", () => socket.destroy());
+    socket.once("data", () => socket.destroy());
+  });
+  const port = await listen(server);
+  return wrap(server, port, sockets);
+}
+
 /** Writes `totalBytes` of a repeating pattern as soon as it receives its first byte, then ends. */
 export async function startByteSource(totalBytes: number): Promise<LocalServer> {
   const sockets = new Set<Socket>();
@@ -72,13 +95,18 @@ export async function startByteSource(totalBytes: number): Promise<LocalServer> 
   return wrap(server, port, sockets);
 }
 
-/** An HTTP site: GET /small answers a short text, GET /bytes/N answers N bytes, anything else 404. */
+/**
+ * An HTTP site: GET /small answers a short text, GET /bytes/N answers N bytes, GET /generate_204
+ * an empty 204 (the line test's probe), anything else 404.
+ */
 export async function startHttpSite(name = "destination"): Promise<LocalServer> {
   const sockets = new Set<Socket>();
   const server = createHttpServer((request, response) => {
     const bytes = /^\/bytes\/(\d+)$/.exec(request.url ?? "");
     if (request.url === "/small") {
       response.end(`hello from the ${name} site`);
+    } else if (request.url === "/generate_204") {
+      response.writeHead(204).end();
     } else if (bytes) {
       const body = Buffer.alloc(Number(bytes[1]), "tessaro!");
       response.writeHead(200, { "content-length": body.length });

@@ -16,10 +16,14 @@ export interface TestCertificates {
   keyPath: string;
 }
 
-/** Makes a CA named `caName` and a server certificate it signs, in a fresh temp dir (or `dir`). */
+/**
+ * Makes a CA named `caName` and a server certificate it signs, in a fresh temp dir (or `dir`),
+ * for the subject alternative names `serverNames` (by default localhost and 127.0.0.1).
+ */
 export async function makeTestCertificates(
   caName = "Tessaro Test CA",
   dir?: string,
+  serverNames = ["DNS:localhost", "IP:127.0.0.1"],
 ): Promise<TestCertificates> {
   const where = dir ?? (await mkdtemp(join(tmpdir(), "tessaro-certs-")));
   const path = (name: string) => join(where, name);
@@ -53,7 +57,7 @@ export async function makeTestCertificates(
   ]);
   await writeFile(
     path("server.ext"),
-    "subjectAltName=DNS:localhost,IP:127.0.0.1\nbasicConstraints=CA:FALSE\n" +
+    `subjectAltName=${serverNames.join(",")}\nbasicConstraints=CA:FALSE\n` +
       "keyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n",
   );
   await run("openssl", [

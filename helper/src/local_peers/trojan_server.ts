@@ -22,6 +22,8 @@ export interface TrojanServerOptions {
   password: string;
   /** Made fresh when not given. */
   certificates?: TestCertificates;
+  /** The site for connections the server does not accept; an HTTP site of its own when not given. */
+  fallback?: LocalServer;
   /** 0 (all) to 5 (off); the server writes its log to stderr. */
   logLevel?: number;
   onLog?: (line: string) => void;
@@ -29,7 +31,7 @@ export interface TrojanServerOptions {
 
 export async function startTrojanServer(options: TrojanServerOptions): Promise<TrojanServer> {
   const certificates = options.certificates ?? (await makeTestCertificates());
-  const fallback = await startHttpSite("fallback");
+  const fallback = options.fallback ?? (await startHttpSite("fallback"));
   const port = await freePort();
   const config = {
     run_type: "server",
@@ -71,7 +73,7 @@ export async function startTrojanServer(options: TrojanServerOptions): Promise<T
     fallback,
     stop: async () => {
       await stopChild(child);
-      await fallback.close();
+      if (!options.fallback) await fallback.close();
     },
   };
 }

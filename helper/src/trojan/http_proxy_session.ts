@@ -1,23 +1,34 @@
 // One client of the local HTTP proxy, as a state machine:
 //
-//   head ──> connecting ──> relaying
-//     └──────────┴──────> closed      (a bad or oversized head, a failed tunnel, the client leaving)
+//   head ──> forwarding ──> head ...                 (absolute-URI requests, one after another)
+//     │          └────────> relaying                 (an answer that switches protocols)
+//     └────> connecting ──> relaying                 (CONNECT)
+//   any state ──> closed         (a bad or oversized head, a failed tunnel, the client leaving)
 //
 // "CONNECT host:port" is answered "200 Connection established" once the tunnel is up and then
-// carries raw bytes; an absolute-URI request is rewritten to origin form and sent, with whatever
-// body bytes came with it, as the tunnel's first bytes. Each client connection carries one
-// request to one destination: the rewritten request asks the destination to close afterwards.
+// carries raw bytes. Every absolute-URI request is read on its own and sent, in origin form, to
+// its own destination: over the tunnel the previous request to that host and port left open, or
+// a new one. Its answer goes back up to its end, and the next request is read. A client that
+// closes its sending side after a request still gets the answer, then the connection closes.
 import type { Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { formatDestination, type Destination } from "./address.ts";
-import { connectTarget, forwardRequest, parseRequestHead } from "./http_request_head.ts";
+import { readAnswer } from "./http_exchange.ts";
+import { BodyTracker, headEnd } from "./http_framing.ts";
+import {
+  connectTarget,
+  forwardRequest,
+  parseRequestHead,
+  type ForwardedRequest,
+} from "./http_request_head.ts";
+import { IdleTunnels } from "./idle_tunnels.ts";
 import { texts } from "./messages.ts";
-import { adoptClient, type ProxyContext } from "./proxy_context.ts";
+import { adoptClient, type Deadline, type ProxyContext } from "./proxy_context.ts";
 import { TrojanCommand } from "./trojan_request.ts";
 import { UpstreamError } from "./trojan_upstream.ts";
 import { startTunnel } from "./tunnel.ts";
 
 const kMaxHeadBytes = 64 * 1024;
-const kHeadEnd = Buffer.from("\r\n\r\n");
 
 const kStatusText: Record<number, string> = {
   400: "Bad Request",
@@ -26,7 +37,7 @@ const kStatusText: Record<number, string> = {
   504: "Gateway Timeout",
 };
 
-type State = "head" | "connecting" | "relaying" | "closed";
+type State = "head" | "forwarding" | "connecting" | "relaying" | "closed";
 
 export function acceptHttpProxyClient(client: Socket, context: ProxyContext): void {
   new HttpProxySession(client, context);
@@ -34,70 +45,177 @@ export function acceptHttpProxyClient(client: Socket, context: ProxyContext): vo
 
 class HttpProxySession {
   private state: State = "head";
+  /** Bytes read from the client and not yet acted on. */
   private buffered: Buffer = Buffer.alloc(0);
-  private readonly liftHandshakeLimit: () => void;
+  private readonly deadline: Deadline;
+  private readonly idle = new IdleTunnels();
+  /** The request being forwarded: its tunnel once open, and where its body ends. */
+  private tunnel: TLSSocket | null = null;
+  private requestBody: BodyTracker | null = null;
+  private clientEnded = false;
 
   constructor(
     private readonly client: Socket,
     private readonly context: ProxyContext,
   ) {
-    this.liftHandshakeLimit = adoptClient(client, context, {
+    this.deadline = adoptClient(client, context, {
       negotiating: () => this.state === "head",
       close: () => this.close(),
     });
     client.on("data", this.onData);
+    client.once("end", () => {
+      this.clientEnded = true;
+      // A request cut off before its body's end cannot be answered.
+      if (this.state === "forwarding" && !this.requestBody?.complete) this.close();
+    });
+    client.once("close", () => {
+      this.idle.closeAll();
+      this.tunnel?.destroy();
+    });
   }
 
   private readonly onData = (chunk: Buffer) => {
+    if (this.state === "forwarding") return this.forwardBody(chunk);
     if (this.state !== "head") return;
     this.buffered = this.buffered.length ? Buffer.concat([this.buffered, chunk]) : chunk;
-    const headEnd = this.buffered.indexOf(kHeadEnd);
-    if (headEnd < 0 ? this.buffered.length > kMaxHeadBytes : headEnd > kMaxHeadBytes) {
+    this.readHead();
+  };
+
+  private readHead(): void {
+    const end = headEnd(this.buffered);
+    if (end < 0 ? this.buffered.length > kMaxHeadBytes : end > kMaxHeadBytes) {
       return this.answerAndClose(431, texts.httpHeadTooLarge);
     }
-    if (headEnd < 0) return;
-    this.client.off("data", this.onData);
-    this.client.pause();
-    this.state = "connecting";
-    const early = this.buffered.subarray(headEnd + kHeadEnd.length);
-    const head = parseRequestHead(this.buffered.subarray(0, headEnd).toString("latin1"));
+    if (end < 0) return;
+    const head = parseRequestHead(this.buffered.subarray(0, end));
+    const rest = this.buffered.subarray(end);
+    this.buffered = Buffer.alloc(0);
     if (!head) return this.answerAndClose(400, texts.httpBadRequest);
+    this.deadline.clear();
     if (head.method === "CONNECT") {
       const destination = connectTarget(head.target);
       if (!destination) return this.answerAndClose(400, texts.httpBadHost);
-      this.tunnel(destination, early, true).catch((error) => this.fail(destination, error));
-    } else {
-      const forwarded = forwardRequest(head);
-      if (!forwarded) return this.answerAndClose(400, texts.httpBadRequest);
-      const firstBytes = Buffer.concat([forwarded.head, early]);
-      this.tunnel(forwarded.destination, firstBytes, false).catch((error) =>
-        this.fail(forwarded.destination, error),
-      );
+      this.state = "connecting";
+      this.client.off("data", this.onData);
+      this.client.pause();
+      this.idle.closeAll();
+      this.connect(destination, rest).catch((error) => this.fail(destination, error));
+      return;
     }
-  };
+    const request = forwardRequest(head);
+    if (!request) return this.answerAndClose(400, texts.httpBadRequest);
+    this.forward({ ...request, method: head.method }, rest).catch((error) =>
+      this.fail(request.destination, error),
+    );
+  }
 
-  private async tunnel(destination: Destination, early: Buffer, isConnect: boolean): Promise<void> {
-    const upstream = this.context.upstream;
-    let tunnel;
-    try {
-      tunnel = this.context.connections.add(await upstream.connection());
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      const kind = isConnect ? "HTTP CONNECT" : "HTTP proxy";
-      this.context.log(texts.tunnelFailed(kind, formatDestination(destination), reason));
-      const timedOut = error instanceof UpstreamError && error.failure === "timeout";
-      return this.answerAndClose(
-        timedOut ? 504 : 502,
-        timedOut ? texts.httpUpstreamTimeout : texts.httpUpstreamFailed,
-      );
+  private async forward(request: ForwardedRequest & { method: string }, rest: Buffer) {
+    this.state = "forwarding";
+    const body = new BodyTracker(request.body);
+    this.requestBody = body;
+    const bodyNow = body.take(rest);
+    const first = Buffer.concat([request.head, rest.subarray(0, bodyNow)]);
+    this.buffered = rest.subarray(bodyNow);
+    const key = formatDestination(request.destination);
+    let tunnel = this.idle.take(key);
+    const reused = tunnel !== null;
+    if (tunnel) {
+      tunnel.write(first);
+    } else {
+      // Body bytes have nowhere to go until the tunnel is up.
+      this.client.pause();
+      tunnel = await this.openTunnel(request.destination, "HTTP proxy");
+      if (!tunnel) return;
+      this.context.upstream.sendRequest(tunnel, TrojanCommand.connect, request.destination, first);
     }
+    this.tunnel = tunnel;
+    if (this.buffered.length === 0) this.client.resume();
+    else this.client.pause();
+
+    const outcome = await readAnswer(this.client, tunnel, request, this.context.idleTimeoutMs);
+    this.tunnel = null;
     if (this.client.destroyed) return void tunnel.destroy();
-    this.liftHandshakeLimit();
-    if (isConnect) this.client.write("HTTP/1.1 200 Connection established\r\n\r\n");
+    switch (outcome.kind) {
+      case "switched":
+        this.state = "relaying";
+        this.client.off("data", this.onData);
+        if (this.buffered.length) tunnel.write(this.buffered);
+        return;
+      case "unanswered":
+        tunnel.destroy();
+        // On a kept tunnel this is the destination closing it just as the request went out: the
+        // client, seeing its connection close without an answer, sends the request again.
+        if (reused) return this.close();
+        return this.answerAndClose(502, texts.httpNoAnswer);
+      case "broken":
+        tunnel.destroy();
+        if (outcome.answerBegun) return this.close();
+        return this.answerAndClose(502, texts.httpBadAnswer);
+      case "answered": {
+        const closing = outcome.clientMustClose || this.clientEnded || !body.complete;
+        if (outcome.tunnelReusable && body.complete && !closing) this.idle.keep(key, tunnel);
+        else tunnel.destroy();
+        if (closing) return this.closeAfterAnswer();
+        this.state = "head";
+        this.requestBody = null;
+        this.deadline.restart();
+        this.client.resume();
+        if (this.buffered.length) this.readHead();
+      }
+    }
+  }
+
+  /** Request body bytes from the client: to the tunnel up to the body's end, the rest kept. */
+  private forwardBody(chunk: Buffer): void {
+    const body = this.requestBody!;
+    let taken: number;
+    try {
+      taken = body.take(chunk);
+    } catch {
+      return this.answerAndClose(400, texts.httpBadRequest);
+    }
+    if (taken > 0 && this.tunnel && !this.tunnel.write(chunk.subarray(0, taken))) {
+      this.client.pause();
+      this.tunnel.once("drain", () => this.client.resume());
+    }
+    if (taken < chunk.length) {
+      const after = chunk.subarray(taken);
+      this.buffered = this.buffered.length ? Buffer.concat([this.buffered, after]) : after;
+      this.client.pause();
+    }
+  }
+
+  private async connect(destination: Destination, early: Buffer): Promise<void> {
+    const tunnel = await this.openTunnel(destination, "HTTP CONNECT");
+    if (!tunnel) return;
+    this.client.write("HTTP/1.1 200 Connection established\r\n\r\n");
     this.state = "relaying";
+    const upstream = this.context.upstream;
     const send = (firstBytes: Buffer) =>
       upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
     await startTunnel(this.client, tunnel, send, early, this.context.idleTimeoutMs);
+  }
+
+  /** A new tunnel, or null once the client has been answered why there is none. */
+  private async openTunnel(destination: Destination, kind: string): Promise<TLSSocket | null> {
+    let tunnel;
+    try {
+      tunnel = this.context.connections.add(await this.context.upstream.connection());
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.context.log(texts.tunnelFailed(kind, formatDestination(destination), reason));
+      const timedOut = error instanceof UpstreamError && error.failure === "timeout";
+      this.answerAndClose(
+        timedOut ? 504 : 502,
+        timedOut ? texts.httpUpstreamTimeout : texts.httpUpstreamFailed,
+      );
+      return null;
+    }
+    if (this.client.destroyed) {
+      tunnel.destroy();
+      return null;
+    }
+    return tunnel;
   }
 
   /** A fault of this proxy's own: logged, and the client let go. */
@@ -114,6 +232,12 @@ class HttpProxySession {
       `HTTP/1.1 ${status} ${kStatusText[status]}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
       `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
     this.client.end(Buffer.concat([Buffer.from(head), body]), () => this.client.destroy());
+  }
+
+  /** Ends the connection once the answer written to it is out. */
+  private closeAfterAnswer(): void {
+    this.state = "closed";
+    this.client.end(() => this.client.destroy());
   }
 
   private close(): void {

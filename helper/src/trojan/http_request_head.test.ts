@@ -29,16 +29,39 @@ describe("the HTTP proxy's request head", () => {
     expect(parseRequestHead(head)).toBeNull();
   });
 
-  it("sends an absolute-URI request on in origin form, one request per tunnel", () => {
+  it("sends an absolute-URI request on in origin form, without the hop's own fields", () => {
     const result = forwarded(
-      "POST http://[::1]:8080/path?q=1#part HTTP/1.1\r\nHost: [::1]:8080\r\n" +
+      "POST http://[::1]:8080/path?q=1#part HTTP/1.1\r\nHost: elsewhere.example\r\n" +
         "Proxy-Connection: keep-alive\r\nConnection: keep-alive, X-Trace\r\nX-Trace: 1\r\n" +
-        "Proxy-Authorization: Basic eA==\r\nContent-Length: 3",
+        "Proxy-Authorization: Basic eA==\r\nProxy-Anything: 1\r\nKeep-Alive: 5\r\n" +
+        "TE: trailers\r\nTrailer: X\r\nUpgrade: h2c\r\nContent-Length: 3\r\nAccept: */*",
     );
     expect(result?.destination).toEqual({ host: "::1", port: 8080 });
     expect(result?.head.toString()).toBe(
-      "POST /path?q=1 HTTP/1.1\r\nHost: [::1]:8080\r\nContent-Length: 3\r\nConnection: close\r\n\r\n",
+      "POST /path?q=1 HTTP/1.1\r\nHost: [::1]:8080\r\nContent-Length: 3\r\nAccept: */*\r\n\r\n",
     );
+    expect(result?.body).toEqual({ kind: "length", length: 3 });
+    expect(result?.lastOnConnection).toBe(false);
+  });
+
+  it("reads a head whose lines end in a bare LF", () => {
+    const result = forwarded(
+      "GET http://a.example/x HTTP/1.1\nHost: a.example\nConnection: close\n\n",
+    );
+    expect(result?.head.toString()).toBe("GET /x HTTP/1.1\r\nHost: a.example\r\n\r\n");
+    expect(result?.lastOnConnection).toBe(true);
+  });
+
+  it.each([
+    [
+      "both Transfer-Encoding and Content-Length",
+      "Transfer-Encoding: chunked\r\nContent-Length: 3",
+    ],
+    ["a last coding other than chunked", "Transfer-Encoding: chunked, gzip"],
+    ["contradicting lengths", "Content-Length: 3\r\nContent-Length: 4"],
+    ["a length that is not a number", "Content-Length: 3x"],
+  ])("refuses a request with %s", (_, fields) => {
+    expect(forwarded(`POST http://a.example/ HTTP/1.1\r\n${fields}`)).toBeNull();
   });
 
   it("adds the Host field when the client left it out, and keeps a WebSocket upgrade", () => {

@@ -3,41 +3,51 @@
 //
 //   request-line = method SP request-target SP HTTP-version CRLF
 //   field-line   = field-name ":" OWS field-value OWS CRLF        (repeated)
-//   CRLF
+//   CRLF                                                           (a bare LF is taken for CRLF)
 //
 //   CONNECT            request-target = host ":" port             (IPv6 host in brackets)
 //   everything else    request-target = "http://" host [":" port] [path] ["?" query]
 import { isIPv6 } from "node:net";
 import { isValidHost, type Destination } from "./address.ts";
+import {
+  headLines,
+  listElements,
+  requestFraming,
+  type Field,
+  type Framing,
+} from "./http_framing.ts";
 
 export interface RequestHead {
   method: string;
   target: string;
   version: string;
-  fields: Array<[name: string, value: string]>;
+  fields: Field[];
 }
 
 const kToken = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const kRequestLine = new RegExp(`^(${kToken}) (\\S+) (HTTP/1\\.[01])$`);
 const kFieldLine = new RegExp(`^(${kToken}):[ \\t]*(.*?)[ \\t]*$`);
 
-/** Fields that describe one hop; the proxy drops them before sending the request on. */
-const kHopByHop = new Set([
-  "connection",
-  "proxy-connection",
-  "keep-alive",
-  "proxy-authorization",
-  "te",
-  "trailer",
-  "upgrade",
-]);
+/**
+ * Fields that describe one hop (RFC 9110 §7.6.1), besides every "Proxy-" field and the fields the
+ * Connection field names; the proxy drops them in both directions. Transfer-Encoding is one too,
+ * but bodies are passed on in the coding they came in, so it stays.
+ */
+const kHopByHop = new Set(["connection", "keep-alive", "te", "trailer", "upgrade"]);
 
-/** Parses the head without its final empty line; null when it is not a valid request head. */
-export function parseRequestHead(text: string): RequestHead | null {
-  const [requestLine, ...fieldLines] = text.split("\r\n");
+export function isHopByHop(name: string, connectionOptions: readonly string[]): boolean {
+  const lower = name.toLowerCase();
+  return kHopByHop.has(lower) || lower.startsWith("proxy-") || connectionOptions.includes(lower);
+}
+
+/** Parses a head, final empty line included or not; null when it is not a valid request head. */
+export function parseRequestHead(head: Buffer | string): RequestHead | null {
+  const [requestLine, ...fieldLines] = headLines(
+    typeof head === "string" ? Buffer.from(head, "latin1") : head,
+  );
   const request = kRequestLine.exec(requestLine);
   if (!request) return null;
-  const fields: RequestHead["fields"] = [];
+  const fields: Field[] = [];
   for (const line of fieldLines) {
     const field = kFieldLine.exec(line);
     if (!field || /[\0\r\n]/.test(field[2])) return null;
@@ -55,9 +65,17 @@ export interface ForwardedRequest {
   destination: Destination;
   /** The head to send to the destination, final empty line included. */
   head: Buffer;
+  body: Framing;
+  /** A protocol switch (WebSocket and the like) is asked for; the answer may end HTTP. */
+  upgrade: boolean;
+  /** The client wants the connection closed after the answer (or speaks HTTP/1.0). */
+  lastOnConnection: boolean;
 }
 
-/** Turns an absolute-URI request into the origin-form request its destination expects. */
+/**
+ * Turns an absolute-URI request into the origin-form request its destination expects: the hop's
+ * own fields dropped and Host made the request URI's authority (RFC 9112 §3.2.2).
+ */
 export function forwardRequest(head: RequestHead): ForwardedRequest | null {
   const scheme = /^http:\/\//i.exec(head.target);
   if (!scheme) return null;
@@ -66,24 +84,32 @@ export function forwardRequest(head: RequestHead): ForwardedRequest | null {
   const authority = pathStart < 0 ? rest : rest.slice(0, pathStart);
   const destination = hostAndPort(authority, 80);
   if (!destination) return null;
+  const body = requestFraming(head.fields);
+  if (!body) return null;
   let path = pathStart < 0 ? "/" : rest.slice(pathStart).replace(/#.*$/, "");
   if (!path.startsWith("/")) path = `/${path}`;
 
-  const named = (name: string) => head.fields.filter(([field]) => field.toLowerCase() === name);
-  const connectionOptions = named("connection").flatMap(([, value]) =>
-    value.split(",").map((option) => option.trim().toLowerCase()),
-  );
-  const upgrading = connectionOptions.includes("upgrade") && named("upgrade").length > 0;
-  const kept = head.fields.filter(([name]) => {
-    const lower = name.toLowerCase();
-    if (lower === "upgrade") return upgrading;
-    return !kHopByHop.has(lower) && !connectionOptions.includes(lower);
-  });
-  if (named("host").length === 0) kept.unshift(["Host", authority]);
-  // One request per tunnel: the next request on this connection may be for another host.
-  kept.push(["Connection", upgrading ? "upgrade" : "close"]);
+  const connectionOptions = listElements(head.fields, "connection");
+  const upgrade =
+    connectionOptions.includes("upgrade") &&
+    head.fields.some(([name]) => name.toLowerCase() === "upgrade");
+  const kept: Field[] = [["Host", authority]];
+  for (const field of head.fields) {
+    const lower = field[0].toLowerCase();
+    if (lower === "host") continue;
+    if ((lower === "upgrade" && upgrade) || !isHopByHop(lower, connectionOptions)) kept.push(field);
+  }
+  if (upgrade) kept.push(["Connection", "upgrade"]);
+  // An HTTP/1.0 client is not told that the connection stays, so it does not.
+  const lastOnConnection = connectionOptions.includes("close") || head.version === "HTTP/1.0";
   const lines = [`${head.method} ${path} ${head.version}`, ...kept.map(([n, v]) => `${n}: ${v}`)];
-  return { destination, head: Buffer.from(`${lines.join("\r\n")}\r\n\r\n`, "latin1") };
+  return {
+    destination,
+    head: Buffer.from(`${lines.join("\r\n")}\r\n\r\n`, "latin1"),
+    body,
+    upgrade,
+    lastOnConnection,
+  };
 }
 
 function hostAndPort(authority: string, defaultPort: number | null): Destination | null {

@@ -21,6 +21,25 @@ describe("parseLineConfig", () => {
   });
 
   it.each([
+    ["three members, without sni", { remote_addr: "a.example" }, { remoteAddr: "a.example" }],
+    [
+      "an sni beside an IP address",
+      { remote_addr: "127.0.0.1", sni: "cdn.example.org" },
+      { remoteAddr: "127.0.0.1", sni: "cdn.example.org" },
+    ],
+    [
+      "Unicode names in their IDNA form",
+      { remote_addr: "bücher.example", sni: "BÜCHER.example" },
+      { remoteAddr: "xn--bcher-kva.example", sni: "xn--bcher-kva.example" },
+    ],
+  ])("reads %s", (_, fields, expected) => {
+    const line = parseLineConfig(
+      JSON.stringify({ remote_port: 443, password: kPassword, ...fields }),
+    );
+    expect(line).toEqual({ remotePort: 443, password: kPassword, ...expected });
+  });
+
+  it.each([
     [
       "text that is not JSON",
       `{"remote_addr":"a.example","password":"${kPassword}"`,
@@ -61,6 +80,21 @@ describe("parseLineConfig", () => {
       "an empty password",
       `{"remote_addr":"a.example","remote_port":443,"password":""}`,
       /"password"/,
+    ],
+    [
+      "an sni that is an IP address",
+      `{"remote_addr":"a.example","remote_port":443,"password":"${kPassword}","sni":"10.0.0.1"}`,
+      /"sni" must be a host name.*got "10\.0\.0\.1"/,
+    ],
+    [
+      "an empty sni",
+      `{"remote_addr":"a.example","remote_port":443,"password":"${kPassword}","sni":""}`,
+      /"sni"/,
+    ],
+    [
+      "an sni that is not text",
+      `{"remote_addr":"a.example","remote_port":443,"password":"${kPassword}","sni":null}`,
+      /"sni".*got null/,
     ],
     [
       "a numeric password",

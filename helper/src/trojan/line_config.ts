@@ -1,12 +1,18 @@
-// The line's config as the app sends it: {"remote_addr": ..., "remote_port": ..., "password": ...}.
-// A hand-made line carries its port as digits in a text, a service line possibly as a number.
-import { formatDestination, isValidHost } from "./address.ts";
+// The line's config as the app sends it: {"remote_addr": ..., "remote_port": ..., "password": ...},
+// and "sni" when the line names the TLS server name apart from its address. A hand-made line
+// carries its port as digits in a text, a service line possibly as a number; a host name may come
+// in Unicode, and is used in its IDNA form.
+import { isIP } from "node:net";
+import { domainToASCII } from "node:url";
+import { formatDestination, isValidDomain, isValidHost } from "./address.ts";
 import { texts } from "./messages.ts";
 
 export interface TrojanLine {
   remoteAddr: string;
   remotePort: number;
   password: string;
+  /** The name the server's certificate is asked for and checked against; else the address. */
+  sni?: string;
 }
 
 export class LineConfigError extends Error {
@@ -25,16 +31,35 @@ export function parseLineConfig(configText: string): TrojanLine {
   if (typeof config !== "object" || config === null || Array.isArray(config)) {
     throw new LineConfigError(texts.configNotObject);
   }
-  const { remote_addr: address, remote_port: port, password } = config as Record<string, unknown>;
-  if (typeof address !== "string" || !isValidHost(address)) {
-    throw new LineConfigError(texts.configBadAddress(shown(address)));
+  const fields = config as Record<string, unknown>;
+  const { remote_addr: given, remote_port: port, password } = fields;
+  const address = typeof given === "string" ? asciiHost(given) : null;
+  if (address === null || !isValidHost(address)) {
+    throw new LineConfigError(texts.configBadAddress(shown(given)));
   }
   const remotePort = readPort(port);
   if (remotePort === null) throw new LineConfigError(texts.configBadPort(shown(port)));
   if (typeof password !== "string" || password.length === 0) {
     throw new LineConfigError(texts.configBadPassword);
   }
-  return { remoteAddr: address, remotePort, password };
+  const line: TrojanLine = { remoteAddr: address, remotePort, password };
+  if ("sni" in fields) line.sni = serverName(fields["sni"]);
+  return line;
+}
+
+// A server name is a host name: TLS has no way to ask for an IP address by name.
+function serverName(value: unknown): string {
+  const name = typeof value === "string" ? asciiHost(value) : null;
+  if (name === null || isIP(name) !== 0 || !isValidDomain(name)) {
+    throw new LineConfigError(texts.configBadSni(shown(value)));
+  }
+  return name;
+}
+
+function asciiHost(host: string): string | null {
+  if (/^[\x21-\x7e]*$/.test(host)) return host;
+  const ascii = domainToASCII(host);
+  return ascii === "" ? null : ascii;
 }
 
 export function lineServer(line: TrojanLine): string {

@@ -7,6 +7,7 @@ import { acceptHttpProxyClient } from "./http_proxy_session.ts";
 import { texts } from "./messages.ts";
 import type { ProxyContext, SocksCredentials } from "./proxy_context.ts";
 import { acceptSocks5Client } from "./socks5_session.ts";
+import { TrafficCounter, type TrafficFigures } from "./traffic_counter.ts";
 import type { TrojanUpstream } from "./trojan_upstream.ts";
 
 export interface LocalProxySettings {
@@ -15,6 +16,8 @@ export interface LocalProxySettings {
   socksAuth?: SocksCredentials;
   handshakeTimeoutMs: number;
   idleTimeoutMs: number;
+  /** Off only to measure what counting costs. */
+  countTraffic: boolean;
 }
 
 export class LocalProxies implements ProxyContext {
@@ -22,6 +25,8 @@ export class LocalProxies implements ProxyContext {
   readonly socksAuth?: SocksCredentials;
   readonly handshakeTimeoutMs: number;
   readonly idleTimeoutMs: number;
+  private readonly countTraffic: boolean;
+  private traffic: TrafficCounter;
 
   private constructor(
     public upstream: TrojanUpstream,
@@ -32,6 +37,8 @@ export class LocalProxies implements ProxyContext {
     this.socksAuth = settings.socksAuth;
     this.handshakeTimeoutMs = settings.handshakeTimeoutMs;
     this.idleTimeoutMs = settings.idleTimeoutMs;
+    this.countTraffic = settings.countTraffic;
+    this.traffic = this.countOn(upstream);
   }
 
   /** Listens on both ports; fails with a message naming the port when either cannot be had. */
@@ -65,6 +72,18 @@ export class LocalProxies implements ProxyContext {
     this.upstream.close();
     this.upstream = upstream;
     this.connections.destroyAll();
+    this.traffic = this.countOn(upstream);
+  }
+
+  /** What the line in use has carried since it was connected (or switched to). */
+  get figures(): TrafficFigures {
+    return this.traffic.figures();
+  }
+
+  private countOn(upstream: TrojanUpstream): TrafficCounter {
+    const traffic = new TrafficCounter();
+    if (this.countTraffic) upstream.onTunnel = (tunnel) => traffic.track(tunnel);
+    return traffic;
   }
 
   async close(): Promise<void> {

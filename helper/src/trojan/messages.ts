@@ -11,6 +11,8 @@ export const texts = {
   configBadPort: (shown: string) =>
     `The line's "remote_port" must be a whole number from 1 to 65535, as a number or as digits (got ${shown}); nothing was started.`,
   configBadPassword: 'The line\'s "password" must be a non-empty text; nothing was started.',
+  configBadSni: (shown: string) =>
+    `The line's "sni" must be a host name, not an IP address or anything else (got ${shown}); nothing was started.`,
 
   // Reaching the Trojan server.
   serverRefused: (server: string) =>
@@ -26,6 +28,28 @@ export const texts = {
     "if you trust the server, add the CA that issued it to the trusted CA certificates.",
   tlsFailed: (server: string, detail: string) =>
     `The TLS handshake with the Trojan server ${server} failed (${detail}).`,
+  passwordNotAccepted: (server: string, answer: string | undefined) =>
+    `The Trojan server ${server} did not accept the password: it handed the connection to its ` +
+    `fallback web site${answer ? `, which answered "${answer}"` : ""}. Check the line's password.`,
+  passwordCheckTimeout: (server: string, milliseconds: number) =>
+    `The Trojan server ${server} did not show within ${milliseconds} ms that it accepted the ` +
+    "password (a Trojan server that takes it closes at once a request it cannot carry, and this " +
+    "one neither closed nor answered). Check the line's password and port.",
+  serverTcpTimeout: (server: string, milliseconds: number) =>
+    `The Trojan server ${server} did not take a TCP connection within ${milliseconds} ms.`,
+
+  // The line test's request through the line.
+  probeNoAnswer: (url: string) =>
+    `The line closed the test request to ${url} without an answer: the Trojan server could not reach that address.`,
+  probeTimeout: (url: string, milliseconds: number) =>
+    `The test request to ${url} got no answer through the line within ${milliseconds} ms.`,
+  probeNotHttp: (url: string) => `The test request to ${url} was answered with something not HTTP.`,
+  probeStatus: (url: string, status: number) =>
+    `The test request to ${url} was answered with HTTP status ${status}, not 204 or 200.`,
+  lineTested: (server: string, delayMs: number) =>
+    `Tested the Trojan line ${server}: the test request took ${delayMs} ms.`,
+  lineTestFailed: (server: string, stage: string, reason: string) =>
+    `Testing the Trojan line ${server} failed at its ${stage} stage: ${reason}`,
 
   // The local proxies.
   portInUse: (kind: string, address: string) =>
@@ -50,4 +74,6 @@ export const texts = {
   httpUpstreamFailed:
     "The Trojan server could not be reached; see the helper's log for the reason.",
   httpUpstreamTimeout: "The Trojan server did not answer in time.",
+  httpNoAnswer: "The destination closed the connection without answering the request.",
+  httpBadAnswer: "The destination's answer is not valid HTTP/1.1.",
 } as const;

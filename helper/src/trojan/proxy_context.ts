@@ -19,25 +19,41 @@ export interface ProxyContext {
   log(line: string): void;
 }
 
+/** A time limit that counts from its start, however the client spreads its bytes. */
+export interface Deadline {
+  /** Lifts the limit, for a client that has got where it was going. */
+  clear(): void;
+  /** Starts the limit again from now, for the next request on the same connection. */
+  restart(): void;
+}
+
 /**
  * Takes in a newly accepted client: tracks it, drops it on a socket error, closes the session when
- * the client ends while `negotiating` still holds, and starts the handshake limit. Returns the
- * function that lifts that limit once the tunnel is up.
+ * the client ends while `negotiating` still holds, and starts the handshake deadline, which closes
+ * the client unless cleared in time.
  */
 export function adoptClient(
   client: Socket,
   context: ProxyContext,
   session: { negotiating(): boolean; close(): void },
-): () => void {
+): Deadline {
   context.connections.add(client);
   client.on("error", () => client.destroy());
   client.once("end", () => {
     if (session.negotiating()) session.close();
   });
-  const expire = () => client.destroy();
-  client.setTimeout(context.handshakeTimeoutMs, expire);
-  return () => {
-    client.setTimeout(0);
-    client.off("timeout", expire);
+  let timer: NodeJS.Timeout | null = null;
+  const deadline: Deadline = {
+    clear: () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+    restart: () => {
+      deadline.clear();
+      if (!client.destroyed) timer = setTimeout(() => client.destroy(), context.handshakeTimeoutMs);
+    },
   };
+  deadline.restart();
+  client.once("close", deadline.clear);
+  return deadline;
 }

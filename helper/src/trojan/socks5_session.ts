@@ -26,7 +26,7 @@ import {
   type Destination,
 } from "./address.ts";
 import { texts } from "./messages.ts";
-import { adoptClient, type ProxyContext } from "./proxy_context.ts";
+import { adoptClient, type Deadline, type ProxyContext } from "./proxy_context.ts";
 import { startUdpAssociation } from "./socks5_udp.ts";
 import { TrojanCommand } from "./trojan_request.ts";
 import { startTunnel } from "./tunnel.ts";
@@ -78,7 +78,7 @@ interface PendingTunnel {
 class Socks5Session {
   private state: State = "greeting";
   private buffered: Buffer = Buffer.alloc(0);
-  private readonly liftHandshakeLimit: () => void;
+  private readonly deadline: Deadline;
   /**
    * The tunnel's TLS handshake, begun as soon as the client has shown that it speaks SOCKS5 (and
    * is let in), so that it overlaps the rest of the negotiation instead of following it.
@@ -89,7 +89,7 @@ class Socks5Session {
     private readonly client: Socket,
     private readonly context: ProxyContext,
   ) {
-    this.liftHandshakeLimit = adoptClient(client, context, {
+    this.deadline = adoptClient(client, context, {
       negotiating: () => this.isNegotiating(),
       close: () => this.close(),
     });
@@ -226,7 +226,7 @@ class Socks5Session {
       return;
     }
     if (this.client.destroyed) return void tunnel.destroy();
-    this.liftHandshakeLimit();
+    this.deadline.clear();
     this.client.write(socks5Reply(Reply.succeeded));
     this.state = "relaying";
     const send = (firstBytes: Buffer) =>
@@ -240,7 +240,7 @@ class Socks5Session {
     try {
       const bound = await startUdpAssociation(this.client, requested, this.context);
       if (this.client.destroyed) return;
-      this.liftHandshakeLimit();
+      this.deadline.clear();
       this.client.write(socks5Reply(Reply.succeeded, bound));
       this.state = "associated";
     } catch (error) {

@@ -41,6 +41,8 @@ export class TrojanUpstream {
   private readonly context: SecureContext;
   private readonly sessions: Buffer[] = [];
   private readonly spares = new SpareConnections(() => this.open(), kSpareLifetimeMs);
+  /** Told of every tunnel whose request goes out: the running line counts its traffic there. */
+  onTunnel: (tunnel: TLSSocket) => void = () => undefined;
 
   constructor(
     private readonly line: TrojanLine,
@@ -57,6 +59,16 @@ export class TrojanUpstream {
     return this.spares.take() ?? this.open();
   }
 
+  /** A new connection, never a spare: for a use that spends it. */
+  freshConnection(): Promise<TLSSocket> {
+    return this.open();
+  }
+
+  /** The Trojan request head, with the line's password, for `destination`. */
+  requestFor(command: TrojanCommand, destination: Destination): Buffer {
+    return trojanRequest(this.token, command, destination);
+  }
+
   /**
    * Sends the Trojan request for `destination` together with the client's first bytes, in one
    * write (the server reads the request from its first read only).
@@ -67,14 +79,15 @@ export class TrojanUpstream {
     destination: Destination,
     firstBytes: Buffer,
   ): void {
-    const request = trojanRequest(this.token, command, destination);
+    this.onTunnel(tunnel);
+    const request = this.requestFor(command, destination);
     tunnel.write(firstBytes.length > 0 ? Buffer.concat([request, firstBytes]) : request);
     this.spares.replenish();
   }
 
-  /** Proves the server reachable with a verifying certificate; the connection is kept as a spare. */
-  async check(): Promise<void> {
-    this.spares.keep(await this.open());
+  /** Begins the spare connections, so that the first client finds one ready. */
+  warmUp(): void {
+    this.spares.replenish();
   }
 
   /** Drops the spare connections; for when the line is no longer used. */
@@ -82,19 +95,24 @@ export class TrojanUpstream {
     this.spares.close();
   }
 
-  /** A TLS connection to the server whose handshake has completed and whose certificate verified. */
-  private open(): Promise<TLSSocket> {
+  /** How every connection to this line's server speaks TLS and checks the server's certificate. */
+  tlsOptions(): ConnectionOptions & { allowHalfOpen: boolean } {
     const { remoteAddr: host, remotePort: port } = this.line;
     // Node honours allowHalfOpen here although its type declarations leave it out.
-    const options: ConnectionOptions & { allowHalfOpen: boolean } = {
+    return {
       host,
       port,
-      servername: isIP(host) ? undefined : host,
+      // Node checks the certificate against the server name when there is one, else the address.
+      servername: this.line.sni ?? (isIP(host) ? undefined : host),
       secureContext: this.context,
       ALPNProtocols: ["http/1.1"],
       allowHalfOpen: true,
     };
-    const socket = connect(options);
+  }
+
+  /** A TLS connection to the server whose handshake has completed and whose certificate verified. */
+  private open(): Promise<TLSSocket> {
+    const socket = connect(this.tlsOptions());
     // Given as a connect option, a saved session is parsed twice (about half a millisecond each,
     // on the event loop); set here, once, with the method connect itself uses and the type
     // declarations leave out. The handshake begins only once the TCP connection is up, so the
@@ -117,7 +135,7 @@ export class TrojanUpstream {
         socket.destroy();
         reject(error);
       };
-      socket.once("error", (error) => fail(this.describe(error)));
+      socket.once("error", (error) => fail(this.describeFailure(error)));
       socket.once("secureConnect", () => {
         clearTimeout(timer);
         socket.removeAllListeners("error");
@@ -127,7 +145,8 @@ export class TrojanUpstream {
     });
   }
 
-  private describe(error: NodeJS.ErrnoException): UpstreamError {
+  /** What a failed connection to the server means, in the words of the helper's log. */
+  describeFailure(error: NodeJS.ErrnoException): UpstreamError {
     const code = error.code ?? "";
     if (code === "ECONNREFUSED")
       return new UpstreamError("refused", texts.serverRefused(this.server));

@@ -1,0 +1,79 @@
+// The four fields of a Trojan line, shared by the New Trojan and Edit Trojan screens: what each
+// field shows, its text trimmed at both ends (null until the field is first edited), and whether
+// host, port and password are all filled in.
+import type { LineRecord } from "../line-manager/line_manager.ts";
+import { ScreenState } from "../shell/screen.ts";
+
+export type LineField = "title" | "host" | "port" | "password";
+
+export abstract class LineFieldsState extends ScreenState {
+  /** The fields' texts as typed, which the view shows. */
+  readonly fieldTexts: Record<LineField, string> = { title: "", host: "", port: "", password: "" };
+  titleText: string | null = null;
+  hostText: string | null = null;
+  portText: string | null = null;
+  passwordText: string | null = null;
+  configValid = false;
+
+  editTitle(text: string): void {
+    this.setField("title", text);
+  }
+
+  editHost(text: string): void {
+    this.setField("host", text);
+  }
+
+  editPort(text: string): void {
+    this.setField("port", text);
+  }
+
+  editPassword(text: string): void {
+    this.setField("password", text);
+  }
+
+  /** The confirming button needs a host, a port and a password; the title is optional. */
+  updateConfig(): void {
+    this.setState(() => {
+      this.configValid =
+        isFilled(this.hostText) && isFilled(this.portText) && isFilled(this.passwordText);
+    });
+  }
+
+  /** Fills the fields given (a null title leaves the title field untouched) and rebuilds once. */
+  protected fillFields(texts: Partial<Record<LineField, string | null>>): void {
+    for (const field of Object.keys(texts) as LineField[]) {
+      const text = texts[field];
+      if (text !== null && text !== undefined) this.storeField(field, text);
+    }
+    this.updateConfig();
+  }
+
+  /** The line's "server", "port" and "password" from the texts, and "title" once it was edited. */
+  protected typedEntries(): LineRecord {
+    const line: LineRecord = {
+      server: this.hostText,
+      port: this.portText,
+      password: this.passwordText,
+    };
+    if (this.titleText !== null) line["title"] = this.titleText;
+    return line;
+  }
+
+  private setField(field: LineField, text: string): void {
+    this.storeField(field, text);
+    this.updateConfig();
+  }
+
+  private storeField(field: LineField, text: string): void {
+    this.fieldTexts[field] = text;
+    const trimmed = text.trim();
+    if (field === "title") this.titleText = trimmed;
+    else if (field === "host") this.hostText = trimmed;
+    else if (field === "port") this.portText = trimmed;
+    else this.passwordText = trimmed;
+  }
+}
+
+function isFilled(text: string | null): boolean {
+  return text !== null && text !== "";
+}

@@ -1,0 +1,65 @@
+// The Edit Trojan screen: a saved line's four fields, filled in, "SAVE", and the line's share
+// link as text to copy and as a QR code.
+import { IonButton, IonContent, IonText } from "@ionic/react";
+import { useEffect, type ReactElement } from "react";
+import { LineFields } from "../create/line_fields.tsx";
+import { debugPrint, errorText } from "../platform/debug_log.ts";
+import { PageHeader } from "../shell/page_header.tsx";
+import type { ScreenContext } from "../shell/screen.ts";
+import { useScreen } from "../shell/use_screen.ts";
+import { EditTrojanState } from "./edit_trojan_state.ts";
+import { LineTestControl } from "./line_test_control.tsx";
+import "./edit_trojan.css";
+
+export function EditTrojan({ context }: { context: ScreenContext }): ReactElement {
+  const state = useScreen(() => new EditTrojanState(context));
+  useEffect(() => {
+    state.initState().catch((error: unknown) => {
+      debugPrint(`The QR code could not be made: ${errorText(error)}`);
+    });
+  }, [state]);
+
+  return (
+    <>
+      <PageHeader title="Edit Trojan" />
+      <IonContent className="ion-padding">
+        <LineFields state={state} passwordToggle />
+        <IonButton
+          expand="block"
+          disabled={!state.configValid || state.saving}
+          onClick={() => void state.save()}
+        >
+          SAVE
+        </IonButton>
+        <LineTestControl
+          test={state.lineTest}
+          disabled={!state.configValid}
+          onRun={() => void state.testLine()}
+        />
+        <section className="share-section" aria-labelledby="share-link-heading">
+          <h2 id="share-link-heading">Share link</h2>
+          {state.shareLink === null ? (
+            <p>{state.shareProblem}</p>
+          ) : (
+            <>
+              <p className="share-link" data-testid="share-link">
+                {state.shareLink}
+              </p>
+              <IonButton fill="outline" onClick={() => void state.copyLink()}>
+                Copy
+              </IonButton>
+              {state.copied ? (
+                <IonText className="share-copied" role="status">
+                  Copied
+                </IonText>
+              ) : null}
+              {state.qrImage === null ? null : (
+                <img className="share-qr" src={state.qrImage} alt="QR code of the share link" />
+              )}
+            </>
+          )}
+        </section>
+      </IonContent>
+    </>
+  );
+}

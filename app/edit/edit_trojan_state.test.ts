@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
+import {
+  startSavedLinesApp,
+  type SavedLinesApp,
+} from "../line-manager/saved_lines_test_support.ts";
+import type { Clipboard } from "../platform/clipboard.ts";
+import { captureLog } from "../platform/debug_log.ts";
+import { TestScreenContext } from "../shell/test_screen_context.ts";
+import { EditTrojanState } from "./edit_trojan_state.ts";
+
+let app: SavedLinesApp;
+let saved: LineRecord[];
+
+beforeEach(async () => {
+  app = await startSavedLinesApp();
+  await LineManager().saveLocalLines({ server: "a.example.net", port: "1", password: "a-pw" });
+  await LineManager().saveLocalLines({
+    server: "b.example.net",
+    port: "8443",
+    password: "b-pw",
+    title: "B",
+    sni: "cdn.example.net",
+  });
+  saved = await LineManager().localLines();
+});
+
+afterEach(async () => {
+  await app.end();
+});
+
+function open(line: LineRecord): { screen: EditTrojanState; context: TestScreenContext } {
+  const context = new TestScreenContext(line);
+  return { screen: new EditTrojanState(context), context };
+}
+
+describe("the fields", () => {
+  it.each([
+    ["with a title", 1, { title: "B", host: "b.example.net", port: "8443", password: "b-pw" }],
+    ["without a title", 0, { title: "", host: "a.example.net", port: "1", password: "a-pw" }],
+  ])("are filled with the line %s, and SAVE is enabled", (_case, index, texts) => {
+    const { screen } = open(saved[index]!);
+    expect(screen.fieldTexts).toEqual(texts);
+    expect(screen.configValid).toBe(true);
+  });
+
+  it("disable SAVE under the rule of CREATE", () => {
+    const { screen } = open(saved[0]!);
+    screen.editPassword("   ");
+    expect(screen.configValid).toBe(false);
+    screen.editPassword("x");
+    screen.editPort("");
+    expect(screen.configValid).toBe(false);
+  });
+
+  it("refuse to open without a saved line", () => {
+    expect(() => open({ server: "no-id.example.net" })).toThrow(/needs a saved line/);
+  });
+});
+
+describe("SAVE", () => {
+  it("changes the line in place, keeps its other keys, and closes the screen", async () => {
+    const { screen, context } = open(saved[1]!);
+    screen.editHost(" b2.example.net ");
+    screen.editPassword("new-pw");
+    screen.editTitle("");
+    await screen.save();
+    expect(context.events).toEqual(["close"]);
+    const lines = await LineManager().localLines();
+    expect(lines[0]).toEqual(saved[0]);
+    expect(lines[1]).toEqual({
+      server: "b2.example.net",
+      port: "8443",
+      password: "new-pw",
+      title: "",
+      sni: "cdn.example.net",
+      _id: saved[1]!["_id"],
+    });
+  });
+
+  it("keeps a port stored as a number when its text was not changed", () => {
+    const { screen } = open({ ...saved[0]!, port: 443 });
+    screen.editHost("c.example.net");
+    expect(screen.changedLine()).toMatchObject({ server: "c.example.net", port: 443 });
+    screen.editPort("444");
+    expect(screen.changedLine()).toMatchObject({ port: "444" });
+  });
+
+  it("leaves a line without a title without one when the title was not touched", () => {
+    const { screen } = open(saved[0]!);
+    expect(screen.changedLine()).not.toHaveProperty("title");
+  });
+
+  it("shows an alert, keeps the screen open and changes nothing when saving fails", async () => {
+    await LineManager().deleteLocalLines(saved[0]!);
+    const { screen, context } = open(saved[0]!);
+    screen.editPassword("never-saved-pw");
+    const log = captureLog();
+    await screen.save();
+    log.stop();
+    expect(context.events).toEqual(["alert Not saved"]);
+    expect(context.alerts[0]!.message).toMatch(/^The line was not changed: .*no longer/);
+    expect(screen.saving).toBe(false);
+    expect(await LineManager().localLines()).toEqual([saved[1]]);
+    expect(log.lines.join("\n")).not.toContain("never-saved-pw");
+  });
+});
+
+describe("the share link", () => {
+  it("is the line's trojan:// link, with its QR code made once the screen is up", async () => {
+    const { screen } = open(saved[1]!);
+    expect(screen.shareLink).toBe("trojan://b-pw@b.example.net:8443?sni=cdn.example.net#B");
+    await screen.initState();
+    expect(screen.qrImage).toMatch(/^data:image\/svg\+xml/);
+  });
+
+  it("is replaced by the reason when the line cannot be a link", async () => {
+    const { screen } = open({ ...saved[0]!, port: "eighty" });
+    expect(screen.shareLink).toBeNull();
+    expect(screen.shareProblem).toMatch(/port "eighty" is not a number/);
+    await screen.initState();
+    expect(screen.qrImage).toBeNull();
+  });
+
+  it("is copied through the clipboard, or an alert says why not", async () => {
+    const copied: string[] = [];
+    let refuse = false;
+    useClipboard({
+      writeText: async (text) => {
+        if (refuse) throw new Error("The browser did not let the page copy");
+        copied.push(text);
+      },
+    });
+    const { screen, context } = open(saved[0]!);
+    await screen.copyLink();
+    expect(copied).toEqual(["trojan://a-pw@a.example.net:1"]);
+    expect(screen.copied).toBe(true);
+
+    refuse = true;
+    const log = captureLog();
+    await screen.copyLink();
+    log.stop();
+    expect(context.events).toEqual(["alert Not copied"]);
+    expect(context.alerts[0]!.message).toBe("The browser did not let the page copy");
+  });
+});
+
+function useClipboard(clipboard: Clipboard): void {
+  app.services.platform.clipboard = clipboard;
+}

@@ -1,0 +1,142 @@
+// The Edit Trojan screen's state: the four fields filled with a saved line, "SAVE", which changes
+// that line in place (same "_id", same place in the list) and closes the screen, and the line's
+// share link with its QR code.
+import { LineFieldsState } from "../create/line_fields_state.ts";
+import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
+import { debugPrint, errorText } from "../platform/debug_log.ts";
+import { platform } from "../platform/index.ts";
+import { qrCodeImage } from "../share/qr_code.ts";
+import { formatTrojanLink } from "../share/trojan_link.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+import { isJsonObject } from "../utils/json_object.ts";
+import { LineTest } from "./line_test.ts";
+
+export class EditTrojanState extends LineFieldsState {
+  /** The saved line as the screen was opened with it. */
+  readonly line: LineRecord;
+  /** True while a save is under way, so a second tap does not save twice. */
+  saving = false;
+  /** The saved line's trojan:// link, or null when no link can carry it (see `shareProblem`). */
+  readonly shareLink: string | null;
+  /** Why the line has no share link. */
+  readonly shareProblem: string | null;
+  /** The link's QR code as a picture address, once it has been made. */
+  qrImage: string | null = null;
+  /** Whether the link has been copied since the screen opened. */
+  copied = false;
+  /** The "Test" control, for the line as the fields show it. */
+  readonly lineTest = new LineTest(() => {
+    if (this.mounted) this.setState();
+  });
+
+  constructor(private readonly context: ScreenContext) {
+    super();
+    this.line = editedLine(context.argument);
+    let link: string | null = null;
+    let problem: string | null = null;
+    try {
+      link = formatTrojanLink(this.line);
+    } catch (error) {
+      problem = reasonOf(error);
+    }
+    this.shareLink = link;
+    this.shareProblem = problem;
+    const { title, server, port, password } = this.line;
+    this.fillFields({
+      title: title === undefined || title === null ? null : String(title),
+      host: textOf(server),
+      port: textOf(port),
+      password: textOf(password),
+    });
+  }
+
+  /** The "Test" control: tests the line as the fields show it now. */
+  async testLine(): Promise<void> {
+    if (!this.configValid) return;
+    await this.lineTest.run(this.changedLine());
+  }
+
+  /** A changed field makes the last test's outcome stale. */
+  override updateConfig(): void {
+    this.lineTest.clear();
+    super.updateConfig();
+  }
+
+  /** Makes the QR code of the share link; resolves once it is shown. */
+  async initState(): Promise<void> {
+    if (this.shareLink === null) return;
+    const image = await qrCodeImage(this.shareLink);
+    if (this.mounted) this.setState(() => (this.qrImage = image));
+  }
+
+  /** The Copy control: the share link onto the clipboard, or an alert saying why not. */
+  async copyLink(): Promise<void> {
+    if (this.shareLink === null) return;
+    try {
+      await platform().clipboard.writeText(this.shareLink);
+    } catch (error) {
+      debugPrint(`The share link could not be copied: ${errorText(error)}`);
+      if (this.mounted) {
+        await this.context.alert({
+          title: "Not copied",
+          message: reasonOf(error),
+          buttons: [{ text: "OK" }],
+        });
+      }
+      return;
+    }
+    if (this.mounted) this.setState(() => (this.copied = true));
+  }
+
+  /**
+   * Saves the changed line in place and closes the screen; when that fails, an alert says the
+   * line was not changed and the screen stays open.
+   */
+  async save(): Promise<void> {
+    if (!this.configValid || this.saving) return;
+    this.setState(() => (this.saving = true));
+    try {
+      await LineManager().updateLocalLine(this.changedLine());
+    } catch (error) {
+      debugPrint(`The line could not be changed: ${errorText(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => (this.saving = false));
+      await this.context.alert({
+        title: "Not saved",
+        message: `The line was not changed: ${reasonOf(error)}`,
+        buttons: [{ text: "OK" }],
+      });
+      return;
+    }
+    if (this.mounted) this.context.close();
+  }
+
+  /**
+   * The saved line with the fields' texts in place of its own: every other key, "_id" included,
+   * stays as it was and where it was. A port whose text did not change keeps its value as stored.
+   */
+  changedLine(): LineRecord {
+    const changed: LineRecord = { ...this.line, ...this.typedEntries() };
+    if (textOf(this.line["port"]) === this.portText && "port" in this.line) {
+      changed["port"] = this.line["port"];
+    }
+    return changed;
+  }
+}
+
+function editedLine(argument: unknown): LineRecord {
+  if (!isJsonObject(argument) || typeof argument["_id"] !== "string") {
+    throw new TypeError('The Edit Trojan screen needs a saved line, one with an "_id"');
+  }
+  return argument;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+// The user sees what went wrong, never the line itself: an error could quote its password.
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : "";
+  return message === "" ? "saving failed; try again" : message;
+}

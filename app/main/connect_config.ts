@@ -1,0 +1,26 @@
+// The config the helper is given for a line, by "connect" and by "test": "remote_addr",
+// "remote_port" and "password" in this order, each as the record holds it (a missing one as null),
+// and "sni" only for a line that names its TLS server name apart from its address.
+import type { LineRecord } from "../line-manager/line_manager.ts";
+
+export interface ConnectConfig {
+  remote_addr: unknown;
+  remote_port: unknown;
+  password: unknown;
+  sni?: string;
+}
+
+export function connectConfig(line: LineRecord): ConnectConfig {
+  const config: ConnectConfig = {
+    remote_addr: entry(line, "server"),
+    remote_port: entry(line, "port"),
+    password: entry(line, "password"),
+  };
+  const sni = line["sni"];
+  if (typeof sni === "string" && sni !== "") config.sni = sni;
+  return config;
+}
+
+function entry(line: LineRecord, key: string): unknown {
+  return line[key] === undefined ? null : line[key];
+}

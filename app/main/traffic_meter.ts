@@ -1,0 +1,114 @@
+// The home screen's line of connection facts: time connected, traffic up and down and their
+// current speeds, from the helper's "stats" once a second. It polls only while the line is
+// connected and the page is visible; without figures (no line running, an older helper) there is
+// no line at all.
+import { platform } from "../platform/index.ts";
+import type { PageVisibility } from "../platform/page_visibility.ts";
+import { ConnectionFacts, type TrafficStats } from "./connection_facts.ts";
+import { formatBytes, formatDuration, formatSpeed } from "./traffic_text.ts";
+
+export const kTrafficPollMs = 1000;
+
+export interface TrafficLine {
+  connectedFor: string;
+  up: string;
+  down: string;
+  upSpeed: string;
+  downSpeed: string;
+}
+
+interface Sample {
+  stats: TrafficStats;
+  at: number;
+}
+
+export class TrafficMeter {
+  /** What the line shows; null when it is absent. */
+  line: TrafficLine | null = null;
+  private connected = false;
+  private facts: ConnectionFacts | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private polling = false;
+  private last: Sample | null = null;
+  private stopWatching: (() => void) | null = null;
+  /** Counts starts and stops, so that an answer of an earlier run is dropped. */
+  private run = 0;
+
+  constructor(private readonly changed: () => void) {}
+
+  /** Starts the polling when the line has connected, ends it and drops the line when it has not. */
+  follow(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    if (connected) {
+      // The channel of this start; a later platform (a test's) is not polled by this meter.
+      const services = platform();
+      this.facts = new ConnectionFacts(services.helperChannel);
+      this.watch(services.pageVisibility);
+    } else {
+      this.stopWatching?.();
+      this.stopWatching = null;
+      this.pause();
+      this.facts = null;
+      this.show(null);
+    }
+  }
+
+  dispose(): void {
+    this.follow(false);
+  }
+
+  private watch(visibility: PageVisibility): void {
+    this.stopWatching = visibility.onChange((visible) => (visible ? this.resume() : this.pause()));
+    if (visibility.isVisible()) this.resume();
+  }
+
+  private resume(): void {
+    if (!this.connected || this.timer !== null) return;
+    // A speed over the time the page was hidden is no current speed: start from a fresh sample.
+    this.last = null;
+    this.timer = setInterval(() => void this.poll(), kTrafficPollMs);
+    void this.poll();
+  }
+
+  private pause(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.run++;
+    this.polling = false;
+  }
+
+  private async poll(): Promise<void> {
+    // A slow answer is not overtaken: that second is skipped.
+    if (this.polling || !this.facts) return;
+    this.polling = true;
+    const run = this.run;
+    const stats = await this.facts.stats();
+    if (run !== this.run) return;
+    this.polling = false;
+    const now = Date.now();
+    this.show(stats && this.describe(stats, now));
+    this.last = stats && { stats, at: now };
+  }
+
+  private describe(stats: TrafficStats, now: number): TrafficLine {
+    const previous = this.last;
+    const seconds = previous ? (now - previous.at) / 1000 : 0;
+    // Totals that went down belong to a line switched to since: no speed from those.
+    const speed = (current: number, before: number | undefined) =>
+      before === undefined || seconds <= 0 || current < before ? 0 : (current - before) / seconds;
+    return {
+      connectedFor: formatDuration(now - stats.since),
+      up: formatBytes(stats.up),
+      down: formatBytes(stats.down),
+      upSpeed: formatSpeed(speed(stats.up, previous?.stats.up)),
+      downSpeed: formatSpeed(speed(stats.down, previous?.stats.down)),
+    };
+  }
+
+  private show(line: TrafficLine | null): void {
+    if (JSON.stringify(line) === JSON.stringify(this.line)) return;
+    this.line = line;
+    this.changed();
+  }
+}

@@ -1,0 +1,29 @@
+// The QR code picture, drawn by a real SVG renderer, reads back as the text it was made of.
+import sharp from "sharp";
+import { expect, it } from "vitest";
+import { qrCodeImage, readQrCode } from "./qr_code.ts";
+
+async function pixelsOf(image: string, size: number) {
+  const svg = decodeURIComponent(image.slice(image.indexOf(",") + 1));
+  const { data, info } = await sharp(Buffer.from(svg), { density: 300 })
+    .resize(size, size)
+    .flatten({ background: "#ffffff" })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: new Uint8ClampedArray(data), width: info.width, height: info.height };
+}
+
+it("makes an SVG picture of a long share link that reads back as that link", async () => {
+  const link =
+    "trojan://%21%2A%27%28%29%3B%3A%40%26@xn--bcher-kva.example:65535" +
+    "?type=ws&sni=cdn.example.org&path=%2Fws#Home%20box%20%F0%9F%8F%A0";
+  const image = await qrCodeImage(link);
+  expect(image).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
+  expect(await readQrCode(await pixelsOf(image, 400))).toBe(link);
+});
+
+it("reads nothing from a picture without a QR code", async () => {
+  const blank = new Uint8ClampedArray(64 * 64 * 4).fill(255);
+  expect(await readQrCode({ data: blank, width: 64, height: 64 })).toBeNull();
+});

@@ -1,0 +1,268 @@
+// Trojan share links, trojan://PASSWORD@HOST:PORT?PARAMS#TITLE, read into line records and
+// written from them without losing anything that other clients put in them: a password with
+// "%", ":" or "@", an IPv6 address, an internationalised host name, a title in any script, and
+// parameters this app does not use, which are kept as they came and written back in their order.
+import { toUnicode } from "punycode/punycode.es6.js";
+import type { LineRecord } from "../line-manager/line_manager.ts";
+
+/** The record key holding a link's parameters as they came ("name=value", still escaped). */
+export const kLinkParams = "linkParams";
+
+const kScheme = "trojan://";
+const kDefaultPort = "443";
+
+/** A link that cannot be read, or a line that cannot be written as one; never quotes a password. */
+export class TrojanLinkError extends Error {
+  override name = "TrojanLinkError";
+}
+
+/**
+ * The line a link describes: "server" (a name shown in Unicode, or an IP address), "port" (as
+ * text), "password", and when the link has them "title", "sni" (from "sni", else "peer") and
+ * `kLinkParams`.
+ */
+export function parseTrojanLink(link: string): LineRecord {
+  const text = link.trim();
+  if (!text.toLowerCase().startsWith(kScheme)) {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1];
+    throw new TrojanLinkError(
+      scheme === undefined
+        ? "This is not a trojan:// link."
+        : `This is a ${scheme}:// link, not a trojan:// link.`,
+    );
+  }
+  let rest = text.slice(kScheme.length);
+  let fragment: string | null = null;
+  const hash = rest.indexOf("#");
+  if (hash >= 0) [rest, fragment] = [rest.slice(0, hash), rest.slice(hash + 1)];
+  let query: string | null = null;
+  const mark = rest.indexOf("?");
+  if (mark >= 0) [rest, query] = [rest.slice(0, mark), rest.slice(mark + 1)];
+  // Some clients write a "/" before the parameters.
+  if (rest.endsWith("/")) rest = rest.slice(0, -1);
+
+  const at = rest.lastIndexOf("@");
+  if (at < 0)
+    throw new TrojanLinkError('The link has no password: there is no "@" before the host.');
+  const password = decoded(rest.slice(0, at), "The link's password has a broken %-escape.");
+  if (password === "") throw new TrojanLinkError("The link's password is empty.");
+  const { host, port } = hostAndPort(rest.slice(at + 1));
+
+  const line: LineRecord = { server: host, port, password };
+  if (fragment !== null) {
+    line["title"] = decoded(fragment, "The link's title (after #) has a broken %-escape.");
+  }
+  if (query !== null) Object.assign(line, linkParameters(query));
+  return line;
+}
+
+/** The share link of a line; fails, saying why, for a line that no link can carry. */
+export function formatTrojanLink(line: LineRecord): string {
+  const password = line["password"];
+  if (typeof password !== "string" || password === "") {
+    throw new TrojanLinkError("This line has no password, so it cannot be shared as a link.");
+  }
+  const server = line["server"];
+  if (typeof server !== "string" || server.trim() === "") {
+    throw new TrojanLinkError("This line has no host, so it cannot be shared as a link.");
+  }
+  const port = portNumber(String(line["port"] ?? ""));
+  if (port === null) {
+    throw new TrojanLinkError(
+      `This line's port "${String(line["port"] ?? "")}" is not a number from 1 to 65535, ` +
+        "so it cannot be shared as a link.",
+    );
+  }
+  const params = writtenParams(line);
+  const title = line["title"];
+  return (
+    `${kScheme}${strictlyEncoded(password)}@${linkHost(server.trim())}:${port}` +
+    (params.length > 0 ? `?${params.join("&")}` : "") +
+    (title === undefined || title === null ? "" : `#${strictlyEncoded(String(title))}`)
+  );
+}
+
+function hostAndPort(authority: string): { host: string; port: string } {
+  let host: string;
+  let portText: string | null = null;
+  if (authority.startsWith("[")) {
+    const close = authority.indexOf("]");
+    if (close < 0) throw new TrojanLinkError('The link\'s IPv6 address has no closing "]".');
+    host = authority.slice(1, close);
+    const after = authority.slice(close + 1);
+    if (after !== "" && !after.startsWith(":")) {
+      throw new TrojanLinkError(
+        'The link has something other than ":PORT" after its IPv6 address.',
+      );
+    }
+    if (after !== "") portText = after.slice(1);
+    if (!isIPv6(host))
+      throw new TrojanLinkError(`The link's host "[${host}]" is not an IPv6 address.`);
+  } else {
+    const colon = authority.lastIndexOf(":");
+    host = colon < 0 ? authority : authority.slice(0, colon);
+    if (colon >= 0) portText = authority.slice(colon + 1);
+    if (host.includes(":")) {
+      throw new TrojanLinkError('The link\'s IPv6 address must be written in brackets: "[...]".');
+    }
+    host = shownName(decoded(host, "The link's host has a broken %-escape."));
+  }
+  if (host === "") throw new TrojanLinkError("The link has no host.");
+  if (portText === null) return { host, port: kDefaultPort };
+  const port = portNumber(portText);
+  if (port === null) {
+    throw new TrojanLinkError(`The link's port "${portText}" is not a number from 1 to 65535.`);
+  }
+  return { host, port: String(port) };
+}
+
+// A name as people read it: IDNA labels shown in Unicode. Checked through its IDNA form.
+function shownName(host: string): string {
+  if (host === "" || isIPv4(host)) return host;
+  const shown = toUnicode(host);
+  if (asciiName(shown) === null) {
+    throw new TrojanLinkError(`The link's host "${host}" is not a host name or an IP address.`);
+  }
+  return shown;
+}
+
+function linkParameters(query: string): LineRecord {
+  const pieces = query.split("&").filter((piece) => piece !== "");
+  let sni: string | null = null;
+  let peer: string | null = null;
+  for (const piece of pieces) {
+    const { name, value } = parameter(piece);
+    const lowered = name.toLowerCase();
+    if (lowered === "allowinsecure" && /^(1|true)$/i.test(value)) {
+      throw new TrojanLinkError(
+        "The link asks to skip the server's certificate check (allowInsecure), and Tessaro " +
+          "always checks certificates; nothing was imported.",
+      );
+    }
+    if (name === "sni" && sni === null) sni = value;
+    if (name === "peer" && peer === null) peer = value;
+  }
+  const result: LineRecord = {};
+  const serverName = sni ?? peer;
+  if (serverName !== null && serverName !== "") result["sni"] = serverName;
+  if (pieces.length > 0) result[kLinkParams] = pieces;
+  return result;
+}
+
+function parameter(piece: string): { name: string; value: string } {
+  const equals = piece.indexOf("=");
+  const rawName = equals < 0 ? piece : piece.slice(0, equals);
+  const name = decoded(rawName, `The link's parameter "${rawName}" has a broken %-escape.`);
+  const rawValue = equals < 0 ? "" : piece.slice(equals + 1);
+  const value = decoded(rawValue, `The link's parameter "${name}" has a broken %-escape.`);
+  return { name, value };
+}
+
+// The parameters as they came, with the one that gave the line its "sni" (the first "sni", else
+// the first "peer") holding the line's "sni" now; a line whose "sni" no parameter gave gets one
+// at the front.
+function writtenParams(line: LineRecord): string[] {
+  const stored = line[kLinkParams];
+  const pieces = Array.isArray(stored) ? stored.filter((piece) => typeof piece === "string") : [];
+  const sni = line["sni"];
+  if (typeof sni !== "string" || sni === "") return pieces;
+  const names = pieces.map((piece) => parameterName(piece));
+  let source = names.indexOf("sni");
+  if (source < 0) source = names.indexOf("peer");
+  if (source < 0) return [`sni=${strictlyEncoded(sni)}`, ...pieces];
+  if (parameterValue(pieces[source]!) !== sni) pieces[source] = withValue(pieces[source]!, sni);
+  return pieces;
+}
+
+function withValue(piece: string, value: string): string {
+  const equals = piece.indexOf("=");
+  return `${equals < 0 ? piece : piece.slice(0, equals)}=${strictlyEncoded(value)}`;
+}
+
+function parameterName(piece: string): string | null {
+  try {
+    return parameter(piece).name;
+  } catch {
+    return null;
+  }
+}
+
+function parameterValue(piece: string): string | null {
+  try {
+    return parameter(piece).value;
+  } catch {
+    return null;
+  }
+}
+
+/** The host as a link carries it: an IPv6 address in brackets, a name in its IDNA form. */
+function linkHost(server: string): string {
+  if (server.includes(":")) return `[${server.replace(/^\[(.*)\]$/, "$1")}]`;
+  if (isIPv4(server)) return server;
+  const ascii = asciiName(server);
+  if (ascii === null) {
+    throw new TrojanLinkError(
+      `This line's host "${server}" is not a host name, so it cannot be shared as a link.`,
+    );
+  }
+  // A name already in ASCII is written as it is, letter case included.
+  return /^[\p{ASCII}]*$/u.test(server) ? server : ascii;
+}
+
+// The IDNA (UTS #46) form of a host name, as the URL standard computes it, or null when the
+// text is no host name. Names ending in a number would be read there as IPv4 addresses.
+function asciiName(name: string): string | null {
+  // Characters that would end the host in a URL, or a percent sign the URL would decode.
+  if (/[\s/?#@:\\[\]%]/.test(name)) return null;
+  if (/(^|\.)[0-9]+\.?$/.test(name) || /(^|\.)0x[0-9a-f]*\.?$/i.test(name)) return null;
+  let ascii: string;
+  try {
+    ascii = new URL(`http://${name}/`).hostname;
+  } catch {
+    return null;
+  }
+  const label = "(?!-)[a-z0-9_-]{1,63}(?<!-)";
+  return new RegExp(`^${label}(\\.${label})*\\.?$`).test(ascii) && ascii.length <= 253
+    ? ascii
+    : null;
+}
+
+function isIPv4(host: string): boolean {
+  const parts = host.split(".");
+  return (
+    parts.length === 4 &&
+    parts.every((part) => /^(0|[1-9][0-9]{0,2})$/.test(part) && Number(part) <= 255)
+  );
+}
+
+function isIPv6(host: string): boolean {
+  if (!host.includes(":") || !/^[0-9a-f:.]+$/i.test(host)) return false;
+  try {
+    new URL(`http://[${host}]/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function portNumber(text: string): number | null {
+  if (!/^[0-9]{1,5}$/.test(text)) return null;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
+function decoded(text: string, fault: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new TrojanLinkError(fault);
+  }
+}
+
+/** Every character but the unreserved ones (letters, digits, "-", ".", "_", "~") as UTF-8 escapes. */
+function strictlyEncoded(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}

@@ -1,0 +1,162 @@
+// Importing a trojan:// link on the New Trojan screen: pasted or typed into the Host field, or
+// read from a QR code picture chosen with the scan control.
+import { writeFile } from "node:fs/promises";
+import type { Page } from "@playwright/test";
+import QRCode from "qrcode";
+import { expect, test as appTest } from "./support/fixtures.ts";
+import { kOneCategoryLines, lineServiceFixture, type LineService } from "./support/line_service.ts";
+
+const test = appTest.extend<{ service: LineService }>({
+  service: lineServiceFixture(kOneCategoryLines),
+});
+
+const kLink =
+  "trojan://p%40ss%3A1@xn--bcher-kva.example:8443?sni=cdn.example.org&type=tcp#Caf%C3%A9%20%F0%9F%8F%A0";
+
+function fields(page: Page) {
+  return {
+    title: page.getByRole("textbox", { name: "Title (Optional)" }),
+    host: page.getByRole("textbox", { name: "Host" }),
+    port: page.getByRole("textbox", { name: "Port" }),
+    password: page.getByRole("textbox", { name: "Password" }),
+  };
+}
+
+async function openNewTrojan(page: Page, url: string) {
+  await page.goto(url);
+  await page.getByTestId("line-selector").click();
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await expect(
+    page.locator("ion-header", { hasText: "New Trojan" }).locator("ion-title"),
+  ).toHaveText("New Trojan");
+}
+
+async function expectImported(page: Page) {
+  const field = fields(page);
+  await expect(field.title).toHaveValue("Café 🏠");
+  await expect(field.host).toHaveValue("bücher.example");
+  await expect(field.port).toHaveValue("8443");
+  await expect(field.password).toHaveValue("p@ss:1");
+}
+
+/** Creates the line and opens the Edit Trojan screen of it, whose share link shows what was kept. */
+async function expectSavedAsLink(page: Page) {
+  await page.locator("ion-button", { hasText: "CREATE" }).click();
+  await page.getByRole("button", { name: "Refresh", exact: true }).click();
+  await expect(page.getByTestId("saved-line")).toHaveText(["Café 🏠"]);
+  await page.getByRole("button", { name: /^Edit\b/ }).click();
+  await expect(page.getByTestId("share-link")).toHaveText(kLink);
+}
+
+test("a link pasted into Host fills the fields and keeps its parameters", async ({
+  page,
+  context,
+  app,
+  service: _service,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+  await openNewTrojan(page, app.url);
+  await page.evaluate((link) => navigator.clipboard.writeText(link), kLink);
+  await fields(page).host.focus();
+  await page.keyboard.press("ControlOrMeta+V");
+  await expectImported(page);
+  await expectSavedAsLink(page);
+});
+
+test("a link typed into Host is imported when the field is left", async ({
+  page,
+  app,
+  service: _service,
+}) => {
+  await openNewTrojan(page, app.url);
+  await fields(page).host.fill(kLink);
+  await fields(page).host.press("Tab");
+  await expectImported(page);
+
+  // The imported line connects with the link's sni as the config's fourth member.
+  app.helper.answer("connect", { result: true });
+  await page.locator("ion-button", { hasText: "CREATE" }).click();
+  await page.getByRole("button", { name: "Refresh", exact: true }).click();
+  await page.getByTestId("saved-line").getByRole("button", { name: "Café 🏠" }).click();
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
+  expect(app.helper.callsOf("connect")[0]!.arguments).toEqual({
+    config: JSON.stringify({
+      remote_addr: "bücher.example",
+      remote_port: "8443",
+      password: "p@ss:1",
+      sni: "cdn.example.org",
+    }),
+  });
+});
+
+test("a bad link shows the fault and leaves the fields as they were", async ({
+  page,
+  context,
+  app,
+  service: _service,
+  debugLog,
+}, testInfo) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+  await openNewTrojan(page, app.url);
+  const field = fields(page);
+  await field.title.fill("Typed");
+  await field.host.fill("typed.example");
+  await field.port.fill("1");
+  await field.password.fill("typed-pw");
+  await page.evaluate(() =>
+    navigator.clipboard.writeText("trojan://bad-secret@h.example:443?allowInsecure=1"),
+  );
+  await field.host.selectText();
+  await page.keyboard.press("ControlOrMeta+V");
+
+  const alert = page.locator("ion-alert");
+  await expect(alert).toContainText("Not imported");
+  await expect(alert).toContainText("Tessaro always checks certificates");
+  await expect(alert).not.toContainText("bad-secret");
+  await page.screenshot({ path: testInfo.outputPath("bad-link-alert.png") });
+  await alert.getByRole("button", { name: "OK" }).click();
+  await expect(field.title).toHaveValue("Typed");
+  await expect(field.host).toHaveValue("typed.example");
+  await expect(field.port).toHaveValue("1");
+  await expect(field.password).toHaveValue("typed-pw");
+  expect(debugLog.filter((line) => line.includes("bad-secret"))).toEqual([]);
+});
+
+test("the scan control reads a link from a chosen QR code picture", async ({
+  page,
+  app,
+  service: _service,
+}, testInfo) => {
+  const picture = testInfo.outputPath("link-qr.png");
+  await QRCode.toFile(picture, kLink, { width: 480 });
+  await openNewTrojan(page, app.url);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Scan QR code" }).click();
+  await (await chooser).setFiles(picture);
+  await expectImported(page);
+  await expectSavedAsLink(page);
+});
+
+test.describe("a picture that is not read", () => {
+  for (const [name, content, message] of [
+    [
+      "blank.svg",
+      '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="#fff"/></svg>',
+      "No QR code could be read in that picture",
+    ],
+    ["notes.txt", "not a picture", "That file is not a picture the browser can read"],
+  ]) {
+    test(`${name} is refused with an alert`, async ({ page, app, service: _service }, testInfo) => {
+      const picture = testInfo.outputPath(name);
+      await writeFile(picture, content);
+      await openNewTrojan(page, app.url);
+      await fields(page).host.fill("kept.example");
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Scan QR code" }).click();
+      await (await chooser).setFiles(picture);
+      await expect(page.locator("ion-alert")).toContainText(message);
+      await expect(fields(page).host).toHaveValue("kept.example");
+    });
+  }
+});

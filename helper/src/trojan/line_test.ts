@@ -1,0 +1,238 @@
+// The line test: measures a line stage by stage on connections of its own, so a running line is
+// never disturbed. The stages, each failing on its own terms:
+//
+//   resolve   the server's name to addresses (skipped for an IP address)
+//   tcp       a TCP connection to one of them                                   -> tcpMs
+//   tls       the TLS handshake, with the certificate checks of a real tunnel   -> tlsMs
+//   password  the connect's password check, on that connection
+//   probe     one HTTP request through a fresh tunnel to the probe address, from the request
+//             going out to the answer's status line (204 or 200)               -> delayMs
+import { lookup } from "node:dns/promises";
+import { connect as connectTcp, isIP, type Socket } from "node:net";
+import { connect as connectTls, type TLSSocket } from "node:tls";
+import { lineServer, type TrojanLine } from "./line_config.ts";
+import { texts } from "./messages.ts";
+import type { ProbeAddress } from "./probe_address.ts";
+import { checkPassword } from "./password_check.ts";
+import { TrojanCommand } from "./trojan_request.ts";
+import { TrojanUpstream, UpstreamError } from "./trojan_upstream.ts";
+
+export type LineTestStage = "resolve" | "tcp" | "tls" | "password" | "probe";
+
+export type LineTestResult =
+  | { ok: true; tcpMs: number; tlsMs: number; delayMs: number }
+  | { ok: false; stage: LineTestStage; message: string };
+
+export interface LineTestOptions {
+  extraCaPem: readonly string[];
+  probe: ProbeAddress;
+  /** The limit of each stage. */
+  timeoutMs: number;
+}
+
+class StageFailure extends Error {
+  constructor(
+    readonly stage: LineTestStage,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function testLine(
+  line: TrojanLine,
+  options: LineTestOptions,
+): Promise<LineTestResult> {
+  const server = lineServer(line);
+  const upstream = new TrojanUpstream(line, options.extraCaPem, options.timeoutMs);
+  const opened: Socket[] = [];
+  try {
+    const addresses = await resolve(line.remoteAddr, server);
+    const tcp = await timed(() => connectToAny(addresses, line.remotePort, upstream, options));
+    opened.push(tcp.value);
+    const tls = await timed(() => handshake(tcp.value, upstream, server, options.timeoutMs));
+    opened.push(tls.value);
+    await passwordAccepted(tls.value, upstream, options.timeoutMs);
+    const tunnel = await freshTunnel(upstream);
+    opened.push(tunnel);
+    const delayMs = await probe(tunnel, upstream, options);
+    return { ok: true, tcpMs: rounded(tcp.ms), tlsMs: rounded(tls.ms), delayMs: rounded(delayMs) };
+  } catch (error) {
+    if (error instanceof StageFailure)
+      return { ok: false, stage: error.stage, message: error.message };
+    throw error;
+  } finally {
+    for (const socket of opened) socket.destroy();
+    upstream.close();
+  }
+}
+
+async function resolve(host: string, server: string): Promise<string[]> {
+  if (isIP(host)) return [host];
+  try {
+    return (await lookup(host, { all: true })).map((entry) => entry.address);
+  } catch {
+    throw new StageFailure("resolve", texts.serverNotFound(server));
+  }
+}
+
+/** The first address that takes a TCP connection, tried in the resolver's order. */
+async function connectToAny(
+  addresses: string[],
+  port: number,
+  upstream: TrojanUpstream,
+  options: LineTestOptions,
+): Promise<Socket> {
+  let failure: StageFailure | null = null;
+  for (const address of addresses) {
+    try {
+      return await connectOnce(address, port, upstream, options.timeoutMs);
+    } catch (error) {
+      failure = error as StageFailure;
+    }
+  }
+  throw failure ?? new StageFailure("resolve", texts.serverNotFound(upstream.server));
+}
+
+function connectOnce(
+  address: string,
+  port: number,
+  upstream: TrojanUpstream,
+  timeoutMs: number,
+): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp({ host: address, port, noDelay: true });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new StageFailure("tcp", texts.serverTcpTimeout(upstream.server, timeoutMs)));
+    }, timeoutMs);
+    socket.once("error", (error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(new StageFailure("tcp", upstream.describeFailure(error).message));
+    });
+    socket.once("connect", () => {
+      clearTimeout(timer);
+      socket.removeAllListeners("error");
+      socket.on("error", () => socket.destroy());
+      resolve(socket);
+    });
+  });
+}
+
+function handshake(
+  tcp: Socket,
+  upstream: TrojanUpstream,
+  server: string,
+  timeoutMs: number,
+): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTls({ ...upstream.tlsOptions(), socket: tcp });
+    const fail = (error: UpstreamError) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(new StageFailure("tls", error.message));
+    };
+    const timer = setTimeout(
+      () => fail(new UpstreamError("timeout", texts.serverTimeout(server, timeoutMs))),
+      timeoutMs,
+    );
+    socket.once("error", (error) => fail(upstream.describeFailure(error)));
+    socket.once("secureConnect", () => {
+      clearTimeout(timer);
+      socket.removeAllListeners("error");
+      socket.on("error", () => socket.destroy());
+      resolve(socket);
+    });
+  });
+}
+
+/** The password check of "connect", spending the connection the TLS stage made. */
+async function passwordAccepted(
+  connection: TLSSocket,
+  upstream: TrojanUpstream,
+  timeoutMs: number,
+): Promise<void> {
+  const verdict = await checkPassword(
+    {
+      server: upstream.server,
+      freshConnection: async () => connection,
+      requestFor: (command, destination) => upstream.requestFor(command, destination),
+    },
+    { timeoutMs },
+  );
+  if (!verdict.accepted) throw new StageFailure("password", verdict.reason);
+}
+
+async function freshTunnel(upstream: TrojanUpstream): Promise<TLSSocket> {
+  try {
+    return await upstream.freshConnection();
+  } catch (error) {
+    throw new StageFailure("probe", error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Sends the probe request through `tunnel`; the time until the answer's status line, in ms. */
+function probe(
+  tunnel: TLSSocket,
+  upstream: TrojanUpstream,
+  options: LineTestOptions,
+): Promise<number> {
+  const { probe: address, timeoutMs } = options;
+  const request = Buffer.from(
+    `GET ${address.target} HTTP/1.1\r\nHost: ${address.authority}\r\nUser-Agent: Tessaro\r\n` +
+      "Accept: */*\r\nConnection: close\r\n\r\n",
+    "latin1",
+  );
+  const head = upstream.requestFor(TrojanCommand.connect, address);
+  return new Promise((resolve, reject) => {
+    let received = "";
+    const finish = (outcome: number | StageFailure) => {
+      clearTimeout(timer);
+      tunnel.off("data", onData);
+      tunnel.off("end", onClose);
+      tunnel.off("close", onClose);
+      if (typeof outcome === "number") resolve(outcome);
+      else reject(outcome);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.toString("latin1");
+      const lineEnd = received.indexOf("\r\n");
+      if (lineEnd < 0 && received.length < 1024) return;
+      const elapsed = performance.now() - started;
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(received);
+      if (!status) return finish(new StageFailure("probe", texts.probeNotHttp(address.url)));
+      const code = Number(status[1]);
+      if (code === 204 || code === 200) return finish(elapsed);
+      finish(new StageFailure("probe", texts.probeStatus(address.url, code)));
+    };
+    const onClose = () =>
+      finish(
+        new StageFailure(
+          "probe",
+          received ? texts.probeNotHttp(address.url) : texts.probeNoAnswer(address.url),
+        ),
+      );
+    const timer = setTimeout(
+      () => finish(new StageFailure("probe", texts.probeTimeout(address.url, timeoutMs))),
+      timeoutMs,
+    );
+    tunnel.on("data", onData);
+    // The connection is half-open capable: the server's end comes without a close.
+    tunnel.once("end", onClose);
+    tunnel.once("close", onClose);
+    const started = performance.now();
+    tunnel.write(Buffer.concat([head, request]));
+  });
+}
+
+async function timed<T>(step: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const started = performance.now();
+  const value = await step();
+  return { value, ms: performance.now() - started };
+}
+
+/** Milliseconds to a tenth, which is all a delay test can tell. */
+function rounded(ms: number): number {
+  return Math.round(ms * 10) / 10;
+}

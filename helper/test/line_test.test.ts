@@ -1,0 +1,168 @@
+// "test": each stage of the line test against Debian's `trojan` server, with the probe address on a
+// local site.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectedHelper, lineConfig, makeHelper } from "../test-support/helper_fixture.ts";
+import { freePort, startHttpSite, type LocalServer } from "../src/local_peers/local_servers.ts";
+import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
+import { makeTestCertificates } from "../src/local_peers/test_certificates.ts";
+import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+import { TrojanHelper } from "../src/trojan_helper.ts";
+import { startEchoServer } from "../src/local_peers/local_servers.ts";
+
+const kPassword = "line test password";
+
+let server: TrojanServer;
+let otherCa: TrojanServer;
+let site: LocalServer;
+let echo: LocalServer;
+
+beforeAll(async () => {
+  [server, otherCa, site, echo] = await Promise.all([
+    startTrojanServer({ password: kPassword }),
+    makeTestCertificates("Some Other CA").then((certificates) =>
+      startTrojanServer({ password: kPassword, certificates }),
+    ),
+    startHttpSite(),
+    startEchoServer(),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([server?.stop(), otherCa?.stop(), site?.close(), echo?.close()]);
+});
+
+function probeAt(path: string, port = site.port): string {
+  return `http://127.0.0.1:${port}${path}`;
+}
+
+function tester(probeUrl = probeAt("/generate_204")) {
+  return makeHelper(server, { probeUrl, handshakeTimeoutMs: 2_000 });
+}
+
+describe("test", () => {
+  it.each([
+    ["a 204", "/generate_204"],
+    ["a 200", "/small"],
+  ])("answers the times of a good line whose probe answers %s", async (_, path) => {
+    const { helper, log } = tester(probeAt(path));
+    const result = await helper.test(lineConfig(server, kPassword, "localhost"));
+    expect(result).toEqual({
+      ok: true,
+      tcpMs: expect.any(Number),
+      tlsMs: expect.any(Number),
+      delayMs: expect.any(Number),
+    });
+    if (!result.ok) return;
+    for (const ms of [result.tcpMs, result.tlsMs, result.delayMs]) {
+      expect(ms).toBeGreaterThanOrEqual(0);
+      expect(ms).toBeLessThan(2_000);
+    }
+    expect(log).toEqual([
+      expect.stringMatching(/^Tested the Trojan line localhost:\d+: the test request took/),
+    ]);
+  });
+
+  it("leaves a running line and its open tunnels alone", async () => {
+    const running = await connectedHelper(server, kPassword, {
+      probeUrl: probeAt("/generate_204"),
+    });
+    try {
+      const tunnel = await socksConnect(running.socksPort, { host: "127.0.0.1", port: echo.port });
+      const echoThrough = async (text: string) => {
+        const echoed = readBytes(tunnel, text.length);
+        tunnel.write(text);
+        expect((await echoed).toString()).toBe(text);
+      };
+      // Once bytes have gone both ways the tunnel is counted, and its figures hold still.
+      await echoThrough("first");
+      const before = running.helper.stats();
+      expect(before?.connections).toBe(1);
+      expect((await running.helper.test(lineConfig(server, kPassword))).ok).toBe(true);
+      expect(running.helper.stats()).toEqual(before);
+      await echoThrough("still");
+      tunnel.destroy();
+    } finally {
+      await running.helper.stop();
+    }
+  });
+
+  it.each([
+    [
+      "a host name that does not resolve",
+      async () => lineConfig(server, kPassword, "no-such-line.invalid"),
+      async () => probeAt("/generate_204"),
+      "resolve",
+      /no-such-line\.invalid:\d+ was not found/,
+    ],
+    [
+      "a closed port",
+      async () => lineConfig({ port: await freePort() }, kPassword),
+      async () => probeAt("/generate_204"),
+      "tcp",
+      /refused the connection/,
+    ],
+    [
+      "a certificate from a CA the helper does not trust",
+      async () => lineConfig(otherCa, kPassword),
+      async () => probeAt("/generate_204"),
+      "tls",
+      /does not verify/,
+    ],
+    [
+      "a server that does not speak TLS",
+      async () => lineConfig(site, kPassword),
+      async () => probeAt("/generate_204"),
+      "tls",
+      /TLS handshake .* failed/,
+    ],
+    [
+      "a wrong password",
+      async () => lineConfig(server, "not the password"),
+      async () => probeAt("/generate_204"),
+      "password",
+      /did not accept the password/,
+    ],
+    [
+      "a probe address the server cannot reach",
+      async () => lineConfig(server, kPassword),
+      async () => probeAt("/generate_204", await freePort()),
+      "probe",
+      /closed the test request .* without an answer/,
+    ],
+    [
+      "a probe answering 404",
+      async () => lineConfig(server, kPassword),
+      async () => probeAt("/nothing-here"),
+      "probe",
+      /HTTP status 404, not 204 or 200/,
+    ],
+  ])("fails on %s at the stage it belongs to", async (_, config, probeUrl, stage, message) => {
+    const { helper, log } = tester(await probeUrl());
+    const result = await helper.test(await config());
+    expect(result).toEqual({ ok: false, stage, message: expect.stringMatching(message) });
+    expect(log).toEqual([expect.stringContaining(`failed at its ${stage} stage`)]);
+  });
+
+  it("throws for a malformed config, and never logs the password", async () => {
+    const { helper, log } = tester();
+    await expect(
+      helper.test(`{"remote_addr":"127.0.0.1","remote_port":0,"password":"${kPassword}"}`),
+    ).rejects.toThrow(/"remote_port" must be a whole number/);
+    await helper.test(lineConfig(server, "not the password"));
+    for (const line of log) expect(line).not.toContain(kPassword);
+  });
+
+  it("refuses a probe address it cannot use when it is made", () => {
+    expect(
+      () =>
+        new TrojanHelper(
+          {
+            socks: { host: "127.0.0.1", port: 0 },
+            http: { host: "127.0.0.1", port: 0 },
+            probeUrl: "https://x/",
+          },
+          () => undefined,
+        ),
+    ).toThrow(/must be a plain http:\/\/ address/);
+  });
+});
