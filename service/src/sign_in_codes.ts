@@ -8,6 +8,8 @@ export const MAX_WRONG_TRIES = 5;
 
 export const CODE_PATTERN = /^[0-9]{6}$/;
 
+const MAIL_CODES = "codes/mail";
+
 /** Who asks: the client's network address and the app's device identifier. */
 export interface Asker {
   client: string;
@@ -52,10 +54,14 @@ export class SignInCodes {
     return { issued: true, code, mailKey: key, hash, counted: outcome.counted };
   }
 
-  /** Voids a code that could not be delivered; it counts against no limit. */
+  /**
+   * Voids a code that could not be delivered. It no longer counts against its address, which
+   * would otherwise be shut out by a mail server's bad hour; the asker's and the service's limits
+   * keep counting it, so that failing mails cannot be sent without end.
+   */
   async withdraw(issued: IssuedCode): Promise<void> {
     await this.store.dropCode(issued.mailKey, issued.hash);
-    await this.counter.uncount(issued.counted);
+    await this.counter.uncount(issued.counted.filter(({ scope }) => scope === MAIL_CODES));
   }
 
   /**
@@ -86,7 +92,7 @@ export class SignInCodes {
     const asked = (who: string, limit: number) => (retryAt: string) =>
       `${who} has asked for ${limit} codes within 60 minutes; ask again after ${retryAt}.`;
     return [
-      hourly("codes/mail", key, l.codesPerMail, asked(mail, l.codesPerMail)),
+      hourly(MAIL_CODES, key, l.codesPerMail, asked(mail, l.codesPerMail)),
       hourly("codes/device", device, l.codesPerDevice, asked("This device", l.codesPerDevice)),
       hourly(
         "codes/client",
