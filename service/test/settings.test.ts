@@ -165,6 +165,14 @@ describe("starting the service", () => {
     );
   });
 
+  it("takes only a postgres:// address as the database", async () => {
+    await expect(
+      start({ databaseUrl: "mysql://127.0.0.1/lines", codeKey: "k".repeat(32) }),
+    ).rejects.toThrow(
+      "The database address must start with postgres:// (postgres://user:password@host:port/db).",
+    );
+  });
+
   it("wants the code key given on PostgreSQL, where instances must share it", async () => {
     await expect(
       start({ databaseUrl: "postgres://127.0.0.1:1/lines", codeKey: undefined }),
