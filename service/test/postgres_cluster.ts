@@ -15,8 +15,8 @@ const USER = "tessaro";
 export interface PostgresCluster {
   /** The address of database `name` on the cluster. */
   url(name: string): string;
+  /** Makes a new empty database and gives its name. */
   createDatabase(): Promise<string>;
-  dropDatabase(name: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -104,9 +104,6 @@ export async function startPostgresCluster({ durable = false } = {}): Promise<Po
       const name = `t_${randomBytes(6).toString("hex")}`;
       await admin(`CREATE DATABASE ${name}`);
       return name;
-    },
-    async dropDatabase(name) {
-      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
     async stop() {
       await asOwner("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => {});

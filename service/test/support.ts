@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,9 +7,8 @@ import pg from "pg";
 import { inject } from "vitest";
 import { DATABASE_FILE } from "../src/database.ts";
 import { startService, type RunningService, type ServiceOptions } from "../src/server.ts";
-import "./stores.ts";
-
 import { DEVICE_ID, postForm } from "./http.ts";
+import "./stores.ts";
 
 export * from "./http.ts";
 export { ServiceProcess } from "./service_process.ts";
@@ -67,7 +67,7 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       async drop() {},
     };
   }
-  const name = `t_${Math.random().toString(16).slice(2, 14)}`;
+  const name = `t_${randomBytes(6).toString("hex")}`;
   const maintenance = inject("postgresUrl");
   const admin = (sql: string) => query(maintenance, sql);
   await admin(`CREATE DATABASE ${name}`);
