@@ -121,6 +121,14 @@ export class PostgresStore implements ServiceStore {
       await client.query("COMMIT");
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {});
+      // The server's own refusals (a missing privilege, say) name no database.
+      if (error instanceof pg.DatabaseError) {
+        throw new Error(
+          `Cannot set up the tables in ${this.description}: ${error.message}; ` +
+            "the user of the address needs to be allowed to create tables there.",
+          { cause: error },
+        );
+      }
       throw error;
     } finally {
       client.release();

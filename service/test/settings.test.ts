@@ -1,6 +1,8 @@
+import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startService } from "../src/server.ts";
 import { parseLineSettings } from "../src/settings.ts";
 import {
@@ -164,6 +166,24 @@ describe("starting the service", () => {
       "Cannot reach the PostgreSQL database postgres://tessaro:***@127.0.0.1:1/lines: ",
     );
   });
+
+  it.runIf(inject("serviceStore") === "postgres")(
+    "names the database whose tables its user may not create",
+    async () => {
+      const databaseUrl = database.options.databaseUrl as string;
+      const role = `limited_${randomBytes(4).toString("hex")}`;
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query(`CREATE ROLE ${role} LOGIN PASSWORD 'secret'`);
+      await admin.end();
+      const limited = new URL(databaseUrl);
+      limited.username = role;
+      limited.password = "secret";
+      await expect(start({ databaseUrl: limited.toString() })).rejects.toThrow(
+        `Cannot set up the tables in the PostgreSQL database postgres://${role}:***@`,
+      );
+    },
+  );
 
   it("takes only a postgres:// address as the database", async () => {
     await expect(
