@@ -22,6 +22,14 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+async function recordWritten(line: string): Promise<void> {
+  for (let tries = 0; tries < 500; tries++) {
+    if (readFileSync(path, "utf8").includes(`"line":${JSON.stringify(line)}`)) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`the child's record ${line} never reached ${path}`);
+}
+
 interface Child {
   process: ChildProcess;
   /** Resolves with the next line the child prints. */
@@ -134,6 +142,8 @@ describe("across processes", () => {
     expect(await child.nextLine()).toBe("opened");
     child.process.stdin!.write("kept\n");
     expect(await child.nextLine()).toBe("inserted");
+    // An insert answers before its line is written, so the kill waits for the line to be there.
+    await recordWritten("kept");
     child.process.kill("SIGKILL");
     await exited(child.process);
     const store = await new Quernstore(path, { log }).open();
