@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import prettier from "eslint-config-prettier";
+import compat from "eslint-plugin-compat";
 
 export default tseslint.config(
   {
@@ -20,6 +21,14 @@ export default tseslint.config(
     files: ["**/*.tsx"],
     plugins: { "react-hooks": reactHooks },
     rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    // What the phone's WebView runs: no API newer than the oldest browsers in package.json's
+    // browserslist, which the build also targets.
+    files: ["app/**/*.{ts,tsx}", "quernstore/src/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*test_support*", "**/test_support/**", "**/test_*.ts"],
+    ...compat.configs["flat/recommended"],
+    settings: { lintAllEsApis: true },
   },
   {
     rules: {

@@ -149,7 +149,7 @@ test("saved lines are listed above the categories once the list is refreshed", a
   await expect(screen.rows).toHaveText(["Home box", "bare.example.test", "Europe", "Asia"]);
   await page.screenshot({ path: testInfo.outputPath("channels-with-saved-lines.png") });
 
-  await screen.savedLines.getByRole("button", { name: "bare.example.test" }).click();
+  await screen.savedLines.getByRole("button", { name: "bare.example.test", exact: true }).click();
   await expect(screen.selector).toHaveText("bare.example.test");
   expect(passwordsIn(debugLog, [kTypedPassword])).toEqual([]);
 });
@@ -187,7 +187,7 @@ test("a deleted line keeps its row until the list is refreshed", async ({
   await expect(screen.savedLines).toHaveText(["Doomed", "Kept"]);
 
   const doomed = screen.savedLines.filter({ hasText: "Doomed" });
-  await doomed.getByRole("button", { name: "Delete", exact: true }).click();
+  await doomed.getByRole("button", { name: "Delete Doomed", exact: true }).click();
   await expect(screen.channelsTitle).toHaveText("Channels");
   await expect(screen.savedLines).toHaveText(["Doomed", "Kept"]);
   await screen.refresh.click();

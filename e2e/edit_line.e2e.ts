@@ -59,7 +59,7 @@ test("SAVE changes the line in place, keeps its _id, and updates the current lin
   await createLine(page, { title: "Third", host: "third.example.test", password: "third-pw" });
   await screen.refresh.click();
   await expect(screen.savedLines).toHaveText(["First", "Second", "Third"]);
-  await screen.savedLines.getByRole("button", { name: "Second" }).click();
+  await screen.savedLines.getByRole("button", { name: "Second", exact: true }).click();
   await expect(screen.selector).toHaveText("Second");
   const currentBefore = JSON.parse((await storedEntry(page, "kCurrentLineConfig"))!);
   const id = JSON.parse(currentBefore)["_id"];
@@ -104,7 +104,7 @@ test("SAVE changes the line in place, keeps its _id, and updates the current lin
   await page.reload();
   screen = await openChannels(page);
   await expect(screen.savedLines).toHaveText(["First", "Second, renamed", "Third"]);
-  await screen.savedLines.getByRole("button", { name: "Second, renamed" }).click();
+  await screen.savedLines.getByRole("button", { name: "Second, renamed", exact: true }).click();
   const picked = JSON.parse(JSON.parse((await storedEntry(page, "kCurrentLineConfig"))!));
   expect(picked["_id"]).toBe(id);
   expect(debugLog.filter((line) => /first-pw|second-pw|changed-pw/.test(line))).toEqual([]);

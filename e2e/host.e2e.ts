@@ -146,7 +146,7 @@ async function editDemoLine(page: Page, desktop: Desktop): Promise<void> {
   await page
     .getByTestId("saved-line")
     .filter({ hasText: "Demo by hand" })
-    .getByRole("button", { name: "Edit", exact: true })
+    .getByRole("button", { name: "Edit Demo by hand", exact: true })
     .click();
   await expect(page.locator("ion-title", { hasText: "Edit Trojan" })).toBeVisible();
 }

@@ -77,7 +77,10 @@ test("a link typed into Host is imported when the field is left", async ({
   app.helper.answer("connect", { result: true });
   await page.locator("ion-button", { hasText: "CREATE" }).click();
   await page.getByRole("button", { name: "Refresh", exact: true }).click();
-  await page.getByTestId("saved-line").getByRole("button", { name: "Café 🏠" }).click();
+  await page
+    .getByTestId("saved-line")
+    .getByRole("button", { name: "Café 🏠", exact: true })
+    .click();
   await page.locator(".home-start").click();
   await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
   expect(app.helper.callsOf("connect")[0]!.arguments).toEqual({

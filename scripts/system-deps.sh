@@ -1,13 +1,17 @@
 #!/usr/bin/env bash
-# Installs what the tests need that npm does not bring: Debian's Chromium (the browser tests) and
-# Debian's trojan (the real server peer of the proxy tests). Root installs them; anyone else is
-# told what to install.
+# Installs what the tests need that npm does not bring: Debian's Chromium (the browser tests),
+# Debian's trojan (the real server peer of the proxy tests) and Debian's postgresql (the line
+# service's second store; the tests run a private cluster of it). Root installs them; anyone else
+# is told what to install.
 set -euo pipefail
 
 missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
 if ! command -v trojan >/dev/null 2>&1; then missing+=(trojan); fi
 if ! command -v openssl >/dev/null 2>&1; then missing+=(openssl); fi
+if [ -z "${TESSARO_POSTGRES_BIN:-}" ] && ! compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null; then
+  missing+=(postgresql)
+fi
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" -ne 0 ]; then
@@ -18,8 +22,8 @@ if [ "$(id -u)" -ne 0 ]; then
 fi
 
 echo "Installing Debian packages: ${missing[*]}"
-# The trojan package ships a system service; keep it from starting (and never enable it): the
-# tests run their own server in the foreground.
+# The trojan and postgresql packages ship system services; keep them from starting (and never
+# enable them): the tests run their own servers.
 policy=/usr/sbin/policy-rc.d
 made_policy=0
 if [ ! -e "$policy" ]; then

@@ -9,6 +9,7 @@ import {
 import { useTestPlatform, type TestPlatform } from "../platform/test_platform.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { captureLog } from "../platform/debug_log.ts";
+import { SealedSecrets } from "../platform/sealed_secrets_test_support.ts";
 
 let services: TestPlatform;
 
@@ -122,32 +123,51 @@ describe("LineManager", () => {
     );
   });
 
-  const kUnreadablePassword =
-    "The stored password of the current line is not readable; choose the line again";
   // The texts carry "secret", so a message quoting any piece of them shows.
   it.each([
     [
       "text that is not JSON",
       '{"server":"s","password":"secret',
-      null,
       '"kCurrentLineConfig" is not readable; choose the line again',
     ],
-    [
-      "a JSON list",
-      '["s", "secret"]',
-      null,
-      '"kCurrentLineConfig" holds a list, not a line record',
-    ],
-    ["a JSON text", '"secret"', null, '"kCurrentLineConfig" holds string, not a line record'],
-    ["a JSON number", "7", null, '"kCurrentLineConfig" holds number, not a line record'],
-    ["a password entry that is not JSON", '{"server":"s"}', "secret", kUnreadablePassword],
-    ["a cut-off password entry", '{"server":"s"}', '"secret', kUnreadablePassword],
-  ])("fails to load %s and keeps the current line", async (_case, text, password, message) => {
+    ["a JSON list", '["s", "secret"]', '"kCurrentLineConfig" holds a list, not a line record'],
+    ["a JSON text", '"secret"', '"kCurrentLineConfig" holds string, not a line record'],
+    ["a JSON number", "7", '"kCurrentLineConfig" holds number, not a line record'],
+  ])("fails to load %s and keeps the current line", async (_case, text, message) => {
     services.preferences.stored.set(kCurrentLineConfig, text);
-    if (password !== null) services.secureStore.entries.set(kCurrentLinePassword, password);
     await restart();
     await expect(LineManager().loadCurrentLine()).rejects.toHaveProperty("message", message);
     expect(LineManager().currentLine).toBeNull();
+  });
+});
+
+describe("the current line's password entry", () => {
+  const line = { server: "s.example", port: 443 };
+  // The password is "secret", so a message quoting any piece of the entry shows.
+  it.each<[string, (secrets: SealedSecrets) => Promise<void>]>([
+    ["not JSON text", (secrets) => secrets.store.set(kCurrentLinePassword, "secret")],
+    ["cut-off JSON text", (secrets) => secrets.store.set(kCurrentLinePassword, '"secret')],
+    ["a sealed value altered", async (secrets) => secrets.alter(kCurrentLinePassword)],
+    ["sealed under a key that is gone", async (secrets) => secrets.loseKey()],
+  ])("that is %s leaves the line in use without a password", async (_case, breakEntry) => {
+    const secrets = new SealedSecrets();
+    services = useTestPlatform({ secureStore: secrets.store });
+    await LineManager().saveCurrentLine({ ...line, password: "secret" });
+    await (await getPreferences()).flush();
+    await secrets.written();
+    await breakEntry(secrets);
+    forgetLineManager();
+
+    const log = captureLog();
+    await LineManager().loadCurrentLine();
+    log.stop();
+    expect(LineManager().currentLine).toEqual(line);
+    expect(
+      log.lines.some((text) =>
+        text.startsWith("The stored password of the current line is not readable"),
+      ),
+    ).toBe(true);
+    expect(log.lines.join("\n")).not.toContain("secret");
   });
 });
 

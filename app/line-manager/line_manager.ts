@@ -7,12 +7,16 @@ import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { insertLine, listLines, removeLine, replaceLine, savedLinesPath } from "./saved_lines.ts";
 import { parseStoredJson } from "./stored_json.ts";
+import { readStoredPassword } from "./stored_password.ts";
 
 /** A line: "server", "port", "password", an optional "title", "_id" when saved; other keys kept. */
 export type LineRecord = Record<string, unknown>;
 
-/** One element of the service's category list. */
-export type CategoryRecord = Record<string, unknown>;
+/**
+ * One element of the service's category list: a JSON object with "title" and "category_id" from
+ * a sound service, but any JSON value may arrive, and a null or a number must not break a screen.
+ */
+export type CategoryRecord = unknown;
 
 export const kCurrentLineConfig = "kCurrentLineConfig";
 
@@ -64,14 +68,13 @@ class LineManagerInstance {
     }
     const line = decoded;
     if (!("password" in line)) {
-      const password = await platform().secureStore.get(kCurrentLinePassword);
-      // A line remembered without its credential entry is used without a password.
-      if (password !== null) {
-        line["password"] = parseStoredJson(
-          password,
-          "The stored password of the current line is not readable; choose the line again",
-        );
-      }
+      // A line remembered without a readable credential entry is used without a password.
+      const stored = await readStoredPassword(kCurrentLinePassword, {
+        name: "the current line",
+        remedy: "choose the line again",
+        logMissing: false,
+      });
+      if (stored !== null) line["password"] = stored.password;
     }
     this.currentLine = line;
   }

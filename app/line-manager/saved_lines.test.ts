@@ -5,6 +5,10 @@ import { captureLog } from "../platform/debug_log.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";
 import { LineManager, type LineRecord } from "./line_manager.ts";
 import { startSavedLinesApp, type SavedLinesApp } from "./saved_lines_test_support.ts";
+import { SealedSecrets } from "../platform/sealed_secrets_test_support.ts";
+
+const unreadableMessage = (id: string) =>
+  `The stored password of the saved line ${id} is not readable`;
 
 let app: SavedLinesApp;
 
@@ -176,6 +180,37 @@ describe("saved lines", () => {
         `The stored password of the saved line ${id} is not readable; save the line again`,
       );
       expect(log.lines.join("\n")).not.toContain("tokyo-pw");
+    },
+  );
+
+  it.each<[string, (secrets: SealedSecrets, tokyoId: string, osloId: string) => Promise<void>]>([
+    ["its sealed value was altered", async (secrets, tokyoId) => secrets.alter(tokyoId)],
+    [
+      "its key is gone after a backup restore",
+      async (secrets, _tokyoId, osloId) => {
+        secrets.loseKey();
+        // Only oslo's password was typed again since.
+        await secrets.store.set(osloId, JSON.stringify(oslo.password));
+      },
+    ],
+  ])(
+    "lists every other line as usual when one password entry cannot be opened: %s",
+    async (_case, breakEntry) => {
+      const secrets = new SealedSecrets();
+      app = await startSavedLinesApp({ secureStore: secrets.store });
+      const [tokyoId, osloId] = await saveAll([tokyo, oslo]);
+      await breakEntry(secrets, tokyoId!, osloId!);
+
+      const log = captureLog();
+      const lines = await LineManager().localLines();
+      log.stop();
+      expect(lines).toEqual([
+        { server: tokyo.server, port: tokyo.port, title: tokyo.title, _id: tokyoId },
+        { server: oslo.server, port: oslo.port, password: oslo.password, _id: osloId },
+      ]);
+      expect(log.lines.some((line) => line.startsWith(unreadableMessage(tokyoId!)))).toBe(true);
+      expect(log.lines.join("\n")).not.toMatch(/-pw/);
+      expect(await LineManager().deleteLocalLines(lines[0]!)).toBe(1);
     },
   );
 

@@ -5,7 +5,7 @@ import { debugPrint } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import type { LineRecord } from "./line_manager.ts";
 import { withoutPasswords } from "../utils/without_passwords.ts";
-import { parseStoredJson } from "./stored_json.ts";
+import { readStoredPassword } from "./stored_password.ts";
 
 /** The store file in the documents directory that `directory` names. */
 export function savedLinesPath(directory: string): string {
@@ -35,25 +35,20 @@ export async function insertLine(db: Quernstore, line: LineRecord): Promise<Obje
  */
 export async function listLines(db: Quernstore): Promise<LineRecord[]> {
   const documents = await db.find({});
-  const secureStore = platform().secureStore;
   const lines = await Promise.all(
     documents.map(async (document) => {
-      const line: LineRecord = structuredClone(document);
+      // The store holds JSON values only, so its JSON text copies a document whole
+      // (structuredClone is missing from the older WebViews the app runs in).
+      const line = JSON.parse(JSON.stringify(document)) as LineRecord;
       if ("password" in line) return line;
       const id = String(line["_id"]);
-      const stored = await secureStore.get(id);
-      if (stored === null) {
-        debugPrint(`The saved line ${id} has no password entry`);
-        return line;
-      }
-      try {
-        line["password"] = parseStoredJson(stored, "unreadable");
-      } catch {
-        // Listed without it, like a missing entry, so the line can still be deleted and saved anew.
-        debugPrint(
-          `The stored password of the saved line ${id} is not readable; save the line again`,
-        );
-      }
+      // Listed without it, like a missing entry, so the line can still be deleted and saved anew.
+      const stored = await readStoredPassword(id, {
+        name: `the saved line ${id}`,
+        remedy: "save the line again",
+        logMissing: true,
+      });
+      if (stored !== null) line["password"] = stored.password;
       return line;
     }),
   );

@@ -22,6 +22,7 @@ export function LoginPage({ context }: { context: ScreenContext }): ReactElement
             autocomplete="email"
             label="Type your Email"
             labelPlacement="floating"
+            fill="outline"
             value={state.mail}
             onIonInput={(event) => state.setMail(event.detail.value ?? "")}
           />
@@ -30,6 +31,7 @@ export function LoginPage({ context }: { context: ScreenContext }): ReactElement
             autocomplete="one-time-code"
             label="Code"
             labelPlacement="floating"
+            fill="outline"
             value={state.code}
             onIonInput={(event) => state.setCode(event.detail.value ?? "")}
           />

@@ -39,7 +39,8 @@ export function MyHomePage({ context }: { context: ScreenContext }): ReactElemen
         >
           <img src={picture(connected ? "connect.webp" : "start.webp")} alt="" />
         </button>
-        <p className="home-status" data-testid="status">
+        {/* A polite live region, so that "Connected" is announced when it comes. */}
+        <p className="home-status" data-testid="status" role="status" aria-live="polite">
           STATUS: <strong>{connected ? "Connected" : "Not Connected"}</strong>
         </p>
         <TrafficLine figures={connected ? state.traffic.line : null} />

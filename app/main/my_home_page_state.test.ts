@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MyHomePageState, Status } from "./my_home_page_state.ts";
 import {
   forgetLineManager,
@@ -11,6 +11,8 @@ import { getPreferences } from "../platform/preferences.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import type { HelperChannel } from "../platform/helper_channel.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
+import { useServiceBaseUrl } from "../request-client/request_client.ts";
+import { closedServiceUrl } from "../request-client/test_support/recording_server.ts";
 
 /**
  * A helper that answers each "connect" and "stop" with the next scripted reply (a value, or a
@@ -67,6 +69,10 @@ beforeEach(() => {
 });
 
 describe("start-up", () => {
+  // The start-up report goes to a service that is not there, and each test waits for it to fail.
+  beforeAll(async () => useServiceBaseUrl(await closedServiceUrl()));
+  afterAll(() => useServiceBaseUrl(null));
+
   it("starts with no line, no smart proxy and no status", () => {
     const home = startApp();
     expect([home.line, home.smartProxy, home.status]).toEqual([null, false, Status.none]);
@@ -76,7 +82,7 @@ describe("start-up", () => {
     const home = startApp();
     const log = captureLog();
     home.initState();
-    await settle();
+    await home.startedUp;
     log.stop();
     expect(log.lines).toContain("------- load lines --------");
     expect(home.line).toBeNull();
@@ -95,8 +101,9 @@ describe("start-up", () => {
     const home = startApp(services);
     home.initState();
     home.onStartPressed();
-    await settle();
+    await home.startedUp;
     expect(helper.calls).toEqual([]);
+    expect(home.line).toEqual(tokyo);
   });
 
   it("keeps the selector empty, without a rebuild, when the remembered text is unreadable", async () => {

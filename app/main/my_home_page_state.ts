@@ -23,6 +23,8 @@ export class MyHomePageState extends ScreenState {
   status: Status = Status.none;
   /** The line of connection facts under the status, while connected. */
   readonly traffic = new TrafficMeter(() => this.setState());
+  /** Settles once every start-up step has ended; nothing in the app waits for it. */
+  startedUp: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly context: ScreenContext) {
     super();
@@ -35,14 +37,16 @@ export class MyHomePageState extends ScreenState {
 
   /** The start-up steps, each started without waiting for the one before. */
   initState(): void {
-    // The report's answer is not used and `fetch` has already logged its failure.
-    RequestClient.fetch(RequestType.active).catch(() => undefined);
-    UserManager()
-      .loadUser()
-      .catch((error: unknown) =>
-        debugPrint(`The signed-in user could not be loaded: ${errorText(error)}`),
-      );
-    void this.loadLines();
+    this.startedUp = Promise.all([
+      // The report's answer is not used and `fetch` has already logged its failure.
+      RequestClient.fetch(RequestType.active).catch(() => undefined),
+      UserManager()
+        .loadUser()
+        .catch((error: unknown) =>
+          debugPrint(`The signed-in user could not be loaded: ${errorText(error)}`),
+        ),
+      this.loadLines(),
+    ]);
   }
 
   async loadLines(): Promise<void> {

@@ -54,8 +54,9 @@ describe("home screen start-up", () => {
     );
     expect(reportOrder).toBeLessThan(userOrder);
     expect(userOrder).toBeLessThan(lineOrder);
-    await vi.waitFor(() => expect(state.line).toEqual(kLine));
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await state.startedUp;
+    expect(state.line).toEqual(kLine);
+    expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
     expect(`${request.method} ${request.target}`).toBe("POST /api/v4/user/active");
     const keys = [...new URLSearchParams(request.body.toString()).keys()];
@@ -72,13 +73,12 @@ describe("home screen start-up", () => {
 
     state.initState();
 
-    await vi.waitFor(() => expect(state.line).toEqual(kLine));
-    await vi.waitFor(() => {
-      expect(log.lines).toContain(
-        'The signed-in user could not be loaded: Error: The stored user record has no valid "kUserInfoMail"; sign in again to replace it',
-      );
-      expect(log.lines.some((line) => line.startsWith("TypeError: fetch failed"))).toBe(true);
-    });
+    await state.startedUp;
     log.stop();
+    expect(state.line).toEqual(kLine);
+    expect(log.lines).toContain(
+      'The signed-in user could not be loaded: Error: The stored user record has no valid "kUserInfoMail"; sign in again to replace it',
+    );
+    expect(log.lines.some((line) => line.startsWith("TypeError: fetch failed"))).toBe(true);
   });
 });

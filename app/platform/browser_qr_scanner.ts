@@ -17,7 +17,10 @@ export class BrowserQrScanner implements QrScanner {
 
 async function pixelsOf(picture: Blob): Promise<ImageData> {
   const image = await decodedPicture(picture);
-  const canvas = new OffscreenCanvas(image.width, image.height);
+  // A canvas element rather than OffscreenCanvas, which Safari has only from 16.4 on.
+  const canvas = document.createElement("canvas");
+  canvas.width = image.width;
+  canvas.height = image.height;
   const context = canvas.getContext("2d")!;
   context.drawImage(image, 0, 0);
   if ("close" in image) image.close();

@@ -1,24 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { IDBFactory } from "fake-indexeddb";
-import {
-  BrowserSecureStore,
-  indexedDbSealingKey,
-  type SealedValues,
-} from "./browser_secure_store.ts";
-
-/** localStorage's part as a map, so a test can look at what was written. */
-class MapStorage implements SealedValues {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
+import { BrowserSecureStore, indexedDbSealingKey } from "./browser_secure_store.ts";
+import { MapStorage } from "./sealed_secrets_test_support.ts";
 
 /** One browser profile: its IndexedDB and localStorage, which outlive a page. */
 function profile() {

@@ -99,6 +99,55 @@ describe("files", () => {
   });
 });
 
+describe("one writer per store file", () => {
+  const earlierRun = { process: "app-0011223344556677", token: "0123456789abcdef0123456789abcdef" };
+
+  test("of exclusive creations started together exactly one makes the file", async () => {
+    const made = await Promise.all(
+      Array.from({ length: 5 }, (_, index) =>
+        fileSystem.createExclusive("/lind.db.lock", `owner ${index}\n`),
+      ),
+    );
+    expect(made.filter(Boolean)).toHaveLength(1);
+    expect(await fileSystem.readText("/lind.db.lock")).toBe(`owner ${made.indexOf(true)}\n`);
+  });
+
+  test("a second store on the file, under any spelling of its path, fails to open", async () => {
+    const logged: string[] = [];
+    const log = (line: string) => logged.push(line);
+    const first = await new Quernstore("/lind.db", { fileSystem, log }).open();
+    await expect(new Quernstore("//lind.db", { fileSystem, log }).open()).rejects.toThrow(
+      "cannot open //lind.db: another Quernstore of this process has it open",
+    );
+    await first.close();
+    expect(await fileSystem.exists("/lind.db.lock")).toBe(false);
+    expect(logged).toEqual([]);
+  });
+
+  test("the lock an earlier run of the app left is taken over", async () => {
+    const data = btoa(JSON.stringify(earlierRun));
+    await files.writeFile({ path: "lind.db.lock", directory: Directory.Data, data });
+    const logged: string[] = [];
+    const store = new Quernstore("/lind.db", { fileSystem, log: (line) => logged.push(line) });
+    await store.open();
+    expect(logged).toEqual([
+      `quernstore: took over the lock of /lind.db from process ${earlierRun.process}, which has ended`,
+    ]);
+    expect(JSON.parse(await fileSystem.readText("/lind.db.lock"))).toMatchObject({
+      process: fileSystem.processId,
+    });
+    await store.close();
+  });
+
+  test("reads a file in pieces that end at line separators", async () => {
+    const text = "$meta\r\n+{}\n-{}\rlast";
+    await files.writeFile({ path: "lind.db", directory: Directory.Data, data: btoa(text) });
+    const pieces: string[] = [];
+    for await (const piece of fileSystem.readPieces("/lind.db")) pieces.push(piece);
+    expect(pieces).toEqual(["$meta\r\n+{}\n-{}\r", "last"]);
+  });
+});
+
 describe("the saved-lines store on it", () => {
   test("keeps inserts made without waiting, in order, across reopening", async () => {
     const store = new Quernstore("//lind.db", { fileSystem });

@@ -7,9 +7,17 @@
 // UTF-8 encoding: the web implementation then stores what the phones store, and reading gives
 // the raw bytes, which are decoded strictly so that a damaged file is an error, not a file
 // silently patched with replacement characters.
+//
+// The store's lock file names this JavaScript context as its process. On the phone the app is one
+// process, so a lock naming any other was left by an earlier run that has ended. Where Web Locks
+// exist (the browser build, where each tab is a process of its own over one origin's files, and
+// recent WebViews), each context holds a Web Lock named after itself for as long as it lives, so
+// another context can tell whether the owner of a lock file is still there; they also make the
+// exclusive creation of a lock file one step across tabs.
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import {
   InvalidUtf8Error,
+  linePieces,
   type AppendChannel,
   type FileSystem,
   type WriteChannel,
@@ -25,7 +33,14 @@ export type CapacitorFiles = Pick<
 const directory = Directory.Data;
 
 export class CapacitorStoreFileSystem implements FileSystem {
-  constructor(private readonly files: CapacitorFiles = Filesystem) {}
+  readonly processId = thisContext;
+
+  constructor(
+    private readonly files: CapacitorFiles = Filesystem,
+    // Undefined in the older WebViews without Web Locks (iOS 15.0-15.3), which this class allows.
+    // eslint-disable-next-line compat/compat
+    private readonly webLocks: LockManager | undefined = globalThis.navigator?.locks,
+  ) {}
 
   async exists(path: string): Promise<boolean> {
     try {
@@ -60,6 +75,43 @@ export class CapacitorStoreFileSystem implements FileSystem {
     } catch {
       throw new InvalidUtf8Error(path, textBeforeLastLine(bytes));
     }
+  }
+
+  // Capacitor reads a file only whole, which the saved lines, a few kilobytes, easily are.
+  async *readPieces(path: string): AsyncGenerator<string> {
+    const { data } = await this.files.readFile({ path: inDataDirectory(path), directory });
+    const bytes =
+      typeof data === "string" ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    yield* linePieces(path, [bytes], decodeOrNull);
+  }
+
+  async createExclusive(path: string, text: string): Promise<boolean> {
+    const create = async () => {
+      if (await this.exists(path)) return false;
+      await this.files.writeFile({
+        path: inDataDirectory(path),
+        directory,
+        data: toBase64(utf8.encode(text)),
+      });
+      return true;
+    };
+    if (this.webLocks === undefined) return (creations = creations.then(create, create));
+    await holdContextLock(this.webLocks);
+    return this.webLocks.request("quernstore-create", create);
+  }
+
+  // A page that was just reloaded may still see the lock of the page it replaced, whose release
+  // is on its way; an owner counts as running only if its lock stays held for a moment.
+  async isRunning(processId: string): Promise<boolean> {
+    if (processId === thisContext) return true;
+    const locks = this.webLocks;
+    if (locks === undefined) return false;
+    for (let look = 0; look < 3; look++) {
+      if (look > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      const { held = [] } = await locks.query();
+      if (!held.some((lock) => lock.name === contextLockName(processId))) return false;
+    }
+    return true;
   }
 
   async openAppend(path: string): Promise<AppendChannel> {
@@ -143,6 +195,37 @@ class BufferedWriter implements WriteChannel {
   async close(): Promise<void> {
     await this.flush();
     await this.appender.close();
+  }
+}
+
+const thisContext = `app-${Array.from(crypto.getRandomValues(new Uint8Array(8)), (byte) =>
+  byte.toString(16).padStart(2, "0"),
+).join("")}`;
+
+// Without Web Locks only this context can create files, and its creations take turns here.
+let creations: Promise<boolean> = Promise.resolve(false);
+
+function contextLockName(context: string): string {
+  return `quernstore-process-${context}`;
+}
+
+let contextLockHeld: Promise<void> | undefined;
+
+/** Takes this context's own Web Lock, held until the context ends, before it names itself. */
+function holdContextLock(locks: LockManager): Promise<void> {
+  return (contextLockHeld ??= new Promise<void>((held) => {
+    void locks.request(contextLockName(thisContext), () => {
+      held();
+      return new Promise<never>(() => undefined);
+    });
+  }));
+}
+
+function decodeOrNull(bytes: Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
   }
 }
 

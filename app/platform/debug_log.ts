@@ -3,11 +3,17 @@
 type Sink = (line: string) => void;
 
 const sinks = new Set<Sink>();
+let printer: Sink = (line) => console.log(line);
 
 export function debugPrint(value: unknown): void {
   const line = typeof value === "string" ? value : describe(value);
-  console.log(line);
+  printer(line);
   for (const sink of sinks) sink(line);
+}
+
+/** Sends printed lines somewhere other than the console; the unit tests keep them per test. */
+export function usePrinter(next: Sink): void {
+  printer = next;
 }
 
 /** Attaches a sink that receives every printed line; returns the function that detaches it. */

@@ -14,7 +14,7 @@ import { displayName } from "../line-manager/line_manager.ts";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
-import { ProfilesPageState } from "./profiles_page_state.ts";
+import { categoryTitle, ProfilesPageState } from "./profiles_page_state.ts";
 import "./profiles_page.css";
 
 export function ProfilesPage({ context }: { context: ScreenContext }): ReactElement {
@@ -44,10 +44,16 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
                 {displayName(line)}
               </button>
               <IonButtons slot="end">
-                <IonButton aria-label="Edit" onClick={() => void state.editLine(line)}>
+                <IonButton
+                  aria-label={`Edit ${displayName(line)}`}
+                  onClick={() => void state.editLine(line)}
+                >
                   <IonIcon slot="icon-only" icon={pencil} />
                 </IonButton>
-                <IonButton aria-label="Delete" onClick={() => state.deleteLocalProfile(line)}>
+                <IonButton
+                  aria-label={`Delete ${displayName(line)}`}
+                  onClick={() => state.deleteLocalProfile(line)}
+                >
                   <IonIcon slot="icon-only" icon={trashOutline} />
                 </IonButton>
               </IonButtons>
@@ -62,15 +68,11 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
               onClick={() => void state.chooseCategory(savedCount + index)}
             >
               <IonIcon slot="start" icon={star} aria-hidden="true" />
-              <IonLabel>{labelText(category["title"])}</IonLabel>
+              <IonLabel className="category-title">{categoryTitle(category)}</IonLabel>
             </IonItem>
           ))}
         </IonList>
       </IonContent>
     </>
   );
-}
-
-function labelText(title: unknown): string {
-  return title === undefined || title === null ? "" : String(title);
 }

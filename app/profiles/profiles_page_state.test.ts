@@ -13,7 +13,7 @@ import {
   type RecordingServer,
 } from "../request-client/test_support/recording_server.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
-import { ProfilesPageState } from "./profiles_page_state.ts";
+import { categoryTitle, ProfilesPageState } from "./profiles_page_state.ts";
 
 // The line service's stand-in answers each path with the body the test sets, once `held` (when
 // set) has resolved.
@@ -220,11 +220,17 @@ describe("choosing", () => {
     expect(context.dialogs).toHaveLength(1);
   });
 
-  it("does not ask for a line when the category has no id", async () => {
+  it.each([
+    ["an object without an id", { title: "broken" }, "broken"],
+    ["null", null, ""],
+    ["a number", 7, ""],
+    ["a text", "europe", ""],
+  ])("does not ask for a line when the category is %s", async (_case, category, label) => {
     const screen = await openScreen();
-    expect(await screen.fetchProfile({ title: "broken" })).toBe(false);
+    expect(await screen.fetchProfile(category)).toBe(false);
     expect(received().map((request) => request.path)).toEqual(["/category"]);
     expect(context.events).toEqual(["show #1", "hide #1"]);
+    expect(categoryTitle(category)).toBe(label);
   });
 });
 

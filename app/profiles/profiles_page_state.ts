@@ -115,7 +115,8 @@ export class ProfilesPageState extends ScreenState {
   }
 
   private async fetchLine(category: CategoryRecord): Promise<LineRecord | null> {
-    const categoryId = category["category_id"];
+    // Without an object there is no "category_id", and the request fails before it is sent.
+    const categoryId = categoryEntry(category, "category_id");
     const answer = await RequestClient.fetch(RequestType.line, { category: categoryId });
     debugPrint(withoutPasswords(answer));
     if (answer !== null && !isJsonObject(answer)) {
@@ -123,6 +124,16 @@ export class ProfilesPageState extends ScreenState {
     }
     return answer;
   }
+}
+
+/** The row label of a category: its "title", or empty text when it has none or is no object. */
+export function categoryTitle(category: CategoryRecord): string {
+  const title = categoryEntry(category, "title");
+  return title === undefined || title === null ? "" : String(title);
+}
+
+function categoryEntry(category: CategoryRecord, key: string): unknown {
+  return isJsonObject(category) ? category[key] : undefined;
 }
 
 // Names the signed-in user's record type only: none of its fields belong in the log.

@@ -147,6 +147,19 @@ describe("request bytes", () => {
     expect(new Map(receivedParams()).get("mail")).toBe("a+b c@exämple.com&x=1");
   });
 
+  it.each([RequestType.active, RequestType.sendCode, RequestType.login, RequestType.line])(
+    "sends a POST of %s with the content type as its one header of the app's own",
+    async (type) => {
+      await RequestClient.fetch(type, type === RequestType.line ? { category: "c" } : {});
+      const { method, headers } = lastRequest();
+      expect(method).toBe("POST");
+      // What the HTTP client adds by itself, and the form body's own two.
+      const allowed = ["host", "connection", "accept", "accept-language", "accept-encoding"];
+      allowed.push("user-agent", "sec-fetch-mode", "content-length", "content-type");
+      expect(Object.keys(headers).filter((name) => !allowed.includes(name))).toEqual([]);
+    },
+  );
+
   it("escapes the query of a GET the same way", () => {
     const url = RequestClient.url(RequestType.category, new Map([["q", "a+b c/ä"]]));
     expect(url).toBe(`${server.baseUrl}/category?q=a%2Bb+c%2F%C3%A4`);

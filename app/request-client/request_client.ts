@@ -44,7 +44,7 @@ export class RequestClient {
       const url = RequestClient.url(type, params);
       debugPrint(`Url: ${url}`);
       debugPrint(`Params: ${paramsText(params)}`);
-      return await readAnswer(await send(type, url, params));
+      return await exchange(type, url, params);
     } catch (error) {
       debugPrint(failureText(error));
       throw error;
@@ -97,14 +97,43 @@ function textEntries(params: RequestParams): [string, string][] {
   });
 }
 
-function send(type: RequestType, url: string, params: ReadonlyMap<string, string>) {
-  const common: RequestInit = { cache: "no-store", signal: AbortSignal.timeout(kRequestTimeoutMs) };
-  if (requestMethod(type) === RequestMethod.GET) return fetch(url, common);
+/** Sends the request and reads its answer, both within the time limit. */
+async function exchange(
+  type: RequestType,
+  url: string,
+  params: ReadonlyMap<string, string>,
+): Promise<unknown> {
+  // AbortSignal.timeout would do, but iOS 15 lacks it.
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), kRequestTimeoutMs);
+  try {
+    return await readAnswer(await send(type, url, params, deadline.signal));
+  } catch (error) {
+    if (deadline.signal.aborted) {
+      throw new Error(`The service did not answer within ${kRequestTimeoutMs / 1000} s`, {
+        cause: error,
+      });
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function send(
+  type: RequestType,
+  url: string,
+  params: ReadonlyMap<string, string>,
+  signal: AbortSignal,
+): Promise<Response> {
+  // A GET must never be answered from a cache. A POST never is, and "no-store" would make the
+  // platform add Pragma and Cache-Control to it, headers the service is not to get.
+  if (requestMethod(type) === RequestMethod.GET) return fetch(url, { cache: "no-store", signal });
   return fetch(url, {
-    ...common,
     method: "POST",
     headers: { "content-type": kFormContentType },
     body: formEncoded(params),
+    signal,
   });
 }
 

@@ -16,7 +16,9 @@ export function PageHeader({
         <IonButtons slot="start">
           <IonBackButton defaultHref="#" />
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle role="heading" aria-level={1}>
+          {title}
+        </IonTitle>
         {children === undefined ? null : <IonButtons slot="end">{children}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -34,8 +34,13 @@ export function checkServiceBaseUrl(text: string): string {
         `https://<host>${kServicePath} (or http://127.0.0.1:<port>${kServicePath} for development)`,
     );
   };
-  if (!URL.canParse(text)) refuse("is not a URL");
-  const url = new URL(text);
+  // URL.canParse would say the same, but iOS 15 and 16 lack it.
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return refuse("is not a URL");
+  }
   const loopback = kLoopbackHosts.has(url.hostname);
   if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) {
     refuse("does not use https and its host is not a loopback address");

@@ -2,6 +2,7 @@
 // and kept for good.
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { getPreferences } from "../platform/preferences.ts";
+import { randomUuid } from "./random_uuid.ts";
 
 export const kDeviceIdentifer = "kDeviceIdentifer";
 
@@ -12,7 +13,7 @@ export async function deviceIdentifier(): Promise<string> {
   // all see the one identifier through the shared in-memory view.
   const stored = preferences.getString(kDeviceIdentifer);
   if (stored !== null) return stored;
-  const created = crypto.randomUUID();
+  const created = randomUuid();
   preferences
     .setString(kDeviceIdentifer, created)
     .catch((error: unknown) =>

@@ -101,3 +101,25 @@ export function setEntry(map: JsonMap, key: string, value: unknown): void {
     map[key] = value;
   }
 }
+
+/** `unusualNumbers` finds -0, which JSON text writes as 0. */
+export const negativeZero = 1;
+/** `unusualNumbers` finds a number beyond 2^53 or beyond a double's range, whose text may differ. */
+export const beyondExactDoubles = 2;
+
+/** Which of `negativeZero` and `beyondExactDoubles` a value read from JSON holds anywhere. */
+export function unusualNumbers(value: unknown): number {
+  if (typeof value === "number") {
+    if (value === 0) return Object.is(value, -0) ? negativeZero : 0;
+    return value < 2 ** 53 && value > -(2 ** 53) ? 0 : beyondExactDoubles;
+  }
+  if (typeof value !== "object" || value === null) return 0;
+  let found = 0;
+  if (Array.isArray(value)) {
+    for (const element of value) found |= unusualNumbers(element);
+  } else {
+    const map = value as JsonMap;
+    for (const key in map) found |= unusualNumbers(map[key]);
+  }
+  return found;
+}

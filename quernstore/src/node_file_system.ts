@@ -1,10 +1,13 @@
 // The store's file system on Node. Loaded by the store only when no other is given, so nothing
 // that a browser bundle reaches may import this module statically.
 import { isUtf8 } from "node:buffer";
-import { promises as fs } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { createReadStream, promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import {
+  endOfLastSeparator,
   InvalidUtf8Error,
+  linePieces,
   type AppendChannel,
   type FileSystem,
   type WriteChannel,
@@ -35,12 +38,46 @@ export const nodeFileSystem: FileSystem = {
     throw new InvalidUtf8Error(path, validTextBeforeLastLine(bytes));
   },
 
+  readPieces(path) {
+    return linePieces(path, createReadStream(path, { highWaterMark: 1 << 20 }), strictUtf8);
+  },
+
   async openAppend(path) {
     return new NodeAppendChannel(path, await fs.open(path, "a"));
   },
 
   async openWrite(path) {
     return new NodeWriteChannel(await fs.open(path, "w"));
+  },
+
+  // The text goes into a file of its own first and is then linked under `path`: the link is the
+  // one atomic step, it fails when `path` exists, and the file it makes is never seen empty.
+  async createExclusive(path, text) {
+    const own = `${path}.${process.pid}-${randomBytes(6).toString("hex")}.new`;
+    await fs.writeFile(own, text, { flag: "wx" });
+    try {
+      await fs.link(own, path);
+      return true;
+    } catch (error) {
+      if (isCode(error, "EEXIST")) return false;
+      throw error;
+    } finally {
+      await fs.unlink(own).catch(() => undefined);
+    }
+  },
+
+  processId: String(process.pid),
+
+  async isRunning(processId) {
+    const pid = Number(processId);
+    if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+    try {
+      // Signal 0 only asks whether the process exists; EPERM means it does, run by another user.
+      process.kill(pid, 0);
+      return true;
+    } catch (error) {
+      return isCode(error, "EPERM");
+    }
   },
 
   async syncDirectory(path) {
@@ -62,9 +99,14 @@ export const nodeFileSystem: FileSystem = {
   },
 };
 
+function strictUtf8(bytes: Uint8Array): string | null {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return isUtf8(buffer) ? buffer.toString("utf8") : null;
+}
+
 /** The text up to the last line separator when all invalid bytes come after it, else null. */
 function validTextBeforeLastLine(bytes: Buffer): string | null {
-  const end = Math.max(bytes.lastIndexOf(0x0a), bytes.lastIndexOf(0x0d)) + 1;
+  const end = endOfLastSeparator(bytes);
   const before = bytes.subarray(0, end);
   return isUtf8(before) ? before.toString("utf8") : null;
 }

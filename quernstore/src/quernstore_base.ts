@@ -7,16 +7,27 @@
 //   +{...}                                          a document inserted
 //   -{...}                                          the documents an encoded query selects, removed
 //   ~{"q":{...},"c":{...},"r":false}                the documents "q" selects, updated with "c"
-// Any other line is ignored.
-import { InvalidUtf8Error, type AppendChannel, type FileSystem } from "./file_system.ts";
+// Any other line is not replayed; the opening logs it, and the tidy that erases it first keeps the
+// file as it was beside the store ("<path>.dropped"). While open, the store holds "<path>.lock".
+import { hasOwn } from "./has_own.ts";
+import { DocumentList } from "./document_list.ts";
+import {
+  InvalidUtf8Error,
+  type AppendChannel,
+  type FileSystem,
+  type WriteChannel,
+} from "./file_system.ts";
 import {
   allValid,
+  beyondExactDoubles,
   firstInvalidValue,
   isMap,
   Kind,
   kindOf,
+  negativeZero,
   setEntry,
   typeName,
+  unusualNumbers,
   type JsonMap,
 } from "./json_values.ts";
 import { QuernstoreException } from "./quernstore_exceptions.ts";
@@ -27,6 +38,7 @@ import { ObjectId } from "./quernstore_objectid.ts";
 import { allOps, isOp, Op } from "./quernstore_operators.ts";
 import { applyChanges } from "./quernstore_update.ts";
 import { SerialTaskQueue } from "./serial_task_queue.ts";
+import { StoreLock } from "./store_lock.ts";
 
 export type Query = Record<string, unknown>;
 
@@ -106,7 +118,7 @@ export class Quernstore extends CRUDController {
   private _fileSystem: FileSystem | undefined;
   private readonly _log: (line: string) => void;
   private _appendChannel: AppendChannel | null = null;
-  private _documents: JsonMap[] = [];
+  private _documents = new DocumentList();
   private readonly _operators = new Map<string, Op>();
   private readonly _listeners: Listener[] = [];
   // Appends are not awaited; a failed one is remembered so that later changes are refused rather
@@ -115,6 +127,11 @@ export class Quernstore extends CRUDController {
   private _lastWrite: Promise<void> | null = null;
   // Whether the documents in memory are already what reading the tidied file back would give.
   private _asIfReadBack = false;
+  private _lock: StoreLock | null = null;
+  // Why the last opening failed: writes go to no file that an opening does not accept.
+  private _openFailure: unknown = null;
+  // Lines of the last replay that were no records, for the tidy that is about to erase them.
+  private _droppedLines: number[] = [];
 
   /** Touches no file; `open` does. */
   constructor(path: string, options: QuernstoreOptions = {}) {
@@ -128,13 +145,34 @@ export class Quernstore extends CRUDController {
     for (const op of allOps) this._operators.set(op, op);
   }
 
+  /**
+   * Opens the file as its only writer: a second store on the same file, in this process or
+   * another, fails to open until this one is closed.
+   */
   open(): Promise<Quernstore> {
-    return theStoreQueue().add(() => this._open(true));
+    return theStoreQueue().add(async () => {
+      this._openFailure = null;
+      try {
+        this._lock ??= await StoreLock.take(await this._files(), this.path, this._log);
+        return await this._open(true);
+      } catch (error) {
+        this._openFailure = error;
+        await this._closeAppendChannel().catch(() => undefined);
+        await this._releaseLock().catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
-  /** Closes the append channel once every record handed to it is written. */
+  /** Closes the append channel once every record handed to it is written, and frees the file. */
   close(): Promise<void> {
-    return theStoreQueue().add(() => this._closeAppendChannel());
+    return theStoreQueue().add(async () => {
+      try {
+        await this._closeAppendChannel();
+      } finally {
+        await this._releaseLock();
+      }
+    });
   }
 
   // ---- task bodies -------------------------------------------------------------------------
@@ -142,6 +180,7 @@ export class Quernstore extends CRUDController {
   _insert(document: JsonMap): ObjectId {
     const id = new ObjectId();
     if (document !== null && typeof document === "object") document._id = id.toHexString();
+    this._refuseAfterFailedOpening();
     const channel = this._appendChannel;
     if (channel === null) throw new QuernstoreException(invalidData);
     if (this._writeFailure !== null) throw this._storeFileFailure();
@@ -157,72 +196,102 @@ export class Quernstore extends CRUDController {
     }
     this._append(channel, "+" + text + "\n");
     this._insertData(document);
+    this._documents.handOut();
     return id;
   }
 
   _find(query: Query, filter: Filter = Filter.all): JsonMap[] | JsonMap | null {
     this._encode(query);
-    if (filter === Filter.first) return this._documents.find(this._match(query)) ?? null;
-    if (isEmpty(query)) return this._documents.slice();
-    return this._documents.filter(this._match(query));
+    const positions = this._positionsById(query);
+    let found: JsonMap[] | JsonMap | null;
+    if (positions !== null) {
+      const matches = this._match(query);
+      const candidates = positions.map((position) => this._documents.at(position));
+      found =
+        filter === Filter.first ? (candidates.find(matches) ?? null) : candidates.filter(matches);
+    } else if (filter === Filter.first) {
+      found = this._documents.find(this._match(query)) ?? null;
+    } else if (isEmpty(query)) {
+      found = this._documents.toArray();
+    } else {
+      found = this._documents.filter(this._match(query));
+    }
+    if (found !== null && (!Array.isArray(found) || found.length > 0)) this._documents.handOut();
+    return found;
   }
 
   // Matches before writing: a query that the matcher rejects must leave no record behind, since
   // replaying that record would fail every later opening.
   _remove(query: Query): number {
     const record = this._encode(query);
-    refuseUnreplayable(query);
+    refuseUnreplayable(query, Op.and);
     const channel = this._openChannel();
     const selected = this._select(query);
     this._append(channel, "-" + JSON.stringify(record) + "\n");
-    return this._removeSelected(selected);
+    return this._removePositions(selected);
   }
 
   // Written as an update record with the replace flag, which replay already applies; the
   // documents in memory get the values as replay would read them back, not the caller's objects.
   _replace(query: Query, document: JsonMap): number {
     const record = this._encode(query);
-    refuseUnreplayable(query);
+    refuseUnreplayable(query, Op.and);
     if (!isMap(document) || firstInvalidValue(document) !== allValid) {
       throw new QuernstoreException(invalidData);
     }
     refuseUnreplayableFields(document);
     const channel = this._openChannel();
-    const matches = this._select(query);
+    const selected = this._select(query);
     const text = JSON.stringify({ q: record, c: document, r: true });
     this._append(channel, "~" + text + "\n");
     const changes = (JSON.parse(text) as { c: JsonMap }).c;
-    let count = 0;
-    for (let i = 0; i < matches.length; i++) {
-      if (!matches[i]) continue;
-      this._documents[i] = structuredClone(changes);
-      this._push(Method.update, this._documents[i]);
-      count++;
+    for (const position of selected) {
+      // Each document gets a copy of its own (JSON text copies it whole; structuredClone is
+      // missing from the older WebViews the app runs in).
+      this._documents.replace(position, JSON.parse(JSON.stringify(changes)) as JsonMap);
+      this._push(Method.update, this._documents.at(position));
     }
-    return count;
+    return selected.length;
   }
 
   // ---- apply steps ---------------------------------------------------------------------------
 
   _insertData(document: JsonMap): void {
-    if (!Object.hasOwn(document, "_id")) document._id = new ObjectId().toHexString();
+    if (!hasOwn(document, "_id")) document._id = new ObjectId().toHexString();
     this._push(Method.add, document);
     this._documents.push(document);
   }
 
   _removeData(query: Query): number {
-    return this._removeSelected(this._select(query));
+    return this._removePositions(this._select(query));
   }
 
   _updateData(query: Query, changes: JsonMap, replace: boolean): number {
-    const matches = this._match(query);
+    return this._update(query, changes, replace, this._match(query));
+  }
+
+  private _update(
+    query: Query,
+    changes: JsonMap,
+    replace: boolean,
+    matches: (document: JsonMap) => boolean,
+  ): number {
     const documents = this._documents;
+    const place: JsonMap[] = [];
     let count = 0;
-    for (let i = 0; i < documents.length; i++) {
-      if (!matches(documents[i])) continue;
-      if (replace) documents[i] = {};
-      applyChanges(documents, i, changes);
-      this._push(Method.update, documents[i]);
+    // Each document is tested just before its own update, as on a plain list.
+    const candidates = this._positionsById(query) ?? documents.positionsWhere(() => true);
+    for (const position of candidates) {
+      const document = documents.at(position);
+      if (!matches(document)) continue;
+      place[0] = replace ? {} : document;
+      try {
+        applyChanges(place, 0, changes);
+      } finally {
+        // Changes applied before a failure stay applied.
+        if (place[0] !== document) documents.replace(position, place[0]);
+      }
+      this._push(Method.update, place[0]);
       count++;
     }
     return count;
@@ -236,21 +305,71 @@ export class Quernstore extends CRUDController {
     return matchQuery(query, operator);
   }
 
-  /** Which documents `query` selects, one flag per position; throws before anything changes. */
-  private _select(query: Query): boolean[] {
-    return this._documents.map(this._match(query));
+  /** The positions of the documents `query` selects; throws before anything changes. */
+  private _select(query: Query): number[] {
+    const byId = this._positionsById(query);
+    const matches = this._match(query);
+    if (byId !== null) return byId.filter((position) => matches(this._documents.at(position)));
+    return this._documents.positionsWhere(matches);
   }
 
-  private _removeSelected(selected: boolean[]): number {
-    const documents = this._documents;
-    const removedIds: unknown[] = [];
-    let kept = 0;
-    for (let i = 0; i < documents.length; i++) {
-      if (selected[i]) removedIds.push(documents[i]._id);
-      else documents[kept++] = documents[i];
+  // A remove record that the store wrote was accepted by a live remove, yet a document in the
+  // file may hold what the matcher rejects, when a caller had changed that document in memory
+  // only. Such a document counts as not selected, so that no record of the store's own can make
+  // an opening fail.
+  private _selectAtReplay(query: Query, lineNumber: number): number[] {
+    const test = this._matchAtReplay(query, lineNumber);
+    const byId = this._positionsById(query);
+    const selected =
+      byId === null
+        ? this._documents.positionsWhere(test)
+        : byId.filter((position) => test(this._documents.at(position)));
+    test.report();
+    return selected;
+  }
+
+  /** The matcher of a replayed record's query, for which a failing match counts as none. */
+  private _matchAtReplay(query: Query, lineNumber: number) {
+    const matches = this._match(query);
+    let failures = 0;
+    let firstFailure: unknown;
+    const test = (document: JsonMap) => {
+      try {
+        return matches(document);
+      } catch (error) {
+        if (failures++ === 0) firstFailure = error;
+        return false;
+      }
+    };
+    const report = () => {
+      if (failures === 0) return;
+      this._log(
+        `quernstore: ${this.path} line ${lineNumber}: the record's query could not be tested ` +
+          `on ${failures} document${failures === 1 ? "" : "s"} (${errorText(firstFailure)}); ` +
+          `they were left as they were`,
+      );
+    };
+    return Object.assign(test, { report });
+  }
+
+  /** Positions of an "_id" query through the index; null when every document must be tested. */
+  private _positionsById(query: Query): number[] | null {
+    // Only an "_id" that comes first: a document with another "_id" fails the query there, before
+    // any other key could raise an error for it, so leaving it untested changes nothing.
+    let first: string | undefined;
+    for (const key in query) {
+      first = key;
+      break;
     }
+    if (first !== "_id" || !hasOwn(query, "_id")) return null;
+    const value = query._id;
+    const id = value instanceof ObjectId ? value.toHexString() : value;
+    return typeof id === "string" ? this._documents.positionsOfId(id) : null;
+  }
+
+  private _removePositions(selected: number[]): number {
+    const removedIds = this._documents.remove(selected);
     this._push(Method.remove, removedIds);
-    documents.length = kept;
     return removedIds.length;
   }
 
@@ -293,7 +412,7 @@ export class Quernstore extends CRUDController {
       switch (kindOf(value)) {
         case Kind.map: {
           const inner = value as JsonMap;
-          if (!Object.hasOwn(inner, "$type")) setEntry(decoded, decodedKey, this._decode(inner));
+          if (!hasOwn(inner, "$type")) setEntry(decoded, decodedKey, this._decode(inner));
           else if (inner.$type === "regex") setEntry(decoded, decodedKey, regexOf(inner.pattern));
           break;
         }
@@ -316,18 +435,21 @@ export class Quernstore extends CRUDController {
       await files.rename(backup, this.path);
     }
     if (!(await files.exists(this.path))) await files.create(this.path);
-    this._documents = [];
+    this._documents = new DocumentList();
     // A reopening must read the records still on their way to the file, or the tidy that follows
     // would drop them for good.
     await this._lastWrite?.catch(() => undefined);
-    const text = await this._readStoreFile(files);
-    this._asIfReadBack =
-      this._listeners.length === 0 && !mayHoldNegativeZero(text) && !mayHoldHugeNumber(text);
-    const oldClientVersion = this._replay(text);
+    this._asIfReadBack = this._listeners.length === 0;
+    const oldClientVersion = await this._replay(files);
     await this._closeAppendChannel();
-    this._appendChannel = await files.openAppend(this.path);
-    this._writeFailure = null;
-    if (oldClientVersion !== undefined && oldClientVersion !== null) {
+    const upgrading = oldClientVersion !== undefined && oldClientVersion !== null;
+    // A tidy starts by closing the channel, so it is opened here only for an upgrade's own
+    // operations or an opening without a tidy; the tidy opens its own.
+    if (upgrading || !tidy) {
+      this._appendChannel = await files.openAppend(this.path);
+      this._writeFailure = null;
+    }
+    if (upgrading) {
       this._asIfReadBack = false;
       await this._upgrade(oldClientVersion);
       return this._tidy();
@@ -336,30 +458,65 @@ export class Quernstore extends CRUDController {
   }
 
   /**
-   * Replays the file's lines; returns the file's client version when it differs from ours (null
-   * when the file names none), or undefined when it agrees.
+   * Replays the file's lines as they are read; returns the file's client version when it differs
+   * from ours (null when the file names none), or undefined when it agrees.
    */
-  private _replay(text: string): number | null | undefined {
-    const lines = text.includes("\r") ? text.split(/\r\n|\r|\n/) : text.split("\n");
-    const lastIsCut = !/[\r\n]$/.test(text);
+  private async _replay(files: FileSystem): Promise<number | null | undefined> {
     let oldClientVersion: number | null | undefined;
     let seenLine = false;
-    for (let index = 0; index < lines.length; index++) {
-      const line = lines[index];
-      if (line === "") continue;
+    let lineNumber = 0;
+    let endedInCarriageReturn = false;
+    let last: { line: string; number: number } | null = null;
+    const dropped: number[] = [];
+    this._droppedLines = dropped;
+    const replay = (line: string, number: number, mayBeTorn: boolean) => {
+      if (line === "") return;
       if (!seenLine && line.startsWith(metaMarker)) {
         seenLine = true;
         const meta = readMeta(line.slice(metaMarker.length));
-        if (meta === null) continue;
+        if (meta === null) {
+          dropped.push(number);
+          return;
+        }
         this.meta = meta;
         if (meta.clientVersion !== this.clientVersion) {
           oldClientVersion = meta.clientVersion;
           meta.clientVersion = this.clientVersion;
         }
-        continue;
+        return;
       }
       seenLine = true;
-      this._replayLine(line, index + 1, lastIsCut && index === lines.length - 1);
+      if (!isRecordStart(line[0])) {
+        dropped.push(number);
+        return;
+      }
+      this._replayLine(line, number, mayBeTorn);
+    };
+    try {
+      for await (let piece of files.readPieces(this.path)) {
+        // A "\r\n" split between two pieces is one separator, not an empty line between two.
+        if (endedInCarriageReturn && piece[0] === "\n") piece = piece.slice(1);
+        endedInCarriageReturn = piece.endsWith("\r");
+        const lines = piece.includes("\r") ? piece.split(/\r\n|\r|\n/) : piece.split("\n");
+        // The last element is what follows the piece's last separator: the start of no line when
+        // the piece ends with one, else the file's last line, which may have been cut short.
+        const end = lines.length - 1;
+        for (let index = 0; index < end; index++) replay(lines[index], ++lineNumber, false);
+        if (lines[end] !== "") last = { line: lines[end], number: ++lineNumber };
+      }
+    } catch (error) {
+      if (!(error instanceof InvalidUtf8Error) || !error.inCutLastLine) throw error;
+      this._log(
+        `quernstore: dropped the last line of ${this.path}, cut short in the middle of a character`,
+      );
+    }
+    if (last !== null) replay(last.line, last.number, true);
+    if (dropped.length > 0) {
+      this._log(
+        `quernstore: ${this.path}: ${dropped.length} line${dropped.length === 1 ? " is" : "s are"} ` +
+          `no record and ${dropped.length === 1 ? "was" : "were"} not replayed ` +
+          `(line${dropped.length === 1 ? "" : "s"} ${lineRanges(dropped)})`,
+      );
     }
     return oldClientVersion;
   }
@@ -376,7 +533,7 @@ export class Quernstore extends CRUDController {
         );
         return;
       }
-      this._fromFile(line);
+      this._fromFile(line, lineNumber);
     } catch (error) {
       throw new QuernstoreException(
         `cannot open ${this.path}: line ${lineNumber} is not a valid record (${errorText(error)}); ` +
@@ -386,18 +543,22 @@ export class Quernstore extends CRUDController {
     }
   }
 
-  _fromFile(line: string): void {
+  _fromFile(line: string, lineNumber = 0): void {
     const kind = line[0];
     if (!isRecordStart(kind)) return;
-    const record = JSON.parse(recordBody(line));
+    const record: unknown = JSON.parse(recordBody(line));
     if (!isMap(record)) throw new QuernstoreException("a record must hold a JSON object");
+    const unusual = unusualNumbers(record);
+    if (unusual & beyondExactDoubles) refuseInexactNumbers(line);
+    // JSON.stringify writes -0 as 0, so the tidied file would read back differently.
+    if (unusual & negativeZero) this._asIfReadBack = false;
     switch (kind) {
       case "+":
       case "{":
         this._insertData(record);
         return;
       case "-":
-        this._removeData(this._decode(record));
+        this._removePositions(this._selectAtReplay(this._decode(record), lineNumber));
         return;
       case "~": {
         const { q, c, r } = record;
@@ -410,20 +571,11 @@ export class Quernstore extends CRUDController {
         // An update can share one value among documents or store a regular expression; only a
         // real read of the tidied file gives each document its own plain JSON values.
         this._asIfReadBack = false;
-        this._updateData(this._decode(q), this._decode(c), r);
+        const query = this._decode(q);
+        const test = this._matchAtReplay(query, lineNumber);
+        this._update(query, this._decode(c), r, test);
+        test.report();
       }
-    }
-  }
-
-  private async _readStoreFile(files: FileSystem): Promise<string> {
-    try {
-      return await files.readText(this.path);
-    } catch (error) {
-      if (!(error instanceof InvalidUtf8Error) || error.textBeforeLastLine === null) throw error;
-      this._log(
-        `quernstore: dropped the last line of ${this.path}, cut short in the middle of a character`,
-      );
-      return error.textBeforeLastLine;
     }
   }
 
@@ -436,12 +588,28 @@ export class Quernstore extends CRUDController {
     await this._closeAppendChannel();
     await files.rename(this.path, backup);
     const file = await files.openWrite(this.path);
-    await file.write(metaMarker + this.meta.toText() + "\n");
-    for (const chunk of documentChunks(this._documents)) await file.write(chunk);
-    await file.flush();
-    await file.close();
+    await writeAndClose(file, async () => {
+      await file.write(metaMarker + this.meta.toText() + "\n");
+      // The next piece is made while the last one is being written.
+      let written = Promise.resolve();
+      for (const chunk of documentChunks(this._documents.toArray())) {
+        await written;
+        written = file.write(chunk);
+      }
+      await written;
+      await file.flush();
+    });
     await this._syncFolder(files);
-    await files.delete(backup);
+    if (this._droppedLines.length > 0) {
+      // The tidied file no longer holds the lines that were no records; the file as it was
+      // stays beside it, in case a person can still make something of them.
+      const kept = await freeName(files, this.path + ".dropped");
+      await files.rename(backup, kept);
+      this._log(`quernstore: ${this.path} as it was before those lines were dropped: ${kept}`);
+      this._droppedLines = [];
+    } else {
+      await files.delete(backup);
+    }
     await this._syncFolder(files);
     if (!this._asIfReadBack) return this._open(false);
     // Reading the file just written would give documents equal to these, as new objects that no
@@ -452,20 +620,26 @@ export class Quernstore extends CRUDController {
   }
 
   // The callback's operations run on a queue of their own: the opening still holds the store
-  // queue, and a task waiting for a later task of its own queue would wait forever.
+  // queue, and a task waiting for a later task of its own queue would wait forever. Once the
+  // upgrade is over the CRUD operations go back to the store queue, so that later openings keep
+  // them waiting as before.
   private async _upgrade(oldClientVersion: number): Promise<void> {
     const upgradeQueue = new SerialTaskQueue();
     crudQueue = upgradeQueue;
-    const controller = new CRUDController();
-    controller.setDB(this);
-    if (this.onUpgrade === undefined) {
-      throw new QuernstoreException(
-        `${this.path} was written by client version ${oldClientVersion}, this store expects ` +
-          `${this.clientVersion}: pass an onUpgrade callback that converts the data`,
-      );
+    try {
+      const controller = new CRUDController();
+      controller.setDB(this);
+      if (this.onUpgrade === undefined) {
+        throw new QuernstoreException(
+          `${this.path} was written by client version ${oldClientVersion}, this store expects ` +
+            `${this.clientVersion}: pass an onUpgrade callback that converts the data`,
+        );
+      }
+      await this.onUpgrade(controller, oldClientVersion);
+      await upgradeQueue.add(() => undefined);
+    } finally {
+      crudQueue = theStoreQueue();
     }
-    await this.onUpgrade(controller, oldClientVersion);
-    await upgradeQueue.add(() => undefined);
   }
 
   private async _closeAppendChannel(): Promise<void> {
@@ -475,14 +649,33 @@ export class Quernstore extends CRUDController {
     await channel.close();
   }
 
-  /** The append channel, when the store is open and no earlier write has failed. */
+  private async _releaseLock(): Promise<void> {
+    const lock = this._lock;
+    this._lock = null;
+    await lock?.release();
+  }
+
+  /**
+   * The append channel, when the store is open, its last opening did not fail and no earlier
+   * write has failed.
+   */
   private _openChannel(): AppendChannel {
+    this._refuseAfterFailedOpening();
     const channel = this._appendChannel;
     if (channel === null) {
       throw new QuernstoreException(`the store ${this.path} is not open: call open() first`);
     }
     if (this._writeFailure !== null) throw this._storeFileFailure();
     return channel;
+  }
+
+  private _refuseAfterFailedOpening(): void {
+    if (this._openFailure === null) return;
+    throw new QuernstoreException(
+      `the opening of ${this.path} failed (${errorText(this._openFailure)}); changes are ` +
+        "refused until it opens",
+      { cause: this._openFailure },
+    );
   }
 
   private _append(channel: AppendChannel, line: string): void {
@@ -530,19 +723,6 @@ function readMeta(json: string): Meta | null {
   }
 }
 
-// JSON.stringify writes -0 as 0, so a file holding -0 reads back differently. Text that merely
-// looks like it (inside a string) only costs the second read.
-function mayHoldNegativeZero(text: string): boolean {
-  return /-0(?:\.0*)?(?:[eE][+-]?\d+)?(?![\d.eE])/.test(text);
-}
-
-// A number beyond a double's range reads as Infinity (written back as null) or as -0. Such a
-// number has an exponent or hundreds of digits; other numbers that merely look alike cost only the
-// second read.
-function mayHoldHugeNumber(text: string): boolean {
-  return /[:,[]\s*-?(?:[\d.]+[eE]|[\d.]{309})/.test(text);
-}
-
 function isRecordStart(character: string): boolean {
   return character === "+" || character === "-" || character === "~" || character === "{";
 }
@@ -570,25 +750,86 @@ function regexOf(pattern: unknown): RegExp {
 }
 
 // A remove record must select at replay what the live remove selected. Regex options other than
-// g and y (which only keep state between tests) are not written, and a map holding "$type" is
+// g and y (which only keep state between tests) are not written; a map holding "$type" is
 // dropped from the replayed query, which would then remove more than the live remove did, up to
-// every document. Such removes are refused before anything is written.
-function refuseUnreplayable(query: JsonMap): void {
-  for (const value of Object.values(query)) {
-    if (value instanceof RegExp && /[^gy]/.test(value.flags)) {
+// every document; and where a query value is compared by equality, a list or map equals only
+// that very object, so it may select a document that the caller handed back while its replay,
+// over documents read anew, selects none. Such removes are refused before anything is written.
+function refuseUnreplayable(query: JsonMap, operator: Op): void {
+  for (const key of Object.keys(query)) {
+    const value = query[key];
+    if (isOp(key)) {
+      if (isMap(value)) refuseUnreplayable(value, key);
+      continue;
+    }
+    refuseUnkeptForms(value);
+    const comparedByEquality = equalityOps.has(operator) ? [value] : [];
+    if ((operator === Op.inList || operator === Op.notInList) && Array.isArray(value)) {
+      comparedByEquality.push(...(value as unknown[]));
+    }
+    if (comparedByEquality.some((compared) => isMap(compared) || Array.isArray(compared))) {
       throw new QuernstoreException(
-        `cannot remove with /${value.source}/${value.flags}: the store file keeps no regex ` +
-          "options, so the removal would not replay the same; write the pattern without them",
+        `cannot remove with a list or map to compare "${key}" with: it equals only that very ` +
+          "object, never one read from the store file, so the removal would not replay the " +
+          'same; remove by a text or number field such as "_id"',
       );
     }
-    if (isMap(value)) {
-      if (Object.hasOwn(value, "$type")) {
-        throw new QuernstoreException(
-          'cannot remove with a value that holds the key "$type": the store file reserves it, ' +
-            "so the removal would not replay the same",
-        );
+  }
+}
+
+// Field keys under these operators test their value by equality (`ne` by its negation).
+const equalityOps: ReadonlySet<Op> = new Set([Op.and, Op.or, Op.not, Op.ne]);
+
+function refuseUnkeptForms(value: unknown): void {
+  if (value instanceof RegExp && /[^gy]/.test(value.flags)) {
+    throw new QuernstoreException(
+      `cannot remove with /${value.source}/${value.flags}: the store file keeps no regex ` +
+        "options, so the removal would not replay the same; write the pattern without them",
+    );
+  }
+  if (!isMap(value)) return;
+  if (hasOwn(value, "$type")) {
+    throw new QuernstoreException(
+      'cannot remove with a value that holds the key "$type": the store file reserves it, ' +
+        "so the removal would not replay the same",
+    );
+  }
+  for (const inner of Object.values(value)) refuseUnkeptForms(inner);
+}
+
+// An integer beyond 2^53 may be one that no double holds, and the tidy would write the double's
+// digits instead; a number beyond a double's range would be written back as null. JSON.parse
+// cannot tell, so the text of a line that holds such a value is checked: an integer of 16 digits
+// or more must come back as the very digits it was written with, as every integer that the store
+// writes itself does.
+function refuseInexactNumbers(line: string): void {
+  for (const token of numberTokens(line)) {
+    const value = Number(token);
+    const exact = /^-?\d{16,}$/.test(token) ? String(value) === token : Number.isFinite(value);
+    if (!exact) {
+      throw new QuernstoreException(
+        `it holds the number ${token.length > 40 ? token.slice(0, 40) + "..." : token}, which ` +
+          "this store cannot keep exactly; the tidy would change it, so the file is not opened",
+      );
+    }
+  }
+}
+
+/** The number tokens of JSON text, outside its strings. */
+function* numberTokens(json: string): Generator<string> {
+  const number = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+  for (let index = 0; index < json.length; index++) {
+    const character = json[index];
+    if (character === '"') {
+      for (index++; index < json.length && json[index] !== '"'; index++) {
+        if (json[index] === "\\") index++;
       }
-      refuseUnreplayable(value);
+    } else if (character === "-" || (character >= "0" && character <= "9")) {
+      number.lastIndex = index;
+      const match = number.exec(json);
+      if (match === null) continue;
+      yield match[0];
+      index += match[0].length - 1;
     }
   }
 }
@@ -614,7 +855,7 @@ function refuseUnreplayableFields(document: JsonMap): void {
 }
 
 function containsTypeKey(map: JsonMap): boolean {
-  if (Object.hasOwn(map, "$type")) return true;
+  if (hasOwn(map, "$type")) return true;
   return Object.values(map).some((value) => isMap(value) && containsTypeKey(value));
 }
 
@@ -623,12 +864,12 @@ function invalidQueryType(value: unknown): QuernstoreException {
 }
 
 function isEmpty(map: JsonMap): boolean {
-  for (const key in map) if (Object.hasOwn(map, key)) return false;
+  for (const key in map) if (hasOwn(map, key)) return false;
   return true;
 }
 
 /** Each document's JSON with "\n" after it, in pieces of about a megabyte. */
-function* documentChunks(documents: JsonMap[]): Generator<string> {
+function* documentChunks(documents: readonly JsonMap[]): Generator<string> {
   let parts: string[] = [];
   let size = 0;
   for (const document of documents) {
@@ -642,6 +883,43 @@ function* documentChunks(documents: JsonMap[]): Generator<string> {
     }
   }
   if (parts.length > 0 || documents.length === 0) yield parts.join("\n") + "\n";
+}
+
+// A failed write must not leave the file open: the next opening renames and rewrites it.
+async function writeAndClose(file: WriteChannel, write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    throw error;
+  }
+  await file.close();
+}
+
+/** `path` when no file has that name, else the first of `path`.1, `path`.2 ... that is free. */
+async function freeName(files: FileSystem, path: string): Promise<string> {
+  if (!(await files.exists(path))) return path;
+  for (let suffix = 1; ; suffix++) {
+    const name = `${path}.${suffix}`;
+    if (!(await files.exists(name))) return name;
+  }
+}
+
+/** Line numbers as ranges, "4, 7-9"; at most 20 ranges, then how many more. */
+function lineRanges(numbers: readonly number[]): string {
+  const ranges: string[] = [];
+  let more = 0;
+  for (let index = 0; index < numbers.length;) {
+    let end = index;
+    while (end + 1 < numbers.length && numbers[end + 1] === numbers[end] + 1) end++;
+    if (ranges.length < 20) {
+      ranges.push(end === index ? `${numbers[index]}` : `${numbers[index]}-${numbers[end]}`);
+    } else {
+      more += end - index + 1;
+    }
+    index = end + 1;
+  }
+  return ranges.join(", ") + (more > 0 ? ` and ${more} more` : "");
 }
 
 function folderOf(path: string): string {

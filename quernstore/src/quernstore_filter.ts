@@ -2,6 +2,7 @@
 // either decides the group's result or lets the visit go on. Errors (a regular expression tested
 // against a non-text, ordering values that have no order, an operator whose value is no map) are
 // raised when the offending key is reached for a document, as the visit order would meet them.
+import { hasOwn } from "./has_own.ts";
 import { isMap, Kind, kindOf, typeName, type JsonMap } from "./json_values.ts";
 import { ObjectId } from "./quernstore_objectid.ts";
 import { isOp, Op } from "./quernstore_operators.ts";
@@ -61,7 +62,7 @@ function plainExpected(expected: unknown): unknown {
 }
 
 function equalityPredicate(key: string, expected: unknown): Predicate {
-  return (document) => document[key] === expected && Object.hasOwn(document, key);
+  return (document) => document[key] === expected && hasOwn(document, key);
 }
 
 function operatorStep(key: Op, group: unknown, outer: Op): Step {
@@ -177,12 +178,12 @@ function stateless(regex: RegExp): RegExp {
 function pathResolver(path: string): (document: JsonMap) => unknown {
   const segments = path.split(".");
   if (segments.length === 1) {
-    return (document) => (Object.hasOwn(document, path) ? document[path] : missing);
+    return (document) => (hasOwn(document, path) ? document[path] : missing);
   }
   return (document) => {
     let current: unknown = document;
     for (const segment of segments) {
-      if (kindOf(current) !== Kind.map || !Object.hasOwn(current as JsonMap, segment)) {
+      if (kindOf(current) !== Kind.map || !hasOwn(current as JsonMap, segment)) {
         return missing;
       }
       current = (current as JsonMap)[segment];

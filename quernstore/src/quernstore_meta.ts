@@ -1,3 +1,4 @@
+import { hasOwn } from "./has_own.ts";
 import { QuernstoreException } from "./quernstore_exceptions.ts";
 
 /** The store file's meta record. `version` is kept as read; `clientVersion` is checked at opening. */
@@ -19,7 +20,7 @@ export class Meta {
 }
 
 function integerOrNone(map: Record<string, unknown>, key: string): number | null {
-  const value = Object.hasOwn(map, key) ? map[key] : null;
+  const value = hasOwn(map, key) ? map[key] : null;
   if (value === null || Number.isInteger(value)) return value as number | null;
   throw new QuernstoreException(
     `meta "${key}" must be an integer or null, not ${JSON.stringify(value)}`,

@@ -35,16 +35,20 @@ export class SerialTaskQueue {
       const entry = this._take();
       this._running = true;
       let result: unknown;
+      let later: boolean;
       try {
         result = entry.task();
+        later = isThenable(result);
       } catch (error) {
         this._finish(entry, false, error);
         continue;
       }
-      if (isThenable(result)) {
-        result.then(
+      if (later) {
+        // Adopted through a promise: a foreign thenable may throw from `then` or call back more
+        // than once, and either would otherwise stall the queue or start two tasks at once.
+        Promise.resolve(result).then(
           (value) => this._settle(entry, true, value),
-          (error) => this._settle(entry, false, error),
+          (error: unknown) => this._settle(entry, false, error),
         );
         return;
       }

@@ -60,7 +60,8 @@ it("keeps every document inserted before the last successful opening across SIGK
         expectedAtOpen!++;
       }
     }
-    const store = await new Quernstore(path).open();
+    // Each kill leaves the child's lock behind; the takeover that follows is logged.
+    const store = await new Quernstore(path, { log: () => undefined }).open();
     const numbers = (await store.find({})).map((d) => d.n as number);
     await store.close();
     // Records are appended in order, so what survives is every document up to some number.

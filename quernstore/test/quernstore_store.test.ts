@@ -18,19 +18,35 @@ const meta = '$quernstore{"version":1,"client_version":1}';
 
 let folder: string;
 let path: string;
+// What the stores of a test logged; a test that expects a line looks here.
+let logged: string[];
+const log = (line: string) => logged.push(line);
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "quernstore-test-"));
   path = join(folder, "lind.db");
+  logged = [];
 });
 
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
+// Stores a test leaves open are closed after it, so no file handle outlives its test.
+const openStores: Quernstore[] = [];
+
+afterEach(async () => {
+  await Promise.allSettled(openStores.splice(0).map((store) => store.close()));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** The store, closed after the test unless the test closes it itself. */
+function closedAfter(store: Quernstore): Quernstore {
+  openStores.push(store);
+  return store;
+}
 
 const fileText = () => readFileSync(path, "utf8");
 
 async function opened(text?: string): Promise<Quernstore> {
   if (text !== undefined) writeFileSync(path, text);
-  return new Quernstore(path).open();
+  return closedAfter(await new Quernstore(path, { log }).open());
 }
 
 describe("record encoding", () => {
@@ -186,8 +202,6 @@ describe("store file", () => {
   it.each([
     ["-0", '{"z":-0,"_id":"1"}'],
     ["a negative number too small for a double", '{"z":-1e-400,"_id":"1"}'],
-    ["a number too large for a double", '{"z":1e400,"_id":"1"}'],
-    ["a long run of digits too large for a double", `{"z":[1${"0".repeat(400)}],"_id":"1"}`],
   ])("holds what the tidied file reads back for %s", async (_, line) => {
     const store = await opened(`${meta}\n${line}\n`);
     const readBack = fileText()
@@ -214,7 +228,7 @@ describe("store file", () => {
 describe("insert, find and remove", () => {
   it("runs operations queued right after open behind it, in call order", async () => {
     writeFileSync(path, `${meta}\n{"n":1,"_id":"a"}\n`);
-    const store = new Quernstore(path);
+    const store = closedAfter(new Quernstore(path));
     void store.open();
     const found = store.find({});
     const inserted = store.insert({ n: 2 });
@@ -374,7 +388,7 @@ describe("insert, find and remove", () => {
         };
       },
     };
-    const store = await new Quernstore(path, { fileSystem: slowAppends }).open();
+    const store = closedAfter(await new Quernstore(path, { fileSystem: slowAppends }).open());
     await store.insert({ n: 1 });
     await store.open();
     expect((await store.find({})).map((d) => d.n)).toEqual([1]);
@@ -397,10 +411,13 @@ describe("insert, find and remove", () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const slow: FileSystem = {
       ...nodeFileSystem,
-      readText: async (file) => (await gate, nodeFileSystem.readText(file)),
+      async *readPieces(file) {
+        await gate;
+        yield* nodeFileSystem.readPieces(file);
+      },
     };
-    const first = new Quernstore(path, { fileSystem: slow });
-    const second = new Quernstore(join(folder, "other.db"));
+    const first = closedAfter(new Quernstore(path, { fileSystem: slow }));
+    const second = closedAfter(new Quernstore(join(folder, "other.db")));
     const events: string[] = [];
     const opening = first.open().then(() => events.push("first opened"));
     const finding = second.find({}).then(() => events.push("second found"));
@@ -418,12 +435,14 @@ describe("upgrade", () => {
   it("runs the callback's operations on their own queue, then tidies the new client version", async () => {
     writeFileSync(path, oldFile);
     const seen: unknown[] = [];
-    const store = new Quernstore(path, {
-      onUpgrade: async (controller, oldVersion) => {
-        seen.push(oldVersion, (await controller.find({})).length);
-        await controller.insert({ n: 2 });
-      },
-    });
+    const store = closedAfter(
+      new Quernstore(path, {
+        onUpgrade: async (controller, oldVersion) => {
+          seen.push(oldVersion, (await controller.find({})).length);
+          await controller.insert({ n: 2 });
+        },
+      }),
+    );
     await store.open();
     expect(seen).toEqual([0, 1]);
     expect(fileText()).toMatch(
@@ -433,7 +452,7 @@ describe("upgrade", () => {
 
   it("fails without a callback, keeping the documents and the old meta line", async () => {
     writeFileSync(path, oldFile);
-    const store = new Quernstore(path);
+    const store = closedAfter(new Quernstore(path));
     await expect(store.open()).rejects.toThrow(/client version 0.*onUpgrade/);
     expect(fileText()).toBe(oldFile);
     expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
@@ -448,7 +467,7 @@ describe("mended faults", () => {
     await expect(store.remove({ [Op.gt]: { l: [2] } })).rejects.toThrow(TypeError);
     await store.close();
     expect(fileText()).not.toContain("\n-");
-    await store.open();
+    closedAfter(await store.open());
     expect(await store.find({})).toHaveLength(1);
   });
 
@@ -502,7 +521,7 @@ describe("mended faults", () => {
         };
       },
     };
-    await new Quernstore(path, { fileSystem: recording }).open();
+    closedAfter(await new Quernstore(path, { fileSystem: recording }).open());
     expect(calls).toEqual([
       "rename lind.db lind.db.bak",
       "flush",
@@ -526,7 +545,7 @@ describe("mended faults", () => {
   ])("drops %s at the end of the file, says so and opens", async (_, content, kept) => {
     writeFileSync(path, content);
     const logged: string[] = [];
-    await new Quernstore(path, { log: (line) => logged.push(line) }).open();
+    closedAfter(await new Quernstore(path, { log: (line) => logged.push(line) }).open());
     expect(fileText()).toBe(`${meta}\n${kept}\n`);
     expect(logged.some((line) => line.includes("dropped the last line"))).toBe(true);
   });
@@ -551,11 +570,269 @@ describe("mended faults", () => {
         close: async () => undefined,
       }),
     };
-    const store = await new Quernstore(path, { fileSystem: failing }).open();
+    const logged: string[] = [];
+    const store = closedAfter(
+      new Quernstore(path, { fileSystem: failing, log: (line) => logged.push(line) }),
+    );
+    await store.open();
     await store.insert({ n: 1 });
     await new Promise((resolve) => setTimeout(resolve, 0));
     await expect(store.insert({ n: 2 })).rejects.toThrow(/disk full.*opened again/);
     await expect(store.remove({})).rejects.toThrow(/disk full/);
+    expect(logged).toEqual([expect.stringMatching(/^quernstore: writing to .* failed/)]);
+  });
+});
+
+describe("data-loss mends", () => {
+  it.each<[string, (found: JsonMap) => JsonMap]>([
+    ["equal to a found document's list", (found) => ({ tags: found.tags })],
+    ["equal to a found document's map", (found) => ({ meta: found.meta })],
+    ["or-equal to a found document's list", (found) => ({ [Op.or]: { tags: found.tags } })],
+    ["not-equal to a found document's list", (found) => ({ [Op.ne]: { tags: found.tags } })],
+    [
+      "in a list holding a found document's map",
+      (found) => ({ [Op.inList]: { meta: [found.meta] } }),
+    ],
+    [
+      "not in a list holding a found document's list",
+      (found) => ({ [Op.notInList]: { tags: [1, found.tags] } }),
+    ],
+  ])(
+    "refuses a remove by a value %s, which a reopening would select differently",
+    async (_, queryOf) => {
+      const store = await opened();
+      await store.insert({ tags: ["a"], meta: { k: 1 } });
+      await store.insert({ tags: ["b"], meta: { k: 2 } });
+      const [first] = await store.find({});
+      await expect(store.remove(queryOf(first))).rejects.toThrow(
+        /list or map to compare "(tags|meta)" with/,
+      );
+      await store.close();
+      expect(fileText()).not.toContain("\n-");
+      await store.open();
+      expect(await store.find({})).toHaveLength(2);
+    },
+  );
+
+  it("removes by a list of plain values in inList, as its replay does", async () => {
+    const store = await opened();
+    for (const n of [1, 2, 3, 4]) await store.insert({ n });
+    expect(await store.remove({ [Op.inList]: { n: [1, 3] } })).toBe(2);
+    expect(await store.remove({ [Op.notInList]: { n: [2] } })).toBe(1);
+    await store.open();
+    expect((await store.find({})).map((d) => d.n)).toEqual([2]);
+  });
+
+  it.each<[string, (store: Quernstore) => Promise<number>]>([
+    ["remove", (store) => store.remove({ title: /x/ })],
+    ["replace", (store) => store.replace({ title: /x/ }, { title: "new" })],
+  ])(
+    "opens after its own %s whose query the file's form of a changed document rejects",
+    async (_, change) => {
+      const store = await opened();
+      await store.insert({ title: 5 });
+      const [document] = await store.find({});
+      document.title = "renamed";
+      expect(await change(store)).toBe(0);
+      await store.close();
+      await store.open();
+      expect(await store.find({})).toEqual([{ title: 5, _id: document._id }]);
+      expect(logged).toContainEqual(
+        `quernstore: ${path} line 4: the record's query could not be tested on 1 document ` +
+          "(TypeError: a regular expression tests only text, not number); they were left as they were",
+      );
+    },
+  );
+
+  it("logs the lines that are no records and keeps the file as it was beside the store", async () => {
+    const text = `${meta}\n{"n":1,"_id":"a"}\n${"\0".repeat(512)}\nstray\n+{"n":2,"_id":"b"}\n`;
+    await (await opened(text)).close();
+    expect(fileText()).toBe(`${meta}\n{"n":1,"_id":"a"}\n{"n":2,"_id":"b"}\n`);
+    expect(readFileSync(`${path}.dropped`, "utf8")).toBe(text);
+    expect(logged).toEqual([
+      `quernstore: ${path}: 2 lines are no record and were not replayed (lines 3-4)`,
+      `quernstore: ${path} as it was before those lines were dropped: ${path}.dropped`,
+    ]);
+    // A later drop never overwrites an earlier copy.
+    const later = `${meta}\n# note\n`;
+    await (await opened(later)).close();
+    expect(readFileSync(`${path}.dropped`, "utf8")).toBe(text);
+    expect(readFileSync(`${path}.dropped.1`, "utf8")).toBe(later);
+    // A file with nothing dropped leaves no copy.
+    await (await opened()).close();
+    expect(readdirSync(folder).sort()).toEqual(["lind.db", "lind.db.dropped", "lind.db.dropped.1"]);
+  });
+
+  it("keeps CRUD operations behind a later opening once an upgrade is over", async () => {
+    writeFileSync(path, '$quernstore{"version":1,"client_version":0}\n{"n":1,"_id":"a"}\n');
+    let gate = Promise.resolve();
+    const gated: FileSystem = {
+      ...nodeFileSystem,
+      readText: async (file) => (await gate, nodeFileSystem.readText(file)),
+      async *readPieces(file) {
+        await gate;
+        yield* nodeFileSystem.readPieces(file);
+      },
+    };
+    const store = closedAfter(
+      new Quernstore(path, {
+        fileSystem: gated,
+        log,
+        onUpgrade: async (controller) => void (await controller.insert({ n: 2 })),
+      }),
+    );
+    await store.open();
+    let release!: () => void;
+    gate = new Promise((resolve) => (release = resolve));
+    const reopened = store.open();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The reopening is waiting for its read; the insert must wait for the reopening.
+    const inserted = store.insert({ n: 3 });
+    release();
+    await Promise.all([reopened, inserted]);
+    expect((await store.find({})).map((d) => d.n)).toEqual([1, 2, 3]);
+    await store.open();
+    expect((await store.find({})).map((d) => d.n)).toEqual([1, 2, 3]);
+  });
+
+  it.each<[string, string, RegExp]>([
+    [
+      "a client version the store does not know",
+      '$quernstore{"version":1,"client_version":2}\n{"n":1,"_id":"a"}\n',
+      /client version 2/,
+    ],
+    ["a malformed line", `${meta}\n{"n":1,"_id":"a"}\n+{"n":\n{"n":2,"_id":"b"}\n`, /line 3/],
+  ])("refuses writes once a reopening failed on %s", async (_, text, why) => {
+    const store = await opened();
+    writeFileSync(path, text);
+    await expect(store.open()).rejects.toThrow(why);
+    await expect(store.insert({ n: 3 })).rejects.toThrow(/the opening of .* failed .*refused/);
+    await expect(store.remove({})).rejects.toThrow(/the opening of .* failed .*refused/);
+    expect(fileText()).toBe(text);
+    expect((await store.find({})).map((d) => d.n)).toContain(1);
+  });
+
+  it.each([
+    ["an integer beyond 2^53", '{"z":9007199254740993,"_id":"1"}', "9007199254740993"],
+    [
+      "an integer that a double holds but writes with other digits",
+      '{"z":1152921504606846976,"_id":"1"}',
+      "1152921504606846976",
+    ],
+    [
+      "a negative one in an insert record",
+      '+{"z":[-9007199254740995],"_id":"1"}',
+      "-9007199254740995",
+    ],
+    ["a number too large for a double", '{"z":1e400,"_id":"1"}', "1e400"],
+    ["a long run of digits", `{"z":{"d":1${"0".repeat(400)}},"_id":"1"}`, `1${"0".repeat(39)}...`],
+  ])(
+    "refuses to open a file holding %s, naming the line, and leaves the file as it was",
+    async (_, line, shown) => {
+      const text = `${meta}\n{"n":1,"_id":"0"}\n${line}\n`;
+      await expect(opened(text)).rejects.toThrow(
+        `line 3 is not a valid record (QuernstoreException: it holds the number ${shown}, which`,
+      );
+      expect(fileText()).toBe(text);
+    },
+  );
+
+  it("keeps integers that a double holds exactly, and digits inside texts", async () => {
+    const line =
+      '{"big":1152921504606847000,"low":-9007199254740992,"e":1e300,' +
+      '"s":"a\\"12345678901234567890","_id":"12345678901234567890abcd"}';
+    await opened(`${meta}\n${line}\n`);
+    expect(fileText()).toBe(`${meta}\n${JSON.stringify(JSON.parse(line))}\n`);
+    expect(fileText()).toContain('"big":1152921504606847000,');
+  });
+
+  it("closes the file it was writing when a tidy fails, and the next opening restores it", async () => {
+    writeFileSync(path, `${meta}\n{"n":1,"_id":"a"}\n`);
+    const closed: string[] = [];
+    const failing: FileSystem = {
+      ...nodeFileSystem,
+      openWrite: async (file) => {
+        const channel = await nodeFileSystem.openWrite(file);
+        return {
+          write: () => Promise.reject(new Error("disk full")),
+          flush: () => channel.flush(),
+          close: () => (closed.push(name(file)), channel.close()),
+        };
+      },
+    };
+    const store = closedAfter(new Quernstore(path, { fileSystem: failing, log }));
+    await expect(store.open()).rejects.toThrow("disk full");
+    expect(closed).toEqual(["lind.db"]);
+    expect(await (await opened()).find({})).toEqual([{ n: 1, _id: "a" }]);
+  });
+});
+
+describe("finding by _id", () => {
+  it("finds a handed-out document under the _id a caller gave it, not under its old one", async () => {
+    const store = await opened();
+    const id = await store.insert({ n: 1 });
+    await store.insert({ n: 2 });
+    const [document] = await store.find({ _id: id });
+    document._id = "given";
+    expect(await store.find({ _id: id })).toEqual([]);
+    expect(await store.find({ _id: "given" })).toEqual([document]);
+    document._id = id.toHexString();
+    expect(await store.find({ _id: id })).toEqual([document]);
+    expect(await store.remove({ _id: id })).toBe(1);
+    expect(await store.find({ _id: id })).toEqual([]);
+  });
+
+  it("selects every document of a file that share one _id", async () => {
+    const store = await opened(
+      `${meta}\n{"n":1,"_id":"x"}\n{"n":2,"_id":"y"}\n{"n":3,"_id":"x"}\n-{"_id":"x"}\n`,
+    );
+    expect((await store.find({})).map((d) => d.n)).toEqual([2]);
+    await store.insert({ n: 4, _id: "ignored" });
+    writeFileSync(path, `${meta}\n{"n":1,"_id":"x"}\n{"n":3,"_id":"x"}\n`);
+    await store.open();
+    expect((await store.find({ _id: "x" })).map((d) => d.n)).toEqual([1, 3]);
+  });
+
+  it("replays many replacements by _id, each in its place", async () => {
+    const store = await opened();
+    const ids: ObjectId[] = [];
+    for (let n = 0; n < 200; n++) ids.push(await store.insert({ n }));
+    for (let n = 0; n < 200; n += 2) {
+      await store.replace({ _id: ids[n] }, { n: n + 1000, _id: ids[n].toHexString() });
+    }
+    await store.close();
+    await store.open();
+    const expected = ids.map((id, n) => ({ n: n % 2 === 0 ? n + 1000 : n, _id: id.toHexString() }));
+    expect(await store.find({})).toEqual(expected);
+    expect(await store.find({ _id: ids[4] })).toEqual([expected[4]]);
+  });
+
+  it("follows _id changes of update records at replay", async () => {
+    const store = await opened(
+      `${meta}\n{"n":1,"_id":"a"}\n~{"q":{"_id":"a"},"c":{"_id":"z"},"r":false}\n-{"_id":"a"}\n`,
+    );
+    expect(await store.find({})).toEqual([{ n: 1, _id: "z" }]);
+    expect(await store.find({ _id: "z" })).toHaveLength(1);
+  });
+
+  it("applies the other keys of the query, and tests every document when _id is not first", async () => {
+    const store = await opened();
+    const id = await store.insert({ n: 1 });
+    await store.insert({ n: 2 });
+    expect(await store.find({ _id: id, n: 2 })).toEqual([]);
+    expect(await store.find({ _id: id, n: 1 })).toHaveLength(1);
+    await expect(store.find({ n: /1/, _id: id })).rejects.toThrow(TypeError);
+  });
+
+  it("replays many removes by _id to the documents left, in store order", async () => {
+    const store = await opened();
+    const ids: ObjectId[] = [];
+    for (let n = 0; n < 300; n++) ids.push(await store.insert({ n }));
+    for (let n = 0; n < 300; n += 3) await store.remove({ _id: ids[n] });
+    await store.close();
+    await store.open();
+    const left = (await store.find({})).map((d) => d.n);
+    expect(left).toEqual(Array.from({ length: 300 }, (_, n) => n).filter((n) => n % 3 !== 0));
   });
 });
 

@@ -67,6 +67,40 @@ describe("SerialTaskQueue", () => {
     expect(await next).toBe("next");
   });
 
+  it("fails the caller of a task whose thenable throws from then, and goes on", async () => {
+    const queue = new SerialTaskQueue();
+    const broken = queue.add(() => ({
+      then() {
+        throw new Error("then threw");
+      },
+    }));
+    await expect(broken).rejects.toThrow("then threw");
+    expect(await queue.add(() => "next")).toBe("next");
+  });
+
+  it("keeps one task at a time when a thenable calls back twice", async () => {
+    const queue = new SerialTaskQueue();
+    const events: string[] = [];
+    const twice = queue.add(
+      () =>
+        ({
+          then(resolve: (value: number) => void) {
+            resolve(1);
+            setTimeout(() => resolve(2), 0);
+          },
+        }) as unknown as PromiseLike<number>,
+    );
+    const task = (name: string) => async () => {
+      events.push(`${name} start`);
+      await tick();
+      await tick();
+      events.push(`${name} end`);
+    };
+    await Promise.all([twice, queue.add(task("b")), queue.add(task("c"))]);
+    expect(await twice).toBe(1);
+    expect(events).toEqual(["b start", "b end", "c start", "c end"]);
+  });
+
   it("runs many tasks that finish at once without growing the stack", async () => {
     const queue = new SerialTaskQueue();
     const blocker = queue.add(tick);

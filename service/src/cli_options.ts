@@ -1,6 +1,28 @@
 import { isIP } from "node:net";
 import { parseArgs } from "node:util";
-import { DEFAULT_PORT, DEFAULT_TIMEOUTS, type ServiceOptions } from "./server.ts";
+import { DEFAULT_LIMITS, type SignInLimits } from "./rate_limits.ts";
+import {
+  DEFAULT_PORT,
+  DEFAULT_REPORT_DAYS,
+  DEFAULT_TIMEOUTS,
+  type ServiceOptions,
+} from "./server.ts";
+
+const LIMIT_NAMES = Object.keys(DEFAULT_LIMITS) as (keyof SignInLimits)[];
+
+/** codesPerMail is --codes-per-mail, read from TESSARO_CODES_PER_MAIL. */
+const flagOf = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+
+const LIMIT_HELP: Record<keyof SignInLimits, string> = {
+  codesPerMail: "codes one mail address may ask for in a clock hour",
+  codesPerDevice: "codes one device may ask for in a clock hour",
+  codesPerClient: "codes one network address may ask for in a clock hour",
+  codesPerHour: "codes the whole service sends in a clock hour",
+  wrongTriesPerMail: "wrong codes tried for one mail address in a day (UTC)",
+  wrongTriesPerDevice: "wrong codes tried from one device in a day (UTC)",
+  wrongTriesPerClient: "wrong codes tried from one network address in a day (UTC)",
+  wrongTriesPerDay: "wrong codes tried on the whole service in a day (UTC)",
+};
 
 interface Flag {
   /** The environment variable read when the flag is not given. */
@@ -52,6 +74,31 @@ export const FLAGS: Record<string, Flag> = {
     help: 'proxy whose X-Forwarded-For names the client: an address, a range such as 10.0.0.0/8, or "loopback" (default: none)',
     list: true,
   },
+  database: {
+    env: "TESSARO_DATABASE_URL",
+    value: "URL",
+    help: "keep users, codes and reports in PostgreSQL, shared by several instances: postgres://user:password@host:port/db (default: the SQLite file in --data)",
+  },
+  "code-key-file": {
+    env: "TESSARO_CODE_KEY_FILE",
+    value: "FILE",
+    help: "the secret that sign-in codes are hashed under; TESSARO_CODE_KEY may hold the key itself (default: made once in --data; on PostgreSQL give every instance the same one)",
+  },
+  "report-days": {
+    env: "TESSARO_REPORT_DAYS",
+    value: "DAYS",
+    help: `how long start-up reports are kept (default ${DEFAULT_REPORT_DAYS})`,
+  },
+  ...Object.fromEntries(
+    LIMIT_NAMES.map((name) => [
+      flagOf(name),
+      {
+        env: `TESSARO_${flagOf(name).toUpperCase().replaceAll("-", "_")}`,
+        value: "N",
+        help: `${LIMIT_HELP[name]} (default ${DEFAULT_LIMITS[name]})`,
+      },
+    ]),
+  ),
   "request-timeout": {
     env: "TESSARO_REQUEST_TIMEOUT",
     value: "SECONDS",
@@ -145,6 +192,18 @@ export function readServiceOptions(
     );
   }
 
+  const databaseUrl = text("database");
+  if (databaseUrl !== undefined) options.databaseUrl = databaseUrl;
+  if (env.TESSARO_CODE_KEY) options.codeKey = env.TESSARO_CODE_KEY;
+  options.codeKeyFile = text("code-key-file");
+  options.reportDays = readCount("report-days", text("report-days"));
+  const limits: Partial<SignInLimits> = {};
+  for (const name of LIMIT_NAMES) {
+    const count = readCount(flagOf(name), text(flagOf(name)));
+    if (count !== undefined) limits[name] = count;
+  }
+  if (Object.keys(limits).length > 0) options.limits = limits;
+
   const cert = text("cert");
   const key = text("key");
   if ((cert === undefined) !== (key === undefined)) {
@@ -160,6 +219,15 @@ export function readServiceOptions(
   }
   if (smtpUrl !== undefined && from !== undefined) options.smtp = { url: smtpUrl, from };
   return JSON.parse(JSON.stringify(options)) as ServiceOptions;
+}
+
+function readCount(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const count = Number(text);
+  if (!/^[0-9]+$/.test(text) || count < 1 || !Number.isSafeInteger(count)) {
+    throw new UsageError(`--${name} must be a whole number from 1 up, not "${text}".`);
+  }
+  return count;
 }
 
 function readPort(text: string | undefined): number | undefined {

@@ -20,10 +20,10 @@ export class DataFolderError extends Error {
 
 /**
  * Makes sure `dataDir` is a folder the service can write in, creating it (mode 0700) when there
- * is none, and creates the database file `fileName` in it with mode 0600 before SQLite does, so
- * that SQLite's journal and shared-memory files take that mode too.
+ * is none, and creates the database file `fileName`, when given, in it with mode 0600 before
+ * SQLite does, so that SQLite's journal and shared-memory files take that mode too.
  */
-export function prepareDataFolder(dataDir: string, fileName: string): string {
+export function prepareDataFolder(dataDir: string, fileName?: string): string {
   let isFolder: boolean;
   try {
     isFolder = statSync(dataDir).isDirectory();
@@ -45,6 +45,7 @@ export function prepareDataFolder(dataDir: string, fileName: string): string {
   } catch (error) {
     throw cannotUse(dataDir, error as Error);
   }
+  if (fileName === undefined) return dataDir;
 
   const path = join(dataDir, fileName);
   try {

@@ -33,27 +33,59 @@ const MIGRATIONS = [
      time INTEGER NOT NULL
    );
    CREATE INDEX code_requests_by_mail ON code_requests (mail_key, time);`,
+  // Codes are kept as keyed hashes, and every limit is one counter row; codes live for minutes, so
+  // the old ones are simply dropped.
+  `DROP TABLE sign_in_codes;
+   DROP TABLE code_requests;
+   CREATE TABLE sign_in_codes (
+     mail_key TEXT PRIMARY KEY,
+     code_hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     tries INTEGER NOT NULL
+   );
+   CREATE INDEX sign_in_codes_by_expiry ON sign_in_codes (expires_at);
+   CREATE TABLE rate_counts (
+     scope TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     window_end INTEGER NOT NULL,
+     count INTEGER NOT NULL,
+     PRIMARY KEY (scope, subject, window_end)
+   ) WITHOUT ROWID;
+   CREATE INDEX rate_counts_by_end ON rate_counts (window_end);
+   CREATE INDEX active_reports_by_time ON active_reports (time);`,
 ];
 
 export const DATABASE_FILE = "service.sqlite";
 
+/**
+ * How long a statement waits for another process's write to finish (two services on one data
+ * folder) before it fails with "database is locked".
+ */
+export const BUSY_TIMEOUT_MS = 10_000;
+
 /** Opens (creating when new) the service's database in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string): ServiceDatabase {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma("journal_mode = WAL");
-  const version = db.pragma("user_version", { simple: true }) as number;
-  if (version > MIGRATIONS.length) {
+  const db = new Database(join(dataDir, DATABASE_FILE), { timeout: BUSY_TIMEOUT_MS });
+  try {
+    db.pragma("journal_mode = WAL");
+    // Immediate: the write lock is taken before the version is read, so a second service starting
+    // on the same folder waits and then finds the schema already up to date.
+    db.transaction(() => {
+      const version = db.pragma("user_version", { simple: true }) as number;
+      if (version > MIGRATIONS.length) {
+        throw new Error(
+          `The database in ${dataDir} was written by a newer version of the line service (schema ${version}); ` +
+            "run that version or start with another --data directory.",
+        );
+      }
+      for (let next = version; next < MIGRATIONS.length; next++) db.exec(MIGRATIONS[next]);
+      db.pragma(`user_version = ${MIGRATIONS.length}`);
+    }).immediate();
+  } catch (error) {
     db.close();
-    throw new Error(
-      `The database in ${dataDir} was written by a newer version of the line service (schema ${version}); ` +
-        "run that version or start with another --data directory.",
-    );
+    throw error;
   }
-  db.transaction(() => {
-    for (let next = version; next < MIGRATIONS.length; next++) db.exec(MIGRATIONS[next]);
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
-  })();
   return db;
 }
 

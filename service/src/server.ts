@@ -2,21 +2,25 @@ import { readFile } from "node:fs/promises";
 import { isIP, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ActiveReports } from "./active_reports.ts";
 import { API_PREFIX } from "./answers.ts";
 import { buildApp, type Timeouts } from "./app.ts";
-import { prepareDataFolder, databaseOpenError } from "./data_folder.ts";
-import { DATABASE_FILE, openDatabase, pingDatabase } from "./database.ts";
+import { loadCodeKey } from "./code_key.ts";
+import { prepareDataFolder } from "./data_folder.ts";
 import { serviceLogger } from "./logger.ts";
 import { OutboxMailer, SmtpMailer, type CodeMailer, type SmtpSettings } from "./mailer.ts";
+import { openStore } from "./open_store.ts";
 import { APP_ORIGINS } from "./origin_guard.ts";
+import { DAY_MS, DEFAULT_LIMITS, HOUR_MS, type SignInLimits } from "./rate_limits.ts";
 import { loadLineSettings, originProblem } from "./settings.ts";
 import { SignInCodes } from "./sign_in_codes.ts";
+import type { ServiceStore } from "./store.ts";
 import { UserStore } from "./users.ts";
 
 export const DEMO_SETTINGS_PATH = fileURLToPath(new URL("../demo-lines.json", import.meta.url));
 export const DEFAULT_PORT = 8787;
 export const OUTBOX_FILE = "outbox.jsonl";
+/** A few months of start-up reports show the trend; older ones only take space. */
+export const DEFAULT_REPORT_DAYS = 90;
 export const DEFAULT_TIMEOUTS: Timeouts = {
   requestMs: 20_000,
   headersMs: 10_000,
@@ -28,8 +32,16 @@ export const DRAIN_MS = 10_000;
 export interface ServiceOptions {
   /** The categories and lines to serve; the demo settings when not given. */
   settingsPath?: string;
-  /** Where the database and the development outbox live. */
+  /** Where the SQLite database, the code key and the development outbox live. */
   dataDir: string;
+  /** A postgres:// address: keep everything there instead of the SQLite file. */
+  databaseUrl?: string;
+  /** The key that sign-in codes are hashed under, or a file holding it. */
+  codeKey?: string;
+  codeKeyFile?: string;
+  limits?: Partial<SignInLimits>;
+  /** Start-up reports older than this many days are forgotten. */
+  reportDays?: number;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -85,24 +97,39 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   const https = options.tls ? await readTls(options.tls) : null;
 
-  const databasePath = prepareDataFolder(options.dataDir, DATABASE_FILE);
-  let db: ReturnType<typeof openDatabase>;
-  try {
-    db = openDatabase(options.dataDir);
-  } catch (error) {
-    throw databaseOpenError(error as Error, databasePath);
+  if (options.databaseUrl !== undefined && options.codeKey === undefined && !options.codeKeyFile) {
+    throw new Error(
+      "On PostgreSQL every service instance must hash sign-in codes under the same key: " +
+        "set TESSARO_CODE_KEY (at least 32 random characters) or give --code-key-file.",
+    );
   }
+  // The outbox and the key file live there on either store.
+  prepareDataFolder(options.dataDir);
+  const store = await openStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    log,
+  });
   const outboxPath = join(options.dataDir, OUTBOX_FILE);
   const mailer: CodeMailer = options.smtp
     ? new SmtpMailer(options.smtp, log)
     : new OutboxMailer(outboxPath, log);
-  const closeStores = () => {
+  let stopTidying = () => {};
+  const closeStores = async () => {
+    stopTidying();
     mailer.close();
-    db.close();
+    await store.close();
   };
 
   let app;
   try {
+    const key = loadCodeKey({
+      text: options.codeKey,
+      file: options.codeKeyFile,
+      dataDir: options.dataDir,
+    });
+    const limits = { ...DEFAULT_LIMITS, ...options.limits };
+    stopTidying = await startTidying(store, now, options.reportDays ?? DEFAULT_REPORT_DAYS, log);
     app = await buildApp({
       categories: settings.categories,
       origins,
@@ -110,10 +137,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       logger,
       trustProxy: options.trustProxy ?? [],
       timeouts,
-      databaseAnswers: () => pingDatabase(db),
-      users: new UserStore(db),
-      reports: new ActiveReports(db),
-      codes: new SignInCodes(db),
+      databaseAnswers: () => store.ping(),
+      store,
+      users: new UserStore(store),
+      codes: new SignInCodes(store, key, limits),
       mailer,
       now,
       log,
@@ -127,7 +154,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
   } catch (error) {
     await app?.close();
-    closeStores();
+    await closeStores();
     throw listenError(error as NodeJS.ErrnoException, host, options.port ?? DEFAULT_PORT);
   }
 
@@ -157,13 +184,29 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           await running.close();
         } finally {
           clearTimeout(cut);
-          closeStores();
+          await closeStores();
         }
         log("Stopped");
       })();
       return closing;
     },
   };
+}
+
+/** Forgets what has run out now and every hour, so that the database stays bounded. */
+async function startTidying(
+  store: ServiceStore,
+  now: () => number,
+  reportDays: number,
+  log: (line: string) => void,
+): Promise<() => void> {
+  const tidy = () => store.tidy(now(), now() - reportDays * DAY_MS);
+  await tidy();
+  const timer = setInterval(() => {
+    tidy().catch((error: Error) => log(`Could not tidy ${store.description}: ${error.message}`));
+  }, HOUR_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 function isLoopback(host: string): boolean {

@@ -1,19 +1,15 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
-import type { ActiveReports } from "./active_reports.ts";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "./answers.ts";
 import type { CodeMailer } from "./mailer.ts";
 import { readMailAddress, type MailAddress } from "./mail_address.ts";
 import { parametersSchema } from "./parameters.ts";
-import {
-  CODE_REQUESTS_PER_WINDOW,
-  CODE_REQUEST_WINDOW_MS,
-  type SignInCodes,
-} from "./sign_in_codes.ts";
+import type { Asker, SignInCodes } from "./sign_in_codes.ts";
+import type { ServiceStore } from "./store.ts";
 import type { UserStore } from "./users.ts";
 
 export interface UserRouteParts {
+  store: ServiceStore;
   users: UserStore;
-  reports: ActiveReports;
   codes: SignInCodes;
   mailer: CodeMailer;
   now: () => number;
@@ -22,8 +18,12 @@ export interface UserRouteParts {
 
 type Form = Record<string, string>;
 
+function askerOf(request: FastifyRequest<{ Body: Form }>): Asker {
+  return { client: request.ip, device: request.body.deviceId.toLowerCase() };
+}
+
 export function userRoutes(parts: UserRouteParts) {
-  const { users, reports, codes, mailer, now, log } = parts;
+  const { store, users, codes, mailer, now, log } = parts;
 
   return async (app: FastifyInstance) => {
     app.post<{ Body: Form }>(
@@ -34,7 +34,7 @@ export function userRoutes(parts: UserRouteParts) {
         },
       },
       async ({ body }) => {
-        reports.record({
+        await store.recordReport({
           deviceId: body.deviceId,
           userId: body.user_id ?? null,
           platform: body.platform,
@@ -48,24 +48,16 @@ export function userRoutes(parts: UserRouteParts) {
     app.post<{ Body: Form }>(
       "/user/send",
       { schema: { body: parametersSchema(["mail"]) } },
-      async ({ body }, reply) => {
-        const address = readAddressOrRefuse(body.mail, reply);
+      async (request, reply) => {
+        const address = readAddressOrRefuse(request.body.mail, reply);
         if (!address) return reply;
         const { typed: mail, mailbox } = address;
-        const outcome = codes.issue(mailbox, now());
-        if (!outcome.issued) {
-          const minutes = CODE_REQUEST_WINDOW_MS / 60_000;
-          return sendError(
-            reply,
-            429,
-            `${mail} has asked for ${CODE_REQUESTS_PER_WINDOW} codes within ${minutes} minutes; ` +
-              `ask again after ${outcome.retryAt.toISOString()}.`,
-          );
-        }
+        const outcome = await codes.issue(address, askerOf(request), now());
+        if (!outcome.issued) return sendError(reply, 429, outcome.refusal);
         try {
           await mailer.deliver(mailbox, outcome.code, new Date(now()));
         } catch (error) {
-          codes.withdraw(mailbox);
+          await codes.withdraw(outcome);
           log(`Could not deliver a sign-in code to ${mail}: ${(error as Error).message}`);
           return sendError(reply, 502, "The sign-in code could not be delivered; try again later.");
         }
@@ -76,17 +68,19 @@ export function userRoutes(parts: UserRouteParts) {
     app.post<{ Body: Form }>(
       "/user/login",
       { schema: { body: parametersSchema(["mail", "code"]) } },
-      async ({ body }, reply) => {
-        const address = readAddressOrRefuse(body.mail, reply);
+      async (request, reply) => {
+        const address = readAddressOrRefuse(request.body.mail, reply);
         if (!address) return reply;
-        if (!codes.redeem(address.mailbox, body.code, now())) {
+        const outcome = await codes.redeem(address, request.body.code, askerOf(request), now());
+        if (typeof outcome === "object") return sendError(reply, 429, outcome.refusal);
+        if (outcome === "wrong") {
           return sendError(
             reply,
             401,
             "The code is wrong, used up or expired; ask for a new code.",
           );
         }
-        return { result: true, user: users.signIn(address.typed, new Date(now())) };
+        return { result: true, user: await users.signIn(address.typed, new Date(now())) };
       },
     );
   };

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { readServiceOptions } from "../src/cli_options.ts";
 import { parseAnswer, RawConnection, stalledSend } from "./raw_http.ts";
-import { DEVICE_ID, send, temporaryDir } from "./support.ts";
+import { DEVICE_ID, makeTestDatabase, send, temporaryDir } from "./support.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -78,6 +78,24 @@ describe("command line", () => {
         smtp: { url: "smtp://mail.test", from: "a@b.test" },
       },
     },
+    {
+      args: ["--database", "postgres://u:p@db.test/lines", "--codes-per-mail", "3"],
+      env: {
+        TESSARO_DATABASE_URL: "postgres://ignored",
+        TESSARO_CODE_KEY: "k".repeat(32),
+        TESSARO_CODE_KEY_FILE: "/etc/tessaro/code.key",
+        TESSARO_REPORT_DAYS: "30",
+        TESSARO_WRONG_TRIES_PER_DAY: "100",
+      },
+      options: {
+        dataDir: ".data/service",
+        databaseUrl: "postgres://u:p@db.test/lines",
+        codeKey: "k".repeat(32),
+        codeKeyFile: "/etc/tessaro/code.key",
+        reportDays: 30,
+        limits: { codesPerMail: 3, wrongTriesPerDay: 100 },
+      },
+    },
   ])("reads $args with $env", ({ args, env, options }) => {
     expect(readServiceOptions(args, env)).toEqual(options);
   });
@@ -90,6 +108,10 @@ describe("command line", () => {
       error: "Mailing codes needs both the SMTP URL and the sender",
     },
     { args: ["--prot", "1"], error: "Unknown option '--prot'" },
+    {
+      args: ["--codes-per-mail", "0"],
+      error: '--codes-per-mail must be a whole number from 1 up, not "0".',
+    },
     {
       args: ["--keep-alive-timeout", "0"],
       error: '--keep-alive-timeout must be a number of seconds above 0, at most 3600, not "0".',
@@ -164,13 +186,15 @@ describe("signals", () => {
     body: (service: StartedService) => Promise<void>,
   ) {
     const dir = await temporaryDir();
+    const database = await makeTestDatabase(`${dir}/data`);
     let service: StartedService | undefined;
     try {
-      service = await runService(`${dir}/data`, env);
+      service = await runService(`${dir}/data`, { ...database.env, ...env });
       await body(service);
     } finally {
       if (service && isRunning(service.pid)) process.kill(service.pid, "SIGKILL");
       service?.npm.kill("SIGKILL");
+      await database.drop();
       await rm(dir, { recursive: true, force: true });
     }
   }

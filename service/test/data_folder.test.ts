@@ -4,6 +4,7 @@ import { chmod, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CODE_KEY_FILE } from "../src/code_key.ts";
 import { DATABASE_FILE } from "../src/database.ts";
 import { startService } from "../src/server.ts";
 import { TestService, temporaryDir } from "./support.ts";
@@ -37,6 +38,7 @@ describe("the data folder", () => {
         `${DATABASE_FILE}-wal`,
         `${DATABASE_FILE}-shm`,
         "outbox.jsonl",
+        CODE_KEY_FILE,
       ]) {
         expect([file, await modeOf(join(dataDir, file))]).toEqual([file, 0o600]);
       }
@@ -46,10 +48,12 @@ describe("the data folder", () => {
   });
 
   it("tightens a database file that an earlier version left readable to all", async () => {
-    const service = await TestService.start();
+    // The SQLite file itself, on either store's run.
+    const onSqlite = { databaseUrl: undefined, codeKey: undefined };
+    const service = await TestService.start(onSqlite);
     try {
       await chmod(join(service.dataDir, DATABASE_FILE), 0o644);
-      await service.restart();
+      await service.restart(onSqlite);
       expect(await modeOf(join(service.dataDir, DATABASE_FILE))).toBe(0o600);
     } finally {
       await service.stop();

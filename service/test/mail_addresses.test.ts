@@ -96,7 +96,8 @@ describe("which addresses share an account", () => {
   let service: TestService;
 
   beforeAll(async () => {
-    service = await TestService.start();
+    // One device signs in to many accounts here, more than a device may in an hour.
+    service = await TestService.start({ limits: { codesPerDevice: 100, codesPerClient: 100 } });
   });
   afterAll(() => service.stop());
 

@@ -1,10 +1,7 @@
 // The service as an operator runs it on the open internet: origins, time limits, health, logs and
 // the answers to what the HTTP parser refuses.
-import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../src/database.ts";
 import { latestCode } from "../src/outbox.ts";
 import { parseAnswer, RawConnection, stalledSend } from "./raw_http.ts";
 import { DEVICE_ID, FORM_TYPE, formBody, JSON_TYPE, send, TestService } from "./support.ts";
@@ -143,9 +140,8 @@ describe("health", () => {
   });
 
   it("answers 503 while the database is held by another process, 200 again after", async () => {
-    const holder = new Database(join(service.dataDir, DATABASE_FILE));
+    const release = await service.database.holdAway();
     try {
-      holder.exec("BEGIN IMMEDIATE");
       const answer = await send(`${service.baseUrl.replace(/\/api\/v4$/, "")}/health`);
       expect(answer.status).toBe(503);
       expect(answer.json).toEqual({
@@ -154,8 +150,7 @@ describe("health", () => {
       });
       expect(service.log).toContain("The database does not answer");
     } finally {
-      holder.exec("ROLLBACK");
-      holder.close();
+      await release();
     }
     const again = await send(`${service.baseUrl.replace(/\/api\/v4$/, "")}/health`);
     expect(again.status).toBe(200);

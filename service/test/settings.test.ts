@@ -1,9 +1,17 @@
+import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startService } from "../src/server.ts";
 import { parseLineSettings } from "../src/settings.ts";
-import { temporaryDir, writeSettings } from "./support.ts";
+import {
+  makeTestDatabase,
+  temporaryDir,
+  TestService,
+  writeSettings,
+  type TestDatabase,
+} from "./support.ts";
 
 const LINE = { server: "a.example.net", port: 443, password: "secret" };
 const withLine = (line: object) => ({
@@ -71,21 +79,39 @@ describe("line settings", () => {
 
   it("accepts the demo settings that npm run service serves", async () => {
     const dir = await temporaryDir();
-    const service = await startService({ dataDir: dir, port: 0, log: () => {} });
+    const database = await makeTestDatabase(dir);
+    const service = await startService({
+      dataDir: dir,
+      port: 0,
+      log: () => {},
+      ...database.options,
+    });
     await service.close();
+    await database.drop();
     await rm(dir, { recursive: true, force: true });
   });
 });
 
 describe("starting the service", () => {
   let dir: string;
+  let database: TestDatabase;
   beforeAll(async () => {
     dir = await temporaryDir();
+    database = await makeTestDatabase(join(dir, "data"));
   });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await database.drop();
+    await rm(dir, { recursive: true, force: true });
+  });
 
   const start = (options: object) =>
-    startService({ dataDir: join(dir, "data"), port: 0, log: () => {}, ...options });
+    startService({
+      dataDir: join(dir, "data"),
+      port: 0,
+      log: () => {},
+      ...database.options,
+      ...options,
+    });
 
   it("names the file of settings that are not JSON", async () => {
     const path = await writeSettings(dir, '{"categories": [');
@@ -114,6 +140,64 @@ describe("starting the service", () => {
     );
     await expect(start({ origins: ["127.0.0.1:5173"] })).rejects.toThrow(
       'Cannot allow the origin: "127.0.0.1:5173" is not an origin',
+    );
+  });
+
+  it("brings up several services starting at once on one new database", async () => {
+    const services = await Promise.all([start({}), start({}), start({}), start({})]);
+    await Promise.all(services.map((service) => service.close()));
+  });
+
+  it("refuses a database written by a newer version of the service", async () => {
+    const service = await TestService.start();
+    try {
+      await service.database.setSchemaVersion(99);
+      await expect(service.restart()).rejects.toThrow(
+        /was written by a newer version of the line service \(schema 99/,
+      );
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it("names the PostgreSQL server it cannot reach, without its password", async () => {
+    const databaseUrl = "postgres://tessaro:secret@127.0.0.1:1/lines";
+    await expect(start({ databaseUrl, codeKey: "k".repeat(32) })).rejects.toThrow(
+      "Cannot reach the PostgreSQL database postgres://tessaro:***@127.0.0.1:1/lines: ",
+    );
+  });
+
+  it.runIf(inject("serviceStore") === "postgres")(
+    "names the database whose tables its user may not create",
+    async () => {
+      const databaseUrl = database.options.databaseUrl as string;
+      const role = `limited_${randomBytes(4).toString("hex")}`;
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query(`CREATE ROLE ${role} LOGIN PASSWORD 'secret'`);
+      await admin.end();
+      const limited = new URL(databaseUrl);
+      limited.username = role;
+      limited.password = "secret";
+      await expect(start({ databaseUrl: limited.toString() })).rejects.toThrow(
+        `Cannot set up the tables in the PostgreSQL database postgres://${role}:***@`,
+      );
+    },
+  );
+
+  it("takes only a postgres:// address as the database", async () => {
+    await expect(
+      start({ databaseUrl: "mysql://127.0.0.1/lines", codeKey: "k".repeat(32) }),
+    ).rejects.toThrow(
+      "The database address must start with postgres:// (postgres://user:password@host:port/db).",
+    );
+  });
+
+  it("wants the code key given on PostgreSQL, where instances must share it", async () => {
+    await expect(
+      start({ databaseUrl: "postgres://127.0.0.1:1/lines", codeKey: undefined }),
+    ).rejects.toThrow(
+      "On PostgreSQL every service instance must hash sign-in codes under the same key",
     );
   });
 

@@ -1,9 +1,7 @@
-import Database from "better-sqlite3";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../src/database.ts";
 import { latestCode } from "../src/outbox.ts";
-import { CODE_REQUESTS_PER_WINDOW, MAX_WRONG_TRIES } from "../src/sign_in_codes.ts";
+import { DEFAULT_LIMITS } from "../src/rate_limits.ts";
+import { MAX_WRONG_TRIES } from "../src/sign_in_codes.ts";
 import { DEVICE_ID, JSON_TYPE, TestService } from "./support.ts";
 
 const MAIL = "ann.lee+vpn@example.com";
@@ -88,14 +86,23 @@ describe("sign-in by mailed code", () => {
     expect((await login(next)).json).toMatchObject({ result: false });
   });
 
+  it("keeps no code in the clear, only a hash under the service's key", async () => {
+    const code = await askCode();
+    const rows = await service.database.rows("SELECT * FROM sign_in_codes");
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(code);
+    await service.restart({ codeKey: "another-key-".padEnd(40, "x") });
+    expect((await login(code)).status).toBe(401);
+  });
+
   it("does not count a code of one address for another", async () => {
     const code = await askCode();
     expect((await login(code, "other@example.com")).json).toMatchObject({ result: false });
     expect((await login(code)).json).toMatchObject({ result: true });
   });
 
-  it(`limits an address to ${CODE_REQUESTS_PER_WINDOW} codes an hour`, async () => {
-    for (let i = 0; i < CODE_REQUESTS_PER_WINDOW; i++) {
+  it(`limits an address to ${DEFAULT_LIMITS.codesPerMail} codes an hour`, async () => {
+    for (let i = 0; i < DEFAULT_LIMITS.codesPerMail; i++) {
       await askCode();
       service.advance(10);
     }
@@ -114,6 +121,26 @@ describe("sign-in by mailed code", () => {
 });
 
 describe("start-up report", () => {
+  it("forgets reports older than the retention, by an index on their time", async () => {
+    const service = await TestService.start();
+    try {
+      const report = { platform: "android", language: "zh-CN" };
+      await service.post("/user/active", { ...report, user_id: "old" });
+      service.advance(2 * 24 * 60);
+      await service.post("/user/active", { ...report, user_id: "new" });
+      service.advance(1);
+      await service.restart({ reportDays: 2 });
+      const rows = await service.database.rows("SELECT user_id FROM active_reports");
+      expect(rows).toEqual([{ user_id: "new" }]);
+      const plan = await service.database.plan(
+        "DELETE FROM active_reports WHERE time < '2030-01-01T00:00:00.000Z'",
+      );
+      expect(plan).toContain("active_reports_by_time");
+    } finally {
+      await service.stop();
+    }
+  });
+
   it("records device, user, platform, language and time", async () => {
     const service = await TestService.start();
     try {
@@ -124,12 +151,12 @@ describe("start-up report", () => {
         result: true,
       });
       await service.restart();
-      const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
-      const rows = db
-        .prepare("SELECT device_id, user_id, platform, language, time FROM active_reports")
-        .all();
-      db.close();
-      expect(rows).toEqual([
+      const rows = await service.database.rows(
+        "SELECT device_id, user_id, platform, language, time FROM active_reports ORDER BY id",
+      );
+      expect(
+        rows.map((row) => ({ ...row, time: new Date(row.time as string).toISOString() })),
+      ).toEqual([
         { device_id: DEVICE_ID, user_id: null, ...params, time: "2030-01-01T08:00:00.000Z" },
         { device_id: DEVICE_ID, user_id: "u-7", ...params, time: "2030-01-01T08:01:00.000Z" },
       ]);

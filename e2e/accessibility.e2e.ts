@@ -1,0 +1,113 @@
+// What a screen reader, a keyboard and a finger get from the screens, and the system's dark setting.
+import type { Locator } from "@playwright/test";
+import { expect, test as appTest } from "./support/fixtures.ts";
+import { lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { rememberLine } from "./support/stored_values.ts";
+
+const test = appTest.extend<{ service: LineService }>({ service: lineServiceFixture() });
+
+test("the status line is a polite live region, so Connected is announced", async ({
+  page,
+  app,
+}) => {
+  await rememberLine(page, { title: "Tokyo", server: "jp.lines.test", port: 443, password: "p" });
+  app.helper.answer("connect", { result: true });
+  await page.goto(app.url);
+  const status = page.getByRole("status");
+  await expect(status).toHaveText("STATUS: Not Connected");
+  await expect(status).toHaveAttribute("aria-live", "polite");
+  await page.locator(".home-start").click();
+  await expect(status).toHaveText("STATUS: Connected");
+});
+
+test("saved rows name their controls by the line, and screen titles are headings", async ({
+  page,
+  app,
+  service: _service,
+}) => {
+  await page.goto(app.url);
+  await page.getByTestId("line-selector").click();
+  await expect(page.getByRole("heading", { name: "Channels", level: 1 })).toBeVisible();
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "New Trojan", level: 1 })).toBeVisible();
+  await page.getByLabel("Title (Optional)").fill("Frankfurt");
+  await page.getByLabel("Host").fill("fra1.lines.test");
+  await page.getByLabel("Port").fill("443");
+  await page.getByLabel("Password").fill("p");
+  await page.locator("ion-button", { hasText: "CREATE" }).click();
+  await page.getByRole("button", { name: "Refresh", exact: true }).click();
+
+  const row = page.getByTestId("saved-line");
+  await expect(row.getByRole("button", { name: "Edit Frankfurt", exact: true })).toBeVisible();
+  await expect(row.getByRole("button", { name: "Delete Frankfurt", exact: true })).toBeVisible();
+
+  await page.getByRole("button", { name: "back" }).click();
+  await page.getByRole("button", { name: "Settings" }).click();
+  await expect(page.getByRole("heading", { name: "About", level: 1 })).toBeVisible();
+});
+
+test("the gear shows a focus ring, and SMART PROXY is a finger-sized target", async ({
+  page,
+  app,
+}) => {
+  await page.goto(app.url);
+  const gear = page.locator(".home-settings");
+  await expect(gear).toBeVisible();
+  for (let tab = 0; tab < 10; tab++) {
+    if (await gear.evaluate((host) => host.matches(":focus-within"))) break;
+    await page.keyboard.press("Tab");
+  }
+  const ring = await gear.evaluate((host) => {
+    const style = getComputedStyle(host);
+    return {
+      style: style.outlineStyle,
+      width: parseFloat(style.outlineWidth),
+      color: style.outlineColor,
+    };
+  });
+  expect(ring.style).not.toBe("none");
+  expect(ring.width).toBeGreaterThanOrEqual(2);
+  expect(ring.color).not.toMatch(/rgba\(.*, 0\)$/);
+
+  const smartProxy = page.locator("ion-checkbox");
+  const box = (await smartProxy.boundingBox())!;
+  expect(box.height).toBeGreaterThanOrEqual(44);
+  expect(box.width).toBeGreaterThanOrEqual(44);
+  // The whole target answers a tap, not only the drawn box.
+  await page.mouse.click(box.x + box.width / 2, box.y + 2);
+  await expect(smartProxy).toHaveJSProperty("checked", true);
+});
+
+/** Relative luminance of a CSS rgb() colour, 0 (black) to 1 (white). */
+async function luminance(locator: Locator, property: "backgroundColor" | "color"): Promise<number> {
+  const colour = await locator.evaluate(
+    (element, name) => getComputedStyle(element)[name],
+    property,
+  );
+  const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+    const channel = Number(part) / 255;
+    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+test("the app follows the system's dark setting", async ({
+  page,
+  app,
+  service: _service,
+}, testInfo) => {
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.goto(app.url);
+  const panel = page.locator(".home-panel");
+  await expect(panel).toBeVisible();
+  expect(await luminance(panel, "backgroundColor")).toBeLessThan(0.1);
+  expect(await luminance(page.getByTestId("line-selector"), "color")).toBeGreaterThan(0.5);
+
+  await page.getByTestId("line-selector").click();
+  await expect(page.getByTestId("category").first()).toBeVisible();
+  // IonContent draws its background inside its shadow root.
+  const background = page.locator("ion-content").last().locator("#background-content");
+  expect(await luminance(background, "backgroundColor")).toBeLessThan(0.1);
+  expect(await luminance(page.getByTestId("category").first(), "color")).toBeGreaterThan(0.5);
+  await page.screenshot({ path: testInfo.outputPath("channels-dark.png") });
+});

@@ -1,0 +1,195 @@
+// One writer per store file. Every opening swaps in a new file, so a second writer would go on
+// appending to a file that is gone. While a store is open it holds "<path>.lock", a file naming
+// its process and a token of this one holding; a lock whose process has ended is taken over.
+import type { FileSystem } from "./file_system.ts";
+import { QuernstoreException } from "./quernstore_exceptions.ts";
+
+interface LockOwner {
+  process: string;
+  token: string;
+}
+
+// The lock files this process holds, by path, with their tokens: shared by every copy of this
+// module that the process loads, since each copy would otherwise think the lock is free.
+const heldHere: Map<string, string> = ((globalThis as { [key: symbol]: unknown })[
+  Symbol.for("quernstore.heldLocks")
+] ??= new Map<string, string>()) as Map<string, string>;
+
+/** A held store lock; `release` gives it up. */
+export class StoreLock {
+  private constructor(
+    private readonly _files: FileSystem,
+    private readonly _lockPath: string,
+    private readonly _token: string,
+  ) {}
+
+  /**
+   * Takes the lock of the store file `storePath`, or fails with a `QuernstoreException` that names
+   * the path and its holder: another store of this process at once, another running process
+   * after reading its lock file.
+   */
+  static async take(
+    files: FileSystem,
+    storePath: string,
+    log: (line: string) => void,
+  ): Promise<StoreLock> {
+    const lockPath = storePath + ".lock";
+    if (heldHere.has(lockPath)) throw openInThisProcess(storePath);
+    const token = randomToken();
+    // Reserved before the first wait, so that a second opening in this process cannot slip in.
+    heldHere.set(lockPath, token);
+    try {
+      await acquire(files, lockPath, { process: files.processId, token }, storePath, log, 0);
+    } catch (error) {
+      heldHere.delete(lockPath);
+      throw error;
+    }
+    return new StoreLock(files, lockPath, token);
+  }
+
+  /** Deletes the lock file if it is still this holding's, and frees the path in this process. */
+  async release(): Promise<void> {
+    if (heldHere.get(this._lockPath) !== this._token) return;
+    try {
+      const owner = await readOwner(this._files, this._lockPath);
+      if (owner !== undefined && owner?.token === this._token) {
+        await this._files.delete(this._lockPath);
+      }
+    } finally {
+      heldHere.delete(this._lockPath);
+    }
+  }
+}
+
+/** The lock is held by a process that is still running. */
+class LockHeldError extends QuernstoreException {}
+
+const attempts = 20;
+// A takeover of a dead process's lock is a few file operations; one that fails at this depth has
+// met a lock, the lock of its takeover and that takeover's lock all left by ended processes.
+const deepestTakeover = 3;
+
+async function acquire(
+  files: FileSystem,
+  lockPath: string,
+  me: LockOwner,
+  storePath: string,
+  log: (line: string) => void,
+  depth: number,
+): Promise<void> {
+  const text = JSON.stringify(me) + "\n";
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    if (await files.createExclusive(lockPath, text)) return;
+    const owner = await readOwner(files, lockPath);
+    if (owner === undefined) continue;
+    if (owner !== null) {
+      if (owner.process === files.processId) {
+        // Our own process id on a lock that no store here holds: left by an earlier process
+        // that had the same id, or by a holding of this process that could not delete it.
+        if ([...heldHere.values()].includes(owner.token)) throw openInThisProcess(storePath);
+      } else if (await files.isRunning(owner.process)) {
+        throw new LockHeldError(
+          `cannot open ${storePath}: process ${owner.process} has it open (its lock file is ` +
+            `${lockPath}); a store file takes one writer at a time, so close it there first`,
+        );
+      }
+    }
+    if (depth >= deepestTakeover) {
+      throw new QuernstoreException(
+        `cannot open ${storePath}: the lock file ${lockPath} names a process that has ended and ` +
+          "could not be taken over; delete it by hand once no process has the store open",
+      );
+    }
+    await takeOver(files, lockPath, owner, storePath, log, depth);
+  }
+  throw new QuernstoreException(
+    `cannot open ${storePath}: its lock file ${lockPath} kept changing hands; try again`,
+  );
+}
+
+// Deleting a dead owner's lock and creating one's own are two steps, so two processes taking it
+// over at once could each delete the lock the other has just made. The deletion is therefore done
+// only under a lock of its own, named after the very lock being replaced, and only when the file
+// still is that lock.
+async function takeOver(
+  files: FileSystem,
+  lockPath: string,
+  dead: LockOwner | null,
+  storePath: string,
+  log: (line: string) => void,
+  depth: number,
+): Promise<void> {
+  const guardPath = `${lockPath}.takeover-${dead?.token ?? "unreadable"}`;
+  try {
+    await acquire(
+      files,
+      guardPath,
+      { process: files.processId, token: randomToken() },
+      storePath,
+      log,
+      depth + 1,
+    );
+  } catch (error) {
+    if (!(error instanceof LockHeldError)) throw error;
+    // Another process is taking it over right now; look again in a moment.
+    await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20));
+    return;
+  }
+  try {
+    const now = await readOwner(files, lockPath);
+    if (now !== undefined && (now === null ? dead === null : now.token === dead?.token)) {
+      await files.delete(lockPath);
+      log(
+        dead === null
+          ? `quernstore: replaced the unreadable lock file ${lockPath}`
+          : `quernstore: took over the lock of ${storePath} from process ${dead.process}, ` +
+              "which has ended",
+      );
+    }
+  } finally {
+    await files.delete(guardPath).catch(() => undefined);
+  }
+}
+
+/** The lock file's owner; null when the file cannot be read as one, undefined when it is gone. */
+async function readOwner(
+  files: FileSystem,
+  lockPath: string,
+): Promise<LockOwner | null | undefined> {
+  let text: string | undefined;
+  let failure: unknown;
+  // A read can fail because a takeover deleted the file, which may be back by the time its
+  // existence is asked: then it is read again.
+  for (let tries = 0; tries < 3 && text === undefined; tries++) {
+    try {
+      text = await files.readText(lockPath);
+    } catch (error) {
+      if (error instanceof Error && error.name === "InvalidUtf8Error") return null;
+      if (!(await files.exists(lockPath))) return undefined;
+      failure = error;
+    }
+  }
+  if (text === undefined) throw failure;
+  try {
+    const owner: unknown = JSON.parse(text);
+    const { process, token } = (owner ?? {}) as Partial<LockOwner>;
+    if (typeof process === "string" && typeof token === "string" && /^[0-9a-f]{32}$/.test(token)) {
+      return { process, token };
+    }
+  } catch {
+    // Not JSON: unreadable like any other content that names no owner.
+  }
+  return null;
+}
+
+function openInThisProcess(storePath: string): QuernstoreException {
+  return new QuernstoreException(
+    `cannot open ${storePath}: another Quernstore of this process has it open; use that store, ` +
+      "or close it first",
+  );
+}
+
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}

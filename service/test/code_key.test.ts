@@ -1,0 +1,41 @@
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CODE_KEY_FILE, loadCodeKey } from "../src/code_key.ts";
+import { temporaryDir } from "./support.ts";
+
+describe("the code key", () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await temporaryDir();
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it("is made once in a new data folder, readable by the service's user only", () => {
+    const dataDir = join(dir, "data");
+    const first = loadCodeKey({ dataDir });
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(join(dataDir, CODE_KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(loadCodeKey({ dataDir })).toEqual(first);
+  });
+
+  it("comes from the environment or a given file before the data folder", () => {
+    const text = "k".repeat(32);
+    expect(loadCodeKey({ text, dataDir: dir }).toString()).toBe(text);
+    const file = join(dir, "shared.key");
+    writeFileSync(file, `${"f".repeat(40)}\n`);
+    expect(loadCodeKey({ file, dataDir: dir }).toString()).toBe("f".repeat(40));
+    expect(() => readFileSync(join(dir, CODE_KEY_FILE))).toThrow("ENOENT");
+  });
+
+  it.each([
+    { source: { text: "short" }, error: "TESSARO_CODE_KEY is too short: give at least 32" },
+    {
+      source: { file: "/nonexistent/code.key" },
+      error: "Cannot read the code key /nonexistent/code.key: ENOENT",
+    },
+  ])("refuses $source", ({ source, error }) => {
+    expect(() => loadCodeKey({ ...source, dataDir: dir })).toThrow(error);
+  });
+});
