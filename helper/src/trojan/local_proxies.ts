@@ -7,6 +7,7 @@ import { acceptHttpProxyClient } from "./http_proxy_session.ts";
 import { texts } from "./messages.ts";
 import type { ProxyContext, SocksCredentials } from "./proxy_context.ts";
 import { isLoopback, listenRefusal } from "./listen_address.ts";
+import { kRelayHighWaterMark } from "./relay.ts";
 import { acceptSocks5Client } from "./socks5_session.ts";
 import { TrafficCounter, type TrafficFigures } from "./traffic_counter.ts";
 import type { TrojanUpstream } from "./trojan_upstream.ts";
@@ -112,8 +113,9 @@ export class LocalProxies implements ProxyContext {
     where: Destination,
     accept: (client: Socket, context: ProxyContext) => void,
   ): Promise<void> {
-    const server = createServer({ allowHalfOpen: true, noDelay: true }, (client) =>
-      accept(client, this),
+    const server = createServer(
+      { allowHalfOpen: true, noDelay: true, highWaterMark: kRelayHighWaterMark },
+      (client) => accept(client, this),
     );
     return new Promise((resolve, reject) => {
       server.once("error", (error: NodeJS.ErrnoException) => {

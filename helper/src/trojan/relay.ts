@@ -6,6 +6,14 @@
 // bytes a record at a time, and a write each costs more than the bytes themselves.
 import type { Socket } from "node:net";
 
+/**
+ * How many bytes a relayed socket buffers in each direction before the other side is paused. At
+ * the streams' 16 KiB default a bulk download pauses and resumes the tunnel for almost every TLS
+ * record, which costs about a quarter of its throughput. The buffer fills only while one side
+ * reads slower than the other sends.
+ */
+export const kRelayHighWaterMark = 1024 * 1024;
+
 export function relay(client: Socket, tunnel: Socket, idleTimeoutMs: number): void {
   const closeBoth = () => {
     client.destroy();

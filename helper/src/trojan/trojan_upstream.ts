@@ -15,6 +15,7 @@ import {
 } from "node:tls";
 import type { Destination } from "./address.ts";
 import { lineServer, type TrojanLine } from "./line_config.ts";
+import { kRelayHighWaterMark } from "./relay.ts";
 import { SpareConnections } from "./spare_connections.ts";
 import { texts } from "./messages.ts";
 import { passwordToken, trojanRequest, type TrojanCommand } from "./trojan_request.ts";
@@ -131,9 +132,10 @@ export class TrojanUpstream {
   }
 
   /** How every connection to this line's server speaks TLS and checks the server's certificate. */
-  tlsOptions(): ConnectionOptions & { allowHalfOpen: boolean } {
+  tlsOptions(): ConnectionOptions & { allowHalfOpen: boolean; highWaterMark: number } {
     const { remoteAddr: host, remotePort: port } = this.line;
-    // Node honours allowHalfOpen here although its type declarations leave it out.
+    // Node honours allowHalfOpen and highWaterMark here although its type declarations leave
+    // them out.
     return {
       host,
       port,
@@ -142,6 +144,7 @@ export class TrojanUpstream {
       secureContext: this.context,
       ALPNProtocols: ["http/1.1"],
       allowHalfOpen: true,
+      highWaterMark: kRelayHighWaterMark,
       checkServerIdentity: subjectAltNameOnly,
     };
   }
