@@ -14,8 +14,9 @@ import { lineServer, type TrojanLine } from "./line_config.ts";
 import { texts } from "./messages.ts";
 import type { ProbeAddress } from "./probe_address.ts";
 import { checkPassword } from "./password_check.ts";
+import { whenReady } from "./socket_ready.ts";
 import { TrojanCommand } from "./trojan_request.ts";
-import { TrojanUpstream, UpstreamError } from "./trojan_upstream.ts";
+import { TrojanUpstream } from "./trojan_upstream.ts";
 
 export type LineTestStage = "resolve" | "tcp" | "tls" | "password" | "probe";
 
@@ -100,24 +101,12 @@ function connectOnce(
   upstream: TrojanUpstream,
   timeoutMs: number,
 ): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connectTcp({ host: address, port, noDelay: true });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new StageFailure("tcp", texts.serverTcpTimeout(upstream.server, timeoutMs)));
-    }, timeoutMs);
-    socket.once("error", (error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(new StageFailure("tcp", upstream.describeFailure(error).message));
-    });
-    socket.once("connect", () => {
-      clearTimeout(timer);
-      socket.removeAllListeners("error");
-      socket.on("error", () => socket.destroy());
-      resolve(socket);
-    });
-  });
+  const socket = connectTcp({ host: address, port, noDelay: true });
+  return whenReady(socket, "connect", timeoutMs, (error) =>
+    error === null
+      ? new StageFailure("tcp", texts.serverTcpTimeout(upstream.server, timeoutMs))
+      : new StageFailure("tcp", upstream.describeFailure(error).message),
+  );
 }
 
 function handshake(
@@ -126,25 +115,12 @@ function handshake(
   server: string,
   timeoutMs: number,
 ): Promise<TLSSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = connectTls({ ...upstream.tlsOptions(), socket: tcp });
-    const fail = (error: UpstreamError) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(new StageFailure("tls", error.message));
-    };
-    const timer = setTimeout(
-      () => fail(new UpstreamError("timeout", texts.serverTimeout(server, timeoutMs))),
-      timeoutMs,
-    );
-    socket.once("error", (error) => fail(upstream.describeFailure(error)));
-    socket.once("secureConnect", () => {
-      clearTimeout(timer);
-      socket.removeAllListeners("error");
-      socket.on("error", () => socket.destroy());
-      resolve(socket);
-    });
-  });
+  const socket = connectTls({ ...upstream.tlsOptions(), socket: tcp });
+  return whenReady(socket, "secureConnect", timeoutMs, (error) =>
+    error === null
+      ? new StageFailure("tls", texts.serverTimeout(server, timeoutMs))
+      : new StageFailure("tls", upstream.describeFailure(error).message),
+  );
 }
 
 /** The password check of "connect", spending the connection the TLS stage made. */

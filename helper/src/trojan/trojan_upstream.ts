@@ -17,6 +17,7 @@ import type { Destination } from "./address.ts";
 import { lineServer, type TrojanLine } from "./line_config.ts";
 import { kRelayHighWaterMark } from "./relay.ts";
 import { SpareConnections } from "./spare_connections.ts";
+import { whenReady } from "./socket_ready.ts";
 import { texts } from "./messages.ts";
 import { passwordToken, trojanRequest, type TrojanCommand } from "./trojan_request.ts";
 
@@ -163,25 +164,11 @@ export class TrojanUpstream {
       this.sessions.push(session);
       if (this.sessions.length > kMaxSessions) this.sessions.shift();
     });
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        fail(
-          new UpstreamError("timeout", texts.serverTimeout(this.server, this.handshakeTimeoutMs)),
-        );
-      }, this.handshakeTimeoutMs);
-      const fail = (error: UpstreamError) => {
-        clearTimeout(timer);
-        socket.destroy();
-        reject(error);
-      };
-      socket.once("error", (error) => fail(this.describeFailure(error)));
-      socket.once("secureConnect", () => {
-        clearTimeout(timer);
-        socket.removeAllListeners("error");
-        socket.on("error", () => socket.destroy());
-        resolve(socket);
-      });
-    });
+    return whenReady(socket, "secureConnect", this.handshakeTimeoutMs, (error) =>
+      error === null
+        ? new UpstreamError("timeout", texts.serverTimeout(this.server, this.handshakeTimeoutMs))
+        : this.describeFailure(error),
+    );
   }
 
   /** What a failed connection to the server means, in the words of the helper's log. */
