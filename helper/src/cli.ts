@@ -1,6 +1,7 @@
 // The helper without the app: `npm run helper -- --config FILE [--socks HOST:PORT]
-// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--no-traffic-count]`. Runs in the foreground until interrupted; prints one line on
-// standard output once the proxies are ready, and its log on standard error.
+// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--no-traffic-count] [--single-process]`.
+// Runs in the foreground until interrupted; prints one line on standard output once the proxies
+// are ready, and its log on standard error.
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { listenRefusal } from "./trojan/listen_address.ts";
@@ -13,7 +14,8 @@ const kUsage =
   "  --socks, --http  where the local proxies listen (default 127.0.0.1:1080 and 127.0.0.1:8118)\n" +
   "  --allow-lan      lets them listen on an address other than loopback, open to the network\n" +
   "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)\n" +
-  "  --no-traffic-count  leave the traffic uncounted (to measure what counting costs)";
+  "  --no-traffic-count  leave the traffic uncounted (to measure what counting costs)\n" +
+  "  --single-process    serve every client in this process, without the second proxy process";
 
 async function main(): Promise<number> {
   let values;
@@ -26,6 +28,7 @@ async function main(): Promise<number> {
         ca: { type: "string", multiple: true, default: [] },
         "allow-lan": { type: "boolean", default: false },
         "no-traffic-count": { type: "boolean", default: false },
+        "single-process": { type: "boolean", default: false },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -59,6 +62,7 @@ async function main(): Promise<number> {
     extraCaPem,
     allowLan,
     countTraffic: !values["no-traffic-count"],
+    secondProcess: !values["single-process"],
   };
   const helper = new TrojanHelper(settings, (line) => console.error(line));
   if (!(await helper.connect(configText))) return 1;
@@ -69,7 +73,7 @@ async function main(): Promise<number> {
     process.once("SIGINT", resolve);
     process.once("SIGTERM", resolve);
   });
-  await helper.stop();
+  await helper.close();
   return 0;
 }
 

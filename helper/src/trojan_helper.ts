@@ -6,6 +6,7 @@ import { LocalProxies } from "./trojan/local_proxies.ts";
 import { texts } from "./trojan/messages.ts";
 import { checkPassword } from "./trojan/password_check.ts";
 import { kDefaultProbeUrl, parseProbeUrl, type ProbeAddress } from "./trojan/probe_address.ts";
+import { ProxyProcess } from "./trojan/proxy_process.ts";
 import type { TrafficFigures } from "./trojan/traffic_counter.ts";
 import { TrojanUpstream } from "./trojan/trojan_upstream.ts";
 
@@ -21,6 +22,11 @@ export interface HelperSettings {
   idleTimeoutMs?: number;
   /** Off only to measure what counting the traffic costs; "stats" then reports nothing moved. */
   countTraffic?: boolean;
+  /**
+   * Serves clients from a second process too, so that the handshakes made ahead for the next
+   * clients do not hold up the one being served; off, everything runs in this process.
+   */
+  secondProcess?: boolean;
   /** Where the line test's request goes through the line (http:// only); a generate_204 address by default. */
   probeUrl?: string;
 }
@@ -33,6 +39,7 @@ export class TrojanHelper {
   /** Calls run one after another, so that a "stop" never overtakes the "connect" before it. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly probe: ProbeAddress;
+  private readonly partner: ProxyProcess | null;
 
   /** Throws a `ProbeAddressError` for a probe address it cannot use. */
   constructor(
@@ -40,6 +47,7 @@ export class TrojanHelper {
     private readonly log: (line: string) => void,
   ) {
     this.probe = parseProbeUrl(settings.probeUrl ?? kDefaultProbeUrl);
+    this.partner = settings.secondProcess ? new ProxyProcess(log) : null;
   }
 
   /**
@@ -54,6 +62,12 @@ export class TrojanHelper {
   /** Closes the proxies and every connection through them; true, also when nothing ran. */
   stop(): Promise<boolean> {
     return this.serially(() => this.stopNow());
+  }
+
+  /** Stops, and ends the second process; for when the helper itself ends. */
+  async close(): Promise<void> {
+    await this.stop();
+    this.partner?.close();
   }
 
   /**
@@ -85,7 +99,17 @@ export class TrojanHelper {
     return this.running?.figures ?? null;
   }
 
-  /** Local clients and tunnels open now. */
+  /** The second process's part of `stats()`, as it last reported; null while it reports none. */
+  secondProcessStats(): TrafficFigures | null {
+    return this.running?.partnerFigures ?? null;
+  }
+
+  /** The second proxy process's pid while it runs. */
+  get secondProcessId(): number | null {
+    return this.partner?.pid ?? null;
+  }
+
+  /** Local clients and tunnels open now, in this process. */
   get openConnections(): number {
     return this.running?.connections.size ?? 0;
   }
@@ -113,7 +137,12 @@ export class TrojanHelper {
       return true;
     }
     try {
-      this.running = await LocalProxies.start(upstream, this.proxySettings(), this.log);
+      this.running = await LocalProxies.start(
+        upstream,
+        this.proxySettings(),
+        this.log,
+        this.partner,
+      );
     } catch (error) {
       upstream.close();
       this.log(errorMessage(error));

@@ -1,5 +1,6 @@
 // `npm run helper`: the client in the foreground, one line when ready, stopped by a signal.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +8,7 @@ import { lineConfig } from "../test-support/helper_fixture.ts";
 import { startEchoServer, type LocalServer } from "../src/local_peers/local_servers.ts";
 import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "command line password";
 const kTsx = join(import.meta.dirname, "../../node_modules/.bin/tsx");
@@ -32,6 +34,36 @@ afterAll(async () => {
   await Promise.all([server?.stop(), echo?.close()]);
 });
 
+/** Every process below `root`, from `ps`. */
+function descendants(root: number): number[] {
+  const parents = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" })
+    .trim()
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/).map(Number));
+  const found = [root];
+  for (let index = 0; index < found.length; index++) {
+    for (const [pid, ppid] of parents) if (ppid === found[index]) found.push(pid);
+  }
+  return found.slice(1);
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function runCli(args: string[]) {
   const child = spawn(kTsx, [kCli, ...args], { stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
@@ -47,7 +79,7 @@ function runCli(args: string[]) {
 }
 
 describe("npm run helper", () => {
-  it("prints one line when the proxies are ready, carries traffic, and stops on SIGTERM", async () => {
+  it("prints one line when the proxies are ready, carries traffic, and stops on SIGTERM with its second process", async () => {
     const run = runCli([
       "--config",
       configPath,
@@ -66,9 +98,17 @@ describe("npm run helper", () => {
       socket.write("from the command line");
       expect((await readBytes(socket, 21)).toString()).toBe("from the command line");
       socket.destroy();
+      let second: number | undefined;
+      await waitFor("the second proxy process", () => {
+        second = descendants(run.child.pid!).find((pid) =>
+          commandLine(pid).includes("proxy_process_main"),
+        );
+        return second !== undefined;
+      });
       run.child.kill("SIGTERM");
       expect(await run.exited).toBe(0);
       expect(run.output().stderr).not.toContain(kPassword);
+      await waitFor("the second proxy process to end with the helper", () => !isRunning(second!));
     } finally {
       run.child.kill("SIGKILL");
     }

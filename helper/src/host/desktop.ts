@@ -39,10 +39,11 @@ export async function startDesktop(
         allowLan: flags.allowLan,
         extraCaPem: demo ? [demo.caPem] : undefined,
         probeUrl: flags.probeUrl ?? demo?.probeUrl,
+        secondProcess: true,
       },
       (line) => log(`helper: ${line}`),
     );
-    started.push({ close: async () => void (await helper.stop()) });
+    started.push({ close: () => helper.close() });
 
     const host = await startHost({
       distDir: resolve(flags.distDir),

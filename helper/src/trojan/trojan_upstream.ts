@@ -36,6 +36,8 @@ export class UpstreamError extends Error {
 
 /** Tickets kept for resumption; each is used once, the server sends a new one per connection. */
 const kMaxSessions = 64;
+/** How soon a spare taken by a tunnel that stays open is replaced. */
+const kReplaceSpareAfterMs = 20;
 /** How long a connection made ahead of need waits for a client before it is dropped. */
 const kSpareLifetimeMs = 30_000;
 /**
@@ -62,8 +64,8 @@ export class TrojanUpstream {
   onTunnel: (tunnel: TLSSocket) => void = () => undefined;
 
   constructor(
-    private readonly line: TrojanLine,
-    extraCaPem: readonly string[],
+    readonly line: TrojanLine,
+    readonly extraCaPem: readonly string[],
     private readonly handshakeTimeoutMs: number,
   ) {
     this.server = lineServer(line);
@@ -111,15 +113,19 @@ export class TrojanUpstream {
     this.onTunnel(tunnel);
     const request = this.requestFor(command, destination);
     tunnel.write(firstBytes.length > 0 ? Buffer.concat([request, firstBytes]) : request);
-    // Starting a handshake takes the event loop about a millisecond: not while the answer to this
-    // request is on its way, but once its first bytes have been passed on.
-    const later = () => {
-      tunnel.off("data", later);
-      tunnel.off("close", later);
+    // A new spare's handshake costs this event loop about a millisecond, and the server some
+    // work too: begun once this exchange is over (the server has ended it), neither delays its
+    // answer, and the next client is taken by the other process meanwhile. A tunnel that stays
+    // open gets its replacement begun a little later.
+    const begin = () => {
+      clearTimeout(timer);
+      tunnel.off("end", begin);
+      tunnel.off("close", begin);
       setImmediate(() => this.spares.replenish());
     };
-    tunnel.once("data", later);
-    tunnel.once("close", later);
+    const timer = setTimeout(begin, kReplaceSpareAfterMs).unref();
+    tunnel.once("end", begin);
+    tunnel.once("close", begin);
   }
 
   /** Begins the spare connections, so that the first client finds one ready. */
