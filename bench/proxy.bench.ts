@@ -1,9 +1,9 @@
 // Proxy benchmark: bulk download throughput and sequential new-connection latency through one
 // Debian `trojan` server on loopback, for this helper (run as `npm run helper` in its own process),
 // for the `trojan` package's own client mode, and direct; the same helper with its traffic counting
-// switched off, to show what counting costs; the helper's line test against the time of the same
-// request made directly; and what the password check adds to "connect" over the TLS connection it
-// needs anyway. Run with `npm run bench:proxy`;
+// switched off, to show what counting costs, and without its second proxy process; the helper's
+// line test against the time of the same request made directly; and what the password check adds
+// to "connect" over the TLS connection it needs anyway. Run with `npm run bench:proxy`;
 // BENCH_MIB (default 96, per round), BENCH_CONNECTIONS (default 500, over all rounds) and
 // BENCH_ROUNDS (default 15) change the amounts.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -61,6 +61,7 @@ async function main(): Promise<void> {
   const cppClient = await startTrojanClientMode(server, kPassword);
   const helper = await startHelperProcess(server);
   const uncounted = await startHelperProcess(server, ["--no-traffic-count"]);
+  const alone = await startHelperProcess(server, ["--single-process"]);
   const roads: Road[] = [
     { name: "direct", dial: (host, port) => openSocket(port, host) },
     {
@@ -78,6 +79,10 @@ async function main(): Promise<void> {
     {
       name: "helper, not counting (SOCKS5)",
       dial: (host, port) => socksConnect(uncounted.socksPort, { host, port }),
+    },
+    {
+      name: "helper, one process (SOCKS5)",
+      dial: (host, port) => socksConnect(alone.socksPort, { host, port }),
     },
   ];
   try {
@@ -131,10 +136,16 @@ async function main(): Promise<void> {
       `counting / not counting:     throughput ${ratios(ours.mibPerSecond, plain.mibPerSecond)},` +
         ` connection time ${ratios(ours.msPerConnection, plain.msPerConnection)} (goal: 1.00 within the noise)`,
     );
+    const single = figures.get("helper, one process (SOCKS5)")!;
+    console.log(
+      `two processes / one:         throughput ${ratios(ours.mibPerSecond, single.mibPerSecond)},` +
+        ` connection time ${ratios(ours.msPerConnection, single.msPerConnection)}`,
+    );
     console.log("(a ratio is the median of the rounds' own ratios, in brackets their range)");
     await benchLineTest(server, site.port);
     await passwordCheckCost(server);
   } finally {
+    await stopProcess(alone.child);
     await stopProcess(uncounted.child);
     await stopProcess(helper.child);
     await cppClient.stop();
