@@ -187,15 +187,19 @@ describe("serving from two processes", () => {
     await untilSecondProcessServes(fixture, async () => {
       expect(await socksGet(fixture.socksPort)).toBe(kSmallBody);
     });
+    const before = fixture.helper.stats()!;
     process.kill(fixture.helper.secondProcessId!, "SIGKILL");
     await waitFor("the helper to notice", () =>
       fixture.log.some((line) => line.includes("The second proxy process ended")),
     );
+    // What the dead process carried stays counted; its tunnels are gone.
+    expect(fixture.helper.stats()!.down).toBeGreaterThanOrEqual(before.down);
+    expect(fixture.helper.secondProcessStats()!.connections).toBe(0);
     for (let index = 0; index < 40; index++) {
       expect(await socksGet(fixture.socksPort)).toBe(kSmallBody);
       expect(await halfClosedGet(fixture.httpPort)).toMatch(new RegExp(`${kSmallBody}$`));
     }
-    expect(fixture.helper.secondProcessStats()).toBeNull();
+
     // The next line brings a new one.
     await fixture.helper.stop();
     expect(await fixture.helper.connect(lineConfig(server, kPassword))).toBe(true);

@@ -120,7 +120,8 @@ export class ProxyProcess implements ProxyPartner {
       this.child = null;
       this.up = false;
       if (this.serving) this.serving.handedOver = false;
-      this.latest = null;
+      // What it carried stays counted (figures never go backwards); its tunnels are gone.
+      if (this.latest) this.latest = { ...this.latest, connections: 0 };
       this.whenStopped?.();
       if (!this.closed) this.log(texts.proxyProcessExited(signal ?? `exit code ${code}`));
     });
