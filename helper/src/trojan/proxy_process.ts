@@ -58,6 +58,7 @@ export class ProxyProcess implements ProxyPartner {
   constructor(private readonly log: (line: string) => void) {}
 
   serve(listeners: Listeners, upstream: TrojanUpstream, settings: SessionSettings): void {
+    if (this.closed) return;
     this.serving = { listeners, lineToServe: this.lineFor(upstream), settings, handedOver: false };
     if (!this.child) this.start();
     else if (this.up) this.handOver();
