@@ -64,8 +64,9 @@ function isRunning(pid: number): boolean {
   }
 }
 
-function runCli(args: string[]) {
-  const child = spawn(kTsx, [kCli, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+/** `detached` puts it in a process group of its own, as a terminal would. */
+function runCli(args: string[], detached = false) {
+  const child = spawn(kTsx, [kCli, ...args], { stdio: ["ignore", "pipe", "pipe"], detached });
   let stdout = "";
   let stderr = "";
   child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
@@ -109,6 +110,38 @@ describe("npm run helper", () => {
       expect(await run.exited).toBe(0);
       expect(run.output().stderr).not.toContain(kPassword);
       await waitFor("the second proxy process to end with the helper", () => !isRunning(second!));
+    } finally {
+      run.child.kill("SIGKILL");
+    }
+  });
+
+  it("Ctrl+C, which reaches its whole process group, stops it quietly with its second process", async () => {
+    const run = runCli(
+      [
+        "--config",
+        configPath,
+        "--socks",
+        "127.0.0.1:0",
+        "--http",
+        "127.0.0.1:0",
+        "--ca",
+        server.caPath,
+      ],
+      true,
+    );
+    try {
+      await run.ready;
+      let second: number | undefined;
+      await waitFor("the second proxy process", () => {
+        second = descendants(run.child.pid!).find((pid) =>
+          commandLine(pid).includes("proxy_process_main"),
+        );
+        return second !== undefined;
+      });
+      process.kill(-run.child.pid!, "SIGINT");
+      expect(await run.exited).toBe(0);
+      expect(run.output().stderr).not.toMatch(/second proxy process ended/);
+      await waitFor("the second proxy process to end", () => !isRunning(second!));
     } finally {
       run.child.kill("SIGKILL");
     }

@@ -75,5 +75,8 @@ process.on("message", (message: ToProxyProcess, handle: unknown) => {
 });
 // The helper is gone: so are the clients it accepted for this process.
 process.on("disconnect", () => process.exit(0));
+// Ctrl+C in a terminal reaches the whole process group; the helper ends this process itself,
+// once it has stopped its line.
+process.on("SIGINT", () => undefined);
 setInterval(report, kReportIntervalMs).unref();
 send({ kind: "ready" });
