@@ -1,7 +1,8 @@
 // The TLS side of one line: connections to its Trojan server with server-name indication and
 // standard certificate verification. One secure context is built per line (building it for every
 // connection costs far more than the handshake it serves), and every session ticket the server
-// hands out is kept for the next connection, which then skips the full handshake.
+// hands out on a verified connection is kept (without the server's certificate, see
+// session_ticket.ts) for the next connection, which then skips the full handshake.
 import { isIP } from "node:net";
 import {
   checkServerIdentity,
@@ -16,6 +17,7 @@ import {
 import type { Destination } from "./address.ts";
 import { lineServer, type TrojanLine } from "./line_config.ts";
 import { kRelayHighWaterMark } from "./relay.ts";
+import { keepableSession } from "./session_ticket.ts";
 import { SpareConnections } from "./spare_connections.ts";
 import { whenReady } from "./socket_ready.ts";
 import { texts } from "./messages.ts";
@@ -167,7 +169,9 @@ export class TrojanUpstream {
     if (saved) (socket as TLSSocket & { setSession(session: Buffer): void }).setSession(saved);
     socket.setNoDelay(true);
     socket.on("session", (session: Buffer) => {
-      this.sessions.push(session);
+      const kept = keepableSession(socket, session);
+      if (!kept) return;
+      this.sessions.push(kept);
       if (this.sessions.length > kMaxSessions) this.sessions.shift();
     });
     return whenReady(socket, "secureConnect", this.handshakeTimeoutMs, (error) =>
