@@ -34,6 +34,24 @@ afterAll(async () => {
   await Promise.all([server?.stop(), echo?.close()]);
 });
 
+/** Both proxies on ports of the system's choosing. */
+const kLocalPorts = ["--socks", "127.0.0.1:0", "--http", "127.0.0.1:0"];
+
+/** A line the test server accepts, with its CA trusted. */
+function goodLineArgs(): string[] {
+  return ["--config", configPath, ...kLocalPorts, "--ca", server.caPath];
+}
+
+/** The pid of the helper's second proxy process below `root`, once it runs. */
+async function secondProcessOf(root: number): Promise<number> {
+  let second: number | undefined;
+  await waitFor("the second proxy process", () => {
+    second = descendants(root).find((pid) => commandLine(pid).includes("proxy_process_main"));
+    return second !== undefined;
+  });
+  return second!;
+}
+
 /** Every process below `root`, from `ps`. */
 function descendants(root: number): number[] {
   const parents = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" })
@@ -81,16 +99,7 @@ function runCli(args: string[], detached = false) {
 
 describe("npm run helper", () => {
   it("prints one line when the proxies are ready, carries traffic, and stops on SIGTERM with its second process", async () => {
-    const run = runCli([
-      "--config",
-      configPath,
-      "--socks",
-      "127.0.0.1:0",
-      "--http",
-      "127.0.0.1:0",
-      "--ca",
-      server.caPath,
-    ]);
+    const run = runCli(goodLineArgs());
     try {
       const line = await run.ready;
       const socks = /SOCKS5 proxy 127\.0\.0\.1:(\d+), HTTP proxy 127\.0\.0\.1:(\d+)\n$/.exec(line);
@@ -99,49 +108,25 @@ describe("npm run helper", () => {
       socket.write("from the command line");
       expect((await readBytes(socket, 21)).toString()).toBe("from the command line");
       socket.destroy();
-      let second: number | undefined;
-      await waitFor("the second proxy process", () => {
-        second = descendants(run.child.pid!).find((pid) =>
-          commandLine(pid).includes("proxy_process_main"),
-        );
-        return second !== undefined;
-      });
+      const second = await secondProcessOf(run.child.pid!);
       run.child.kill("SIGTERM");
       expect(await run.exited).toBe(0);
       expect(run.output().stderr).not.toContain(kPassword);
-      await waitFor("the second proxy process to end with the helper", () => !isRunning(second!));
+      await waitFor("the second proxy process to end with the helper", () => !isRunning(second));
     } finally {
       run.child.kill("SIGKILL");
     }
   });
 
   it("Ctrl+C, which reaches its whole process group, stops it quietly with its second process", async () => {
-    const run = runCli(
-      [
-        "--config",
-        configPath,
-        "--socks",
-        "127.0.0.1:0",
-        "--http",
-        "127.0.0.1:0",
-        "--ca",
-        server.caPath,
-      ],
-      true,
-    );
+    const run = runCli(goodLineArgs(), true);
     try {
       await run.ready;
-      let second: number | undefined;
-      await waitFor("the second proxy process", () => {
-        second = descendants(run.child.pid!).find((pid) =>
-          commandLine(pid).includes("proxy_process_main"),
-        );
-        return second !== undefined;
-      });
+      const second = await secondProcessOf(run.child.pid!);
       process.kill(-run.child.pid!, "SIGINT");
       expect(await run.exited).toBe(0);
       expect(run.output().stderr).not.toMatch(/second proxy process ended/);
-      await waitFor("the second proxy process to end", () => !isRunning(second!));
+      await waitFor("the second proxy process to end", () => !isRunning(second));
     } finally {
       run.child.kill("SIGKILL");
     }
@@ -173,8 +158,7 @@ describe("npm run helper", () => {
     ],
   ])("exits 1 with the reason, printing no ready line, when %s", async (_, args, reason) => {
     const [config, ...more] = args();
-    const local = ["--socks", "127.0.0.1:0", "--http", "127.0.0.1:0"];
-    const run = runCli(["--config", config, ...local, ...more]);
+    const run = runCli(["--config", config, ...kLocalPorts, ...more]);
     try {
       run.ready.catch(() => undefined);
       expect(await run.exited).toBe(1);

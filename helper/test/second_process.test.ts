@@ -52,21 +52,24 @@ async function twoProcessHelper(line: TrojanServer = server, password = kPasswor
   return fixture;
 }
 
-/** A plain HTTP request through the HTTP proxy, the client's sending side closed right after it. */
-async function halfClosedGet(httpPort: number): Promise<string> {
+/**
+ * A plain HTTP request through the HTTP proxy, the client's sending side closed right after it;
+ * checks that the site's answer came back.
+ */
+async function checkedHalfClosedGet(httpPort: number): Promise<void> {
   const socket = await openSocket(httpPort);
   const answer = readToEnd(socket);
   socket.end(
     `GET http://127.0.0.1:${site.port}/small HTTP/1.1\r\nHost: 127.0.0.1:${site.port}\r\n\r\n`,
   );
-  return (await answer).toString();
+  expect((await answer).toString()).toMatch(new RegExp(`${kSmallBody}$`));
 }
 
-async function socksGet(socksPort: number): Promise<string> {
+/** A request to the site through the SOCKS5 proxy; checks the answer's body. */
+async function checkedSocksGet(socksPort: number): Promise<void> {
   const socket = await socksConnect(socksPort, { host: "127.0.0.1", port: site.port });
-  const body = bodyOf(await httpGetOver(socket, "127.0.0.1", "/small"));
+  expect(bodyOf(await httpGetOver(socket, "127.0.0.1", "/small"))).toBe(kSmallBody);
   socket.destroy();
-  return body;
 }
 
 /**
@@ -102,12 +105,8 @@ async function holdEchoTunnels(socksPort: number, count: number): Promise<Socket
 describe("serving from two processes", () => {
   it("clients taken by the second process get the same answers, and stats count both once", async () => {
     const fixture = await twoProcessHelper();
-    await untilSecondProcessServes(fixture, async () => {
-      expect(await halfClosedGet(fixture.httpPort)).toMatch(new RegExp(`${kSmallBody}$`));
-    });
-    await untilSecondProcessServes(fixture, async () => {
-      expect(await socksGet(fixture.socksPort)).toBe(kSmallBody);
-    });
+    await untilSecondProcessServes(fixture, () => checkedHalfClosedGet(fixture.httpPort));
+    await untilSecondProcessServes(fixture, () => checkedSocksGet(fixture.socksPort));
 
     const held = await holdEchoTunnels(fixture.socksPort, 24);
     await waitFor("both processes' tunnels in the stats", () => {
@@ -125,9 +124,7 @@ describe("serving from two processes", () => {
 
   it("stop closes the second process's tunnels and frees the ports it listened on too", async () => {
     const fixture = await twoProcessHelper();
-    await untilSecondProcessServes(fixture, async () => {
-      expect(await socksGet(fixture.socksPort)).toBe(kSmallBody);
-    });
+    await untilSecondProcessServes(fixture, () => checkedSocksGet(fixture.socksPort));
     const held = await holdEchoTunnels(fixture.socksPort, 24);
     const closed = held.map((socket) => new Promise((resolve) => socket.once("close", resolve)));
 
@@ -146,10 +143,8 @@ describe("serving from two processes", () => {
 
     // And the next line is served by both again.
     expect(await fixture.helper.connect(lineConfig(server, kPassword))).toBe(true);
-    const again = { ...fixture, ...proxyPorts(fixture.helper) };
-    await untilSecondProcessServes(again, async () => {
-      expect(await socksGet(again.socksPort)).toBe(kSmallBody);
-    });
+    const { socksPort } = proxyPorts(fixture.helper);
+    await untilSecondProcessServes(fixture, () => checkedSocksGet(socksPort));
   });
 
   it("a switch of line reaches the second process, whose old tunnels close", async () => {
@@ -164,9 +159,7 @@ describe("serving from two processes", () => {
     });
     try {
       const fixture = await twoProcessHelper(first);
-      await untilSecondProcessServes(fixture, async () => {
-        expect(await socksGet(fixture.socksPort)).toBe(kSmallBody);
-      });
+      await untilSecondProcessServes(fixture, () => checkedSocksGet(fixture.socksPort));
       const held = await holdEchoTunnels(fixture.socksPort, 24);
       const closed = held.map((socket) => new Promise((resolve) => socket.once("close", resolve)));
 
@@ -174,9 +167,7 @@ describe("serving from two processes", () => {
       await Promise.all(closed);
       // A process still on the first line would fail its clients from now on.
       await first.stop();
-      await untilSecondProcessServes(fixture, async () => {
-        expect(await socksGet(fixture.socksPort)).toBe(kSmallBody);
-      });
+      await untilSecondProcessServes(fixture, () => checkedSocksGet(fixture.socksPort));
     } finally {
       await Promise.all([first.stop(), second.stop()]);
     }
@@ -184,9 +175,7 @@ describe("serving from two processes", () => {
 
   it("when the second process dies, the helper serves alone and says so", async () => {
     const fixture = await twoProcessHelper();
-    await untilSecondProcessServes(fixture, async () => {
-      expect(await socksGet(fixture.socksPort)).toBe(kSmallBody);
-    });
+    await untilSecondProcessServes(fixture, () => checkedSocksGet(fixture.socksPort));
     const before = fixture.helper.stats()!;
     process.kill(fixture.helper.secondProcessId!, "SIGKILL");
     await waitFor("the helper to notice", () =>
@@ -196,16 +185,14 @@ describe("serving from two processes", () => {
     expect(fixture.helper.stats()!.down).toBeGreaterThanOrEqual(before.down);
     expect(fixture.helper.secondProcessStats()!.connections).toBe(0);
     for (let index = 0; index < 40; index++) {
-      expect(await socksGet(fixture.socksPort)).toBe(kSmallBody);
-      expect(await halfClosedGet(fixture.httpPort)).toMatch(new RegExp(`${kSmallBody}$`));
+      await checkedSocksGet(fixture.socksPort);
+      await checkedHalfClosedGet(fixture.httpPort);
     }
 
     // The next line brings a new one.
     await fixture.helper.stop();
     expect(await fixture.helper.connect(lineConfig(server, kPassword))).toBe(true);
-    const again = { ...fixture, ...proxyPorts(fixture.helper) };
-    await untilSecondProcessServes(again, async () => {
-      expect(await socksGet(again.socksPort)).toBe(kSmallBody);
-    });
+    const { socksPort } = proxyPorts(fixture.helper);
+    await untilSecondProcessServes(fixture, () => checkedSocksGet(socksPort));
   });
 });
