@@ -190,11 +190,10 @@ export class LocalProxies implements ProxyContext {
   }
 
   private serverFor(accept: (client: Socket, context: ProxyContext) => void): Server {
-    const server = createServer(
+    return createServer(
       { allowHalfOpen: true, noDelay: true, highWaterMark: kRelayHighWaterMark },
       (client) => accept(client, this),
     );
-    return server;
   }
 
   private logErrors(kind: string, server: Server): void {

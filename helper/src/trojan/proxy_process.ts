@@ -1,6 +1,6 @@
-// The helper's second proxy process. A TLS handshake costs Node's event loop about a millisecond,
-// so the spare connection begun for the next client delays whatever else that loop is doing; with
-// two processes accepting on the same listening sockets, a new client is taken by the one that is
+// The helper's second proxy process. A TLS handshake costs Node's event loop about 0.6 ms, so the
+// spare connection begun for the next client delays whatever else that loop is doing; with two
+// processes accepting on the same listening sockets, a new client is taken by the one that is
 // free, while the other finishes its handshakes. The process is started with the first line and
 // kept for the next ones; until it has come up, and after it has ended, the helper serves alone.
 import { fork, type ChildProcess } from "node:child_process";

@@ -1,10 +1,9 @@
 // TLS connections to the line's server made ahead of need, so that a new client skips the TLS
 // handshake, the largest part of its wait. Two are kept: a run of back-to-back clients uses them
 // faster than one handshake completes. The tunnel that takes a spare says when to begin its
-// replacement (see TrojanUpstream.sendRequest): a resumed handshake costs the event loop about a
-// millisecond (the saved session is parsed anew each time). Unused spares are dropped after a
-// while and not replaced until the next client comes, so an idle helper holds nothing open for
-// long.
+// replacement (see TrojanUpstream.sendRequest): a resumed handshake costs the event loop about
+// 0.6 ms. Unused spares are dropped after a while and not replaced until the next client comes,
+// so an idle helper holds nothing open for long.
 import type { TLSSocket } from "node:tls";
 
 const kSpares = 2;

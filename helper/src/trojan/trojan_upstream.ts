@@ -115,7 +115,7 @@ export class TrojanUpstream {
     this.onTunnel(tunnel);
     const request = this.requestFor(command, destination);
     tunnel.write(firstBytes.length > 0 ? Buffer.concat([request, firstBytes]) : request);
-    // A new spare's handshake costs this event loop about a millisecond, and the server some
+    // A new spare's handshake costs this event loop about 0.6 ms, and the server some
     // work too: begun once this exchange is over (the server has ended it), neither delays its
     // answer, and the next client is taken by the other process meanwhile. A tunnel that stays
     // open gets its replacement begun a little later.
@@ -161,9 +161,8 @@ export class TrojanUpstream {
   /** A TLS connection to the server whose handshake has completed and whose certificate verified. */
   private open(): Promise<TLSSocket> {
     const socket = connect(this.tlsOptions());
-    // Given as a connect option, a saved session is parsed twice (about half a millisecond each,
-    // on the event loop); set here, once, with the method connect itself uses and the type
-    // declarations leave out. The handshake begins only once the TCP connection is up, so the
+    // Given as a connect option, a saved session is parsed twice on the event loop; set here, once,
+    // with the method connect itself uses and the type declarations leave out. The handshake begins only once the TCP connection is up, so the
     // session is still offered.
     const saved = this.sessions.pop();
     if (saved) (socket as TLSSocket & { setSession(session: Buffer): void }).setSession(saved);
