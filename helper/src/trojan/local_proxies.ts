@@ -28,13 +28,14 @@ export class LocalProxies implements ProxyContext {
   readonly idleTimeoutMs: number;
   private readonly countTraffic: boolean;
   private traffic: TrafficCounter;
+  private readonly servers: Server[] = [];
+  /** The other process serving on these listeners, once they are handed over. */
+  private partner: ProxyPartner | null = null;
 
   private constructor(
     public upstream: TrojanUpstream,
     settings: SessionSettings,
     readonly log: (line: string) => void,
-    private partner: ProxyPartner | null,
-    private readonly servers: Server[] = [],
   ) {
     this.socksAuth = settings.socksAuth;
     this.handshakeTimeoutMs = settings.handshakeTimeoutMs;
@@ -62,7 +63,7 @@ export class LocalProxies implements ProxyContext {
       if (refusal) throw new Error(refusal);
       if (!isLoopback(where.host)) log(texts.lanListening(kind, formatDestination(where)));
     }
-    const proxies = new LocalProxies(upstream, settings, log, null);
+    const proxies = new LocalProxies(upstream, settings, log);
     try {
       await proxies.listen("SOCKS5", settings.socks, acceptSocks5Client);
       await proxies.listen("HTTP", settings.http, acceptHttpProxyClient);
@@ -93,7 +94,7 @@ export class LocalProxies implements ProxyContext {
     settings: SessionSettings,
     log: (line: string) => void,
   ): LocalProxies {
-    return new LocalProxies(upstream, settings, log, null);
+    return new LocalProxies(upstream, settings, log);
   }
 
   /**
