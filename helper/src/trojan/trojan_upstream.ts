@@ -162,8 +162,8 @@ export class TrojanUpstream {
   private open(): Promise<TLSSocket> {
     const socket = connect(this.tlsOptions());
     // Given as a connect option, a saved session is parsed twice on the event loop; set here, once,
-    // with the method connect itself uses and the type declarations leave out. The handshake begins only once the TCP connection is up, so the
-    // session is still offered.
+    // with the method connect itself uses and the type declarations leave out. The handshake
+    // begins only once the TCP connection is up, so the session is still offered.
     const saved = this.sessions.pop();
     if (saved) (socket as TLSSocket & { setSession(session: Buffer): void }).setSession(saved);
     socket.setNoDelay(true);
