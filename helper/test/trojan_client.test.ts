@@ -24,6 +24,7 @@ import {
   httpGetOver,
   openSocket,
   readBytes,
+  readFramedAnswer,
   readSocksReply,
   readToEnd,
   socksAddress,
@@ -89,9 +90,11 @@ describe("carrying traffic", () => {
       `GET http://127.0.0.1:${site.port}/bytes/300000 HTTP/1.1\r\nHost: 127.0.0.1:${site.port}\r\n` +
         "Proxy-Connection: keep-alive\r\n\r\n",
     );
-    const answer = (await readToEnd(socket)).toString("latin1");
-    expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
-    expect(bodyOf(answer)).toBe(Buffer.alloc(300000, "tessaro!").toString("latin1"));
+    // The connection stays open for the client's next request, so the answer ends by its length.
+    const { head, body } = await readFramedAnswer(socket);
+    expect(head).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(body).toBe(Buffer.alloc(300000, "tessaro!").toString("latin1"));
+    socket.destroy();
   });
 
   it("an HTTP request with a body sends the body on", async () => {
@@ -102,7 +105,8 @@ describe("carrying traffic", () => {
         `Content-Length: ${body.length}\r\n\r\n`,
     );
     socket.write(body);
-    expect(bodyOf((await readToEnd(socket)).toString())).toBe("destination got 100000 bytes");
+    expect((await readFramedAnswer(socket)).body).toBe("destination got 100000 bytes");
+    socket.destroy();
   });
 
   it("a large transfer arrives intact both ways", async () => {

@@ -68,7 +68,7 @@ export function openDatabase(dataDir: string): ServiceDatabase {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE), { timeout: BUSY_TIMEOUT_MS });
   try {
-    db.pragma("journal_mode = WAL");
+    switchToWal(db);
     // Immediate: the write lock is taken before the version is read, so a second service starting
     // on the same folder waits and then finds the schema already up to date.
     db.transaction(() => {
@@ -87,6 +87,29 @@ export function openDatabase(dataDir: string): ServiceDatabase {
     throw error;
   }
   return db;
+}
+
+const WAL_RETRY_MS = 20;
+
+/**
+ * Two services starting at once on a new folder both switch it to WAL. SQLite makes the switch
+ * under a read lock that it then upgrades to the write lock, and a connection that cannot upgrade
+ * fails at once with SQLITE_BUSY rather than wait (waiting could deadlock), whatever the busy
+ * timeout. The loser tries again, within that timeout, and then finds the switch made.
+ */
+function switchToWal(db: ServiceDatabase): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== "SQLITE_BUSY" || Date.now() >= deadline)
+        throw error;
+      // Start-up has nothing else to do meanwhile, so a blocking wait is the simple one.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, WAL_RETRY_MS);
+    }
+  }
 }
 
 /**

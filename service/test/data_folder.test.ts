@@ -1,13 +1,15 @@
 // The data folder: kept from other users of the machine, and every start-up fault named by path.
 import { spawn } from "node:child_process";
 import { chmod, mkdir, rm, stat, writeFile } from "node:fs/promises";
+import { setTimeout as sleep } from "node:timers/promises";
+import Database from "better-sqlite3";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CODE_KEY_FILE } from "../src/code_key.ts";
 import { DATABASE_FILE } from "../src/database.ts";
 import { startService } from "../src/server.ts";
-import { TestService, temporaryDir } from "./support.ts";
+import { ServiceProcess, TestService, temporaryDir } from "./support.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -58,6 +60,30 @@ describe("the data folder", () => {
     } finally {
       await service.stop();
     }
+  });
+
+  it("starts on a new database whose write lock another service holds, once that lets go", async () => {
+    // What the second of two services started at once on a new folder meets: the first one's
+    // switch to WAL holds the write lock.
+    const dataDir = join(dir, "held");
+    await mkdir(dataDir, { mode: 0o700 });
+    const path = join(dataDir, DATABASE_FILE);
+    await writeFile(path, "", { mode: 0o644 });
+    const other = new Database(path);
+    other.exec("BEGIN IMMEDIATE");
+    const starting = ServiceProcess.start(["--port", "0", "--data", dataDir]);
+    starting.catch(() => undefined);
+    try {
+      // The service tightens the file's mode just before it opens the database.
+      while ((await modeOf(path)) !== 0o600) await sleep(10);
+      await sleep(300);
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    const service = await starting;
+    expect((await service.post("/user/send", { mail: "ann@example.com" })).status).toBe(200);
+    await service.stop();
   });
 
   it("names a data path that is a file", async () => {
