@@ -72,10 +72,11 @@ describe("the data folder", () => {
     const other = new Database(path);
     other.exec("BEGIN IMMEDIATE");
     const starting = ServiceProcess.start(["--port", "0", "--data", dataDir]);
-    starting.catch(() => undefined);
+    let exited = false;
+    starting.catch(() => (exited = true));
     try {
       // The service tightens the file's mode just before it opens the database.
-      while ((await modeOf(path)) !== 0o600) await sleep(10);
+      while (!exited && (await modeOf(path)) !== 0o600) await sleep(10);
       await sleep(300);
     } finally {
       other.exec("ROLLBACK");
