@@ -1,16 +1,18 @@
-// Proxy benchmark: bulk download throughput and sequential new-connection latency through one
-// Debian `trojan` server on loopback, for this helper (run as `npm run helper` in its own process),
-// for the `trojan` package's own client mode, and direct; the same helper with its traffic counting
-// switched off, to show what counting costs, and without its second proxy process; the helper's
-// line test against the time of the same request made directly; and what the password check adds
-// to "connect" over the TLS connection it needs anyway. Run with `npm run bench:proxy`;
-// BENCH_MIB (default 96, per round), BENCH_CONNECTIONS (default 500, over all rounds) and
-// BENCH_ROUNDS (default 15) change the amounts.
-import { spawn, type ChildProcess } from "node:child_process";
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import type { Socket } from "node:net";
-import { lineConfig, makeHelper } from "../helper/test-support/helper_fixture.ts";
+// Proxy benchmark. On loopback: bulk download throughput and new-connection time (one client
+// after another, and 8 clients at once) through one Debian `trojan` server, for this helper (run
+// as `npm run helper` in its own process), for the `trojan` package's own client mode, and direct;
+// the same helper with its traffic counting switched off, to show what counting costs; the
+// helper's line test against the time of the same request made directly; and what the password
+// check adds to "connect" over the TLS connection it needs anyway. At a distance (a delay relay in
+// front of the same server, 40 ms and 150 ms round trips): new connections one after another,
+// bursts at once after an idle pause, and a page-like load, the helper against the C++ client.
+// Then the memory of 1,000 stalled readers, and what 20 line tests at once do to a running
+// stream. Run with `npm run bench:proxy`; BENCH_MIB (default 96, per round), BENCH_CONNECTIONS
+// (default 500, over all rounds), BENCH_ROUNDS (default 15), BENCH_RUNS (default 3, at a
+// distance), BENCH_READERS (default 1000) and BENCH_AFTER_SECONDS (default 30, memory after the
+// readers left) change the amounts; BENCH_PARTS (loopback,distance,memory,linetest) picks parts
+// and BENCH_ROUND_TRIPS (40,150) the distances.
+import { makeHelper, lineConfig } from "../helper/test-support/helper_fixture.ts";
 import { startByteSource, startHttpSite } from "../helper/src/local_peers/local_servers.ts";
 import {
   countToEnd,
@@ -26,6 +28,21 @@ import {
 } from "../helper/src/local_peers/trojan_server.ts";
 import { checkPassword } from "../helper/src/trojan/password_check.ts";
 import { TrojanUpstream } from "../helper/src/trojan/trojan_upstream.ts";
+import { startDelayRelay } from "./delay_relay.ts";
+import { benchLineTestStall } from "./line_test_stall.ts";
+import {
+  kPassword,
+  median,
+  ratios,
+  spread,
+  startHelperProcess,
+  stopProcess,
+  turned,
+  type Dial,
+  type HelperProcess,
+} from "./proxy_bench_support.ts";
+import { descendantsOf, stalledReaders, type MemoryClient } from "./proxy_memory.ts";
+import { benchRoads, type RoadClient } from "./proxy_roads.ts";
 
 const kMiB = 1024 * 1024;
 const kBulkBytes = Number(process.env.BENCH_MIB ?? 96) * kMiB;
@@ -36,13 +53,18 @@ const kBulkBytes = Number(process.env.BENCH_MIB ?? 96) * kMiB;
  */
 const kRounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const kConnectionsPerRound = Math.ceil(Number(process.env.BENCH_CONNECTIONS ?? 500) / kRounds);
+const kParallelClients = 8;
 /** No round is begun that would likely end after this; a slow machine gets fewer rounds. */
 const kTimeBudgetMs = 75_000;
 const kWarmUpConnections = 50;
 const kPasswordChecks = 40;
-const kPassword = "benchmark password";
-
-type Dial = (host: string, port: number) => Promise<Socket>;
+const kDistanceRuns = Number(process.env.BENCH_RUNS ?? 3);
+const kRoundTripsMs = (process.env.BENCH_ROUND_TRIPS ?? "40,150").split(",").map(Number);
+const kStalledReaders = Number(process.env.BENCH_READERS ?? 1000);
+const kAfterReadersMs = Number(process.env.BENCH_AFTER_SECONDS ?? 30) * 1000;
+const kStalledDownloadBytes = 256 * kMiB;
+const kLineTestsAtOnce = 20;
+const kParts = new Set((process.env.BENCH_PARTS ?? "loopback,distance,memory,linetest").split(","));
 
 interface Road {
   name: string;
@@ -52,16 +74,40 @@ interface Road {
 interface Figures {
   mibPerSecond: number[];
   msPerConnection: number[];
+  msPerParallelConnection: number[];
 }
 
 async function main(): Promise<void> {
   const server = await startTrojanServer({ password: kPassword, logLevel: 5 });
   const source = await startByteSource(kBulkBytes);
   const site = await startHttpSite();
+  try {
+    if (kParts.has("loopback")) await benchLoopback(server, source.port, site.port);
+    if (kParts.has("distance")) {
+      for (const roundTripMs of kRoundTripsMs) await benchDistance(server, roundTripMs, site.port);
+    }
+    if (kParts.has("memory")) await benchMemory(server);
+    if (kParts.has("linetest")) {
+      await benchLineTestStall(
+        server,
+        `http://127.0.0.1:${site.port}/generate_204`,
+        kLineTestsAtOnce,
+      );
+    }
+  } finally {
+    await Promise.all([server.stop(), source.close(), site.close()]);
+  }
+}
+
+async function benchLoopback(
+  server: TrojanServer,
+  sourcePort: number,
+  sitePort: number,
+): Promise<void> {
   const cppClient = await startTrojanClientMode(server, kPassword);
-  const helper = await startHelperProcess(server);
-  const uncounted = await startHelperProcess(server, ["--no-traffic-count"]);
-  const alone = await startHelperProcess(server, ["--single-process"]);
+  const helper = await startHelperProcess(server, server.port);
+  const uncounted = await startHelperProcess(server, server.port, ["--no-traffic-count"]);
+  const helpers: HelperProcess[] = [helper, uncounted];
   const roads: Road[] = [
     { name: "direct", dial: (host, port) => openSocket(port, host) },
     {
@@ -80,20 +126,20 @@ async function main(): Promise<void> {
       name: "helper, not counting (SOCKS5)",
       dial: (host, port) => socksConnect(uncounted.socksPort, { host, port }),
     },
-    {
-      name: "helper, one process (SOCKS5)",
-      dial: (host, port) => socksConnect(alone.socksPort, { host, port }),
-    },
   ];
   try {
     console.log(
       `Through Debian trojan on 127.0.0.1, ${kRounds} rounds, each road once per round: ` +
-        `${kBulkBytes / kMiB} MiB bulk download, ${kConnectionsPerRound} sequential new ` +
-        "connections each fetching a small file. Medians of the rounds, [lowest - highest].\n",
+        `${kBulkBytes / kMiB} MiB bulk download, ${kConnectionsPerRound} new connections one ` +
+        `after another and as many by ${kParallelClients} clients at once, each fetching a small ` +
+        "file. Medians of the rounds, [lowest - highest].\n",
     );
-    for (const road of roads) await fetchSmallFiles(road.dial, site.port, kWarmUpConnections);
+    for (const road of roads) await fetchSmallFiles(road.dial, sitePort, kWarmUpConnections);
     const figures = new Map<string, Figures>(
-      roads.map((road) => [road.name, { mibPerSecond: [], msPerConnection: [] }]),
+      roads.map((road) => [
+        road.name,
+        { mibPerSecond: [], msPerConnection: [], msPerParallelConnection: [] },
+      ]),
     );
     const started = performance.now();
     let rounds = 0;
@@ -102,55 +148,131 @@ async function main(): Promise<void> {
       if (rounds > 0 && spent + spent / rounds > kTimeBudgetMs) break;
       const order = turned(roads, rounds);
       for (const road of order) {
-        figures.get(road.name)!.mibPerSecond.push(await bulkThroughput(road.dial, source.port));
+        figures.get(road.name)!.mibPerSecond.push(await bulkThroughput(road.dial, sourcePort));
       }
       for (const road of order) {
-        const elapsed = await fetchSmallFiles(road.dial, site.port, kConnectionsPerRound);
+        const elapsed = await fetchSmallFiles(road.dial, sitePort, kConnectionsPerRound);
         figures.get(road.name)!.msPerConnection.push(elapsed / kConnectionsPerRound);
+      }
+      for (const road of order) {
+        figures
+          .get(road.name)!
+          .msPerParallelConnection.push(await parallelFetches(road.dial, sitePort));
       }
     }
     if (rounds < kRounds) console.log(`Only ${rounds} rounds fitted in the time budget.`);
     for (const road of roads) {
-      const { mibPerSecond, msPerConnection } = figures.get(road.name)!;
+      const { mibPerSecond, msPerConnection, msPerParallelConnection } = figures.get(road.name)!;
       console.log(
-        `${road.name.padEnd(28)} ${median(mibPerSecond).toFixed(0).padStart(6)} MiB/s ` +
+        `${road.name.padEnd(30)} ${median(mibPerSecond).toFixed(0).padStart(6)} MiB/s ` +
           `${spread(mibPerSecond, 0).padEnd(14)}` +
           `${median(msPerConnection).toFixed(3).padStart(7)} ms per new connection ` +
-          spread(msPerConnection, 3),
+          `${spread(msPerConnection, 3).padEnd(18)}` +
+          `${median(msPerParallelConnection).toFixed(3).padStart(7)} ms with ${kParallelClients} ` +
+          `at once ${spread(msPerParallelConnection, 3)}`,
       );
     }
     const ours = figures.get("this helper (SOCKS5)")!;
     const cpp = figures.get("trojan client (SOCKS5)")!;
     const direct = figures.get("direct")!;
-    console.log(
-      `\nthis helper / trojan client: throughput ${ratios(ours.mibPerSecond, cpp.mibPerSecond)}` +
-        ` (goal >= 1.00), connection time ${ratios(ours.msPerConnection, cpp.msPerConnection)}` +
-        " (goal <= 0.90)",
-    );
-    console.log(
-      `this helper / direct:        throughput ${ratios(ours.mibPerSecond, direct.mibPerSecond)},` +
-        ` connection time ${ratios(ours.msPerConnection, direct.msPerConnection)}`,
-    );
     const plain = figures.get("helper, not counting (SOCKS5)")!;
-    console.log(
-      `counting / not counting:     throughput ${ratios(ours.mibPerSecond, plain.mibPerSecond)},` +
-        ` connection time ${ratios(ours.msPerConnection, plain.msPerConnection)} (goal: 1.00 within the noise)`,
-    );
-    const single = figures.get("helper, one process (SOCKS5)")!;
-    console.log(
-      `two processes / one:         throughput ${ratios(ours.mibPerSecond, single.mibPerSecond)},` +
-        ` connection time ${ratios(ours.msPerConnection, single.msPerConnection)}`,
-    );
+    const compare = (name: string, theirs: Figures, goals: [string, string, string]) =>
+      console.log(
+        `${name.padEnd(30)} throughput ${ratios(ours.mibPerSecond, theirs.mibPerSecond)}${goals[0]}, ` +
+          `connection time ${ratios(ours.msPerConnection, theirs.msPerConnection)}${goals[1]}, ` +
+          `with ${kParallelClients} at once ` +
+          `${ratios(ours.msPerParallelConnection, theirs.msPerParallelConnection)}${goals[2]}`,
+      );
+    console.log("");
+    compare("this helper / trojan client:", cpp, [
+      " (goal >= 1.00)",
+      " (goal <= 1.00)",
+      " (goal <= 1.00)",
+    ]);
+    compare("this helper / direct:", direct, ["", "", ""]);
+    compare("counting / not counting:", plain, [" (goal: 1.00 within the noise)", "", ""]);
     console.log("(a ratio is the median of the rounds' own ratios, in brackets their range)");
-    await benchLineTest(server, site.port);
+    await benchLineTest(server, sitePort);
     await passwordCheckCost(server);
   } finally {
+    for (const process of helpers) await stopProcess(process.child);
+    await cppClient.stop();
+  }
+}
+
+/** The roads at a distance, through a delay relay, for the helper and the C++ client. */
+async function benchDistance(
+  server: TrojanServer,
+  roundTripMs: number,
+  sitePort: number,
+): Promise<void> {
+  const relay = await startDelayRelay(server.port, roundTripMs);
+  const cppClient = await startTrojanClientMode(server, kPassword, relay.port);
+  const helper = await startHelperProcess(server, relay.port);
+  const alone = await startHelperProcess(server, relay.port, ["--single-process"]);
+  const clients: RoadClient[] = [
+    { name: "this helper", dial: (host, port) => socksConnect(helper.socksPort, { host, port }) },
+    {
+      name: "helper, one process",
+      dial: (host, port) => socksConnect(alone.socksPort, { host, port }),
+    },
+    { name: "trojan client", dial: (host, port) => socksConnect(cppClient.port, { host, port }) },
+  ];
+  try {
+    await benchRoads(roundTripMs, clients, "trojan client", sitePort, kDistanceRuns);
+  } finally {
     await stopProcess(alone.child);
-    await stopProcess(uncounted.child);
     await stopProcess(helper.child);
     await cppClient.stop();
-    await Promise.all([server.stop(), source.close(), site.close()]);
+    await relay.close();
   }
+}
+
+/** Resident memory of each client with many stalled readers, one client after the other. */
+async function benchMemory(server: TrojanServer): Promise<void> {
+  const source = await startByteSource(kStalledDownloadBytes);
+  const cppClient = await startTrojanClientMode(server, kPassword);
+  const helper = await startHelperProcess(server, server.port);
+  const clients: MemoryClient[] = [
+    {
+      name: "this helper",
+      dial: (host, port) => socksConnect(helper.socksPort, { host, port }),
+      // Not the launcher that runs the helper's TypeScript.
+      pids: () => descendantsOf(helper.child.pid!),
+    },
+    {
+      name: "trojan client",
+      dial: (host, port) => socksConnect(cppClient.port, { host, port }),
+      pids: async () => [cppClient.pid],
+    },
+  ];
+  try {
+    console.log(
+      `\n${kStalledReaders} clients each asking for a ${kStalledDownloadBytes / kMiB} MiB download ` +
+        `and reading none of it; resident memory of the client's processes:`,
+    );
+    for (const client of clients) {
+      const figures = await stalledReaders(client, source.port, kStalledReaders, kAfterReadersMs);
+      console.log(
+        `  ${client.name.padEnd(14)} ${figures.idleMiB.toFixed(0).padStart(5)} MiB idle, ` +
+          `${figures.stalledMiB.toFixed(0).padStart(5)} MiB with them, ` +
+          `${figures.afterMiB.toFixed(0).padStart(5)} MiB ${kAfterReadersMs / 1000} s after they left`,
+      );
+    }
+  } finally {
+    await stopProcess(helper.child);
+    await cppClient.stop();
+    await source.close();
+  }
+}
+
+/** Time per connection for `kParallelClients` clients each fetching the small file again and again. */
+async function parallelFetches(dial: Dial, port: number): Promise<number> {
+  const each = Math.ceil(kConnectionsPerRound / kParallelClients);
+  const times = await Promise.all(
+    Array.from({ length: kParallelClients }, () => fetchSmallFiles(dial, port, each)),
+  );
+  return median(times) / each;
 }
 
 const kLineTests = 40;
@@ -227,28 +349,6 @@ async function passwordCheckCost(server: TrojanServer): Promise<void> {
   );
 }
 
-/** The roads in the order of round `round`: each starts a round in turn. */
-function turned<T>(items: readonly T[], round: number): T[] {
-  const start = round % items.length;
-  return [...items.slice(start), ...items.slice(0, start)];
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function spread(values: readonly number[], digits: number): string {
-  return `[${Math.min(...values).toFixed(digits)} - ${Math.max(...values).toFixed(digits)}]`;
-}
-
-/** The median and the range of the rounds' own ratios. */
-function ratios(ours: readonly number[], theirs: readonly number[]): string {
-  const perRound = ours.map((value, round) => value / theirs[round]);
-  return `${median(perRound).toFixed(2)} ${spread(perRound, 2)}`;
-}
-
 async function bulkThroughput(dial: Dial, port: number): Promise<number> {
   const started = performance.now();
   const socket = await dial("127.0.0.1", port);
@@ -271,63 +371,6 @@ async function fetchSmallFiles(dial: Dial, port: number, count: number): Promise
     }
   }
   return performance.now() - started;
-}
-
-interface HelperProcess {
-  child: ChildProcess;
-  socksPort: number;
-  httpPort: number;
-}
-
-/** `npm run helper` in its own process, so that it does not share an event loop with the load. */
-async function startHelperProcess(
-  server: {
-    port: number;
-    caPath: string;
-    certificates: { dir: string };
-  },
-  extraArgs: string[] = [],
-): Promise<HelperProcess> {
-  const configPath = join(server.certificates.dir, "bench-line.json");
-  await writeFile(configPath, lineConfig(server, kPassword));
-  const root = join(import.meta.dirname, "..");
-  const child = spawn(
-    join(root, "node_modules/.bin/tsx"),
-    [
-      join(root, "helper/src/cli.ts"),
-      "--config",
-      configPath,
-      "--socks",
-      "127.0.0.1:0",
-      "--http",
-      "127.0.0.1:0",
-      "--ca",
-      server.caPath,
-      ...extraArgs,
-    ],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    let output = "";
-    child.stdout!.setEncoding("utf8").on("data", (text: string) => {
-      output += text;
-      if (output.includes("\n")) resolve(output);
-    });
-    child.once("exit", (code) =>
-      reject(new Error(`The helper exited with ${code} before it was ready`)),
-    );
-  });
-  const ports = /SOCKS5 proxy 127\.0\.0\.1:(\d+), HTTP proxy 127\.0\.0\.1:(\d+)/.exec(line);
-  if (!ports) throw new Error(`Unexpected ready line from the helper: ${line}`);
-  return { child, socksPort: Number(ports[1]), httpPort: Number(ports[2]) };
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
 }
 
 await main();

@@ -1,19 +1,23 @@
 // The helper without the app: `npm run helper -- --config FILE [--socks HOST:PORT]
-// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--no-traffic-count] [--single-process]`.
+// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--spares N] [--spare-idle SECONDS]
+// [--no-traffic-count] [--single-process]`.
 // Runs in the foreground until interrupted; prints one line on standard output once the proxies
 // are ready, and its log on standard error.
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { listenRefusal } from "./trojan/listen_address.ts";
+import { spareFlags } from "./trojan/spare_connections.ts";
 import { TrojanHelper, type HelperSettings } from "./trojan_helper.ts";
 
 const kUsage =
   "Usage: npm run helper -- --config FILE [--socks HOST:PORT] [--http HOST:PORT] [--allow-lan]\n" +
-  "                          [--ca FILE]...\n" +
+  "                          [--ca FILE]... [--spares N] [--spare-idle SECONDS]\n" +
   '  FILE holds the line\'s config: {"remote_addr": ..., "remote_port": ..., "password": ...}\n' +
   "  --socks, --http  where the local proxies listen (default 127.0.0.1:1080 and 127.0.0.1:8118)\n" +
   "  --allow-lan      lets them listen on an address other than loopback, open to the network\n" +
   "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)\n" +
+  "  --spares         the most connections to the server kept ready ahead of need (default 8)\n" +
+  "  --spare-idle     seconds after which a burst no longer keeps its spares (default 60)\n" +
   "  --no-traffic-count  leave the traffic uncounted (to measure what counting costs)\n" +
   "  --single-process    serve every client in this process, without the second proxy process";
 
@@ -27,6 +31,8 @@ async function main(): Promise<number> {
         http: { type: "string", default: "127.0.0.1:8118" },
         ca: { type: "string", multiple: true, default: [] },
         "allow-lan": { type: "boolean", default: false },
+        spares: { type: "string" },
+        "spare-idle": { type: "string" },
         "no-traffic-count": { type: "boolean", default: false },
         "single-process": { type: "boolean", default: false },
         help: { type: "boolean", short: "h" },
@@ -46,6 +52,12 @@ async function main(): Promise<number> {
   const allowLan = values["allow-lan"];
   const refusal = listenRefusal("SOCKS5", socks, allowLan) ?? listenRefusal("HTTP", http, allowLan);
   if (refusal) return usageError(refusal);
+  let spares;
+  try {
+    spares = spareFlags(values.spares, values["spare-idle"]);
+  } catch (error) {
+    return usageError((error as Error).message);
+  }
 
   let configText: string;
   let extraCaPem: string[];
@@ -61,6 +73,7 @@ async function main(): Promise<number> {
     http,
     extraCaPem,
     allowLan,
+    ...spares,
     countTraffic: !values["no-traffic-count"],
     secondProcess: !values["single-process"],
   };

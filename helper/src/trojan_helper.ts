@@ -8,6 +8,7 @@ import { checkPassword } from "./trojan/password_check.ts";
 import { kDefaultProbeUrl, parseProbeUrl, type ProbeAddress } from "./trojan/probe_address.ts";
 import { ProxyProcess } from "./trojan/proxy_process.ts";
 import type { TrafficFigures } from "./trojan/traffic_counter.ts";
+import { kDefaultSpares } from "./trojan/spare_connections.ts";
 import { TrojanUpstream } from "./trojan/trojan_upstream.ts";
 
 export interface HelperSettings {
@@ -29,6 +30,12 @@ export interface HelperSettings {
   secondProcess?: boolean;
   /** Where the line test's request goes through the line (http:// only); a generate_204 address by default. */
   probeUrl?: string;
+  /** The most connections to the server kept ready ahead of need (default 8). */
+  spareCeiling?: number;
+  /** How long a burst of demand keeps the spares it needed, in ms (default 60 s). */
+  spareIdleMs?: number;
+  /** What all relayed connections together may hold for slow readers, in bytes (default 64 MiB). */
+  bufferBound?: number;
 }
 
 const kDefaultHandshakeTimeoutMs = 10_000;
@@ -114,6 +121,11 @@ export class TrojanHelper {
     return this.running?.connections.size ?? 0;
   }
 
+  /** What the open clients and tunnels hold in their buffers now, in bytes. */
+  get bufferedBytes(): number {
+    return this.running?.connections.bufferedBytes() ?? 0;
+  }
+
   private async connectNow(configText: string): Promise<boolean> {
     const upstream = this.upstreamFor(configText);
     if (!upstream) return false;
@@ -168,7 +180,12 @@ export class TrojanHelper {
   private upstreamFor(configText: string): TrojanUpstream | null {
     try {
       const line = parseLineConfig(configText);
-      return new TrojanUpstream(line, this.settings.extraCaPem ?? [], this.handshakeTimeoutMs);
+      const { spareCeiling, spareIdleMs } = this.settings;
+      return new TrojanUpstream(line, this.settings.extraCaPem ?? [], this.handshakeTimeoutMs, {
+        ...kDefaultSpares,
+        ceiling: spareCeiling ?? kDefaultSpares.ceiling,
+        idleMs: spareIdleMs ?? kDefaultSpares.idleMs,
+      });
     } catch (error) {
       this.refuse(errorMessage(error));
       return null;
@@ -190,6 +207,7 @@ export class TrojanHelper {
       handshakeTimeoutMs: this.handshakeTimeoutMs,
       idleTimeoutMs: this.settings.idleTimeoutMs ?? kDefaultIdleTimeoutMs,
       countTraffic: this.settings.countTraffic ?? true,
+      bufferBound: this.settings.bufferBound,
     };
   }
 

@@ -39,6 +39,8 @@ export async function startDesktop(
         allowLan: flags.allowLan,
         extraCaPem: demo ? [demo.caPem] : undefined,
         probeUrl: flags.probeUrl ?? demo?.probeUrl,
+        spareCeiling: flags.spareCeiling,
+        spareIdleMs: flags.spareIdleMs,
         secondProcess: true,
       },
       (line) => log(`helper: ${line}`),

@@ -24,6 +24,8 @@ describe("the host's command line", () => {
       "--allow-lan",
       "--http=0.0.0.0:8119",
       "--probe-url=http://127.0.0.1:9002/generate_204",
+      "--spares=3",
+      "--spare-idle=90",
     ]);
     expect(flags).toMatchObject({
       appPort: 9000,
@@ -33,6 +35,8 @@ describe("the host's command line", () => {
       demo: true,
       allowLan: true,
       probeUrl: "http://127.0.0.1:9002/generate_204",
+      spareCeiling: 3,
+      spareIdleMs: 90_000,
     });
   });
 
@@ -46,6 +50,9 @@ describe("the host's command line", () => {
     [["--socks=0.0.0.0:1080"], /SOCKS5 proxy would listen on 0\.0\.0\.0:1080.*--allow-lan/],
     [["--http=[::]:8118"], /HTTP proxy would listen on \[::\]:8118.*--allow-lan/],
     [["--probe-url=https://x/generate_204"], /--probe-url: .*must be a plain http:\/\/ address/],
+    [["--spares=0"], /--spares wants a whole number from 1 to 64, not "0"/],
+    [["--spares=many"], /--spares wants a whole number/],
+    [["--spare-idle=1.5"], /--spare-idle wants a whole number from 1 to 86400/],
   ])("rejects %j with a message that says how to fix it", (argv, message) => {
     expect(() => parseHostFlags(argv)).toThrow(message);
   });

@@ -3,6 +3,7 @@
 import { parseArgs } from "node:util";
 import { listenRefusal } from "../trojan/listen_address.ts";
 import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../trojan/probe_address.ts";
+import { spareFlags } from "../trojan/spare_connections.ts";
 
 export interface Endpoint {
   host: string;
@@ -21,6 +22,9 @@ export interface HostFlags {
   allowLan?: boolean;
   /** Where the line test's request goes; the helper's default when not given. */
   probeUrl?: string;
+  /** The spare connections' ceiling and idle time; the helper's defaults when not given. */
+  spareCeiling?: number;
+  spareIdleMs?: number;
 }
 
 export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds --demo)
@@ -35,6 +39,10 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
   --data-dir DIR        the line service's data and mail outbox (default .data/service)
   --probe-url URL       where the line test sends its request through the line (default
                         ${kDefaultProbeUrl}; the demo uses a local site)
+  --spares N            the most connections to the line's server kept ready ahead of need
+                        (default 8)
+  --spare-idle SECONDS  after this long a burst of connections no longer keeps its spares
+                        (default 60)
   --demo                also run a local trojan server and offer it as a demo line`;
 
 export class UsageError extends Error {
@@ -57,6 +65,8 @@ export function parseHostFlags(argv: string[]): HostFlags {
         demo: { type: "boolean", default: false },
         "allow-lan": { type: "boolean", default: false },
         "probe-url": { type: "string" },
+        spares: { type: "string" },
+        "spare-idle": { type: "string" },
       },
     }));
   } catch (error) {
@@ -67,6 +77,12 @@ export function parseHostFlags(argv: string[]): HostFlags {
   const allowLan = values["allow-lan"];
   const refusal = listenRefusal("SOCKS5", socks, allowLan) ?? listenRefusal("HTTP", http, allowLan);
   if (refusal) throw new UsageError(refusal);
+  let spares;
+  try {
+    spares = spareFlags(values.spares, values["spare-idle"]);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   return {
     appPort: parsePort(values.port, "--port"),
     servicePort: parsePort(values["service-port"], "--service-port"),
@@ -77,6 +93,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
     demo: values.demo,
     probeUrl: checkedProbeUrl(values["probe-url"]),
     allowLan,
+    ...spares,
   };
 }
 

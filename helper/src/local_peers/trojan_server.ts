@@ -81,13 +81,18 @@ export async function startTrojanServer(options: TrojanServerOptions): Promise<T
 export interface TrojanClientMode {
   /** The SOCKS5 port of the package's client. */
   port: number;
+  pid: number;
   stop(): Promise<void>;
 }
 
-/** The `trojan` package's own client (SOCKS5 only) pointed at `server`. */
+/**
+ * The `trojan` package's own client (SOCKS5 only) pointed at `server`, or at `remotePort` on
+ * 127.0.0.1 when something stands in front of it.
+ */
 export async function startTrojanClientMode(
   server: TrojanServer,
   password: string,
+  remotePort = server.port,
 ): Promise<TrojanClientMode> {
   const port = await freePort();
   const config = {
@@ -95,7 +100,7 @@ export async function startTrojanClientMode(
     local_addr: "127.0.0.1",
     local_port: port,
     remote_addr: "127.0.0.1",
-    remote_port: server.port,
+    remote_port: remotePort,
     password: [password],
     log_level: 3,
     ssl: {
@@ -113,7 +118,7 @@ export async function startTrojanClientMode(
   const configPath = join(server.certificates.dir, `client-${port}.json`);
   await writeFile(configPath, JSON.stringify(config));
   const child = await runTrojan(configPath, port);
-  return { port, stop: () => stopChild(child) };
+  return { port, pid: child.pid!, stop: () => stopChild(child) };
 }
 
 async function runTrojan(

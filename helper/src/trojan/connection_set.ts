@@ -3,6 +3,9 @@
 export interface Closable {
   destroy(): void;
   once(event: "close", listener: () => void): unknown;
+  /** A socket's bytes waiting to be read and to be sent. */
+  readonly readableLength?: number;
+  readonly writableLength?: number;
 }
 
 export class ConnectionSet {
@@ -17,6 +20,13 @@ export class ConnectionSet {
 
   get size(): number {
     return this.open.size;
+  }
+
+  /** The bytes the open sockets hold in their buffers now, both ways. */
+  bufferedBytes(): number {
+    let bytes = 0;
+    for (const item of this.open) bytes += (item.readableLength ?? 0) + (item.writableLength ?? 0);
+    return bytes;
   }
 
   destroyAll(): void {

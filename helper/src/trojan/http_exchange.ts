@@ -7,7 +7,7 @@ import type { TLSSocket } from "node:tls";
 import { parseAnswerHead } from "./http_answer_head.ts";
 import { BodyTracker, headEnd } from "./http_framing.ts";
 import type { ForwardedRequest } from "./http_request_head.ts";
-import { relay } from "./relay.ts";
+import { relay, type RelaySettings } from "./relay.ts";
 
 const kMaxHeadBytes = 64 * 1024;
 
@@ -25,7 +25,7 @@ export function readAnswer(
   client: Socket,
   tunnel: TLSSocket,
   request: ForwardedRequest & { method: string },
-  idleTimeoutMs: number,
+  settings: RelaySettings,
 ): Promise<ExchangeOutcome> {
   return new Promise((resolve) => {
     let head: Buffer = Buffer.alloc(0);
@@ -68,7 +68,7 @@ export function readAnswer(
           toClient(answer.forClient(false));
           if (rest.length) client.write(rest);
           finish({ kind: "switched" });
-          relay(client, tunnel, idleTimeoutMs);
+          relay(client, tunnel, settings);
           return;
         }
         if (answer.status < 200) {
@@ -116,7 +116,7 @@ export function readAnswer(
     tunnel.on("data", onData);
     tunnel.once("end", onEnd);
     tunnel.once("close", onEnd);
-    tunnel.setTimeout(idleTimeoutMs, onTimeout);
+    tunnel.setTimeout(settings.idleTimeoutMs, onTimeout);
     tunnel.resume();
   });
 }

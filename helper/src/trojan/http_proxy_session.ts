@@ -137,7 +137,7 @@ class HttpProxySession {
     if (this.buffered.length === 0) this.client.resume();
     else this.client.pause();
 
-    const outcome = await readAnswer(this.client, tunnel, request, this.context.idleTimeoutMs);
+    const outcome = await readAnswer(this.client, tunnel, request, this.context);
     this.tunnel = null;
     if (this.client.destroyed) return void tunnel.destroy();
     switch (outcome.kind) {
@@ -198,7 +198,7 @@ class HttpProxySession {
     const upstream = this.context.upstream;
     const send = (firstBytes: Buffer) =>
       upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
-    startTunnel(this.client, tunnel, send, early, this.context.idleTimeoutMs);
+    startTunnel(this.client, tunnel, send, early, this.context);
   }
 
   /** A new tunnel, or null once the client has been answered why there is none. */

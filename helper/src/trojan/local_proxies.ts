@@ -9,7 +9,7 @@ import type { ProxyContext, SocksCredentials } from "./proxy_context.ts";
 import type { ProxyPartner } from "./proxy_process.ts";
 import type { SessionSettings } from "./proxy_process_messages.ts";
 import { isLoopback, listenRefusal } from "./listen_address.ts";
-import { kRelayHighWaterMark } from "./relay.ts";
+import { kRelayHighWaterMark, RelayBuffers } from "./relay.ts";
 import { acceptSocks5Client } from "./socks5_session.ts";
 import { TrafficCounter, type TrafficFigures } from "./traffic_counter.ts";
 import type { TrojanUpstream } from "./trojan_upstream.ts";
@@ -26,6 +26,7 @@ export class LocalProxies implements ProxyContext {
   readonly socksAuth?: SocksCredentials;
   readonly handshakeTimeoutMs: number;
   readonly idleTimeoutMs: number;
+  readonly buffers: RelayBuffers;
   private readonly countTraffic: boolean;
   private traffic: TrafficCounter;
   private readonly servers: Server[] = [];
@@ -40,6 +41,7 @@ export class LocalProxies implements ProxyContext {
     this.socksAuth = settings.socksAuth;
     this.handshakeTimeoutMs = settings.handshakeTimeoutMs;
     this.idleTimeoutMs = settings.idleTimeoutMs;
+    this.buffers = new RelayBuffers(settings.bufferBound);
     this.countTraffic = settings.countTraffic;
     this.traffic = this.countOn(upstream);
   }

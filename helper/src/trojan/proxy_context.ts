@@ -1,6 +1,7 @@
 // What a local proxy session needs from the running line.
 import type { Socket } from "node:net";
 import type { ConnectionSet } from "./connection_set.ts";
+import type { RelaySettings } from "./relay.ts";
 import type { TrojanUpstream } from "./trojan_upstream.ts";
 
 export interface SocksCredentials {
@@ -8,14 +9,13 @@ export interface SocksCredentials {
   password: string;
 }
 
-export interface ProxyContext {
+export interface ProxyContext extends RelaySettings {
   /** The line in use now; read at each new tunnel, so a switch takes effect at once. */
   readonly upstream: TrojanUpstream;
   readonly connections: ConnectionSet;
   readonly socksAuth?: SocksCredentials;
   /** Limit for a local client to finish its proxy handshake and for the tunnel to come up. */
   readonly handshakeTimeoutMs: number;
-  readonly idleTimeoutMs: number;
   log(line: string): void;
 }
 

@@ -17,6 +17,8 @@ export interface SessionSettings {
   handshakeTimeoutMs: number;
   idleTimeoutMs: number;
   countTraffic: boolean;
+  /** What all relayed connections together may hold for slow readers, in bytes. */
+  bufferBound?: number;
 }
 
 export type ToProxyProcess =

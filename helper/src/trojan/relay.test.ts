@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEchoServer, type LocalServer } from "../local_peers/local_servers.ts";
 import { openSocket, readToEnd } from "../../test-support/proxy_clients.ts";
-import { relay } from "./relay.ts";
+import { relay, RelayBuffers } from "./relay.ts";
 
 let echo: LocalServer;
 let proxy: Server;
@@ -18,7 +18,7 @@ beforeAll(async () => {
     const tunnel = await openSocket(echo.port);
     tunnel.allowHalfOpen = true;
     tunnels.push(tunnel);
-    relay(client, tunnel, 2_000);
+    relay(client, tunnel, { idleTimeoutMs: 2_000, buffers: new RelayBuffers() });
   });
   await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
   proxyPort = (proxy.address() as AddressInfo).port;

@@ -1,20 +1,77 @@
-// Carries bytes both ways between a local client and its tunnel. `pipe` gives back-pressure (a
-// side that cannot keep up pauses the other); an end from one side is passed on as an end, so a
-// half-closed connection keeps its other direction; when one side is gone the other is closed once
-// its written bytes are out; an error or a connection idle for too long closes both at once.
-// What arrives in one turn of the event loop leaves in one write: a TLS connection hands over its
-// bytes a record at a time, and a write each costs more than the bytes themselves.
+// Carries bytes both ways between a local client and its tunnel. A side that cannot keep up stops
+// the other from reading; an end from one side is passed on as an end, so a half-closed connection
+// keeps its other direction; when one side is gone the other is closed once its written bytes are
+// out; an error or a connection idle for too long closes both at once. What arrives in one turn
+// of the event loop leaves in one write: a TLS connection hands over its bytes a record at a time,
+// and a write each costs more than the bytes themselves.
+//
+// Memory: what all relayed connections together hold waiting for a slow reader is bounded
+// (`RelayBuffers`). Each direction may queue up to 1 MiB while there is room, which keeps a bulk
+// transfer from stopping and starting its source for every TLS record; as the queues of all
+// connections fill the bound, each direction's share shrinks, down to the one read it has in hand.
+// A direction over its share stops its source from reading at once, so the rest waits in the
+// kernel (and then at the far end, as TCP's window closes), not in this process.
 import type { Socket } from "node:net";
 
 /**
- * How many bytes a relayed socket buffers in each direction before the other side is paused. At
- * the streams' 16 KiB default a bulk download pauses and resumes the tunnel for almost every TLS
- * record, which costs about a quarter of its throughput. The buffer fills only while one side
- * reads slower than the other sends.
+ * The relayed sockets' own high-water mark. Flow is governed by `RelayBuffers`; at 0 a socket
+ * that was told to stop reading stays stopped instead of reading ahead to fill a buffer.
  */
-export const kRelayHighWaterMark = 1024 * 1024;
+export const kRelayHighWaterMark = 0;
+export const kDefaultBufferBound = 64 * 1024 * 1024;
+/** The most one direction queues while the bound leaves room. */
+const kMaxQueue = 1024 * 1024;
+/** The most one read hands over (libuv reads up to 64 KiB; TLS decrypts what one read brought). */
+export const kMaxRead = 64 * 1024;
 
-export function relay(client: Socket, tunnel: Socket, idleTimeoutMs: number): void {
+/** The bytes all relayed connections of a running line hold, and each direction's share of them. */
+export class RelayBuffers {
+  private held = 0;
+  private directions = 0;
+
+  constructor(readonly bound: number = kDefaultBufferBound) {}
+
+  /** Bytes queued now, over all directions. */
+  get heldBytes(): number {
+    return this.held;
+  }
+
+  /**
+   * How much a direction may have queued and still read on. Every open direction may get one more
+   * read before it is stopped, so room for that is kept aside.
+   */
+  share(): number {
+    const free = this.bound - this.directions * kMaxRead - this.held;
+    return free <= 0 ? 0 : Math.min(kMaxQueue, free / 4);
+  }
+
+  /** A direction's account: what it holds is told with `hold`, and it is given up with `close`. */
+  open(): { hold(bytes: number): void; close(): void } {
+    this.directions++;
+    let holding = 0;
+    let open = true;
+    return {
+      hold: (bytes) => {
+        if (!open) return;
+        this.held += bytes - holding;
+        holding = bytes;
+      },
+      close: () => {
+        if (!open) return;
+        open = false;
+        this.held -= holding;
+        this.directions--;
+      },
+    };
+  }
+}
+
+export interface RelaySettings {
+  idleTimeoutMs: number;
+  buffers: RelayBuffers;
+}
+
+export function relay(client: Socket, tunnel: Socket, settings: RelaySettings): void {
   const closeBoth = () => {
     client.destroy();
     tunnel.destroy();
@@ -24,14 +81,11 @@ export function relay(client: Socket, tunnel: Socket, idleTimeoutMs: number): vo
     [client, tunnel],
     [tunnel, client],
   ] as const) {
-    side.setTimeout(idleTimeoutMs, closeBoth);
+    side.setTimeout(settings.idleTimeoutMs, closeBoth);
     side.on("error", () => side.destroy());
     side.once("close", () => (side.errored ? other.destroy() : closeAfterFlush(other)));
     if (side.readableEnded) other.end();
-    else {
-      batchWrites(side, other);
-      side.pipe(other);
-    }
+    else carry(side, other, settings.buffers);
   }
 }
 
@@ -42,12 +96,53 @@ function closeAfterFlush(socket: Socket): void {
   socket.end();
 }
 
-/** Holds `to`'s writes from the first chunk `from` hands over until the event loop's next turn. */
-function batchWrites(from: Socket, to: Socket): void {
-  const release = () => to.uncork();
-  from.on("data", () => {
-    if (to.writableCorked) return;
-    to.cork();
-    setImmediate(release);
-  });
+/** `from`'s bytes to `to`, a turn's worth in one write, while `to`'s queue is within its share. */
+function carry(from: Socket, to: Socket, buffers: RelayBuffers): void {
+  const account = buffers.open();
+  let stopped = false;
+  const release = () => {
+    to.uncork();
+    account.hold(to.writableLength);
+  };
+  const onData = (chunk: Buffer) => {
+    if (!to.writableCorked) {
+      to.cork();
+      setImmediate(release);
+    }
+    to.write(chunk);
+    const queued = to.writableLength;
+    account.hold(queued);
+    if (queued > buffers.share() && !stopped && to.writableNeedDrain) {
+      stopped = true;
+      stopReading(from);
+    }
+  };
+  // The queue is empty again: every write sets the need for a drain (the high-water mark is 0).
+  const onDrain = () => {
+    account.hold(to.writableLength);
+    if (stopped) {
+      stopped = false;
+      from.resume();
+    }
+  };
+  from.on("data", onData);
+  from.once("end", () => to.end());
+  to.on("drain", onDrain);
+  from.once("close", account.close);
+  to.once("close", account.close);
+  from.resume();
+}
+
+/**
+ * Pauses `socket` and stops its reading now, as Node does itself for sockets that read into a
+ * buffer of their own; a plain pause would read on until its buffer reached the high-water mark.
+ */
+function stopReading(socket: Socket): void {
+  socket.pause();
+  const handle = (socket as Socket & { _handle?: { reading?: boolean; readStop?(): number } })
+    ._handle;
+  if (handle?.reading && handle.readStop) {
+    handle.reading = false;
+    handle.readStop();
+  }
 }

@@ -246,7 +246,7 @@ class Socks5Session {
     this.state = "relaying";
     const send = (firstBytes: Buffer) =>
       upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
-    startTunnel(this.client, tunnel, send, this.buffered, this.context.idleTimeoutMs);
+    startTunnel(this.client, tunnel, send, this.buffered, this.context);
   }
 
   private async associate(requested: Destination): Promise<void> {

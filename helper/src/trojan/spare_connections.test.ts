@@ -1,80 +1,177 @@
-// Spares against a real TLS server that hangs up on connections idle for 300 ms.
+// Spares against real TLS servers of the test's own that count the connections they hold: one that
+// keeps idle connections open, one that hangs up on connections idle for a while.
 import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { connect, createServer, type Server, type TLSSocket } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestCertificates, type TestCertificates } from "../local_peers/test_certificates.ts";
 import { waitFor } from "../../test-support/wait_for.ts";
-import { SpareConnections } from "./spare_connections.ts";
+import { kDefaultSpares, SpareConnections, type SpareSettings } from "./spare_connections.ts";
+
+interface CountingServer {
+  port: number;
+  /** Connections accepted so far, open now, and the most open at once. */
+  accepted: number;
+  open: number;
+  mostOpen: number;
+  close(): Promise<void>;
+}
 
 let certificates: TestCertificates;
-let server: Server;
-let port: number;
+let patient: CountingServer;
+let hangingUp: CountingServer;
+const pools: SpareConnections[] = [];
 
-beforeAll(async () => {
-  certificates = await makeTestCertificates();
-  server = createServer(
+async function countingServer(hangUpAfterMs: number | null): Promise<CountingServer> {
+  const counts = { accepted: 0, open: 0, mostOpen: 0 };
+  const server: Server = createServer(
     { cert: readFileSync(certificates.certPath), key: readFileSync(certificates.keyPath) },
     (socket) => {
       socket.on("error", () => socket.destroy());
-      socket.setTimeout(300, () => socket.end());
+      if (hangUpAfterMs !== null) socket.setTimeout(hangUpAfterMs, () => socket.end());
     },
   );
+  server.on("connection", (socket) => {
+    counts.accepted++;
+    counts.mostOpen = Math.max(counts.mostOpen, ++counts.open);
+    socket.once("close", () => counts.open--);
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
-});
-
-afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-});
-
-function open(): Promise<TLSSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: "127.0.0.1", port, ca: certificates.caPem });
-    socket.once("secureConnect", () => resolve(socket));
-    socket.once("error", reject);
+  return Object.assign(counts, {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   });
 }
 
-describe("SpareConnections", () => {
-  it("hands out a kept connection once, and makes up to two more when asked", async () => {
-    const spares = new SpareConnections(open, 10_000);
-    const first = await open();
-    spares.keep(first);
-    expect(spares.take()).toBe(first);
-    expect(spares.take()).toBeNull();
-    spares.replenish();
-    await waitFor("two spares", async () => {
-      const taken = [spares.take(), spares.take()];
-      const ready = taken.every((socket) => socket !== null);
-      for (const socket of taken) if (socket) spares.keep(socket);
-      return ready;
+beforeAll(async () => {
+  certificates = await makeTestCertificates();
+  [patient, hangingUp] = await Promise.all([countingServer(null), countingServer(300)]);
+});
+
+afterAll(async () => {
+  for (const pool of pools) pool.close();
+  await Promise.all([patient?.close(), hangingUp?.close()]);
+});
+
+function opener(server: CountingServer): () => Promise<TLSSocket> {
+  return () =>
+    new Promise((resolve, reject) => {
+      const socket = connect({ host: "127.0.0.1", port: server.port, ca: certificates.caPem });
+      socket.once("secureConnect", () => resolve(socket));
+      socket.once("error", reject);
     });
+}
+
+function pool(server: CountingServer, settings: Partial<SpareSettings> = {}): SpareConnections {
+  const spares = new SpareConnections(opener(server), { ...kDefaultSpares, ...settings });
+  pools.push(spares);
+  return spares;
+}
+
+/** Asks for `count` connections at once, as a burst of clients does, and closes what it got. */
+function burst(spares: SpareConnections, count: number): void {
+  for (let index = 0; index < count; index++) spares.take()?.destroy();
+}
+
+async function settledOpen(server: CountingServer, expected: number): Promise<void> {
+  await waitFor(`${expected} open connections on the server (${server.open} now)`, () =>
+    Promise.resolve(server.open === expected),
+  );
+  // Nothing more is on its way.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(server.open).toBe(expected);
+}
+
+describe("SpareConnections", () => {
+  it.each([
+    { asked: 0, ceiling: 8, spares: 1 },
+    { asked: 3, ceiling: 8, spares: 3 },
+    { asked: 6, ceiling: 4, spares: 4 },
+  ])(
+    "keeps as many as a burst of $asked asked for, within a ceiling of $ceiling: $spares",
+    async ({ asked, ceiling, spares: expected }) => {
+      await settledOpen(patient, 0);
+      const spares = pool(patient, { ceiling });
+      burst(spares, asked);
+      spares.replenish();
+      await settledOpen(patient, expected);
+      expect(spares.readyCount).toBe(expected);
+      spares.close();
+      await settledOpen(patient, 0);
+    },
+  );
+
+  it("refills what a burst used up, never holding more than the ceiling", async () => {
+    await settledOpen(patient, 0);
+    const spares = pool(patient, { ceiling: 3 });
+    for (let round = 0; round < 4; round++) {
+      // The clients of a burst keep the connections they got.
+      const clients: TLSSocket[] = [];
+      for (let index = 0; index < 10; index++) {
+        const socket = spares.take();
+        if (socket) clients.push(socket);
+      }
+      patient.mostOpen = patient.open;
+      // Asked again and again, as every tunnel of a burst asks for its replacement.
+      for (let call = 0; call < 10; call++) spares.replenish();
+      await settledOpen(patient, clients.length + 3);
+      expect(patient.mostOpen).toBe(clients.length + 3);
+      for (const client of clients) client.destroy();
+      await settledOpen(patient, 3);
+    }
     spares.close();
-    first.destroy();
+  });
+
+  it("shrinks back to one spare once no connection was asked for within the idle time", async () => {
+    await settledOpen(patient, 0);
+    const spares = pool(patient, { idleMs: 400 });
+    burst(spares, 5);
+    spares.replenish();
+    await settledOpen(patient, 5);
+    await waitFor("the pool to shrink", () => Promise.resolve(patient.open === 1), 3_000);
+    // One stays, for the next client, and the pool still hands it out.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(patient.open).toBe(1);
+    const taken = spares.take();
+    expect(taken).not.toBeNull();
+    taken?.destroy();
+    spares.close();
   });
 
   it("never hands out a connection the server has hung up", async () => {
-    const spares = new SpareConnections(open, 10_000);
-    const socket = await open();
+    const spares = pool(hangingUp);
+    const socket = await opener(hangingUp)();
     spares.keep(socket);
     await new Promise((resolve) => socket.once("close", resolve));
     expect(spares.take()).toBeNull();
   });
 
-  it("drops a spare nobody took within its lifetime, and closes the rest on close", async () => {
-    const spares = new SpareConnections(open, 30);
-    const aging = await open();
-    spares.keep(aging);
-    await new Promise((resolve) => aging.once("close", resolve));
-    expect(spares.take()).toBeNull();
+  it("replaces a spare that died unused, but not sooner than a lifetime after it was kept", async () => {
+    const before = hangingUp.accepted;
+    const spares = pool(hangingUp, { lifetimeMs: 400 });
+    spares.replenish();
+    // Each spare is hung up on after 300 ms; a replacement at once would be asked for over and over.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const made = hangingUp.accepted - before;
+    expect(made).toBeGreaterThanOrEqual(3);
+    expect(made).toBeLessThanOrEqual(5);
+    spares.close();
+  });
 
-    const lasting = new SpareConnections(open, 10_000);
-    const kept = await open();
-    lasting.keep(kept);
-    lasting.close();
+  it("drops a spare nobody took within its lifetime, and everything on close", async () => {
+    const aging = pool(patient, { lifetimeMs: 50 });
+    const old = await opener(patient)();
+    aging.keep(old);
+    await new Promise((resolve) => old.once("close", resolve));
+    aging.close();
+
+    const spares = pool(patient);
+    const kept = await opener(patient)();
+    spares.keep(kept);
+    spares.close();
     expect(kept.destroyed).toBe(true);
-    lasting.replenish();
-    expect(lasting.take()).toBeNull();
+    spares.replenish();
+    expect(spares.take()).toBeNull();
+    await settledOpen(patient, 0);
   });
 });

@@ -1,6 +1,8 @@
 // The TLS side of one line: connections to its Trojan server with server-name indication and
-// standard certificate verification. One secure context is built per line (building it for every
-// connection costs far more than the handshake it serves), and every session ticket the server
+// standard certificate verification. A secure context is built once per set of trusted CAs and
+// shared by every line and line test that trusts the same (building one parses every root
+// certificate, about 30 ms of the event loop, far more than the handshake it serves), and every
+// session ticket the server
 // hands out on a verified connection is kept (without the server's certificate, see
 // session_ticket.ts) for the next connection, which then skips the full handshake.
 import { isIP } from "node:net";
@@ -18,7 +20,7 @@ import type { Destination } from "./address.ts";
 import { lineServer, type TrojanLine } from "./line_config.ts";
 import { kRelayHighWaterMark } from "./relay.ts";
 import { keepableSession } from "./session_ticket.ts";
-import { SpareConnections } from "./spare_connections.ts";
+import { kDefaultSpares, SpareConnections, type SpareSettings } from "./spare_connections.ts";
 import { whenReady } from "./socket_ready.ts";
 import { texts } from "./messages.ts";
 import { passwordToken, trojanRequest, type TrojanCommand } from "./trojan_request.ts";
@@ -40,8 +42,24 @@ export class UpstreamError extends Error {
 const kMaxSessions = 64;
 /** How soon a spare taken by a tunnel that stays open is replaced. */
 const kReplaceSpareAfterMs = 20;
-/** How long a connection made ahead of need waits for a client before it is dropped. */
-const kSpareLifetimeMs = 30_000;
+/** Secure contexts kept for sets of trusted CAs; a helper uses one, its tests at most a few. */
+const kMaxContexts = 8;
+const contexts = new Map<string, SecureContext>();
+
+/** The secure context that trusts the system's CAs and `extraCaPem`, built once for each set. */
+export function secureContextFor(extraCaPem: readonly string[]): SecureContext {
+  const key = JSON.stringify(extraCaPem);
+  let context = contexts.get(key);
+  if (context) {
+    // The most recently used is kept the longest.
+    contexts.delete(key);
+  } else {
+    context = createSecureContext({ ca: [...rootCertificates, ...extraCaPem] });
+    if (contexts.size >= kMaxContexts) contexts.delete(contexts.keys().next().value!);
+  }
+  contexts.set(key, context);
+  return context;
+}
 /**
  * Connections that clients may hold before they name a destination, besides the spares: enough
  * for a burst of real clients, too few for clients that only greet to fan out to the server.
@@ -60,7 +78,7 @@ export class TrojanUpstream {
   private readonly token: Buffer;
   private readonly context: SecureContext;
   private readonly sessions: Buffer[] = [];
-  private readonly spares = new SpareConnections(() => this.open(), kSpareLifetimeMs);
+  private readonly spares: SpareConnections;
   private ahead = 0;
   /** Told of every tunnel whose request goes out: the running line counts its traffic there. */
   onTunnel: (tunnel: TLSSocket) => void = () => undefined;
@@ -69,10 +87,17 @@ export class TrojanUpstream {
     readonly line: TrojanLine,
     readonly extraCaPem: readonly string[],
     private readonly handshakeTimeoutMs: number,
+    spareSettings: SpareSettings = kDefaultSpares,
   ) {
     this.server = lineServer(line);
     this.token = passwordToken(line.password);
-    this.context = createSecureContext({ ca: [...rootCertificates, ...extraCaPem] });
+    this.context = secureContextFor(extraCaPem);
+    this.spares = new SpareConnections(
+      () => this.open(),
+      spareSettings,
+      () => performance.now(),
+      kReplaceSpareAfterMs,
+    );
   }
 
   /** A connection for a new tunnel: a spare one when one is ready, else a new one. */
@@ -117,8 +142,7 @@ export class TrojanUpstream {
     tunnel.write(firstBytes.length > 0 ? Buffer.concat([request, firstBytes]) : request);
     // A new spare's handshake costs this event loop about 0.6 ms, and the server some
     // work too: begun once this exchange is over (the server has ended it), neither delays its
-    // answer, and the next client is taken by the other process meanwhile. A tunnel that stays
-    // open gets its replacement begun a little later.
+    // answer. A tunnel that stays open gets its replacement begun a little later.
     const begin = () => {
       clearTimeout(timer);
       tunnel.off("end", begin);

@@ -4,15 +4,15 @@
 // protocol whose server speaks first loses no time at all.
 import type { Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
-import { relay } from "./relay.ts";
+import { relay, type RelaySettings } from "./relay.ts";
 
 export function startTunnel(
   client: Socket,
   tunnel: TLSSocket,
   sendRequest: (firstBytes: Buffer) => void,
   early: Buffer,
-  idleTimeoutMs: number,
+  settings: RelaySettings,
 ): void {
   sendRequest(early);
-  relay(client, tunnel, idleTimeoutMs);
+  relay(client, tunnel, settings);
 }
