@@ -209,19 +209,13 @@ async function benchDistance(
   const relay = await startDelayRelay(server.port, roundTripMs);
   const cppClient = await startTrojanClientMode(server, kPassword, relay.port);
   const helper = await startHelperProcess(server, relay.port);
-  const alone = await startHelperProcess(server, relay.port, ["--single-process"]);
   const clients: RoadClient[] = [
     { name: "this helper", dial: (host, port) => socksConnect(helper.socksPort, { host, port }) },
-    {
-      name: "helper, one process",
-      dial: (host, port) => socksConnect(alone.socksPort, { host, port }),
-    },
     { name: "trojan client", dial: (host, port) => socksConnect(cppClient.port, { host, port }) },
   ];
   try {
     await benchRoads(roundTripMs, clients, "trojan client", sitePort, kDistanceRuns);
   } finally {
-    await stopProcess(alone.child);
     await stopProcess(helper.child);
     await cppClient.stop();
     await relay.close();

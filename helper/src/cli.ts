@@ -1,6 +1,6 @@
 // The helper without the app: `npm run helper -- --config FILE [--socks HOST:PORT]
 // [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--spares N] [--spare-idle SECONDS]
-// [--no-traffic-count] [--single-process]`.
+// [--no-traffic-count]`.
 // Runs in the foreground until interrupted; prints one line on standard output once the proxies
 // are ready, and its log on standard error.
 import { readFile } from "node:fs/promises";
@@ -18,8 +18,7 @@ const kUsage =
   "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)\n" +
   "  --spares         the most connections to the server kept ready ahead of need (default 8)\n" +
   "  --spare-idle     seconds after which a burst no longer keeps its spares (default 60)\n" +
-  "  --no-traffic-count  leave the traffic uncounted (to measure what counting costs)\n" +
-  "  --single-process    serve every client in this process, without the second proxy process";
+  "  --no-traffic-count  leave the traffic uncounted (to measure what counting costs)";
 
 async function main(): Promise<number> {
   let values;
@@ -34,7 +33,6 @@ async function main(): Promise<number> {
         spares: { type: "string" },
         "spare-idle": { type: "string" },
         "no-traffic-count": { type: "boolean", default: false },
-        "single-process": { type: "boolean", default: false },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -75,7 +73,6 @@ async function main(): Promise<number> {
     allowLan,
     ...spares,
     countTraffic: !values["no-traffic-count"],
-    secondProcess: !values["single-process"],
   };
   const helper = new TrojanHelper(settings, (line) => console.error(line));
   if (!(await helper.connect(configText))) return 1;

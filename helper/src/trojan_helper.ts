@@ -6,7 +6,6 @@ import { LocalProxies } from "./trojan/local_proxies.ts";
 import { texts } from "./trojan/messages.ts";
 import { checkPassword } from "./trojan/password_check.ts";
 import { kDefaultProbeUrl, parseProbeUrl, type ProbeAddress } from "./trojan/probe_address.ts";
-import { ProxyProcess } from "./trojan/proxy_process.ts";
 import type { TrafficFigures } from "./trojan/traffic_counter.ts";
 import { kDefaultSpares } from "./trojan/spare_connections.ts";
 import { TrojanUpstream } from "./trojan/trojan_upstream.ts";
@@ -23,11 +22,6 @@ export interface HelperSettings {
   idleTimeoutMs?: number;
   /** Off only to measure what counting the traffic costs; "stats" then reports nothing moved. */
   countTraffic?: boolean;
-  /**
-   * Serves clients from a second process too, so that the handshakes made ahead for the next
-   * clients do not hold up the one being served; off, everything runs in this process.
-   */
-  secondProcess?: boolean;
   /** Where the line test's request goes through the line (http:// only); a generate_204 address by default. */
   probeUrl?: string;
   /** The most connections to the server kept ready ahead of need (default 8). */
@@ -46,7 +40,6 @@ export class TrojanHelper {
   /** Calls run one after another, so that a "stop" never overtakes the "connect" before it. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly probe: ProbeAddress;
-  private readonly partner: ProxyProcess | null;
 
   /** Throws a `ProbeAddressError` for a probe address it cannot use. */
   constructor(
@@ -54,7 +47,6 @@ export class TrojanHelper {
     private readonly log: (line: string) => void,
   ) {
     this.probe = parseProbeUrl(settings.probeUrl ?? kDefaultProbeUrl);
-    this.partner = settings.secondProcess ? new ProxyProcess(log) : null;
   }
 
   /**
@@ -71,10 +63,9 @@ export class TrojanHelper {
     return this.serially(() => this.stopNow());
   }
 
-  /** Stops, and ends the second process; for when the helper itself ends. */
+  /** Stops; for when the helper itself ends. */
   async close(): Promise<void> {
     await this.stop();
-    this.partner?.close();
   }
 
   /**
@@ -106,17 +97,7 @@ export class TrojanHelper {
     return this.running?.figures ?? null;
   }
 
-  /** The second process's part of `stats()`, as it last reported; null while it reports none. */
-  secondProcessStats(): TrafficFigures | null {
-    return this.running?.partnerFigures ?? null;
-  }
-
-  /** The second proxy process's pid while it runs. */
-  get secondProcessId(): number | null {
-    return this.partner?.pid ?? null;
-  }
-
-  /** Local clients and tunnels open now, in this process. */
+  /** Local clients and tunnels open now. */
   get openConnections(): number {
     return this.running?.connections.size ?? 0;
   }
@@ -149,12 +130,7 @@ export class TrojanHelper {
       return true;
     }
     try {
-      this.running = await LocalProxies.start(
-        upstream,
-        this.proxySettings(),
-        this.log,
-        this.partner,
-      );
+      this.running = await LocalProxies.start(upstream, this.proxySettings(), this.log);
     } catch (error) {
       upstream.close();
       this.log(errorMessage(error));

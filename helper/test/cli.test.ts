@@ -1,6 +1,5 @@
 // `npm run helper`: the client in the foreground, one line when ready, stopped by a signal.
 import { execFileSync, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -42,16 +41,6 @@ function goodLineArgs(): string[] {
   return ["--config", configPath, ...kLocalPorts, "--ca", server.caPath];
 }
 
-/** The pid of the helper's second proxy process below `root`, once it runs. */
-async function secondProcessOf(root: number): Promise<number> {
-  let second: number | undefined;
-  await waitFor("the second proxy process", () => {
-    second = descendants(root).find((pid) => commandLine(pid).includes("proxy_process_main"));
-    return second !== undefined;
-  });
-  return second!;
-}
-
 /** Every process below `root`, from `ps`. */
 function descendants(root: number): number[] {
   const parents = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" })
@@ -63,14 +52,6 @@ function descendants(root: number): number[] {
     for (const [pid, ppid] of parents) if (ppid === found[index]) found.push(pid);
   }
   return found.slice(1);
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
-  } catch {
-    return "";
-  }
 }
 
 function isRunning(pid: number): boolean {
@@ -98,7 +79,7 @@ function runCli(args: string[], detached = false) {
 }
 
 describe("npm run helper", () => {
-  it("prints one line when the proxies are ready, carries traffic, and stops on SIGTERM with its second process", async () => {
+  it("prints one line when the proxies are ready, carries traffic, and stops on SIGTERM leaving no process", async () => {
     const run = runCli(goodLineArgs());
     try {
       const line = await run.ready;
@@ -108,25 +89,25 @@ describe("npm run helper", () => {
       socket.write("from the command line");
       expect((await readBytes(socket, 21)).toString()).toBe("from the command line");
       socket.destroy();
-      const second = await secondProcessOf(run.child.pid!);
+      const below = descendants(run.child.pid!);
       run.child.kill("SIGTERM");
       expect(await run.exited).toBe(0);
       expect(run.output().stderr).not.toContain(kPassword);
-      await waitFor("the second proxy process to end with the helper", () => !isRunning(second));
+      await waitFor("every process of the helper to end", () => !below.some(isRunning));
     } finally {
       run.child.kill("SIGKILL");
     }
   });
 
-  it("Ctrl+C, which reaches its whole process group, stops it quietly with its second process", async () => {
+  it("Ctrl+C, which reaches its whole process group, stops it quietly", async () => {
     const run = runCli(goodLineArgs(), true);
     try {
       await run.ready;
-      const second = await secondProcessOf(run.child.pid!);
+      const below = descendants(run.child.pid!);
       process.kill(-run.child.pid!, "SIGINT");
       expect(await run.exited).toBe(0);
-      expect(run.output().stderr).not.toMatch(/second proxy process ended/);
-      await waitFor("the second proxy process to end", () => !isRunning(second));
+      expect(run.output().stderr).toMatch(/The Trojan client stopped/);
+      await waitFor("every process of the helper to end", () => !below.some(isRunning));
     } finally {
       run.child.kill("SIGKILL");
     }

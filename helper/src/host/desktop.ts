@@ -41,7 +41,6 @@ export async function startDesktop(
         probeUrl: flags.probeUrl ?? demo?.probeUrl,
         spareCeiling: flags.spareCeiling,
         spareIdleMs: flags.spareIdleMs,
-        secondProcess: true,
       },
       (line) => log(`helper: ${line}`),
     );

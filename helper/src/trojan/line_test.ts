@@ -1,5 +1,9 @@
 // The line test: measures a line stage by stage on connections of its own, so a running line is
-// never disturbed. The stages, each failing on its own terms:
+// never disturbed: its connections are its own, and its TLS handshakes, the part that costs the
+// event loop (a full one about 1.5 ms), take turns with those of other tests running at once, so
+// that a burst of tests does not hold up the running line's streams in one long stretch. The probe's
+// tunnel resumes the session of the TLS stage's connection. The stages, each failing on its own
+// terms:
 //
 //   resolve   the server's name to addresses (skipped for an IP address)
 //   tcp       a TCP connection to one of them                                   -> tcpMs
@@ -31,6 +35,24 @@ export interface LineTestOptions {
   timeoutMs: number;
 }
 
+/** Line tests' handshakes in progress at once; the rest wait for their turn. */
+const kHandshakesAtOnce = 2;
+let handshaking = 0;
+const waitingForTurn: (() => void)[] = [];
+
+async function inTurn<T>(step: () => Promise<T>): Promise<T> {
+  while (handshaking >= kHandshakesAtOnce) {
+    await new Promise<void>((resolve) => waitingForTurn.push(resolve));
+  }
+  handshaking++;
+  try {
+    return await step();
+  } finally {
+    handshaking--;
+    waitingForTurn.shift()?.();
+  }
+}
+
 class StageFailure extends Error {
   constructor(
     readonly stage: LineTestStage,
@@ -51,10 +73,12 @@ export async function testLine(
     const addresses = await resolve(line.remoteAddr, server);
     const tcp = await timed(() => connectToAny(addresses, line.remotePort, upstream, options));
     opened.push(tcp.value);
-    const tls = await timed(() => handshake(tcp.value, upstream, server, options.timeoutMs));
+    const tls = await inTurn(() =>
+      timed(() => handshake(tcp.value, upstream, server, options.timeoutMs)),
+    );
     opened.push(tls.value);
     await passwordAccepted(tls.value, upstream, options.timeoutMs);
-    const tunnel = await freshTunnel(upstream);
+    const tunnel = await inTurn(() => freshTunnel(upstream));
     opened.push(tunnel);
     const delayMs = await probe(tunnel, upstream, options);
     return { ok: true, tcpMs: rounded(tcp.ms), tlsMs: rounded(tls.ms), delayMs: rounded(delayMs) };
@@ -116,6 +140,7 @@ function handshake(
   timeoutMs: number,
 ): Promise<TLSSocket> {
   const socket = connectTls({ ...upstream.tlsOptions(), socket: tcp });
+  upstream.keepSessionsOf(socket);
   return whenReady(socket, "secureConnect", timeoutMs, (error) =>
     error === null
       ? new StageFailure("tls", texts.serverTimeout(server, timeoutMs))

@@ -6,13 +6,20 @@ import { ConnectionSet } from "./connection_set.ts";
 import { acceptHttpProxyClient } from "./http_proxy_session.ts";
 import { texts } from "./messages.ts";
 import type { ProxyContext, SocksCredentials } from "./proxy_context.ts";
-import type { ProxyPartner } from "./proxy_process.ts";
-import type { SessionSettings } from "./proxy_process_messages.ts";
 import { isLoopback, listenRefusal } from "./listen_address.ts";
 import { kRelayHighWaterMark, RelayBuffers } from "./relay.ts";
 import { acceptSocks5Client } from "./socks5_session.ts";
 import { TrafficCounter, type TrafficFigures } from "./traffic_counter.ts";
 import type { TrojanUpstream } from "./trojan_upstream.ts";
+
+export interface SessionSettings {
+  socksAuth?: SocksCredentials;
+  handshakeTimeoutMs: number;
+  idleTimeoutMs: number;
+  countTraffic: boolean;
+  /** What all relayed connections together may hold for slow readers, in bytes. */
+  bufferBound?: number;
+}
 
 export interface LocalProxySettings extends SessionSettings {
   socks: Destination;
@@ -30,8 +37,6 @@ export class LocalProxies implements ProxyContext {
   private readonly countTraffic: boolean;
   private traffic: TrafficCounter;
   private readonly servers: Server[] = [];
-  /** The other process serving on these listeners, once they are handed over. */
-  private partner: ProxyPartner | null = null;
 
   private constructor(
     public upstream: TrojanUpstream,
@@ -46,15 +51,11 @@ export class LocalProxies implements ProxyContext {
     this.traffic = this.countOn(upstream);
   }
 
-  /**
-   * Listens on both ports; fails with a message naming the port when either cannot be had. With a
-   * `partner`, that process serves clients on the same ports too.
-   */
+  /** Listens on both ports; fails with a message naming the port when either cannot be had. */
   static async start(
     upstream: TrojanUpstream,
     settings: LocalProxySettings,
     log: (line: string) => void,
-    partner: ProxyPartner | null = null,
   ): Promise<LocalProxies> {
     const allowLan = settings.allowLan ?? false;
     for (const [kind, where] of [
@@ -73,45 +74,7 @@ export class LocalProxies implements ProxyContext {
       await proxies.close();
       throw error;
     }
-    if (partner) {
-      const [socks, http] = proxies.servers;
-      const { socksAuth, handshakeTimeoutMs, idleTimeoutMs, countTraffic } = settings;
-      partner.serve({ socks, http }, upstream, {
-        socksAuth,
-        handshakeTimeoutMs,
-        idleTimeoutMs,
-        countTraffic,
-      });
-      proxies.partner = partner;
-    }
     return proxies;
-  }
-
-  /**
-   * Serves clients accepted on listening sockets of another process (the helper's), each given
-   * to `adoptListener` as it arrives.
-   */
-  static onHandedListeners(
-    upstream: TrojanUpstream,
-    settings: SessionSettings,
-    log: (line: string) => void,
-  ): LocalProxies {
-    return new LocalProxies(upstream, settings, log);
-  }
-
-  /**
-   * Takes over a listening socket handed over by another process. Called as the handle arrives,
-   * in the same turn of the event loop: until then, no one would answer what it accepts.
-   */
-  adoptListener(proxy: "socks" | "http", handed: Server): void {
-    const [kind, accept] =
-      proxy === "socks"
-        ? (["SOCKS5", acceptSocks5Client] as const)
-        : (["HTTP", acceptHttpProxyClient] as const);
-    const server = this.serverFor(accept);
-    this.logErrors(kind, server);
-    server.listen(handed);
-    this.servers.push(server);
   }
 
   /** "127.0.0.1:1080" and the like, with the ports actually bound. */
@@ -127,27 +90,13 @@ export class LocalProxies implements ProxyContext {
   switchTo(upstream: TrojanUpstream): void {
     this.upstream.close();
     this.upstream = upstream;
-    this.partner?.switchTo(upstream);
     this.connections.destroyAll();
     this.traffic = this.countOn(upstream);
   }
 
   /** What the line in use has carried since it was connected (or switched to). */
   get figures(): TrafficFigures {
-    const own = this.traffic.figures();
-    const partner = this.partner?.figures();
-    if (!partner) return own;
-    return {
-      up: own.up + partner.up,
-      down: own.down + partner.down,
-      connections: own.connections + partner.connections,
-      since: own.since,
-    };
-  }
-
-  /** The second process's part of `figures`, as last reported; null while it reports none. */
-  get partnerFigures(): TrafficFigures | null {
-    return this.partner?.figures() ?? null;
+    return this.traffic.figures();
   }
 
   private countOn(upstream: TrojanUpstream): TrafficCounter {
@@ -162,8 +111,7 @@ export class LocalProxies implements ProxyContext {
       (server) => new Promise<void>((resolve) => server.close(() => resolve())),
     );
     this.connections.destroyAll();
-    // The ports are free once the partner has closed its copies of the listening sockets too.
-    await Promise.all([...closed, this.partner?.stop()]);
+    await Promise.all(closed);
   }
 
   private listen(
@@ -171,7 +119,10 @@ export class LocalProxies implements ProxyContext {
     where: Destination,
     accept: (client: Socket, context: ProxyContext) => void,
   ): Promise<void> {
-    const server = this.serverFor(accept);
+    const server = createServer(
+      { allowHalfOpen: true, noDelay: true, highWaterMark: kRelayHighWaterMark },
+      (client) => accept(client, this),
+    );
     return new Promise((resolve, reject) => {
       server.once("error", (error: NodeJS.ErrnoException) => {
         const address = formatDestination(where);
@@ -185,21 +136,10 @@ export class LocalProxies implements ProxyContext {
       });
       server.listen(where.port, where.host, () => {
         server.removeAllListeners("error");
-        this.logErrors(kind, server);
+        server.on("error", (error) => this.log(`${kind} proxy: ${error.message}`));
         this.servers.push(server);
         resolve();
       });
     });
-  }
-
-  private serverFor(accept: (client: Socket, context: ProxyContext) => void): Server {
-    return createServer(
-      { allowHalfOpen: true, noDelay: true, highWaterMark: kRelayHighWaterMark },
-      (client) => accept(client, this),
-    );
-  }
-
-  private logErrors(kind: string, server: Server): void {
-    server.on("error", (error) => this.log(`${kind} proxy: ${error.message}`));
   }
 }

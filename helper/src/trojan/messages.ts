@@ -68,11 +68,6 @@ export const texts = {
   lineKept: (server: string) => `The Trojan line ${server} stays in use.`,
   stopped: "The Trojan client stopped; the local proxies are closed.",
   stopWhileIdle: "Stop asked while no Trojan line was running; nothing to stop.",
-  proxyProcessExited: (how: string) =>
-    `The second proxy process ended (${how}); the helper serves every client itself until the ` +
-    "next line is started.",
-  proxyProcessNoStop: (milliseconds: number) =>
-    `The second proxy process did not stop within ${milliseconds} ms and was ended.`,
   tunnelFailed: (kind: string, destination: string, reason: string) =>
     `${kind} request for ${destination} failed: ${reason}`,
 

@@ -182,6 +182,16 @@ export class TrojanUpstream {
     };
   }
 
+  /** Keeps the sessions the server hands out on `socket`, for the next connections to resume. */
+  keepSessionsOf(socket: TLSSocket): void {
+    socket.on("session", (session: Buffer) => {
+      const kept = keepableSession(socket, session);
+      if (!kept) return;
+      this.sessions.push(kept);
+      if (this.sessions.length > kMaxSessions) this.sessions.shift();
+    });
+  }
+
   /** A TLS connection to the server whose handshake has completed and whose certificate verified. */
   private open(): Promise<TLSSocket> {
     const socket = connect(this.tlsOptions());
@@ -191,12 +201,7 @@ export class TrojanUpstream {
     const saved = this.sessions.pop();
     if (saved) (socket as TLSSocket & { setSession(session: Buffer): void }).setSession(saved);
     socket.setNoDelay(true);
-    socket.on("session", (session: Buffer) => {
-      const kept = keepableSession(socket, session);
-      if (!kept) return;
-      this.sessions.push(kept);
-      if (this.sessions.length > kMaxSessions) this.sessions.shift();
-    });
+    this.keepSessionsOf(socket);
     return whenReady(socket, "secureConnect", this.handshakeTimeoutMs, (error) =>
       error === null
         ? new UpstreamError("timeout", texts.serverTimeout(this.server, this.handshakeTimeoutMs))
