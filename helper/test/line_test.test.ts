@@ -143,6 +143,17 @@ describe("test", () => {
     expect(log).toEqual([expect.stringContaining(`failed at its ${stage} stage`)]);
   });
 
+  it("answers every one of many tests at once, those failing at their TLS stage too", async () => {
+    const { helper } = tester();
+    const configs = Array.from({ length: 24 }, (_, index) =>
+      index % 3 === 0 ? lineConfig(otherCa, kPassword) : lineConfig(server, kPassword),
+    );
+    const results = await Promise.all(configs.map((config) => helper.test(config)));
+    expect(results.map((result) => (result.ok ? "ok" : result.stage))).toEqual(
+      configs.map((_, index) => (index % 3 === 0 ? "tls" : "ok")),
+    );
+  });
+
   it("throws for a malformed config, and never logs the password", async () => {
     const { helper, log } = tester();
     await expect(

@@ -2,6 +2,7 @@
 import { once } from "node:events";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTrojanServer, type TrojanServer } from "../local_peers/trojan_server.ts";
+import { makeTestCertificates } from "../local_peers/test_certificates.ts";
 import { TrojanUpstream } from "./trojan_upstream.ts";
 
 let server: TrojanServer;
@@ -29,4 +30,18 @@ it("offers the session saved from the previous connection, which then skips the 
   } finally {
     upstream.close();
   }
+});
+
+it("shares one secure context among lines that trust the same CAs, and gives other CAs their own", async () => {
+  const other = await makeTestCertificates("Another CA");
+  const contextOf = (remoteAddr: string, extraCaPem: string[]) => {
+    const line = { remoteAddr, remotePort: server.port, password: "resumption" };
+    const upstream = new TrojanUpstream(line, extraCaPem, 5_000);
+    upstream.close();
+    return upstream.tlsOptions().secureContext;
+  };
+  const first = contextOf("127.0.0.1", [server.caPem]);
+  expect(contextOf("localhost", [server.caPem])).toBe(first);
+  expect(contextOf("127.0.0.1", [other.caPem])).not.toBe(first);
+  expect(contextOf("127.0.0.1", [])).not.toBe(first);
 });
