@@ -1,5 +1,5 @@
 // A helper in a process of its own for the line-test benchmark: run by proxy.bench.ts as
-// `tsx bench/line_test_child.ts <line config file> <CA file> <probe URL>`. Connects the line,
+// `node bench/line_test_child.ts <line config file> <CA file> <probe URL>`. Connects the line,
 // prints {"socksPort": N} once its proxies are up, then answers each "test N" on standard input by
 // running N line tests at once and printing {"ms": time for all, "failed": how many failed}.
 import { readFile } from "node:fs/promises";

@@ -29,9 +29,8 @@ export async function benchLineTestStall(
 ): Promise<void> {
   const configPath = join(server.certificates.dir, "bench-line-test.json");
   await writeFile(configPath, lineConfig(server, kPassword));
-  const root = join(import.meta.dirname, "..");
   const child = spawn(
-    join(root, "node_modules/.bin/tsx"),
+    process.execPath,
     [join(import.meta.dirname, "line_test_child.ts"), configPath, server.caPath, probeUrl],
     { stdio: ["pipe", "pipe", "inherit"] },
   );

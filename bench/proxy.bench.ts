@@ -41,7 +41,7 @@ import {
   type Dial,
   type HelperProcess,
 } from "./proxy_bench_support.ts";
-import { descendantsOf, stalledReaders, type MemoryClient } from "./proxy_memory.ts";
+import { stalledReaders, type MemoryClient } from "./proxy_memory.ts";
 import { benchRoads, type RoadClient } from "./proxy_roads.ts";
 
 const kMiB = 1024 * 1024;
@@ -231,8 +231,7 @@ async function benchMemory(server: TrojanServer): Promise<void> {
     {
       name: "this helper",
       dial: (host, port) => socksConnect(helper.socksPort, { host, port }),
-      // Not the launcher that runs the helper's TypeScript.
-      pids: () => descendantsOf(helper.child.pid!),
+      pids: async () => [helper.child.pid!],
     },
     {
       name: "trojan client",

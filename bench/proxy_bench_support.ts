@@ -35,7 +35,7 @@ export async function startHelperProcess(
   await writeFile(configPath, lineConfig({ port }, kPassword));
   const root = join(import.meta.dirname, "..");
   const child = spawn(
-    join(root, "node_modules/.bin/tsx"),
+    process.execPath,
     [
       join(root, "helper/src/cli.ts"),
       "--config",

@@ -1,6 +1,6 @@
 // Memory with slow readers: many clients that ask for a large download and never read it, through
 // one client process; its resident memory before, while they stall, and a while after they left.
-import { readdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { sleep, type Dial } from "./proxy_bench_support.ts";
 
@@ -71,27 +71,4 @@ async function residentMiB(client: MemoryClient): Promise<number> {
     kib += Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
   }
   return kib / 1024;
-}
-
-/** Every process below `pid`, not `pid` itself (for the helper, the launcher that runs it). */
-export async function descendantsOf(pid: number): Promise<number[]> {
-  const parents = new Map<number, number>();
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
-    // The command name is in brackets and may hold spaces; the parent is the second field after it.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (fields.length > 1) parents.set(Number(entry), Number(fields[1]));
-  }
-  const found: number[] = [];
-  const below = (parent: number) => {
-    for (const [child, itsParent] of parents) {
-      if (itsParent === parent) {
-        found.push(child);
-        below(child);
-      }
-    }
-  };
-  below(pid);
-  return found;
 }

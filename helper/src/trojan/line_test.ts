@@ -54,11 +54,11 @@ async function inTurn<T>(step: () => Promise<T>): Promise<T> {
 }
 
 class StageFailure extends Error {
-  constructor(
-    readonly stage: LineTestStage,
-    message: string,
-  ) {
+  readonly stage: LineTestStage;
+
+  constructor(stage: LineTestStage, message: string) {
     super(message);
+    this.stage = stage;
   }
 }
 

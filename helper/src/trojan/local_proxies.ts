@@ -37,12 +37,16 @@ export class LocalProxies implements ProxyContext {
   private readonly countTraffic: boolean;
   private traffic: TrafficCounter;
   private readonly servers: Server[] = [];
+  upstream: TrojanUpstream;
+  readonly log: (line: string) => void;
 
   private constructor(
-    public upstream: TrojanUpstream,
+    upstream: TrojanUpstream,
     settings: SessionSettings,
-    readonly log: (line: string) => void,
+    log: (line: string) => void,
   ) {
+    this.upstream = upstream;
+    this.log = log;
     this.socksAuth = settings.socksAuth;
     this.handshakeTimeoutMs = settings.handshakeTimeoutMs;
     this.idleTimeoutMs = settings.idleTimeoutMs;

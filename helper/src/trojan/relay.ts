@@ -26,10 +26,13 @@ export const kMaxRead = 64 * 1024;
 
 /** The bytes all relayed connections of a running line hold, and each direction's share of them. */
 export class RelayBuffers {
+  readonly bound: number;
   private held = 0;
   private directions = 0;
 
-  constructor(readonly bound: number = kDefaultBufferBound) {}
+  constructor(bound: number = kDefaultBufferBound) {
+    this.bound = bound;
+  }
 
   /** Bytes queued now, over all directions. */
   get heldBytes(): number {

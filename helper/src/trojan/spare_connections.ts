@@ -64,14 +64,24 @@ export class SpareConnections {
   private refillMs = kFirstRefillGuessMs;
   private shrinkTimer: NodeJS.Timeout | null = null;
 
+  private readonly open: () => Promise<TLSSocket>;
+  private readonly settings: SpareSettings;
+  private readonly now: () => number;
+  private readonly replaceAfterMs: number;
+
   constructor(
-    private readonly open: () => Promise<TLSSocket>,
-    private readonly settings: SpareSettings = kDefaultSpares,
+    open: () => Promise<TLSSocket>,
+    settings: SpareSettings = kDefaultSpares,
     /** Milliseconds, for the demand's clock. */
-    private readonly now: () => number = () => performance.now(),
+    now: () => number = () => performance.now(),
     /** The wait between a spare's use and the start of its replacement, part of the refill time. */
-    private readonly replaceAfterMs = 0,
-  ) {}
+    replaceAfterMs = 0,
+  ) {
+    this.open = open;
+    this.settings = settings;
+    this.now = now;
+    this.replaceAfterMs = replaceAfterMs;
+  }
 
   /** How many spares the pool keeps now. */
   get wanted(): number {
