@@ -2,7 +2,7 @@
 // trips), through each client in turn, as a user's browser meets it: new connections one after
 // another, bursts of new connections at once after an idle pause, and a page-like load.
 import type { Socket } from "node:net";
-import { readFramedAnswer, readToEnd } from "../helper/test-support/proxy_clients.ts";
+import { readToEnd } from "../helper/test-support/proxy_clients.ts";
 import { median, ratios, sleep, spread, turned, type Dial } from "./proxy_bench_support.ts";
 
 export interface RoadClient {
@@ -135,6 +135,37 @@ async function loadPage(dial: Dial, port: number): Promise<number> {
 
 async function keptAliveFetch(socket: Socket, port: number): Promise<void> {
   socket.write(`GET /small HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
-  const { body } = await readFramedAnswer(socket);
+  const body = await framedBody(socket);
   if (body !== kSmallBody) throw new Error(`Unexpected answer: ${body.slice(0, 200)}`);
+}
+
+/**
+ * The body of the one answer `socket` is sent next, framed by its Content-Length, read as it comes
+ * (a reader that took the head a byte at a time would add its own milliseconds to every request).
+ */
+function framedBody(socket: Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      const headEnd = text.indexOf("\r\n\r\n");
+      if (headEnd < 0) return;
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(text.slice(0, headEnd))?.[1] ?? 0);
+      if (text.length < headEnd + 4 + length) return;
+      finish();
+      resolve(text.slice(headEnd + 4, headEnd + 4 + length));
+    };
+    const onClose = () => {
+      finish();
+      reject(new Error(`The connection closed during an answer: ${text.slice(0, 200)}`));
+    };
+    const finish = () => {
+      socket.off("data", onData);
+      socket.off("close", onClose);
+      socket.pause();
+    };
+    socket.on("data", onData);
+    socket.once("close", onClose);
+    socket.resume();
+  });
 }
