@@ -4,8 +4,12 @@
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectedHelper, type HelperFixture } from "../test-support/helper_fixture.ts";
-import { startByteSource, type LocalServer } from "../src/local_peers/local_servers.ts";
-import { httpConnect, socksConnect } from "../test-support/proxy_clients.ts";
+import {
+  startByteSource,
+  startHttpSite,
+  type LocalServer,
+} from "../src/local_peers/local_servers.ts";
+import { httpConnect, openSocket, socksConnect } from "../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
@@ -16,19 +20,21 @@ const kDownloadBytes = 12 * kMiB;
 
 let server: TrojanServer;
 let source: LocalServer;
+let site: LocalServer;
 let fixture: HelperFixture;
 
 beforeAll(async () => {
-  [server, source] = await Promise.all([
+  [server, source, site] = await Promise.all([
     startTrojanServer({ password: kPassword }),
     startByteSource(kDownloadBytes),
+    startHttpSite(),
   ]);
   fixture = await connectedHelper(server, kPassword, { bufferBound: kBound });
 });
 
 afterAll(async () => {
   await fixture?.helper.close();
-  await Promise.all([server?.stop(), source?.close()]);
+  await Promise.all([server?.stop(), source?.close(), site?.close()]);
 });
 
 /** Samples the helper's buffered bytes every few ms until stopped; the largest seen. */
@@ -43,14 +49,58 @@ function watchBuffered(): { stop(): number } {
   };
 }
 
-/** Reads everything the socket sends until it closes; the byte count, checked against the pattern. */
-function countChecked(socket: Socket): Promise<number> {
-  const pattern = Buffer.from("0123456789abcdef");
+interface Download {
+  socket: Socket;
+  /** The repeating pattern the body is made of, and how many bytes of answer head come first. */
+  pattern: string;
+  headBytes: number;
+}
+
+/** One of each way into the helper, each asking for a large download. */
+async function startDownload(index: number): Promise<Download> {
+  const target = { host: "127.0.0.1", port: source.port };
+  switch (index % 3) {
+    case 0:
+      return {
+        socket: await socksConnect(fixture.socksPort, target),
+        pattern: "0123456789abcdef",
+        headBytes: 0,
+      };
+    case 1:
+      return {
+        socket: await httpConnect(fixture.httpPort, `127.0.0.1:${source.port}`),
+        pattern: "0123456789abcdef",
+        headBytes: 0,
+      };
+    default: {
+      // A plain request forwarded by the HTTP proxy: its answer comes through the proxy's framing.
+      const socket = await openSocket(fixture.httpPort);
+      const url = `http://127.0.0.1:${site.port}/bytes/${kDownloadBytes}`;
+      socket.write(
+        `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1:${site.port}\r\nConnection: close\r\n\r\n`,
+      );
+      return { socket, pattern: "tessaro!", headBytes: -1 };
+    }
+  }
+}
+
+/** Reads the download to its end; its body's length, each sampled byte checked against the pattern. */
+function bodyLength({ socket, pattern, headBytes }: Download): Promise<number> {
+  const expected = Buffer.from(pattern);
   return new Promise((resolve, reject) => {
+    let skip = headBytes;
+    let head = "";
     let count = 0;
     socket.on("data", (chunk: Buffer) => {
+      if (skip < 0) {
+        head += chunk.toString("latin1");
+        const end = head.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        chunk = Buffer.from(head.slice(end + 4), "latin1");
+        skip = 0;
+      }
       for (let index = 0; index < chunk.length; index += 4099) {
-        if (chunk[index] !== pattern[(count + index) % 16]) {
+        if (chunk[index] !== expected[(count + index) % expected.length]) {
           return reject(new Error(`byte ${count + index} is not the source's`));
         }
       }
@@ -65,14 +115,10 @@ describe("slow readers", () => {
   it("hold no more than the bound between them, and get every byte once they read", async () => {
     const readers = await Promise.all(
       Array.from({ length: 12 }, async (_, index) => {
-        const target = { host: "127.0.0.1", port: source.port };
-        const socket =
-          index % 2 === 0
-            ? await socksConnect(fixture.socksPort, target)
-            : await httpConnect(fixture.httpPort, `127.0.0.1:${source.port}`);
-        socket.pause();
-        socket.write("go");
-        return socket;
+        const download = await startDownload(index);
+        download.socket.pause();
+        if (download.headBytes === 0) download.socket.write("go");
+        return download;
       }),
     );
     const watch = watchBuffered();
@@ -92,14 +138,15 @@ describe("slow readers", () => {
     // Two read slowly, the rest at once.
     const resumed = watchBuffered();
     const counts = await Promise.all(
-      readers.map((socket, index) => {
-        if (index < 2) {
+      readers.map((download, index) => {
+        const { socket } = download;
+        if (index < 3) {
           socket.on("data", () => {
             socket.pause();
             setTimeout(() => socket.resume(), 2);
           });
         }
-        return countChecked(socket);
+        return bodyLength(download);
       }),
     );
     expect(resumed.stop()).toBeLessThanOrEqual(kBound);

@@ -7,7 +7,7 @@ import type { TLSSocket } from "node:tls";
 import { parseAnswerHead } from "./http_answer_head.ts";
 import { BodyTracker, headEnd } from "./http_framing.ts";
 import type { ForwardedRequest } from "./http_request_head.ts";
-import { relay, type RelaySettings } from "./relay.ts";
+import { flowTo, relay, type RelaySettings } from "./relay.ts";
 
 const kMaxHeadBytes = 64 * 1024;
 
@@ -33,23 +33,20 @@ export function readAnswer(
     let clientMustClose = false;
     let tunnelReusable = false;
     let begun = false;
+    const flow = flowTo(tunnel, client, settings.buffers);
 
     const finish = (outcome: ExchangeOutcome) => {
       tunnel.off("data", onData);
       tunnel.off("end", onEnd);
       tunnel.off("close", onEnd);
       tunnel.off("timeout", onTimeout);
-      client.off("drain", resumeTunnel);
+      flow.close();
       tunnel.setTimeout(0);
       resolve(outcome);
     };
-    const resumeTunnel = () => tunnel.resume();
     const toClient = (bytes: Buffer) => {
       begun = true;
-      if (!client.write(bytes)) {
-        tunnel.pause();
-        client.once("drain", resumeTunnel);
-      }
+      flow.write(bytes);
     };
 
     const readHead = (chunk: Buffer) => {

@@ -99,26 +99,31 @@ function closeAfterFlush(socket: Socket): void {
   socket.end();
 }
 
-/** `from`'s bytes to `to`, a turn's worth in one write, while `to`'s queue is within its share. */
+/** `from`'s bytes and its end to `to`, from now on. */
 function carry(from: Socket, to: Socket, buffers: RelayBuffers): void {
+  const flow = flowTo(from, to, buffers);
+  from.on("data", flow.write);
+  from.once("end", () => to.end());
+  from.resume();
+}
+
+export interface Flow {
+  /** Writes bytes read from the source; stops the source while the destination's queue is over its share. */
+  write(chunk: Buffer): void;
+  /** Gives the queue's share back, for a flow that ends while both sockets stay open. */
+  close(): void;
+}
+
+/**
+ * Bytes from `from` to `to` under the shared bound: a turn's worth leaves in one write, and
+ * `from` stops reading while `to`'s queue is over its share, until that queue has drained.
+ */
+export function flowTo(from: Socket, to: Socket, buffers: RelayBuffers): Flow {
   const account = buffers.open();
   let stopped = false;
   const release = () => {
     to.uncork();
     account.hold(to.writableLength);
-  };
-  const onData = (chunk: Buffer) => {
-    if (!to.writableCorked) {
-      to.cork();
-      setImmediate(release);
-    }
-    to.write(chunk);
-    const queued = to.writableLength;
-    account.hold(queued);
-    if (queued > buffers.share() && !stopped && to.writableNeedDrain) {
-      stopped = true;
-      stopReading(from);
-    }
   };
   // The queue is empty again: every write sets the need for a drain (the high-water mark is 0).
   const onDrain = () => {
@@ -128,12 +133,31 @@ function carry(from: Socket, to: Socket, buffers: RelayBuffers): void {
       from.resume();
     }
   };
-  from.on("data", onData);
-  from.once("end", () => to.end());
+  const close = () => {
+    to.off("drain", onDrain);
+    from.off("close", close);
+    to.off("close", close);
+    account.close();
+  };
   to.on("drain", onDrain);
-  from.once("close", account.close);
-  to.once("close", account.close);
-  from.resume();
+  from.once("close", close);
+  to.once("close", close);
+  return {
+    write: (chunk) => {
+      if (!to.writableCorked) {
+        to.cork();
+        setImmediate(release);
+      }
+      to.write(chunk);
+      const queued = to.writableLength;
+      account.hold(queued);
+      if (queued > buffers.share() && !stopped && to.writableNeedDrain) {
+        stopped = true;
+        stopReading(from);
+      }
+    },
+    close,
+  };
 }
 
 /**
