@@ -39,6 +39,7 @@ export async function startDesktop(
         allowLan: flags.allowLan,
         extraCaPem: demo ? [demo.caPem] : undefined,
         probeUrl: flags.probeUrl ?? demo?.probeUrl,
+        rules: flags.rules,
         secondProcess: true,
       },
       (line) => log(`helper: ${line}`),

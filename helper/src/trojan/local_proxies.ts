@@ -1,5 +1,6 @@
 // The two local listeners of a running line, with everything opened through them.
 import { createServer, type Server, type Socket } from "node:net";
+import { RuleMatcher } from "../routing/rule_matcher.ts";
 import type { AddressInfo } from "node:net";
 import { formatDestination, type Destination } from "./address.ts";
 import { ConnectionSet } from "./connection_set.ts";
@@ -24,6 +25,7 @@ export interface LocalProxySettings extends SessionSettings {
 export class LocalProxies implements ProxyContext {
   readonly connections = new ConnectionSet();
   readonly socksAuth?: SocksCredentials;
+  readonly rules: RuleMatcher;
   readonly handshakeTimeoutMs: number;
   readonly idleTimeoutMs: number;
   private readonly countTraffic: boolean;
@@ -38,6 +40,7 @@ export class LocalProxies implements ProxyContext {
     readonly log: (line: string) => void,
   ) {
     this.socksAuth = settings.socksAuth;
+    this.rules = new RuleMatcher(settings.rules);
     this.handshakeTimeoutMs = settings.handshakeTimeoutMs;
     this.idleTimeoutMs = settings.idleTimeoutMs;
     this.countTraffic = settings.countTraffic;
@@ -73,12 +76,13 @@ export class LocalProxies implements ProxyContext {
     }
     if (partner) {
       const [socks, http] = proxies.servers;
-      const { socksAuth, handshakeTimeoutMs, idleTimeoutMs, countTraffic } = settings;
+      const { socksAuth, handshakeTimeoutMs, idleTimeoutMs, countTraffic, rules } = settings;
       partner.serve({ socks, http }, upstream, {
         socksAuth,
         handshakeTimeoutMs,
         idleTimeoutMs,
         countTraffic,
+        rules,
       });
       proxies.partner = partner;
     }
@@ -140,12 +144,21 @@ export class LocalProxies implements ProxyContext {
       down: own.down + partner.down,
       connections: own.connections + partner.connections,
       since: own.since,
+      direct: own.direct + partner.direct,
     };
   }
 
   /** The second process's part of `figures`, as last reported; null while it reports none. */
   get partnerFigures(): TrafficFigures | null {
     return this.partner?.figures() ?? null;
+  }
+
+  countDirect(connection: Socket): void {
+    if (this.countTraffic) this.traffic.trackDirect(connection);
+  }
+
+  countDirectBytes(bytes: number): void {
+    if (this.countTraffic) this.traffic.addDirect(bytes);
   }
 
   private countOn(upstream: TrojanUpstream): TrafficCounter {
