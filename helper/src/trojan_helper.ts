@@ -1,5 +1,6 @@
 // The native helper of a desktop: answers the app's "connect" and "stop" by running a Trojan
 // client behind local SOCKS5 and HTTP proxies.
+import { proxyPacFile } from "./routing/pac_file.ts";
 import { kDefaultRulesText, parseRules, type Rule } from "./routing/rules.ts";
 import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
 import { testLine, type LineTestResult } from "./trojan/line_test.ts";
@@ -100,6 +101,18 @@ export class TrojanHelper {
         : texts.lineTestFailed(server, result.stage, result.message),
     );
     return result;
+  }
+
+  /**
+   * The PAC file of these rules, naming the proxies where they listen (the ports actually bound
+   * while a line runs, else the configured ones).
+   */
+  proxyPac(): string {
+    const bound = this.running?.boundAddresses;
+    return proxyPacFile(
+      this.rules,
+      bound ?? { socks: this.settings.socks, http: this.settings.http },
+    );
   }
 
   get proxies(): { socks: string; http: string } | null {

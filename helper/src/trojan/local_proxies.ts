@@ -118,9 +118,14 @@ export class LocalProxies implements ProxyContext {
 
   /** "127.0.0.1:1080" and the like, with the ports actually bound. */
   get addresses(): { socks: string; http: string } {
+    const { socks, http } = this.boundAddresses;
+    return { socks: formatDestination(socks), http: formatDestination(http) };
+  }
+
+  get boundAddresses(): { socks: Destination; http: Destination } {
     const [socks, http] = this.servers.map((server) => {
       const { address, port } = server.address() as AddressInfo;
-      return formatDestination({ host: address, port });
+      return { host: address, port };
     });
     return { socks, http };
   }
