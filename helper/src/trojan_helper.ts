@@ -50,14 +50,16 @@ export class TrojanHelper {
   private readonly partner: ProxyProcess | null;
   readonly rules: readonly Rule[];
 
+  private readonly settings: HelperSettings;
+  private readonly log: (line: string) => void;
+
   /**
    * Throws a `ProbeAddressError` for a probe address it cannot use, and a `RulesError` for rules
    * with bad lines.
    */
-  constructor(
-    private readonly settings: HelperSettings,
-    private readonly log: (line: string) => void,
-  ) {
+  constructor(settings: HelperSettings, log: (line: string) => void) {
+    this.settings = settings;
+    this.log = log;
     this.probe = parseProbeUrl(settings.probeUrl ?? kDefaultProbeUrl);
     this.rules = parseRules(settings.rules ?? kDefaultRulesText);
     this.partner = settings.secondProcess ? new ProxyProcess(log) : null;

@@ -53,7 +53,11 @@ export class TrafficCounter {
   private readonly directConnections = new SocketTally();
   private directDatagramBytes = 0;
 
-  constructor(readonly since: number = Date.now()) {}
+  readonly since: number;
+
+  constructor(since: number = Date.now()) {
+    this.since = since;
+  }
 
   /** Counts `tunnel` from now until it closes. */
   track(tunnel: Socket): void {
