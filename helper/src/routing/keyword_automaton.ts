@@ -1,70 +1,90 @@
 // DOMAIN-KEYWORD rules as one Aho-Corasick automaton: a name is read once, a character at a time,
-// and every keyword it contains is found on the way, however many keywords there are. Each state
-// knows the lowest rule number among the keywords that end there (its own and, through its
-// failure links, those of its suffixes), so a match needs no list of what was found.
+// and every keyword it contains is found on the way, however many keywords there are. The
+// automaton is built out into a table (one next state per state and character), so each character
+// costs one look-up; a character no keyword has leads back to the start. Each state knows the
+// lowest rule number among the keywords that end there (its own and those of its suffixes), so a
+// match needs no list of what was found.
 import { earlierRule, kNoRule } from "./first_rule.ts";
 
-export class KeywordAutomaton {
-  private readonly next: Map<number, number>[] = [new Map()];
-  private readonly fail: number[] = [0];
-  private readonly rule: number[] = [kNoRule];
-  private built = true;
+/** Keywords are written in these; anything else in a name only separates them. */
+const kAlphabet = "abcdefghijklmnopqrstuvwxyz0123456789-_.";
+const kSymbols = kAlphabet.length + 1;
+const kOther = kAlphabet.length;
+const kSymbolOf = new Int32Array(128).fill(kOther);
+for (let index = 0; index < kAlphabet.length; index++) {
+  kSymbolOf[kAlphabet.charCodeAt(index)] = index;
+}
 
+export class KeywordAutomaton {
+  private readonly children: Map<number, number>[] = [new Map()];
+  private readonly rule: number[] = [kNoRule];
+  private table: Int32Array | null = null;
+  private rules: Int32Array = new Int32Array([kNoRule]);
+
+  /** Adds a keyword of lower-case letters, digits, "-", "_" and ".". */
   add(keyword: string, ruleIndex: number): void {
     let state = 0;
     for (let index = 0; index < keyword.length; index++) {
-      const code = keyword.charCodeAt(index);
-      let child = this.next[state].get(code);
+      const symbol = symbolOf(keyword.charCodeAt(index));
+      let child = this.children[state].get(symbol);
       if (child === undefined) {
-        child = this.next.length;
-        this.next.push(new Map());
-        this.fail.push(0);
+        child = this.children.length;
+        this.children.push(new Map());
         this.rule.push(kNoRule);
-        this.next[state].set(code, child);
+        this.children[state].set(symbol, child);
       }
       state = child;
     }
     this.rule[state] = earlierRule(this.rule[state], ruleIndex);
-    this.built = false;
+    this.table = null;
   }
 
   /** The lowest rule number of the keywords `text` contains, or -1. */
   firstRule(text: string): number {
-    if (!this.built) this.build();
-    if (this.next.length === 1) return kNoRule;
+    if (this.children.length === 1) return kNoRule;
+    const table = this.table ?? this.build();
+    const rules = this.rules;
     let best = kNoRule;
     let state = 0;
     for (let index = 0; index < text.length; index++) {
-      const code = text.charCodeAt(index);
-      let child = this.next[state].get(code);
-      while (child === undefined && state !== 0) {
-        state = this.fail[state];
-        child = this.next[state].get(code);
-      }
-      state = child ?? 0;
-      best = earlierRule(best, this.rule[state]);
+      state = table[state * kSymbols + symbolOf(text.charCodeAt(index))];
+      best = earlierRule(best, rules[state]);
     }
     return best;
   }
 
-  /** Failure links, breadth first, each state taking on the rules of its longest proper suffix. */
-  private build(): void {
+  /** The table, breadth first: a missing move is the move of the state's longest proper suffix. */
+  private build(): Int32Array {
+    const states = this.children.length;
+    const table = new Int32Array(states * kSymbols);
+    const rules = Int32Array.from(this.rule);
+    const fail = new Int32Array(states);
     const queue: number[] = [];
-    for (const child of this.next[0].values()) {
-      this.fail[child] = 0;
+    for (const [symbol, child] of this.children[0]) {
+      table[symbol] = child;
       queue.push(child);
     }
     for (let head = 0; head < queue.length; head++) {
       const state = queue[head];
-      for (const [code, child] of this.next[state]) {
-        let link = this.fail[state];
-        while (link !== 0 && !this.next[link].has(code)) link = this.fail[link];
-        const target = this.next[link].get(code);
-        this.fail[child] = target !== undefined && target !== child ? target : 0;
-        this.rule[child] = earlierRule(this.rule[child], this.rule[this.fail[child]]);
-        queue.push(child);
+      rules[state] = earlierRule(rules[state], rules[fail[state]]);
+      for (let symbol = 0; symbol < kSymbols; symbol++) {
+        const child = this.children[state].get(symbol);
+        const viaSuffix = table[fail[state] * kSymbols + symbol];
+        if (child === undefined) {
+          table[state * kSymbols + symbol] = viaSuffix;
+        } else {
+          table[state * kSymbols + symbol] = child;
+          fail[child] = viaSuffix;
+          queue.push(child);
+        }
       }
     }
-    this.built = true;
+    this.table = table;
+    this.rules = rules;
+    return table;
   }
+}
+
+function symbolOf(code: number): number {
+  return code < 128 ? kSymbolOf[code] : kOther;
 }

@@ -7,7 +7,7 @@ import { earlierRule, kNoRule } from "./first_rule.ts";
 import { KeywordAutomaton } from "./keyword_automaton.ts";
 import { addressBits, mappedIpv4 } from "./ip_address.ts";
 import { PrefixTree } from "./prefix_tree.ts";
-import { routingHost } from "./routing_host.ts";
+import { mayBeAddress, routingHost } from "./routing_host.ts";
 import type { Rule, RuleTarget } from "./rules.ts";
 
 export class RuleMatcher {
@@ -47,7 +47,7 @@ export class RuleMatcher {
   /** Where a destination of `host` (a name or an IP literal, as a client gave it) goes. */
   route(host: string): RuleTarget {
     const form = routingHost(host);
-    const bits = addressBits(form);
+    const bits = mayBeAddress(form) ? addressBits(form) : null;
     let rule: number;
     if (bits === null) rule = this.nameRule(form);
     else if (bits.family === 4) rule = this.ipv4.firstRule(bits.words);
