@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { kDefaultRulesText, parseRules, RulesError } from "./rules.ts";
 
@@ -43,6 +45,10 @@ describe("reading a rule file", () => {
       { kind: "IP-CIDR6", network: "2001:db8::", prefixLength: 32, target: "DIRECT" },
     ],
     ["MATCH,DIRECT", { kind: "MATCH", target: "DIRECT" }],
+    [
+      "IP-CIDR6,fc00::/7,DIRECT   # unique-local",
+      { kind: "IP-CIDR6", network: "fc00::", prefixLength: 7, target: "DIRECT" },
+    ],
   ])("%s", (line, rule) => {
     expect(parseRules(line)).toEqual([{ ...rule, line: 1 }]);
   });
@@ -100,5 +106,26 @@ describe("reading a rule file", () => {
     expect(() => parseRules(text)).toThrow(RulesError);
     expect(problemsOf(text).map((problem) => problem.split(":")[0])).toEqual(["line 2", "line 4"]);
     expect(() => parseRules(text)).toThrow(/2 bad lines; none of them is used/);
+  });
+});
+
+describe("the README", () => {
+  const readme = readFileSync(join(import.meta.dirname, "../../../README.md"), "utf8");
+  const blockAfter = (text: string) => {
+    const start = readme.indexOf("```\n", readme.indexOf(text)) + 4;
+    return readme.slice(start, readme.indexOf("```", start));
+  };
+  const withoutLines = (text: string) => parseRules(text).map(({ line: _, ...rule }) => rule);
+
+  it("prints the default rules as they are", () => {
+    expect(withoutLines(blockAfter("Without a rule file the defaults hold"))).toEqual(
+      withoutLines(kDefaultRulesText),
+    );
+  });
+
+  it("shows an example file that starts with the same local lines", () => {
+    const example = withoutLines(blockAfter("leaves them out. For example"));
+    const local = withoutLines(kDefaultRulesText).slice(0, -1);
+    expect(example.slice(0, local.length)).toEqual(local);
   });
 });

@@ -8,7 +8,7 @@
 //   IP-CIDR6,x::/n,TARGET         IPv6 addresses in the network (",no-resolve" may follow)
 //   MATCH,TARGET                  everything
 //
-// "#" starts a comment line. The first rule that matches wins; with none, PROXY. Name rules match
+// "#" starts a comment, on a line of its own or after a rule (no value can hold one). The first rule that matches wins; with none, PROXY. Name rules match
 // names and IP rules IP literals only: a name is never resolved to match a rule, which would tell
 // this machine's resolver every destination (so "no-resolve" is what every IP rule does anyway).
 import { domainToASCII } from "node:url";
@@ -75,8 +75,8 @@ export function parseRules(text: string): Rule[] {
     .replace(/^\uFEFF/, "")
     .split(/\r?\n/)
     .forEach((raw, index) => {
-      const content = raw.trim();
-      if (content === "" || content.startsWith("#")) return;
+      const content = raw.replace(/#.*$/, "").trim();
+      if (content === "") return;
       const line = index + 1;
       const read = readRule(
         content.split(",").map((field) => field.trim()),
