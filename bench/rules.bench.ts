@@ -13,6 +13,7 @@ import { RuleMatcher } from "../helper/src/routing/rule_matcher.ts";
 import { parseRules, type Rule, type RuleTarget } from "../helper/src/routing/rules.ts";
 import { socksConnect } from "../helper/test-support/proxy_clients.ts";
 import { kAllThroughTheLine } from "../helper/test-support/helper_fixture.ts";
+import { seededRandom } from "../helper/test-support/seeded_random.ts";
 import {
   fetchSmallFiles,
   median,
@@ -31,16 +32,8 @@ const kRounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const kConnectionsPerRound = Math.ceil(Number(process.env.BENCH_CONNECTIONS ?? 500) / kRounds);
 const kPassword = "benchmark password";
 
-/** A small generator of its own, so that every run matches the same destinations. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    return state / 0x80000000;
-  };
-}
-
-const next = random(32);
+// Every run matches the same destinations.
+const next = seededRandom(32);
 const below = (count: number) => Math.floor(next() * count);
 const word = () =>
   Array.from({ length: 4 + below(8) }, () => String.fromCharCode(97 + below(26))).join("");

@@ -63,6 +63,14 @@ function socksPort(desktop: Desktop): number {
   return Number(address.slice(address.lastIndexOf(":") + 1));
 }
 
+/** Opens the app and picks the demo line on the Channels screen. */
+async function pickDemoLine(page: Page, desktop: Desktop): Promise<void> {
+  await page.goto(desktop.appUrl);
+  await page.getByTestId("line-selector").click();
+  await page.getByTestId("category").filter({ hasText: "Local demo" }).click();
+  await expect(page.getByTestId("line-selector")).toHaveText("Trojan on this machine");
+}
+
 test("tapping start on the demo line connects, and the SOCKS5 proxy reaches a local site", async ({
   page,
   demo: { desktop, destination },
@@ -99,10 +107,7 @@ test("the home screen's traffic line appears on connect, counts a download and g
   page,
   demo: { desktop, destination },
 }, testInfo) => {
-  await page.goto(desktop.appUrl);
-  await page.getByTestId("line-selector").click();
-  await page.getByTestId("category").filter({ hasText: "Local demo" }).click();
-  await expect(page.getByTestId("line-selector")).toHaveText("Trojan on this machine");
+  await pickDemoLine(page, desktop);
   const traffic = page.getByTestId("traffic");
   await expect(traffic).toHaveCount(0);
 
@@ -226,9 +231,7 @@ test("the host serves /proxy.pac, and a Chromium pointed at it routes by the hel
   playwright,
   demo: { desktop, destination },
 }, testInfo) => {
-  await page.goto(desktop.appUrl);
-  await page.getByTestId("line-selector").click();
-  await page.getByTestId("category").filter({ hasText: "Local demo" }).click();
+  await pickDemoLine(page, desktop);
   await page.locator(".home-start").click();
   await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
   const served = await page.evaluate(async () => {

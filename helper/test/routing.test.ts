@@ -4,7 +4,13 @@
 import { createSocket } from "node:dgram";
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectedHelper, type HelperFixture } from "../test-support/helper_fixture.ts";
+import { startCountingRelay } from "../test-support/counting_relay.ts";
+import {
+  connectedHelper,
+  lineConfig,
+  makeHelper,
+  type HelperFixture,
+} from "../test-support/helper_fixture.ts";
 import {
   startHttpSite,
   startUdpEcho,
@@ -212,6 +218,33 @@ describe("with the default rules", () => {
       expect(serverWasAsked("2130706433", site.port)).toBe(false);
     } finally {
       await local.helper.stop();
+    }
+  });
+});
+
+describe("direct clients and the line's connections", () => {
+  it("a connection begun ahead for a client that goes DIRECT is kept for the next, not spent", async () => {
+    const relay = await startCountingRelay(server.port);
+    const { helper, log } = makeHelper(server, { rules: undefined });
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      expect(await helper.connect(lineConfig(relay, kPassword)), log.join("\n")).toBe(true);
+      const socksPort = Number(helper.proxies!.socks.split(":")[1]);
+      // The password check and the spares made ahead.
+      await waitFor("the spares", () => relay.connections >= 3);
+      const before = relay.connections;
+      for (let client = 0; client < 30; client++) {
+        const socket = await socksConnect(socksPort, { host: "127.0.0.1", port: site.port });
+        expect(bodyOf(await httpGetOver(socket, "127.0.0.1", "/small"))).toContain("hello");
+      }
+      expect(relay.connections - before).toBeLessThanOrEqual(1);
+      expect(warnings.map((warning) => warning.name)).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+      await helper.stop();
+      await relay.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RuleMatcher } from "./rule_matcher.ts";
 import { kDefaultRulesText, parseRules, type RuleTarget } from "./rules.ts";
+import { seededRandom } from "../../test-support/seeded_random.ts";
 
 const kRules = `
 DOMAIN,exact.example,REJECT
@@ -130,15 +131,8 @@ describe("the default rules", () => {
 });
 
 describe("the index against reading the rules one by one", () => {
-  // A small random generator of its own, so that a failure can be run again.
-  function random(seed: number): () => number {
-    let state = seed;
-    return () => {
-      state = (state * 1103515245 + 12345) & 0x7fffffff;
-      return state / 0x80000000;
-    };
-  }
-  const next = random(7);
+  // Seeded, so that a failure can be run again.
+  const next = seededRandom(7);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   const words = ["ab", "abc", "bca", "cab", "b", "ca", "aab"];
   const targets: RuleTarget[] = ["PROXY", "DIRECT", "REJECT"];
