@@ -19,7 +19,6 @@
 // the destination, or nowhere (reply 0x02, not allowed by the ruleset).
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Socket } from "node:net";
-import { connectDirectly } from "./direct_route.ts";
 import type { TLSSocket } from "node:tls";
 import {
   decodeDestination,
@@ -27,6 +26,7 @@ import {
   formatDestination,
   type Destination,
 } from "./address.ts";
+import { connectDirectly } from "./direct_route.ts";
 import { texts } from "./messages.ts";
 import { adoptClient, type Deadline, type ProxyContext } from "./proxy_context.ts";
 import { startUdpAssociation } from "./socks5_udp.ts";
@@ -265,7 +265,7 @@ class Socks5Session {
     return { socket: tunnel, send };
   }
 
-  /** A connection begun ahead for a client that does not go through the line: a spare again. */
+  /** A connection begun ahead for a client that will not use it: a spare again. */
   private givePendingTunnelBack(): void {
     const pending = this.pending;
     this.pending = null;
@@ -277,8 +277,8 @@ class Socks5Session {
   }
 
   private async associate(requested: Destination): Promise<void> {
-    // The association opens its own tunnel with its first datagram.
-    this.dropPendingTunnel();
+    // The association opens its own tunnel with its first datagram through the line.
+    this.givePendingTunnelBack();
     try {
       const bound = await startUdpAssociation(this.client, requested, this.context);
       if (this.client.destroyed) return;
