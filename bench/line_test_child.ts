@@ -5,6 +5,7 @@
 import { readFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { TrojanHelper } from "../helper/src/trojan_helper.ts";
+import { kAllThroughTheLine } from "../helper/test-support/helper_fixture.ts";
 
 const [configPath, caPath, probeUrl] = process.argv.slice(2);
 const config = await readFile(configPath, "utf8");
@@ -14,6 +15,8 @@ const helper = new TrojanHelper(
     http: { host: "127.0.0.1", port: 0 },
     extraCaPem: [await readFile(caPath, "utf8")],
     probeUrl,
+    // The stream's source is on this machine, which the default rules reach directly.
+    rules: kAllThroughTheLine,
   },
   (line) => process.stderr.write(`${line}\n`),
 );

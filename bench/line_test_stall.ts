@@ -9,21 +9,16 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { lineConfig } from "../helper/test-support/helper_fixture.ts";
 import { socksConnect } from "../helper/test-support/proxy_clients.ts";
-import {
-  kPassword,
-  median,
-  sleep,
-  spread,
-  stopProcess,
-  type ServerFiles,
-} from "./proxy_bench_support.ts";
+import { median, sleep, spread, stopProcess } from "./proxy_roads.ts";
+
+const kPassword = "benchmark password";
 
 const kTickMs = 2;
 const kQuietWindowMs = 2_000;
 const kRuns = 3;
 
 export async function benchLineTestStall(
-  server: ServerFiles & { port: number },
+  server: { port: number; caPath: string; certificates: { dir: string } },
   probeUrl: string,
   testsAtOnce: number,
 ): Promise<void> {

@@ -18,7 +18,6 @@ import {
   countToEnd,
   httpConnect,
   openSocket,
-  readToEnd,
   socksConnect,
 } from "../helper/test-support/proxy_clients.ts";
 import {
@@ -31,7 +30,7 @@ import { TrojanUpstream } from "../helper/src/trojan/trojan_upstream.ts";
 import { startDelayRelay } from "./delay_relay.ts";
 import { benchLineTestStall } from "./line_test_stall.ts";
 import {
-  kPassword,
+  fetchSmallFiles,
   median,
   ratios,
   spread,
@@ -40,9 +39,9 @@ import {
   turned,
   type Dial,
   type HelperProcess,
-} from "./proxy_bench_support.ts";
+} from "./proxy_roads.ts";
 import { stalledReaders, type MemoryClient } from "./proxy_memory.ts";
-import { benchRoads, type RoadClient } from "./proxy_roads.ts";
+import { benchRoads, type RoadClient } from "./distance_roads.ts";
 
 const kMiB = 1024 * 1024;
 const kBulkBytes = Number(process.env.BENCH_MIB ?? 96) * kMiB;
@@ -64,6 +63,7 @@ const kStalledReaders = Number(process.env.BENCH_READERS ?? 1000);
 const kAfterReadersMs = Number(process.env.BENCH_AFTER_SECONDS ?? 30) * 1000;
 const kStalledDownloadBytes = 256 * kMiB;
 const kLineTestsAtOnce = 20;
+const kPassword = "benchmark password";
 const kParts = new Set((process.env.BENCH_PARTS ?? "loopback,distance,memory,linetest").split(","));
 
 interface Road {
@@ -105,8 +105,8 @@ async function benchLoopback(
   sitePort: number,
 ): Promise<void> {
   const cppClient = await startTrojanClientMode(server, kPassword);
-  const helper = await startHelperProcess(server, server.port);
-  const uncounted = await startHelperProcess(server, server.port, ["--no-traffic-count"]);
+  const helper = await startHelperProcess(server, kPassword);
+  const uncounted = await startHelperProcess(server, kPassword, ["--no-traffic-count"]);
   const helpers: HelperProcess[] = [helper, uncounted];
   const roads: Road[] = [
     { name: "direct", dial: (host, port) => openSocket(port, host) },
@@ -208,7 +208,7 @@ async function benchDistance(
 ): Promise<void> {
   const relay = await startDelayRelay(server.port, roundTripMs);
   const cppClient = await startTrojanClientMode(server, kPassword, relay.port);
-  const helper = await startHelperProcess(server, relay.port);
+  const helper = await startHelperProcess({ ...server, port: relay.port }, kPassword);
   const clients: RoadClient[] = [
     { name: "this helper", dial: (host, port) => socksConnect(helper.socksPort, { host, port }) },
     { name: "trojan client", dial: (host, port) => socksConnect(cppClient.port, { host, port }) },
@@ -226,7 +226,7 @@ async function benchDistance(
 async function benchMemory(server: TrojanServer): Promise<void> {
   const source = await startByteSource(kStalledDownloadBytes);
   const cppClient = await startTrojanClientMode(server, kPassword);
-  const helper = await startHelperProcess(server, server.port);
+  const helper = await startHelperProcess(server, kPassword);
   const clients: MemoryClient[] = [
     {
       name: "this helper",
@@ -350,20 +350,6 @@ async function bulkThroughput(dial: Dial, port: number): Promise<number> {
   const bytes = await counted;
   if (bytes !== kBulkBytes) throw new Error(`Bulk download got ${bytes} of ${kBulkBytes} bytes`);
   return bytes / kMiB / ((performance.now() - started) / 1000);
-}
-
-/** Fetches the small file over `count` new connections, one after another; the time taken in ms. */
-async function fetchSmallFiles(dial: Dial, port: number, count: number): Promise<number> {
-  const started = performance.now();
-  for (let index = 0; index < count; index++) {
-    const socket = await dial("127.0.0.1", port);
-    socket.write(`GET /small HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
-    const answer = await readToEnd(socket);
-    if (!answer.toString().endsWith("hello from the destination site")) {
-      throw new Error(`Unexpected answer: ${answer.toString().slice(0, 200)}`);
-    }
-  }
-  return performance.now() - started;
 }
 
 await main();

@@ -2,7 +2,7 @@
 // one client process; its resident memory before, while they stall, and a while after they left.
 import { readFile } from "node:fs/promises";
 import type { Socket } from "node:net";
-import { sleep, type Dial } from "./proxy_bench_support.ts";
+import { sleep, type Dial } from "./proxy_roads.ts";
 
 export interface MemoryClient {
   name: string;

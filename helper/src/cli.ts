@@ -1,21 +1,24 @@
 // The helper without the app: `npm run helper -- --config FILE [--socks HOST:PORT]
-// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--spares N] [--spare-idle SECONDS]
-// [--no-traffic-count]`.
+// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--rules FILE] [--spares N]
+// [--spare-idle SECONDS] [--no-traffic-count]`.
 // Runs in the foreground until interrupted; prints one line on standard output once the proxies
 // are ready, and its log on standard error.
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
+import { parseRules, RulesError } from "./routing/rules.ts";
 import { listenRefusal } from "./trojan/listen_address.ts";
 import { spareFlags } from "./trojan/spare_connections.ts";
 import { TrojanHelper, type HelperSettings } from "./trojan_helper.ts";
 
 const kUsage =
   "Usage: npm run helper -- --config FILE [--socks HOST:PORT] [--http HOST:PORT] [--allow-lan]\n" +
-  "                          [--ca FILE]... [--spares N] [--spare-idle SECONDS]\n" +
+  "                          [--ca FILE]... [--rules FILE] [--spares N] [--spare-idle SECONDS]\n" +
   '  FILE holds the line\'s config: {"remote_addr": ..., "remote_port": ..., "password": ...}\n' +
   "  --socks, --http  where the local proxies listen (default 127.0.0.1:1080 and 127.0.0.1:8118)\n" +
   "  --allow-lan      lets them listen on an address other than loopback, open to the network\n" +
   "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)\n" +
+  "  --rules          a rule file: which destinations go through the line, DIRECT or REJECT\n" +
+  "                   (default: local networks DIRECT, everything else through the line)\n" +
   "  --spares         the most connections to the server kept ready ahead of need (default 8)\n" +
   "  --spare-idle     seconds after which a burst no longer keeps its spares (default 60)\n" +
   "  --no-traffic-count  leave the traffic uncounted (to measure what counting costs)";
@@ -29,6 +32,7 @@ async function main(): Promise<number> {
         socks: { type: "string", default: "127.0.0.1:1080" },
         http: { type: "string", default: "127.0.0.1:8118" },
         ca: { type: "string", multiple: true, default: [] },
+        rules: { type: "string" },
         "allow-lan": { type: "boolean", default: false },
         spares: { type: "string" },
         "spare-idle": { type: "string" },
@@ -59,10 +63,14 @@ async function main(): Promise<number> {
 
   let configText: string;
   let extraCaPem: string[];
+  let rules: string | undefined;
   try {
+    rules = values.rules === undefined ? undefined : await readFile(values.rules, "utf8");
+    if (rules !== undefined) parseRules(rules);
     configText = await readFile(values.config, "utf8");
     extraCaPem = await Promise.all(values.ca.map((file) => readFile(file, "utf8")));
   } catch (error) {
+    if (error instanceof RulesError) return usageError(`--rules ${values.rules}: ${error.message}`);
     return usageError(`Cannot read a file: ${(error as Error).message}`);
   }
 
@@ -70,6 +78,7 @@ async function main(): Promise<number> {
     socks,
     http,
     extraCaPem,
+    rules,
     allowLan,
     ...spares,
     countTraffic: !values["no-traffic-count"],

@@ -41,6 +41,7 @@ export async function startDesktop(
         probeUrl: flags.probeUrl ?? demo?.probeUrl,
         spareCeiling: flags.spareCeiling,
         spareIdleMs: flags.spareIdleMs,
+        rules: flags.rules,
       },
       (line) => log(`helper: ${line}`),
     );
@@ -51,6 +52,7 @@ export async function startDesktop(
       helper,
       port: flags.appPort,
       log,
+      proxyPac: () => helper.proxyPac(),
     });
     started.push(host);
 
@@ -107,6 +109,7 @@ export function describeDesktop(desktop: Desktop, flags: HostFlags): string[] {
     `  Open the app:   ${desktop.appUrl}`,
     `  Line service:   ${desktop.serviceBaseUrl}   (sign-in codes go to ${desktop.outboxPath})`,
     `  Local proxies:  SOCKS5 ${address(flags.socks)}, HTTP ${address(flags.http)}   (once a line is started)`,
+    `  PAC file:       ${desktop.origin}/proxy.pac   (for a browser's or the system's proxy setting)`,
   ];
   if (desktop.demo) {
     lines.push(

@@ -1,6 +1,8 @@
 // The host's command line. Defaults match the app's development build, which calls the line
 // service at http://127.0.0.1:8787/api/v4.
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { parseRules, RulesError } from "../routing/rules.ts";
 import { listenRefusal } from "../trojan/listen_address.ts";
 import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../trojan/probe_address.ts";
 import { spareFlags } from "../trojan/spare_connections.ts";
@@ -25,6 +27,8 @@ export interface HostFlags {
   /** The spare connections' ceiling and idle time; the helper's defaults when not given. */
   spareCeiling?: number;
   spareIdleMs?: number;
+  /** The text of the rule file, already checked; the helper's default rules when not given. */
+  rules?: string;
 }
 
 export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds --demo)
@@ -43,6 +47,8 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
                         (default 8)
   --spare-idle SECONDS  after this long a burst of connections no longer keeps its spares
                         (default 60)
+  --rules FILE          a rule file: which destinations go through the line, DIRECT or REJECT
+                        (default: local networks DIRECT, everything else through the line)
   --demo                also run a local trojan server and offer it as a demo line`;
 
 export class UsageError extends Error {
@@ -67,6 +73,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
         "probe-url": { type: "string" },
         spares: { type: "string" },
         "spare-idle": { type: "string" },
+        rules: { type: "string" },
       },
     }));
   } catch (error) {
@@ -94,7 +101,26 @@ export function parseHostFlags(argv: string[]): HostFlags {
     probeUrl: checkedProbeUrl(values["probe-url"]),
     allowLan,
     ...spares,
+    rules: checkedRules(values.rules),
   };
+}
+
+/** The rule file's text, read at once so that a bad file stops the start before anything runs. */
+function checkedRules(path: string | undefined): string | undefined {
+  if (path === undefined) return undefined;
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    throw new UsageError(`--rules: cannot read ${path}: ${(error as Error).message}`);
+  }
+  try {
+    parseRules(text);
+  } catch (error) {
+    if (error instanceof RulesError) throw new UsageError(`--rules ${path}: ${error.message}`);
+    throw error;
+  }
+  return text;
 }
 
 function checkedProbeUrl(text: string | undefined): string | undefined {

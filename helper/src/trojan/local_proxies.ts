@@ -1,6 +1,8 @@
 // The two local listeners of a running line, with everything opened through them.
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
+import type { Rule } from "../routing/rules.ts";
+import { RuleMatcher } from "../routing/rule_matcher.ts";
 import { formatDestination, type Destination } from "./address.ts";
 import { ConnectionSet } from "./connection_set.ts";
 import { acceptHttpProxyClient } from "./http_proxy_session.ts";
@@ -17,6 +19,8 @@ export interface SessionSettings {
   handshakeTimeoutMs: number;
   idleTimeoutMs: number;
   countTraffic: boolean;
+  /** The routing rules, read and checked once by the helper. */
+  rules: readonly Rule[];
   /** What all relayed connections together may hold for slow readers, in bytes. */
   bufferBound?: number;
 }
@@ -31,6 +35,7 @@ export interface LocalProxySettings extends SessionSettings {
 export class LocalProxies implements ProxyContext {
   readonly connections = new ConnectionSet();
   readonly socksAuth?: SocksCredentials;
+  readonly rules: RuleMatcher;
   readonly handshakeTimeoutMs: number;
   readonly idleTimeoutMs: number;
   readonly buffers: RelayBuffers;
@@ -48,6 +53,7 @@ export class LocalProxies implements ProxyContext {
     this.upstream = upstream;
     this.log = log;
     this.socksAuth = settings.socksAuth;
+    this.rules = new RuleMatcher(settings.rules);
     this.handshakeTimeoutMs = settings.handshakeTimeoutMs;
     this.idleTimeoutMs = settings.idleTimeoutMs;
     this.buffers = new RelayBuffers(settings.bufferBound);
@@ -83,9 +89,14 @@ export class LocalProxies implements ProxyContext {
 
   /** "127.0.0.1:1080" and the like, with the ports actually bound. */
   get addresses(): { socks: string; http: string } {
+    const { socks, http } = this.boundAddresses;
+    return { socks: formatDestination(socks), http: formatDestination(http) };
+  }
+
+  get boundAddresses(): { socks: Destination; http: Destination } {
     const [socks, http] = this.servers.map((server) => {
       const { address, port } = server.address() as AddressInfo;
-      return formatDestination({ host: address, port });
+      return { host: address, port };
     });
     return { socks, http };
   }
@@ -101,6 +112,14 @@ export class LocalProxies implements ProxyContext {
   /** What the line in use has carried since it was connected (or switched to). */
   get figures(): TrafficFigures {
     return this.traffic.figures();
+  }
+
+  countDirect(connection: Socket): void {
+    if (this.countTraffic) this.traffic.trackDirect(connection);
+  }
+
+  countDirectBytes(bytes: number): void {
+    if (this.countTraffic) this.traffic.addDirect(bytes);
   }
 
   private countOn(upstream: TrojanUpstream): TrafficCounter {

@@ -68,9 +68,12 @@ function pool(server: CountingServer, settings: Partial<SpareSettings> = {}): Sp
   return spares;
 }
 
-/** Asks for `count` connections at once, as a burst of clients does, and closes what it got. */
+/** Puts `count` connections to use at once, as a burst of clients does, and closes them. */
 function burst(spares: SpareConnections, count: number): void {
-  for (let index = 0; index < count; index++) spares.take()?.destroy();
+  for (let index = 0; index < count; index++) {
+    spares.take()?.destroy();
+    spares.noteUse();
+  }
 }
 
 async function settledOpen(server: CountingServer, expected: number): Promise<void> {
@@ -109,6 +112,7 @@ describe("SpareConnections", () => {
       const clients: TLSSocket[] = [];
       for (let index = 0; index < 10; index++) {
         const socket = spares.take();
+        spares.noteUse();
         if (socket) clients.push(socket);
       }
       patient.mostOpen = patient.open;

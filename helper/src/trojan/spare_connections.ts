@@ -94,9 +94,8 @@ export class SpareConnections {
     return this.ready.length;
   }
 
-  /** A ready spare that is still open, if there is one; counts as demand either way. */
+  /** A ready spare that is still open, if there is one. */
   take(): TLSSocket | null {
-    this.noteDemand();
     for (let spare = this.ready.pop(); spare; spare = this.ready.pop()) {
       this.forget(spare);
       if (!spare.socket.destroyed && !spare.socket.readableEnded) return spare.socket;
@@ -155,7 +154,11 @@ export class SpareConnections {
     }
   }
 
-  private noteDemand(): void {
+  /**
+   * Counts a connection put to use (a spare or not), for the pool's size. A connection taken and
+   * given back unused, as for a client the rules send elsewhere, is no demand.
+   */
+  noteUse(): void {
     const now = this.now();
     const window = this.refillMs + this.replaceAfterMs;
     this.asked.push(now);

@@ -124,6 +124,11 @@ export class TrojanUpstream {
     return { socket: this.connection(), settle };
   }
 
+  /** Takes back a connection from `connection` that no tunnel used, as a spare. */
+  keepUnused(socket: TLSSocket): void {
+    this.spares.keep(socket);
+  }
+
   /** A new connection, never a spare: for a use that spends it. */
   freshConnection(): Promise<TLSSocket> {
     return this.open();
@@ -145,6 +150,7 @@ export class TrojanUpstream {
     firstBytes: Buffer,
   ): void {
     this.onTunnel(tunnel);
+    this.spares.noteUse();
     const request = this.requestFor(command, destination);
     tunnel.write(firstBytes.length > 0 ? Buffer.concat([request, firstBytes]) : request);
     // A new spare's handshake costs this event loop about 0.6 ms, and the server some
