@@ -3,21 +3,12 @@
 // round trip until the TCP handshake would have completed (the kernel here has no netem). A
 // client thus meets the server's first byte two round trips after it began connecting, as over a
 // real network; bandwidth is not limited.
-import { connect, createServer, type Server, type Socket } from "node:net";
-import type { AddressInfo } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
+import { onLoopback, type LocalServer } from "../helper/src/local_peers/local_servers.ts";
 
-export interface DelayRelay {
-  port: number;
-  close(): Promise<void>;
-}
-
-export async function startDelayRelay(
-  targetPort: number,
-  roundTripMs: number,
-): Promise<DelayRelay> {
+export function startDelayRelay(targetPort: number, roundTripMs: number): Promise<LocalServer> {
   const oneWayMs = roundTripMs / 2;
-  const sockets = new Set<Socket>();
-  const server: Server = createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
+  const server = createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
     // Where the client's SYN would have been answered: its first bytes leave no earlier.
     const handshakeDone = performance.now() + roundTripMs;
     const target = connect({
@@ -27,8 +18,6 @@ export async function startDelayRelay(
       allowHalfOpen: true,
     });
     for (const socket of [client, target]) {
-      sockets.add(socket);
-      socket.once("close", () => sockets.delete(socket));
       socket.on("error", () => {
         client.destroy();
         target.destroy();
@@ -37,15 +26,7 @@ export async function startDelayRelay(
     delayed(client, target, oneWayMs, handshakeDone);
     delayed(target, client, oneWayMs, 0);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return onLoopback(server);
 }
 
 /** Passes `from`'s bytes and its end to `to`, each `delayMs` after it came, in order. */

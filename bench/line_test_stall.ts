@@ -4,10 +4,10 @@
 import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { lineConfig } from "../helper/test-support/helper_fixture.ts";
+import { onLoopback, type LocalServer } from "../helper/src/local_peers/local_servers.ts";
 import { socksConnect } from "../helper/test-support/proxy_clients.ts";
 import { median, sleep, spread, stopProcess } from "./proxy_roads.ts";
 
@@ -91,26 +91,13 @@ function watchGaps(socket: Socket): { reset(): void; longest(): number } {
 }
 
 /** Sends a small chunk every few ms, from the first byte it receives until the client goes. */
-async function startTicker(): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
+function startTicker(): Promise<LocalServer> {
   const server = createServer({ noDelay: true }, (socket) => {
-    sockets.add(socket);
     socket.on("error", () => socket.destroy());
     socket.once("data", () => {
       const timer = setInterval(() => socket.write(Buffer.alloc(64, 1)), kTickMs);
-      socket.once("close", () => {
-        clearInterval(timer);
-        sockets.delete(socket);
-      });
+      socket.once("close", () => clearInterval(timer));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return onLoopback(server);
 }

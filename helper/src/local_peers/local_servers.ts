@@ -39,6 +39,11 @@ function wrap(server: Server | HttpServer, port: number, sockets: Set<Socket>): 
   };
 }
 
+/** `server` listening on a free port of 127.0.0.1; closing it closes its connections too. */
+export async function onLoopback(server: Server): Promise<LocalServer> {
+  return wrap(server, await listen(server), new Set());
+}
+
 /** Echoes every byte back; ends its side when the peer ends. */
 export async function startEchoServer(): Promise<LocalServer> {
   const sockets = new Set<Socket>();
