@@ -18,11 +18,11 @@ import type { Socket } from "node:net";
  * that was told to stop reading stays stopped instead of reading ahead to fill a buffer.
  */
 export const kRelayHighWaterMark = 0;
-export const kDefaultBufferBound = 64 * 1024 * 1024;
+const kDefaultBufferBound = 64 * 1024 * 1024;
 /** The most one direction queues while the bound leaves room. */
 const kMaxQueue = 1024 * 1024;
 /** The most one read hands over (libuv reads up to 64 KiB; TLS decrypts what one read brought). */
-export const kMaxRead = 64 * 1024;
+const kMaxRead = 64 * 1024;
 
 /** The bytes all relayed connections of a running line hold, and each direction's share of them. */
 export class RelayBuffers {
@@ -32,11 +32,6 @@ export class RelayBuffers {
 
   constructor(bound: number = kDefaultBufferBound) {
     this.bound = bound;
-  }
-
-  /** Bytes queued now, over all directions. */
-  get heldBytes(): number {
-    return this.held;
   }
 
   /**

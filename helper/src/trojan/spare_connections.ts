@@ -1,6 +1,6 @@
 // TLS connections to the line's server made ahead of need, so that a new client skips the TCP
 // and TLS handshakes, two of the three round trips it would wait for. As many are kept as recent
-// demand needs: the largest number of connections asked for within one refill time (the time a
+// demand needs: the largest number of connections put to use within one refill time (the time a
 // spare takes to make, plus the wait before its replacement begins) over the last idle time,
 // never more than the ceiling and never fewer than one. A browser opening a page asks for several
 // at once; a run of one-after-another clients for about two. Each spare costs the server a
@@ -57,7 +57,7 @@ export class SpareConnections {
   private readonly ready: Spare[] = [];
   private making = 0;
   private closed = false;
-  /** When connections were asked for, within the last refill time. */
+  /** When connections were put to use, within the last refill time. */
   private readonly asked: number[] = [];
   /** The largest bursts of the last idle time, each larger than those after it. */
   private readonly peaks: { at: number; size: number }[] = [];

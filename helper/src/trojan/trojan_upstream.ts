@@ -2,9 +2,9 @@
 // standard certificate verification. A secure context is built once per set of trusted CAs and
 // shared by every line and line test that trusts the same (building one parses every root
 // certificate, about 30 ms of the event loop, far more than the handshake it serves), and every
-// session ticket the server
-// hands out on a verified connection is kept (without the server's certificate, see
-// session_ticket.ts) for the next connection, which then skips the full handshake.
+// session ticket the server hands out on a verified connection is kept (without the server's
+// certificate, see session_ticket.ts) for the next connection, which then skips the full
+// handshake.
 import { isIP } from "node:net";
 import {
   checkServerIdentity,
@@ -60,6 +60,7 @@ export function secureContextFor(extraCaPem: readonly string[]): SecureContext {
   contexts.set(key, context);
   return context;
 }
+
 /**
  * Connections that clients may hold before they name a destination, besides the spares: enough
  * for a burst of real clients, too few for clients that only greet to fan out to the server.
