@@ -68,12 +68,9 @@ function pool(server: CountingServer, settings: Partial<SpareSettings> = {}): Sp
   return spares;
 }
 
-/** Puts `count` connections to use at once, as a burst of clients does, and closes them. */
+/** Asks for `count` connections at once, as a burst of clients does, and closes what it got. */
 function burst(spares: SpareConnections, count: number): void {
-  for (let index = 0; index < count; index++) {
-    spares.take()?.destroy();
-    spares.noteUse();
-  }
+  for (let index = 0; index < count; index++) spares.take()?.destroy();
 }
 
 async function settledOpen(server: CountingServer, expected: number): Promise<void> {
@@ -104,6 +101,21 @@ describe("SpareConnections", () => {
     },
   );
 
+  it("counts no demand for connections given back unused", async () => {
+    await settledOpen(patient, 0);
+    const spares = pool(patient);
+    spares.replenish();
+    await settledOpen(patient, 1);
+    // Clients that each take the spare and go elsewhere, one after another.
+    for (let client = 0; client < 6; client++) {
+      const socket = spares.take();
+      if (socket) spares.giveBack(socket);
+    }
+    spares.replenish();
+    await settledOpen(patient, 1);
+    spares.close();
+  });
+
   it("refills what a burst used up, never holding more than the ceiling", async () => {
     await settledOpen(patient, 0);
     const spares = pool(patient, { ceiling: 3 });
@@ -112,7 +124,6 @@ describe("SpareConnections", () => {
       const clients: TLSSocket[] = [];
       for (let index = 0; index < 10; index++) {
         const socket = spares.take();
-        spares.noteUse();
         if (socket) clients.push(socket);
       }
       patient.mostOpen = patient.open;

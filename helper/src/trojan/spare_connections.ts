@@ -1,6 +1,6 @@
 // TLS connections to the line's server made ahead of need, so that a new client skips the TCP
 // and TLS handshakes, two of the three round trips it would wait for. As many are kept as recent
-// demand needs: the largest number of connections put to use within one refill time (the time a
+// demand needs: the largest number of connections asked for within one refill time (the time a
 // spare takes to make, plus the wait before its replacement begins) over the last idle time,
 // never more than the ceiling and never fewer than one. A browser opening a page asks for several
 // at once; a run of one-after-another clients for about two. Each spare costs the server a
@@ -57,7 +57,7 @@ export class SpareConnections {
   private readonly ready: Spare[] = [];
   private making = 0;
   private closed = false;
-  /** When connections were put to use, within the last refill time. */
+  /** When connections were asked for, within the last refill time. */
   private readonly asked: number[] = [];
   /** The largest bursts of the last idle time, each larger than those after it. */
   private readonly peaks: { at: number; size: number }[] = [];
@@ -94,14 +94,29 @@ export class SpareConnections {
     return this.ready.length;
   }
 
-  /** A ready spare that is still open, if there is one. */
+  /**
+   * A ready spare that is still open, if there is one. Either way a connection was asked for:
+   * counted when it is asked, not when it is used, since one made anew is used a handshake later.
+   */
   take(): TLSSocket | null {
+    this.noteDemand();
     for (let spare = this.ready.pop(); spare; spare = this.ready.pop()) {
       this.forget(spare);
       if (!spare.socket.destroyed && !spare.socket.readableEnded) return spare.socket;
       spare.socket.destroy();
     }
     return null;
+  }
+
+  /**
+   * Takes back a connection asked for and not used after all (its client went elsewhere), as a
+   * spare, and as no demand.
+   */
+  giveBack(socket: TLSSocket): void {
+    this.asked.pop();
+    const last = this.peaks[this.peaks.length - 1];
+    if (last && last.size > this.asked.length) last.size = this.asked.length;
+    this.keep(socket);
   }
 
   /** Keeps `socket`, fresh from its handshake and unused, as a spare. */
@@ -154,11 +169,7 @@ export class SpareConnections {
     }
   }
 
-  /**
-   * Counts a connection put to use (a spare or not), for the pool's size. A connection taken and
-   * given back unused, as for a client the rules send elsewhere, is no demand.
-   */
-  noteUse(): void {
+  private noteDemand(): void {
     const now = this.now();
     const window = this.refillMs + this.replaceAfterMs;
     this.asked.push(now);

@@ -127,7 +127,7 @@ export class TrojanUpstream {
 
   /** Takes back a connection from `connection` that no tunnel used, as a spare. */
   keepUnused(socket: TLSSocket): void {
-    this.spares.keep(socket);
+    this.spares.giveBack(socket);
   }
 
   /** A new connection, never a spare: for a use that spends it. */
@@ -151,7 +151,6 @@ export class TrojanUpstream {
     firstBytes: Buffer,
   ): void {
     this.onTunnel(tunnel);
-    this.spares.noteUse();
     const request = this.requestFor(command, destination);
     tunnel.write(firstBytes.length > 0 ? Buffer.concat([request, firstBytes]) : request);
     // A new spare's handshake costs this event loop about 0.6 ms, and the server some
