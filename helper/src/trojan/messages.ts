@@ -79,6 +79,8 @@ export const texts = {
   // Answers of the HTTP proxy to a local client.
   httpBadRequest:
     "This HTTP proxy takes CONNECT host:port and absolute http:// requests; this request is neither.",
+  httpBadFraming:
+    "The request's length is unclear (its Content-Length, Transfer-Encoding and Connection fields disagree), so it is not passed on.",
   httpHeadTooLarge: "The request head is larger than this proxy accepts.",
   httpBadHost: "The request names no valid destination host and port.",
   httpUpstreamFailed:
