@@ -7,12 +7,14 @@ import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
 import { makeTestCertificates } from "../src/local_peers/test_certificates.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
 import { TrojanHelper } from "../src/trojan_helper.ts";
-import { startEchoServer } from "../src/local_peers/local_servers.ts";
+import { startClosingServer, startEchoServer } from "../src/local_peers/local_servers.ts";
 
 const kPassword = "line test password";
 
 let server: TrojanServer;
 let otherCa: TrojanServer;
+/** A server whose fallback site closes without a word, as some do. */
+let closingFallback: TrojanServer;
 let site: LocalServer;
 let echo: LocalServer;
 
@@ -25,10 +27,21 @@ beforeAll(async () => {
     startHttpSite(),
     startEchoServer(),
   ]);
+  closingFallback = await startTrojanServer({
+    password: kPassword,
+    certificates: server.certificates,
+    fallback: await startClosingServer(),
+  });
 });
 
 afterAll(async () => {
-  await Promise.all([server?.stop(), otherCa?.stop(), site?.close(), echo?.close()]);
+  await Promise.all([
+    server?.stop(),
+    otherCa?.stop(),
+    closingFallback?.stop().then(() => closingFallback.fallback.close()),
+    site?.close(),
+    echo?.close(),
+  ]);
 });
 
 function probeAt(path: string, port = site.port): string {
@@ -121,6 +134,13 @@ describe("test", () => {
       async () => probeAt("/generate_204"),
       "password",
       /did not accept the password/,
+    ],
+    [
+      "a wrong password on a server whose fallback closes at once",
+      async () => lineConfig(closingFallback, "not the password"),
+      async () => probeAt("/generate_204"),
+      "probe",
+      /without an answer: .* the line's password may be wrong/,
     ],
     [
       "a probe address the server cannot reach",
