@@ -1,6 +1,4 @@
 // `npm run helper`: the client in the foreground, one line when ready, stopped by a signal.
-import { execFileSync, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +6,13 @@ import { lineConfig } from "../test-support/helper_fixture.ts";
 import { startEchoServer, type LocalServer } from "../src/local_peers/local_servers.ts";
 import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+import {
+  commandLine,
+  descendants,
+  isListening,
+  isRunning,
+  runCommand,
+} from "../test-support/processes.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "command line password";
@@ -52,59 +57,25 @@ async function secondProcessOf(root: number): Promise<number> {
   return second!;
 }
 
-/** Every process below `root`, from `ps`. */
-function descendants(root: number): number[] {
-  const parents = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" })
-    .trim()
-    .split("\n")
-    .map((line) => line.trim().split(/\s+/).map(Number));
-  const found = [root];
-  for (let index = 0; index < found.length; index++) {
-    for (const [pid, ppid] of parents) if (ppid === found[index]) found.push(pid);
-  }
-  return found.slice(1);
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
-  } catch {
-    return "";
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** `detached` puts it in a process group of its own, as a terminal would. */
 function runCli(args: string[], detached = false) {
-  const child = spawn(kTsx, [kCli, ...args], { stdio: ["ignore", "pipe", "pipe"], detached });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
-  child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  const ready = new Promise<string>((resolve, reject) => {
-    child.stdout.on("data", () => stdout.includes("\n") && resolve(stdout));
-    void exited.then(() => reject(new Error(`exited before ready:\n${stderr}`)));
-  });
-  return { child, exited, ready, output: () => ({ stdout, stderr }) };
+  const run = runCommand(kTsx, [kCli, ...args], { detached });
+  return { ...run, ready: run.printed("\n") };
+}
+
+/** The two ports of the ready line. */
+function proxyPortsOf(readyLine: string): number[] {
+  const ports = /SOCKS5 proxy 127\.0\.0\.1:(\d+), HTTP proxy 127\.0\.0\.1:(\d+)\n$/.exec(readyLine);
+  expect(ports).not.toBeNull();
+  return [Number(ports![1]), Number(ports![2])];
 }
 
 describe("npm run helper", () => {
   it("prints one line when the proxies are ready, carries traffic, and stops on SIGTERM with its second process", async () => {
     const run = runCli(goodLineArgs());
     try {
-      const line = await run.ready;
-      const socks = /SOCKS5 proxy 127\.0\.0\.1:(\d+), HTTP proxy 127\.0\.0\.1:(\d+)\n$/.exec(line);
-      expect(socks).not.toBeNull();
-      const socket = await socksConnect(Number(socks![1]), { host: "127.0.0.1", port: echo.port });
+      const [socksPort] = proxyPortsOf(await run.ready);
+      const socket = await socksConnect(socksPort, { host: "127.0.0.1", port: echo.port });
       socket.write("from the command line");
       expect((await readBytes(socket, 21)).toString()).toBe("from the command line");
       socket.destroy();
@@ -129,6 +100,24 @@ describe("npm run helper", () => {
       await waitFor("the second proxy process to end", () => !isRunning(second));
     } finally {
       run.child.kill("SIGKILL");
+    }
+  });
+
+  it("stops with its second process on SIGTERM to the npm that runs it", async () => {
+    const run = runCommand("npm", ["run", "-s", "helper", "--", ...goodLineArgs()]);
+    let below: number[] = [];
+    try {
+      const ports = proxyPortsOf(await run.printed("\n"));
+      const npm = run.child.pid!;
+      await secondProcessOf(npm);
+      below = descendants(npm);
+      run.child.kill("SIGTERM");
+      await run.exited;
+      await waitFor("every process npm started to end", () => !below.some(isRunning));
+      for (const port of ports) expect(await isListening(port)).toBe(false);
+    } finally {
+      for (const pid of [run.child.pid!, ...below])
+        if (isRunning(pid)) process.kill(pid, "SIGKILL");
     }
   });
 

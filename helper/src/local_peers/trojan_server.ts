@@ -16,6 +16,8 @@ export interface TrojanServer {
   /** The site that answers connections the server does not accept as Trojan. */
   fallback: LocalServer;
   stop(): Promise<void>;
+  /** Ends the server at once, without waiting: for a process that exits right after. */
+  kill(): void;
 }
 
 export interface TrojanServerOptions {
@@ -75,6 +77,7 @@ export async function startTrojanServer(options: TrojanServerOptions): Promise<T
       await stopChild(child);
       if (!options.fallback) await fallback.close();
     },
+    kill: () => void child.kill("SIGKILL"),
   };
 }
 
