@@ -13,6 +13,7 @@ import {
   type LocalServer,
 } from "../helper/src/local_peers/local_servers.ts";
 import { makeTestCertificates } from "../helper/src/local_peers/test_certificates.ts";
+import { startDnsServer } from "../helper/test-support/dns_server.ts";
 import { bodyOf, httpGetOver, socksConnect } from "../helper/test-support/proxy_clients.ts";
 import { expect, kE2eBuildDir, test as base } from "./support/fixtures.ts";
 import { kE2eServicePort } from "./support/line_service.ts";
@@ -31,6 +32,8 @@ const test = base.extend<{ demo: Demo }>({
     const dataDir = await mkdtemp(join(tmpdir(), "tessaro-host-e2e-"));
     const hostLog: string[] = [];
     const destination = await startHttpSite("destination");
+    // Names the helper resolves go here, not to this machine's resolver: it knows none.
+    const dns = await startDnsServer({});
     try {
       const desktop = await startDesktop(
         {
@@ -41,6 +44,7 @@ const test = base.extend<{ demo: Demo }>({
           distDir: kE2eBuildDir,
           dataDir,
           demo: true,
+          dns: dns.address,
         },
         (line) => hostLog.push(line),
       );
@@ -49,6 +53,7 @@ const test = base.extend<{ demo: Demo }>({
     } finally {
       await testInfo.attach("host log", { body: hostLog.join("\n") });
       await destination.close();
+      await dns.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   },
@@ -180,7 +185,7 @@ test("Test on the Edit Trojan screen names the failed stage in plain words", asy
       ["Password", await demoPassword(desktop), ""],
       ["Port", String(await freePort()), "Connection refused"],
       ["Port", String((otherServer.address() as AddressInfo).port), "Certificate not trusted"],
-      ["Host", "no-such-line.invalid", "Server not found"],
+      ["Host", "no-such-line.test", "Server not found"],
     ];
     for (const [label, text, words] of cases) {
       await field(label).fill(text);

@@ -3,6 +3,7 @@
 import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
 import { testLine, type LineTestResult } from "./trojan/line_test.ts";
 import { LocalProxies } from "./trojan/local_proxies.ts";
+import { NameResolver, type DnsServer } from "./trojan/name_resolver.ts";
 import { texts } from "./trojan/messages.ts";
 import { checkPassword } from "./trojan/password_check.ts";
 import { kDefaultProbeUrl, parseProbeUrl, type ProbeAddress } from "./trojan/probe_address.ts";
@@ -29,6 +30,8 @@ export interface HelperSettings {
   secondProcess?: boolean;
   /** Where the line test's request goes through the line (http:// only); a generate_204 address by default. */
   probeUrl?: string;
+  /** The DNS server for the names the helper resolves itself; the system's resolver by default. */
+  dns?: DnsServer;
 }
 
 const kDefaultHandshakeTimeoutMs = 10_000;
@@ -39,6 +42,7 @@ export class TrojanHelper {
   /** Calls run one after another, so that a "stop" never overtakes the "connect" before it. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly probe: ProbeAddress;
+  private readonly resolver: NameResolver;
   private readonly partner: ProxyProcess | null;
 
   /** Throws a `ProbeAddressError` for a probe address it cannot use. */
@@ -47,6 +51,7 @@ export class TrojanHelper {
     private readonly log: (line: string) => void,
   ) {
     this.probe = parseProbeUrl(settings.probeUrl ?? kDefaultProbeUrl);
+    this.resolver = new NameResolver(settings.dns);
     this.partner = settings.secondProcess ? new ProxyProcess(log) : null;
   }
 
@@ -80,6 +85,7 @@ export class TrojanHelper {
       extraCaPem: this.settings.extraCaPem ?? [],
       probe: this.probe,
       timeoutMs: this.handshakeTimeoutMs,
+      resolver: this.resolver,
     });
     const server = lineServer(line);
     this.log(
@@ -168,7 +174,12 @@ export class TrojanHelper {
   private upstreamFor(configText: string): TrojanUpstream | null {
     try {
       const line = parseLineConfig(configText);
-      return new TrojanUpstream(line, this.settings.extraCaPem ?? [], this.handshakeTimeoutMs);
+      return new TrojanUpstream(
+        line,
+        this.settings.extraCaPem ?? [],
+        this.handshakeTimeoutMs,
+        this.resolver,
+      );
     } catch (error) {
       this.refuse(errorMessage(error));
       return null;

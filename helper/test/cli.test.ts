@@ -2,7 +2,8 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { lineConfig } from "../test-support/helper_fixture.ts";
+import { startDnsServer, type TestDnsServer } from "../test-support/dns_server.ts";
+import { kLineName, lineConfig, namedLineConfig } from "../test-support/helper_fixture.ts";
 import { startEchoServer, type LocalServer } from "../src/local_peers/local_servers.ts";
 import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
@@ -23,20 +24,25 @@ let server: TrojanServer;
 let echo: LocalServer;
 let configPath: string;
 let wrongPasswordPath: string;
+let namedLinePath: string;
+let dns: TestDnsServer;
 
 beforeAll(async () => {
-  [server, echo] = await Promise.all([
+  [server, echo, dns] = await Promise.all([
     startTrojanServer({ password: kPassword }),
     startEchoServer(),
+    startDnsServer({ [kLineName]: ["127.0.0.1"] }),
   ]);
   configPath = join(server.certificates.dir, "line.json");
   await writeFile(configPath, lineConfig(server, kPassword));
   wrongPasswordPath = join(server.certificates.dir, "wrong-password.json");
   await writeFile(wrongPasswordPath, lineConfig(server, "not the line's password"));
+  namedLinePath = join(server.certificates.dir, "named-line.json");
+  await writeFile(namedLinePath, namedLineConfig(server, kPassword));
 });
 
 afterAll(async () => {
-  await Promise.all([server?.stop(), echo?.close()]);
+  await Promise.all([server?.stop(), echo?.close(), dns?.close()]);
 });
 
 /** Both proxies on ports of the system's choosing. */
@@ -121,10 +127,32 @@ describe("npm run helper", () => {
     }
   });
 
+  it("resolves the line's server name with the DNS server of --dns", async () => {
+    const { host, port } = dns.address;
+    const args = ["--config", namedLinePath, ...kLocalPorts, "--ca", server.caPath];
+    const run = runCli([...args, "--dns", `${host}:${port}`, "--single-process"]);
+    try {
+      const [socksPort] = proxyPortsOf(await run.ready);
+      const socket = await socksConnect(socksPort, { host: "127.0.0.1", port: echo.port });
+      socket.write("named");
+      expect((await readBytes(socket, 5)).toString()).toBe("named");
+      socket.destroy();
+      expect(dns.asked).toContain(kLineName);
+    } finally {
+      run.child.kill("SIGKILL");
+    }
+  });
+
   it.each([
     ["no --config", [], 2, /--config FILE is required/],
     ["a malformed --socks", ["--config", "x.json", "--socks", "1080"], 2, /HOST:PORT/],
     ["a missing config file", ["--config", "/nonexistent/line.json"], 2, /Cannot read a file/],
+    [
+      "a --dns that is no IP address and port",
+      ["--config", "x.json", "--dns", "dns.example:53"],
+      2,
+      /--dns: a DNS server is given as IP-ADDRESS:PORT/,
+    ],
     [
       "a proxy on all addresses without --allow-lan",
       ["--config", "x.json", "--socks", "0.0.0.0:0"],

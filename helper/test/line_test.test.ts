@@ -1,7 +1,14 @@
 // "test": each stage of the line test against Debian's `trojan` server, with the probe address on a
 // local site.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectedHelper, lineConfig, makeHelper } from "../test-support/helper_fixture.ts";
+import {
+  connectedHelper,
+  kLineName,
+  lineConfig,
+  makeHelper,
+  namedLineConfig,
+} from "../test-support/helper_fixture.ts";
+import { startDnsServer, type TestDnsServer } from "../test-support/dns_server.ts";
 import { freePort, startHttpSite, type LocalServer } from "../src/local_peers/local_servers.ts";
 import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
 import { makeTestCertificates } from "../src/local_peers/test_certificates.ts";
@@ -17,15 +24,17 @@ let otherCa: TrojanServer;
 let closingFallback: TrojanServer;
 let site: LocalServer;
 let echo: LocalServer;
+let dns: TestDnsServer;
 
 beforeAll(async () => {
-  [server, otherCa, site, echo] = await Promise.all([
+  [server, otherCa, site, echo, dns] = await Promise.all([
     startTrojanServer({ password: kPassword }),
     makeTestCertificates("Some Other CA").then((certificates) =>
       startTrojanServer({ password: kPassword, certificates }),
     ),
     startHttpSite(),
     startEchoServer(),
+    startDnsServer({ [kLineName]: ["127.0.0.1"] }),
   ]);
   closingFallback = await startTrojanServer({
     password: kPassword,
@@ -41,6 +50,7 @@ afterAll(async () => {
     closingFallback?.stop().then(() => closingFallback.fallback.close()),
     site?.close(),
     echo?.close(),
+    dns?.close(),
   ]);
 });
 
@@ -49,7 +59,7 @@ function probeAt(path: string, port = site.port): string {
 }
 
 function tester(probeUrl = probeAt("/generate_204")) {
-  return makeHelper(server, { probeUrl, handshakeTimeoutMs: 2_000 });
+  return makeHelper(server, { probeUrl, handshakeTimeoutMs: 2_000, dns: dns.address });
 }
 
 describe("test", () => {
@@ -73,6 +83,14 @@ describe("test", () => {
     expect(log).toEqual([
       expect.stringMatching(/^Tested the Trojan line localhost:\d+: the test request took/),
     ]);
+  });
+
+  it("resolves the line's server name with the helper's DNS setting", async () => {
+    const { helper, log } = tester();
+    const asked = dns.asked.length;
+    const result = await helper.test(namedLineConfig(server, kPassword));
+    expect(result.ok, log.join("\n")).toBe(true);
+    expect(dns.asked.slice(asked)).toContain(kLineName);
   });
 
   it("leaves a running line and its open tunnels alone", async () => {
@@ -102,10 +120,10 @@ describe("test", () => {
   it.each([
     [
       "a host name that does not resolve",
-      async () => lineConfig(server, kPassword, "no-such-line.invalid"),
+      async () => lineConfig(server, kPassword, "no-such-line.test"),
       async () => probeAt("/generate_204"),
       "resolve",
-      /no-such-line\.invalid:\d+ was not found/,
+      /no-such-line\.test:\d+ was not found/,
     ],
     [
       "a closed port",

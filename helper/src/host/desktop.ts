@@ -57,6 +57,7 @@ export async function startDesktop(
         allowLan: flags.allowLan,
         extraCaPem: demo ? [demo.caPem] : undefined,
         probeUrl: flags.probeUrl ?? demo?.probeUrl,
+        dns: flags.dns,
         secondProcess: true,
       },
       (line) => log(`helper: ${line}`),

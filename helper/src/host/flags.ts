@@ -2,6 +2,7 @@
 // service at http://127.0.0.1:8787/api/v4.
 import { parseArgs } from "node:util";
 import { listenRefusal } from "../trojan/listen_address.ts";
+import { DnsServerError, parseDnsServer } from "../trojan/name_resolver.ts";
 import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../trojan/probe_address.ts";
 
 export interface Endpoint {
@@ -21,6 +22,8 @@ export interface HostFlags {
   allowLan?: boolean;
   /** Where the line test's request goes; the helper's default when not given. */
   probeUrl?: string;
+  /** The DNS server for the names the helper resolves itself; the system's resolver when not given. */
+  dns?: Endpoint;
 }
 
 export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds --demo)
@@ -35,6 +38,8 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
   --data-dir DIR        the line service's data and mail outbox (default .data/service)
   --probe-url URL       where the line test sends its request through the line (default
                         ${kDefaultProbeUrl}; the demo uses a local site)
+  --dns HOST:PORT       the DNS server (IP address and port) that resolves the lines' server
+                        names (default: the system's resolver)
   --demo                also run a local trojan server and offer it as a demo line`;
 
 export class UsageError extends Error {
@@ -57,6 +62,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
         demo: { type: "boolean", default: false },
         "allow-lan": { type: "boolean", default: false },
         "probe-url": { type: "string" },
+        dns: { type: "string" },
       },
     }));
   } catch (error) {
@@ -77,7 +83,17 @@ export function parseHostFlags(argv: string[]): HostFlags {
     demo: values.demo,
     probeUrl: checkedProbeUrl(values["probe-url"]),
     allowLan,
+    ...(values.dns === undefined ? {} : { dns: checkedDnsServer(values.dns) }),
   };
+}
+
+function checkedDnsServer(text: string): Endpoint {
+  try {
+    return parseDnsServer(text);
+  } catch (error) {
+    if (error instanceof DnsServerError) throw new UsageError(`--dns: ${error.message}`);
+    throw error;
+  }
 }
 
 function checkedProbeUrl(text: string | undefined): string | undefined {

@@ -2,6 +2,7 @@
 // second process serves clients accepted on the helper's own listening sockets (the kernel gives
 // each new connection to whichever process is waiting), with its own connections to the server.
 import type { TrojanLine } from "./line_config.ts";
+import type { DnsServer } from "./name_resolver.ts";
 import type { SocksCredentials } from "./proxy_context.ts";
 import type { TrafficFigures } from "./traffic_counter.ts";
 
@@ -10,6 +11,8 @@ export interface LineToServe {
   serial: number;
   line: TrojanLine;
   extraCaPem: readonly string[];
+  /** The helper's DNS setting; the system's resolver when absent. */
+  dns?: DnsServer;
 }
 
 export interface SessionSettings {

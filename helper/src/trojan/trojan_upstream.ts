@@ -17,6 +17,7 @@ import {
 import type { Destination } from "./address.ts";
 import { lineServer, type TrojanLine } from "./line_config.ts";
 import { kRelayHighWaterMark } from "./relay.ts";
+import { NameResolver } from "./name_resolver.ts";
 import { keepableSession } from "./session_ticket.ts";
 import { SpareConnections } from "./spare_connections.ts";
 import { whenReady } from "./socket_ready.ts";
@@ -69,6 +70,8 @@ export class TrojanUpstream {
     readonly line: TrojanLine,
     readonly extraCaPem: readonly string[],
     private readonly handshakeTimeoutMs: number,
+    /** How the server's name is resolved; the system's resolver when not given. */
+    readonly resolver = new NameResolver(),
   ) {
     this.server = lineServer(line);
     this.token = passwordToken(line.password);
@@ -155,6 +158,7 @@ export class TrojanUpstream {
       allowHalfOpen: true,
       highWaterMark: kRelayHighWaterMark,
       checkServerIdentity: subjectAltNameOnly,
+      ...(this.resolver.server ? { lookup: this.resolver.lookup } : {}),
     };
   }
 
