@@ -23,6 +23,7 @@ run() {
   wait "$check"
 }
 
+run node scripts/check-runtime.mjs
 run bash scripts/system-deps.sh
 run npm run lint
 run npm run typecheck

@@ -17,7 +17,6 @@ import {
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "command line password";
-const kTsx = join(import.meta.dirname, "../../node_modules/.bin/tsx");
 const kCli = join(import.meta.dirname, "../src/cli.ts");
 
 let server: TrojanServer;
@@ -65,7 +64,7 @@ async function secondProcessOf(root: number): Promise<number> {
 
 /** `detached` puts it in a process group of its own, as a terminal would. */
 function runCli(args: string[], detached = false) {
-  const run = runCommand(kTsx, [kCli, ...args], { detached });
+  const run = runCommand(process.execPath, [kCli, ...args], { detached });
   return { ...run, ready: run.printed("\n") };
 }
 

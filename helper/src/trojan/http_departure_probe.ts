@@ -13,15 +13,14 @@ const kInterimAnswer = Buffer.from("HTTP/1.1 100 Continue\r\n\r\n", "latin1");
 const kSecondProbeAfterMs = 250;
 
 export class DepartureProbe {
+  private readonly client: Socket;
   private timer: NodeJS.Timeout | null = null;
   /** What the client has been written: an interim answer goes only before the answer's bytes. */
   private expectedWritten: number;
 
   /** `writtenBeforeAnswer` is the client's `bytesWritten` when the request went out. */
-  constructor(
-    private readonly client: Socket,
-    writtenBeforeAnswer: number,
-  ) {
+  constructor(client: Socket, writtenBeforeAnswer: number) {
+    this.client = client;
     this.expectedWritten = writtenBeforeAnswer;
   }
 

@@ -61,10 +61,12 @@ class HttpProxySession {
   private departure: DepartureProbe | null = null;
   private clientEnded = false;
 
-  constructor(
-    private readonly client: Socket,
-    private readonly context: ProxyContext,
-  ) {
+  private readonly client: Socket;
+  private readonly context: ProxyContext;
+
+  constructor(client: Socket, context: ProxyContext) {
+    this.client = client;
+    this.context = context;
     // The client's end is this session's own to handle: requests it sent before may still await
     // their answers.
     this.deadline = adoptClient(client, context, {

@@ -44,10 +44,13 @@ export interface ResolvedAddress {
 }
 
 export class NameResolver {
+  /** The server asked; undefined for the system's resolver. */
+  readonly server: DnsServer | undefined;
   private readonly resolver: Resolver | null;
 
   /** Without a server, the system's resolver. */
-  constructor(readonly server?: DnsServer) {
+  constructor(server?: DnsServer) {
+    this.server = server;
     if (!server) {
       this.resolver = null;
       return;

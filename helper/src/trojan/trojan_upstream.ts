@@ -29,11 +29,11 @@ export type UpstreamFailure =
 
 export class UpstreamError extends Error {
   override name = "UpstreamError";
-  constructor(
-    readonly failure: UpstreamFailure,
-    message: string,
-  ) {
+  readonly failure: UpstreamFailure;
+
+  constructor(failure: UpstreamFailure, message: string) {
     super(message);
+    this.failure = failure;
   }
 }
 
@@ -66,13 +66,23 @@ export class TrojanUpstream {
   /** Told of every tunnel whose request goes out: the running line counts its traffic there. */
   onTunnel: (tunnel: TLSSocket) => void = () => undefined;
 
+  readonly line: TrojanLine;
+  readonly extraCaPem: readonly string[];
+  private readonly handshakeTimeoutMs: number;
+  /** How the server's name is resolved. */
+  readonly resolver: NameResolver;
+
+  /** `resolver` is the system's when not given. */
   constructor(
-    readonly line: TrojanLine,
-    readonly extraCaPem: readonly string[],
-    private readonly handshakeTimeoutMs: number,
-    /** How the server's name is resolved; the system's resolver when not given. */
-    readonly resolver = new NameResolver(),
+    line: TrojanLine,
+    extraCaPem: readonly string[],
+    handshakeTimeoutMs: number,
+    resolver = new NameResolver(),
   ) {
+    this.line = line;
+    this.extraCaPem = extraCaPem;
+    this.handshakeTimeoutMs = handshakeTimeoutMs;
+    this.resolver = resolver;
     this.server = lineServer(line);
     this.token = passwordToken(line.password);
     this.context = createSecureContext({ ca: [...rootCertificates, ...extraCaPem] });
