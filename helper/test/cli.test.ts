@@ -4,16 +4,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDnsServer, type TestDnsServer } from "../test-support/dns_server.ts";
 import { kLineName, lineConfig, namedLineConfig } from "../test-support/helper_fixture.ts";
-import { startEchoServer, type LocalServer } from "../src/local_peers/local_servers.ts";
+import {
+  acceptsConnections,
+  startEchoServer,
+  type LocalServer,
+} from "../src/local_peers/local_servers.ts";
 import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
-import {
-  commandLine,
-  descendants,
-  isListening,
-  isRunning,
-  runCommand,
-} from "../test-support/processes.ts";
+import { commandLine, descendants, isRunning, runCommand } from "../test-support/processes.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "command line password";
@@ -119,7 +117,7 @@ describe("npm run helper", () => {
       run.child.kill("SIGTERM");
       await run.exited;
       await waitFor("every process npm started to end", () => !below.some(isRunning));
-      for (const port of ports) expect(await isListening(port)).toBe(false);
+      for (const port of ports) expect(await acceptsConnections(port)).toBe(false);
     } finally {
       for (const pid of [run.child.pid!, ...below])
         if (isRunning(pid)) process.kill(pid, "SIGKILL");

@@ -8,14 +8,8 @@ import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startDesktop } from "../src/host/desktop.ts";
-import { freePort } from "../src/local_peers/local_servers.ts";
-import {
-  commandLine,
-  descendants,
-  isListening,
-  isRunning,
-  runCommand,
-} from "../test-support/processes.ts";
+import { acceptsConnections, freePort } from "../src/local_peers/local_servers.ts";
+import { commandLine, descendants, isRunning, runCommand } from "../test-support/processes.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -129,7 +123,7 @@ describe("stopping the desktop through npm", () => {
       run.child.kill("SIGTERM");
       await run.exited;
       await waitFor("every process npm started to end", () => !below.some(isRunning), 10_000);
-      for (const port of ports) expect(await isListening(port)).toBe(false);
+      for (const port of ports) expect(await acceptsConnections(port)).toBe(false);
       if (certificatesDir) expect(existsSync(certificatesDir)).toBe(false);
     },
     30_000,
@@ -157,6 +151,6 @@ describe("the host giving up on a stop", () => {
     desktop.abandon();
     expect(existsSync(certificatesDir)).toBe(false);
     await waitFor("the demo's trojan to end", () => !isRunning(trojan!));
-    expect(await isListening(desktop.demo!.trojanPort)).toBe(false);
+    expect(await acceptsConnections(desktop.demo!.trojanPort)).toBe(false);
   });
 });

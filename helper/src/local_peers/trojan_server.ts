@@ -3,9 +3,8 @@
 // Both run in the foreground and are stopped with SIGTERM.
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
-import { freePort, startHttpSite, type LocalServer } from "./local_servers.ts";
+import { acceptsConnections, freePort, startHttpSite, type LocalServer } from "./local_servers.ts";
 import { makeTestCertificates, type TestCertificates } from "./test_certificates.ts";
 
 export interface TrojanServer {
@@ -150,21 +149,10 @@ async function runTrojan(
 
 async function waitForPort(port: number): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {
-    if (await canConnect(port)) return;
+    if (await acceptsConnections(port)) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   throw new Error(`trojan did not start listening on 127.0.0.1:${port} within 5 s`);
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
