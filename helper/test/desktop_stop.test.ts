@@ -130,6 +130,35 @@ describe("stopping the desktop through npm", () => {
   );
 });
 
+describe("stopping npm start while it builds the app", () => {
+  it("ends the build and starts nothing", async () => {
+    const dist = await tempDir("tessaro-stop-build-");
+    // Ports of its own, should the build finish before the stop.
+    const [app, service, socks, http] = await Promise.all([1, 2, 3, 4].map(() => freePort()));
+    const run = runCommand("npm", [
+      ...["run", "-s", "start", "--", "--dist", dist, "--data-dir", dist],
+      ...["--port", String(app), "--service-port", String(service)],
+      ...["--socks", `127.0.0.1:${socks}`, "--http", `127.0.0.1:${http}`],
+    ]);
+    let below: number[] = [];
+    cleanups.push(() => {
+      for (const pid of [run.child.pid!, ...below])
+        if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    });
+    await run.printed("Building the app");
+    await waitFor("the build to run", () =>
+      descendants(run.child.pid!).some((pid) => commandLine(pid).includes("vite")),
+    );
+    below = descendants(run.child.pid!);
+    run.child.kill("SIGTERM");
+    await run.exited;
+    // A build left running would take some seconds more and then write the app.
+    await waitFor("the build to end", () => !below.some(isRunning), 2_000);
+    expect(existsSync(join(dist, "index.html"))).toBe(false);
+    expect(run.output().stdout).not.toContain("Tessaro is running");
+  });
+});
+
 describe("the host giving up on a stop", () => {
   it("still ends the demo's trojan and removes its certificates", async () => {
     const servicePort = await freePort();
