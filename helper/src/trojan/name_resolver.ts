@@ -102,7 +102,9 @@ export class NameResolver {
   readonly lookup: LookupFunction = (hostname, options, callback) => {
     this.addresses(hostname).then(
       (found) => {
-        const wanted = found.filter(({ family }) => !options.family || options.family === family);
+        const asked =
+          options.family === "IPv4" ? 4 : options.family === "IPv6" ? 6 : options.family;
+        const wanted = found.filter(({ family }) => !asked || asked === family);
         if (wanted.length === 0) {
           return callback(
             Object.assign(new Error(`No address of ${hostname}`), { code: "ENOTFOUND" }),
