@@ -63,7 +63,7 @@ describe("a DNS server of the user's choosing", () => {
   it("is what a TCP connection to a name resolves it with", async () => {
     const resolver = new NameResolver(dns.address);
     const { port } = listening.address() as AddressInfo;
-    const socket = connect({ host: "line.test", port, lookup: resolver.lookup });
+    const socket = connect({ host: "line.test", port, ...resolver.connectOptions() });
     const text = await new Promise<string>((resolve, reject) => {
       let received = "";
       socket.on("data", (chunk) => (received += chunk));

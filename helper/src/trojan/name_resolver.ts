@@ -98,7 +98,15 @@ export class NameResolver {
     throw lookupFailure(host, v4, v6);
   }
 
-  /** The same, in the form `net.connect` and `tls.connect` take as their `lookup` option. */
+  /**
+   * What `net.connect` and `tls.connect` are given so that they resolve with this resolver (for
+   * the system's, nothing: they use it already).
+   */
+  connectOptions(): { lookup?: LookupFunction } {
+    return this.server ? { lookup: this.lookup } : {};
+  }
+
+  /** `addresses`, in the form `net.connect` and `tls.connect` take as their `lookup` option. */
   readonly lookup: LookupFunction = (hostname, options, callback) => {
     this.addresses(hostname).then(
       (found) => {

@@ -168,7 +168,7 @@ export class TrojanUpstream {
       allowHalfOpen: true,
       highWaterMark: kRelayHighWaterMark,
       checkServerIdentity: subjectAltNameOnly,
-      ...(this.resolver.server ? { lookup: this.resolver.lookup } : {}),
+      ...this.resolver.connectOptions(),
     };
   }
 
