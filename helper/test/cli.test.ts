@@ -1,9 +1,15 @@
 // `npm run helper`: the client in the foreground, one line when ready, stopped by a signal.
-import { writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDnsServer, type TestDnsServer } from "../test-support/dns_server.ts";
-import { kLineName, lineConfig, namedLineConfig } from "../test-support/helper_fixture.ts";
+import {
+  kAllThroughTheLine,
+  kLineName,
+  lineConfig,
+  namedLineConfig,
+} from "../test-support/helper_fixture.ts";
 import {
   acceptsConnections,
   startEchoServer,
@@ -23,6 +29,8 @@ let configPath: string;
 let wrongPasswordPath: string;
 let namedLinePath: string;
 let dns: TestDnsServer;
+let rulesPath: string;
+const kBadRulesPath = join(tmpdir(), `tessaro-cli-${process.pid}-bad.rules`);
 
 beforeAll(async () => {
   [server, echo, dns] = await Promise.all([
@@ -36,10 +44,18 @@ beforeAll(async () => {
   await writeFile(wrongPasswordPath, lineConfig(server, "not the line's password"));
   namedLinePath = join(server.certificates.dir, "named-line.json");
   await writeFile(namedLinePath, namedLineConfig(server, kPassword));
+  rulesPath = join(server.certificates.dir, "all-through-the-line.rules");
+  await writeFile(rulesPath, kAllThroughTheLine);
+  await writeFile(kBadRulesPath, "DOMAIN-SUFFIX,example.com,DIRECT\nIP-CIDR,10.0.0.0/8\n");
 });
 
 afterAll(async () => {
-  await Promise.all([server?.stop(), echo?.close(), dns?.close()]);
+  await Promise.all([
+    server?.stop(),
+    echo?.close(),
+    dns?.close(),
+    rm(kBadRulesPath, { force: true }),
+  ]);
 });
 
 /** Both proxies on ports of the system's choosing. */
@@ -47,7 +63,7 @@ const kLocalPorts = ["--socks", "127.0.0.1:0", "--http", "127.0.0.1:0"];
 
 /** A line the test server accepts, with its CA trusted. */
 function goodLineArgs(): string[] {
-  return ["--config", configPath, ...kLocalPorts, "--ca", server.caPath];
+  return ["--config", configPath, ...kLocalPorts, "--ca", server.caPath, "--rules", rulesPath];
 }
 
 /** The pid of the helper's second proxy process below `root`, once it runs. */
@@ -126,7 +142,15 @@ describe("npm run helper", () => {
 
   it("resolves the line's server name with the DNS server of --dns", async () => {
     const { host, port } = dns.address;
-    const args = ["--config", namedLinePath, ...kLocalPorts, "--ca", server.caPath];
+    const args = [
+      "--config",
+      namedLinePath,
+      ...kLocalPorts,
+      "--ca",
+      server.caPath,
+      "--rules",
+      rulesPath,
+    ];
     const run = runCli([...args, "--dns", `${host}:${port}`, "--single-process"]);
     try {
       const [socksPort] = proxyPortsOf(await run.ready);
@@ -149,6 +173,12 @@ describe("npm run helper", () => {
       ["--config", "x.json", "--dns", "dns.example:53"],
       2,
       /--dns: a DNS server is given as IP-ADDRESS:PORT/,
+    ],
+    [
+      "a rule file with a bad line",
+      ["--config", "x.json", "--rules", kBadRulesPath],
+      2,
+      /--rules .*-bad\.rules: The rules have a bad line; none of them is used:\n {2}line 2: IP-CIDR takes/,
     ],
     [
       "a proxy on all addresses without --allow-lan",

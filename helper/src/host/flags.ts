@@ -1,6 +1,8 @@
 // The host's command line. Defaults match the app's development build, which calls the line
 // service at http://127.0.0.1:8787/api/v4.
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { parseRules, RulesError } from "../routing/rules.ts";
 import { listenRefusal } from "../trojan/listen_address.ts";
 import { DnsServerError, parseDnsServer } from "../trojan/name_resolver.ts";
 import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../trojan/probe_address.ts";
@@ -22,6 +24,8 @@ export interface HostFlags {
   allowLan?: boolean;
   /** Where the line test's request goes; the helper's default when not given. */
   probeUrl?: string;
+  /** The text of the rule file, already checked; the helper's default rules when not given. */
+  rules?: string;
   /** The DNS server for the names the helper resolves itself; the system's resolver when not given. */
   dns?: Endpoint;
 }
@@ -38,6 +42,8 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
   --data-dir DIR        the line service's data and mail outbox (default .data/service)
   --probe-url URL       where the line test sends its request through the line (default
                         ${kDefaultProbeUrl}; the demo uses a local site)
+  --rules FILE          a rule file: which destinations go through the line, DIRECT or REJECT
+                        (default: local networks DIRECT, everything else through the line)
   --dns HOST:PORT       the DNS server (IP address and port) that resolves the lines' server
                         names (default: the system's resolver)
   --demo                also run a local trojan server and offer it as a demo line`;
@@ -62,6 +68,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
         demo: { type: "boolean", default: false },
         "allow-lan": { type: "boolean", default: false },
         "probe-url": { type: "string" },
+        rules: { type: "string" },
         dns: { type: "string" },
       },
     }));
@@ -83,8 +90,27 @@ export function parseHostFlags(argv: string[]): HostFlags {
     demo: values.demo,
     probeUrl: checkedProbeUrl(values["probe-url"]),
     allowLan,
+    rules: checkedRules(values.rules),
     ...(values.dns === undefined ? {} : { dns: checkedDnsServer(values.dns) }),
   };
+}
+
+/** The rule file's text, read at once so that a bad file stops the start before anything runs. */
+function checkedRules(path: string | undefined): string | undefined {
+  if (path === undefined) return undefined;
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    throw new UsageError(`--rules: cannot read ${path}: ${(error as Error).message}`);
+  }
+  try {
+    parseRules(text);
+  } catch (error) {
+    if (error instanceof RulesError) throw new UsageError(`--rules ${path}: ${error.message}`);
+    throw error;
+  }
+  return text;
 }
 
 function checkedDnsServer(text: string): Endpoint {
