@@ -4,6 +4,8 @@
 // clients' destinations are the server's business and never pass through here.
 import { lookup as systemLookup } from "node:dns";
 import { Resolver } from "node:dns/promises";
+import type { LookupOptions } from "node:dns";
+import type { SocketOptions } from "node:dgram";
 import { isIP, type LookupFunction } from "node:net";
 
 export interface DnsServer {
@@ -103,29 +105,46 @@ export class NameResolver {
    * the system's, nothing: they use it already).
    */
   connectOptions(): { lookup?: LookupFunction } {
-    return this.server ? { lookup: this.lookup } : {};
+    if (!this.server) return {};
+    return { lookup: (hostname, options, callback) => this.lookup(hostname, options, callback) };
   }
 
-  /** `addresses`, in the form `net.connect` and `tls.connect` take as their `lookup` option. */
-  readonly lookup: LookupFunction = (hostname, options, callback) => {
+  /** The same for `dgram.createSocket`, whose socket asks for one address of its family. */
+  datagramOptions(): Pick<SocketOptions, "lookup"> {
+    if (!this.server) return {};
+    return {
+      lookup: (hostname, family, callback) =>
+        this.lookup(hostname, family as LookupOptions | number, callback as LookupAnswer),
+    };
+  }
+
+  /** `addresses`, answered as Node's own `dns.lookup` answers a connection or a UDP socket. */
+  private lookup(hostname: string, options: LookupOptions | number, answer: LookupAnswer): void {
+    const asked = typeof options === "number" ? options : options.family;
+    const family = asked === "IPv4" ? 4 : asked === "IPv6" ? 6 : asked;
+    const all = typeof options === "object" && options.all === true;
     this.addresses(hostname).then(
       (found) => {
-        const asked =
-          options.family === "IPv4" ? 4 : options.family === "IPv6" ? 6 : options.family;
-        const wanted = found.filter(({ family }) => !asked || asked === family);
+        const wanted = found.filter((entry) => !family || entry.family === family);
         if (wanted.length === 0) {
-          return callback(
-            Object.assign(new Error(`No address of ${hostname}`), { code: "ENOTFOUND" }),
-            "",
-          );
+          const error = Object.assign(new Error(`No address of ${hostname} for IPv${family}`), {
+            code: "ENOTFOUND",
+          });
+          return answer(error, "");
         }
-        if (options.all) callback(null, wanted);
-        else callback(null, wanted[0].address, wanted[0].family);
+        if (all) answer(null, wanted);
+        else answer(null, wanted[0].address, wanted[0].family);
       },
-      (error: NodeJS.ErrnoException) => callback(error, ""),
+      (error: NodeJS.ErrnoException) => answer(error, ""),
     );
-  };
+  }
 }
+
+type LookupAnswer = (
+  error: NodeJS.ErrnoException | null,
+  address: string | ResolvedAddress[],
+  family?: number,
+) => void;
 
 /**
  * The lookup's failure as one error, with the codes getaddrinfo gives: "ENOTFOUND" when the
