@@ -19,8 +19,8 @@ const kUsage =
   "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)\n" +
   "  --rules          a rule file: which destinations go through the line, DIRECT or REJECT\n" +
   "                   (default: local networks DIRECT, everything else through the line)\n" +
-  "  --dns            the DNS server (IP address and port) that resolves the line's server name\n" +
-  "                   (default: the system's resolver)\n" +
+  "  --dns            the DNS server (IP address and port) for the line's server name and the\n" +
+  "                   names the rules send DIRECT (default: the system's resolver)\n" +
   "  --no-traffic-count  leave the traffic uncounted (to measure what counting costs)\n" +
   "  --single-process    serve every client in this process, without the second proxy process";
 

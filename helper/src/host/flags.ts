@@ -44,8 +44,8 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
                         ${kDefaultProbeUrl}; the demo uses a local site)
   --rules FILE          a rule file: which destinations go through the line, DIRECT or REJECT
                         (default: local networks DIRECT, everything else through the line)
-  --dns HOST:PORT       the DNS server (IP address and port) that resolves the lines' server
-                        names (default: the system's resolver)
+  --dns HOST:PORT       the DNS server (IP address and port) for the lines' server names and
+                        the names the rules send DIRECT (default: the system's resolver)
   --demo                also run a local trojan server and offer it as a demo line`;
 
 export class UsageError extends Error {
