@@ -264,7 +264,9 @@ test("the host serves /proxy.pac, and a Chromium pointed at it routes by the hel
     // resolve, but the tunnel has carried the request).
     const before = desktop.helper.stats()!.up;
     await other.goto("http://through-the-line.example/").catch(() => undefined);
-    expect(desktop.helper.stats()!.up).toBeGreaterThan(before);
+    // The second proxy process, which may have carried it, reports its figures a few times a
+    // second.
+    await expect.poll(() => desktop.helper.stats()!.up).toBeGreaterThan(before);
   } finally {
     await browser.close();
   }
