@@ -1,6 +1,5 @@
 // Destinations the rules send DIRECT, named by a name: the helper resolves those itself, so its DNS
 // setting holds for them as for the line's server, for every kind of client.
-import { createSocket } from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDnsServer, type TestDnsServer } from "../test-support/dns_server.ts";
 import { connectedHelper, type HelperFixture } from "../test-support/helper_fixture.ts";
@@ -20,6 +19,7 @@ import {
   socksAddress,
   socksConnect,
   socksHandshake,
+  socksUdpAssociate,
 } from "../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
@@ -101,13 +101,7 @@ describe("a DIRECT destination by name", () => {
   });
 
   it("in a UDP datagram is resolved with the DNS setting", async () => {
-    const control = await openSocket(helper.socksPort);
-    await socksHandshake(control);
-    control.write(Buffer.from([0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
-    const { reply, bound } = await readSocksReply(control);
-    expect(reply).toBe(0);
-    const udp = createSocket("udp4");
-    await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+    const { control, relay, udp } = await socksUdpAssociate(helper.socksPort);
     let answered = false;
     udp.on("message", (message: Buffer) => (answered ||= message.toString().endsWith("named")));
     const datagram = Buffer.concat([
@@ -117,7 +111,7 @@ describe("a DIRECT destination by name", () => {
     ]);
     // Datagrams may be lost even on loopback: resend a few times before giving up.
     for (let attempt = 0; attempt < 5 && !answered; attempt++) {
-      udp.send(datagram, bound.port, bound.host);
+      udp.send(datagram, relay.port, relay.host);
       await waitFor("the echo", () => answered, 1_000).catch(() => undefined);
     }
     udp.close();
