@@ -46,12 +46,19 @@ export function looksLikeLink(text: string): boolean {
  * a name the screen does not show must not outlive the host it came with.
  */
 export function withoutServerName(line: LineRecord): LineRecord {
-  const { sni: _sni, [kLinkParams]: params, ...rest } = line;
-  if (!Array.isArray(params)) return rest;
-  const kept = params.filter(
-    (piece) => typeof piece !== "string" || !["sni", "peer"].includes(parameterName(piece) ?? ""),
-  );
-  return kept.length > 0 ? { ...rest, [kLinkParams]: kept } : rest;
+  const kept: LineRecord = {};
+  for (const [key, value] of Object.entries(line)) {
+    if (key === "sni") continue;
+    if (key !== kLinkParams || !Array.isArray(value)) {
+      kept[key] = value;
+      continue;
+    }
+    const params = value.filter(
+      (piece) => typeof piece !== "string" || !["sni", "peer"].includes(parameterName(piece) ?? ""),
+    );
+    if (params.length > 0) kept[key] = params;
+  }
+  return kept;
 }
 
 /**
