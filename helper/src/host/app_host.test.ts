@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startHost, type RunningHost } from "./app_host.ts";
 import type { LineTestOutcome, TrafficStats } from "../../../contract/helper_channel.ts";
+import { LineConfigError } from "../trojan/line_config.ts";
 import type { ChannelHelper } from "./channel_calls.ts";
 
 /** Stands in for the Trojan client: records what it was asked and answers from a script. */
@@ -252,6 +253,20 @@ describe("calls over the helper channel", () => {
       error: { code: "helper-failed", message: "Error: listener could not start" },
     });
     expect(await call("stop", null)).toEqual({ id: id + 1, result: true });
+  });
+
+  it("answers a line the helper refuses with its reason alone, for the app to show", async () => {
+    const answer = helper.testAnswer;
+    helper.testAnswer = async () => {
+      throw new LineConfigError('The line\'s "remote_port" must be a whole number');
+    };
+    try {
+      expect(await call("test", { config: "{}" })).toMatchObject({
+        error: { code: "bad-config", message: 'The line\'s "remote_port" must be a whole number' },
+      });
+    } finally {
+      helper.testAnswer = answer;
+    }
   });
 
   it("answers stats and test at once, even while a connect waits for its server", async () => {

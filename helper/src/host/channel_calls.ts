@@ -7,6 +7,7 @@ import {
   type LineTestOutcome,
   type TrafficStats,
 } from "../../../contract/helper_channel.ts";
+import { LineConfigError } from "../trojan/line_config.ts";
 
 /** What the channel needs of the proxy helper; `TrojanHelper` is one. */
 export interface ChannelHelper {
@@ -125,6 +126,10 @@ function parseCall(text: string): Call {
 function failure(id: number | null, error: unknown): ChannelAnswer {
   if (error instanceof CallError)
     return { id, error: { code: error.code, message: error.message } };
+  // Its message says what is wrong with the line, for the app to show as it is.
+  if (error instanceof LineConfigError) {
+    return { id, error: { code: "bad-config", message: error.message } };
+  }
   return { id, error: { code: "helper-failed", message: errorText(error) } };
 }
 
