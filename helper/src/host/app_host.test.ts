@@ -255,6 +255,19 @@ describe("calls over the helper channel", () => {
     expect(await call("stop", null)).toEqual({ id: id + 1, result: true });
   });
 
+  it("logs each answer as JSON, but no stats poll that succeeded", async () => {
+    logLines.length = 0;
+    const id = nextId;
+    await call("stats", null);
+    await call("test", { config: "{}" });
+    await call("stats", { unexpected: true });
+    await call("nothing", null);
+    expect(logLines).toEqual([
+      `helper channel: call ${id + 1} (test) answered {"ok":true,"tcpMs":1,"tlsMs":2,"delayMs":3}`,
+      `helper channel: call ${id + 3} (nothing) answered unknown-method: The helper has no method "nothing"`,
+    ]);
+  });
+
   it("answers a line the helper refuses with its reason alone, for the app to show", async () => {
     const answer = helper.testAnswer;
     helper.testAnswer = async () => {

@@ -46,16 +46,18 @@ export class ChannelCalls {
 
   constructor(private readonly _helper: ChannelHelper) {}
 
-  answer(messageText: string): Promise<ChannelAnswer> {
+  /** The answer to send back, and the method it answers (null for a call that named none). */
+  answer(messageText: string): Promise<{ method: string | null; answer: ChannelAnswer }> {
     try {
       const call = parseCall(messageText);
       const run = new Promise((resolve) => resolve(this._run(call.method, call.arguments)));
       return run.then(
-        (result) => ({ id: call.id, result }),
-        (error: unknown) => failure(call.id, error),
+        (result) => ({ method: call.method, answer: { id: call.id, result } }),
+        (error: unknown) => ({ method: call.method, answer: failure(call.id, error) }),
       );
     } catch (error) {
-      return Promise.resolve(failure(error instanceof CallError ? error.id : null, error));
+      const answer = failure(error instanceof CallError ? error.id : null, error);
+      return Promise.resolve({ method: null, answer });
     }
   }
 
