@@ -115,7 +115,7 @@ test("a bad link shows the fault and leaves the fields as they were", async ({
 
   const alert = page.locator("ion-alert");
   await expect(alert).toContainText("Not imported");
-  await expect(alert).toContainText("Tessaro always checks certificates");
+  await expect(alert).toContainText("Farrowgate always checks certificates");
   await expect(alert).not.toContainText("bad-secret");
   await page.screenshot({ path: testInfo.outputPath("bad-link-alert.png") });
   await alert.getByRole("button", { name: "OK" }).click();
