@@ -232,7 +232,7 @@ describe("test", () => {
       async () => lineConfig(closingFallback, "not the password"),
       async () => probeAt("/generate_204"),
       "probe",
-      undefined,
+      "closed",
       /without an answer: .* the line's password may be wrong/,
     ],
     [
@@ -240,7 +240,7 @@ describe("test", () => {
       async () => lineConfig(server, kPassword),
       async () => probeAt("/generate_204", await freePort()),
       "probe",
-      undefined,
+      "closed",
       /closed the test request .* without an answer/,
     ],
     [

@@ -210,10 +210,12 @@ function probe(
         new StageFailure(
           "probe",
           received ? texts.probeNotHttp(address.url) : texts.probeNoAnswer(address.url),
+          received ? undefined : "closed",
         ),
       );
     const timer = setTimeout(
-      () => finish(new StageFailure("probe", texts.probeTimeout(address.url, timeoutMs))),
+      () =>
+        finish(new StageFailure("probe", texts.probeTimeout(address.url, timeoutMs), "timeout")),
       timeoutMs,
     );
     tunnel.on("data", onData);
