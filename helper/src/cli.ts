@@ -1,6 +1,6 @@
 // The helper without the app: `npm run helper -- --config FILE [--socks HOST:PORT]
-// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--rules FILE] [--spares N]
-// [--spare-idle SECONDS] [--no-traffic-count]`.
+// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--rules FILE] [--dns HOST:PORT]
+// [--spares N] [--spare-idle SECONDS] [--no-traffic-count]`.
 // Runs in the foreground until interrupted; prints one line on standard output once the proxies
 // are ready, and its log on standard error.
 import { readFile } from "node:fs/promises";
@@ -8,17 +8,21 @@ import { parseArgs } from "node:util";
 import { parseRules, RulesError } from "./routing/rules.ts";
 import { listenRefusal } from "./trojan/listen_address.ts";
 import { spareFlags } from "./trojan/spare_connections.ts";
+import { DnsServerError, parseDnsServer, type DnsServer } from "./trojan/name_resolver.ts";
 import { TrojanHelper, type HelperSettings } from "./trojan_helper.ts";
 
 const kUsage =
   "Usage: npm run helper -- --config FILE [--socks HOST:PORT] [--http HOST:PORT] [--allow-lan]\n" +
-  "                          [--ca FILE]... [--rules FILE] [--spares N] [--spare-idle SECONDS]\n" +
+  "                          [--ca FILE]... [--rules FILE] [--dns HOST:PORT] [--spares N]\n" +
+  "                          [--spare-idle SECONDS]\n" +
   '  FILE holds the line\'s config: {"remote_addr": ..., "remote_port": ..., "password": ...}\n' +
   "  --socks, --http  where the local proxies listen (default 127.0.0.1:1080 and 127.0.0.1:8118)\n" +
   "  --allow-lan      lets them listen on an address other than loopback, open to the network\n" +
   "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)\n" +
   "  --rules          a rule file: which destinations go through the line, DIRECT or REJECT\n" +
   "                   (default: local networks DIRECT, everything else through the line)\n" +
+  "  --dns            the DNS server (IP address and port) for the line's server name and the\n" +
+  "                   names the rules send DIRECT (default: the system's resolver)\n" +
   "  --spares         the most connections to the server kept ready ahead of need (default 8)\n" +
   "  --spare-idle     seconds after which a burst no longer keeps its spares (default 60)\n" +
   "  --no-traffic-count  leave the traffic uncounted (to measure what counting costs)";
@@ -33,6 +37,7 @@ async function main(): Promise<number> {
         http: { type: "string", default: "127.0.0.1:8118" },
         ca: { type: "string", multiple: true, default: [] },
         rules: { type: "string" },
+        dns: { type: "string" },
         "allow-lan": { type: "boolean", default: false },
         spares: { type: "string" },
         "spare-idle": { type: "string" },
@@ -60,6 +65,13 @@ async function main(): Promise<number> {
   } catch (error) {
     return usageError((error as Error).message);
   }
+  let dns: DnsServer | undefined;
+  try {
+    dns = values.dns === undefined ? undefined : parseDnsServer(values.dns);
+  } catch (error) {
+    if (!(error instanceof DnsServerError)) throw error;
+    return usageError(`--dns: ${error.message}.`);
+  }
 
   let configText: string;
   let extraCaPem: string[];
@@ -82,6 +94,7 @@ async function main(): Promise<number> {
     allowLan,
     ...spares,
     countTraffic: !values["no-traffic-count"],
+    dns,
   };
   const helper = new TrojanHelper(settings, (line) => console.error(line));
   if (!(await helper.connect(configText))) return 1;

@@ -3,8 +3,10 @@
 import { proxyPacFile } from "./routing/pac_file.ts";
 import { kDefaultRulesText, parseRules, type Rule } from "./routing/rules.ts";
 import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
-import { testLine, type LineTestResult } from "./trojan/line_test.ts";
+import type { LineTestOutcome } from "../../contract/helper_channel.ts";
+import { testLine } from "./trojan/line_test.ts";
 import { LocalProxies } from "./trojan/local_proxies.ts";
+import { NameResolver, type DnsServer } from "./trojan/name_resolver.ts";
 import { texts } from "./trojan/messages.ts";
 import { checkPassword } from "./trojan/password_check.ts";
 import { kDefaultProbeUrl, parseProbeUrl, type ProbeAddress } from "./trojan/probe_address.ts";
@@ -38,6 +40,8 @@ export interface HelperSettings {
    * line.
    */
   rules?: string;
+  /** The DNS server for the names the helper resolves itself; the system's resolver by default. */
+  dns?: DnsServer;
 }
 
 const kDefaultHandshakeTimeoutMs = 10_000;
@@ -48,6 +52,7 @@ export class TrojanHelper {
   /** Calls run one after another, so that a "stop" never overtakes the "connect" before it. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly probe: ProbeAddress;
+  private readonly resolver: NameResolver;
   readonly rules: readonly Rule[];
 
   private readonly settings: HelperSettings;
@@ -62,6 +67,7 @@ export class TrojanHelper {
     this.log = log;
     this.probe = parseProbeUrl(settings.probeUrl ?? kDefaultProbeUrl);
     this.rules = parseRules(settings.rules ?? kDefaultRulesText);
+    this.resolver = new NameResolver(settings.dns);
   }
 
   /**
@@ -87,12 +93,13 @@ export class TrojanHelper {
    * Measures the line of `configText` on connections of its own, beside whatever runs (so it does
    * not wait for a "connect" or "stop" either). Throws a `LineConfigError` for a malformed config.
    */
-  async test(configText: string): Promise<LineTestResult> {
+  async test(configText: string): Promise<LineTestOutcome> {
     const line = parseLineConfig(configText);
     const result = await testLine(line, {
       extraCaPem: this.settings.extraCaPem ?? [],
       probe: this.probe,
       timeoutMs: this.handshakeTimeoutMs,
+      resolver: this.resolver,
     });
     const server = lineServer(line);
     this.log(
@@ -184,11 +191,17 @@ export class TrojanHelper {
     try {
       const line = parseLineConfig(configText);
       const { spareCeiling, spareIdleMs } = this.settings;
-      return new TrojanUpstream(line, this.settings.extraCaPem ?? [], this.handshakeTimeoutMs, {
-        ...kDefaultSpares,
-        ceiling: spareCeiling ?? kDefaultSpares.ceiling,
-        idleMs: spareIdleMs ?? kDefaultSpares.idleMs,
-      });
+      return new TrojanUpstream(
+        line,
+        this.settings.extraCaPem ?? [],
+        this.handshakeTimeoutMs,
+        this.resolver,
+        {
+          ...kDefaultSpares,
+          ceiling: spareCeiling ?? kDefaultSpares.ceiling,
+          idleMs: spareIdleMs ?? kDefaultSpares.idleMs,
+        },
+      );
     } catch (error) {
       this.refuse(errorMessage(error));
       return null;

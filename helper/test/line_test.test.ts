@@ -1,34 +1,110 @@
 // "test": each stage of the line test against Debian's `trojan` server, with the probe address on a
 // local site.
+import { spawn } from "node:child_process";
+import { connect as connectTcp, createServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectedHelper, lineConfig, makeHelper } from "../test-support/helper_fixture.ts";
+import {
+  connectedHelper,
+  kLineName,
+  lineConfig,
+  makeHelper,
+  namedLineConfig,
+} from "../test-support/helper_fixture.ts";
+import { startDnsServer, type TestDnsServer } from "../test-support/dns_server.ts";
 import { freePort, startHttpSite, type LocalServer } from "../src/local_peers/local_servers.ts";
 import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
 import { makeTestCertificates } from "../src/local_peers/test_certificates.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
 import { TrojanHelper } from "../src/trojan_helper.ts";
-import { startEchoServer } from "../src/local_peers/local_servers.ts";
+import { startClosingServer, startEchoServer } from "../src/local_peers/local_servers.ts";
 
 const kPassword = "line test password";
 
 let server: TrojanServer;
 let otherCa: TrojanServer;
+/** A server whose fallback site closes without a word, as some do. */
+let closingFallback: TrojanServer;
 let site: LocalServer;
 let echo: LocalServer;
+let dns: TestDnsServer;
+/** Takes TCP connections and never says a word. */
+let silent: { port: number; close: () => Promise<void> };
+/** Takes no more TCP connections: its process is stopped, and its queue of them is full. */
+let full: { port: number; close: () => void };
+
+// Linux completes connections for a listener up to its backlog (plus one) without the process;
+// past that it drops the client's SYN, and the client's connect waits for an answer.
+async function startFullListener(): Promise<typeof full> {
+  const child = spawn(
+    process.execPath,
+    [
+      "-e",
+      "require('net').createServer().listen({ port: 0, host: '127.0.0.1', backlog: 1 }," +
+        " function () { console.log(this.address().port) })",
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const port = await new Promise<number>((resolve) =>
+    child.stdout.once("data", (data) => resolve(Number(String(data)))),
+  );
+  child.kill("SIGSTOP");
+  const queued = await Promise.all(
+    [1, 2].map(
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connectTcp({ host: "127.0.0.1", port }, () => resolve(socket));
+          socket.once("error", reject);
+        }),
+    ),
+  );
+  return {
+    port,
+    close: () => {
+      for (const socket of queued) socket.destroy();
+      child.kill("SIGKILL");
+    },
+  };
+}
 
 beforeAll(async () => {
-  [server, otherCa, site, echo] = await Promise.all([
+  [server, otherCa, site, echo, dns] = await Promise.all([
     startTrojanServer({ password: kPassword }),
     makeTestCertificates("Some Other CA").then((certificates) =>
       startTrojanServer({ password: kPassword, certificates }),
     ),
     startHttpSite(),
     startEchoServer(),
+    startDnsServer({ [kLineName]: ["127.0.0.1"] }),
   ]);
+  closingFallback = await startTrojanServer({
+    password: kPassword,
+    certificates: server.certificates,
+    fallback: await startClosingServer(),
+  });
+  full = await startFullListener();
+  const held: Socket[] = [];
+  const listener = createServer((socket) => held.push(socket));
+  await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+  silent = {
+    port: (listener.address() as AddressInfo).port,
+    close: () => {
+      for (const socket of held) socket.destroy();
+      return new Promise((resolve) => listener.close(() => resolve()));
+    },
+  };
 });
 
 afterAll(async () => {
-  await Promise.all([server?.stop(), otherCa?.stop(), site?.close(), echo?.close()]);
+  await Promise.all([
+    server?.stop(),
+    otherCa?.stop(),
+    closingFallback?.stop().then(() => closingFallback.fallback.close()),
+    site?.close(),
+    echo?.close(),
+    dns?.close(),
+    silent?.close(),
+  ]);
+  full?.close();
 });
 
 function probeAt(path: string, port = site.port): string {
@@ -36,7 +112,7 @@ function probeAt(path: string, port = site.port): string {
 }
 
 function tester(probeUrl = probeAt("/generate_204")) {
-  return makeHelper(server, { probeUrl, handshakeTimeoutMs: 2_000 });
+  return makeHelper(server, { probeUrl, handshakeTimeoutMs: 2_000, dns: dns.address });
 }
 
 describe("test", () => {
@@ -60,6 +136,14 @@ describe("test", () => {
     expect(log).toEqual([
       expect.stringMatching(/^Tested the Trojan line localhost:\d+: the test request took/),
     ]);
+  });
+
+  it("resolves the line's server name with the helper's DNS setting", async () => {
+    const { helper, log } = tester();
+    const asked = dns.asked.length;
+    const result = await helper.test(namedLineConfig(server, kPassword));
+    expect(result.ok, log.join("\n")).toBe(true);
+    expect(dns.asked.slice(asked)).toContain(kLineName);
   });
 
   it("leaves a running line and its open tunnels alone", async () => {
@@ -89,44 +173,74 @@ describe("test", () => {
   it.each([
     [
       "a host name that does not resolve",
-      async () => lineConfig(server, kPassword, "no-such-line.invalid"),
+      async () => lineConfig(server, kPassword, "no-such-line.test"),
       async () => probeAt("/generate_204"),
       "resolve",
-      /no-such-line\.invalid:\d+ was not found/,
+      undefined,
+      /no-such-line\.test:\d+ was not found/,
     ],
     [
       "a closed port",
       async () => lineConfig({ port: await freePort() }, kPassword),
       async () => probeAt("/generate_204"),
       "tcp",
+      "refused",
       /refused the connection/,
+    ],
+    [
+      "a server that takes no more connections",
+      async () => lineConfig(full, kPassword),
+      async () => probeAt("/generate_204"),
+      "tcp",
+      "timeout",
+      /did not take a TCP connection within 2000 ms/,
     ],
     [
       "a certificate from a CA the helper does not trust",
       async () => lineConfig(otherCa, kPassword),
       async () => probeAt("/generate_204"),
       "tls",
+      "certificate",
       /does not verify/,
     ],
     [
-      "a server that does not speak TLS",
+      "a web server that does not speak TLS",
       async () => lineConfig(site, kPassword),
       async () => probeAt("/generate_204"),
       "tls",
-      /TLS handshake .* failed/,
+      "not-tls",
+      /did not answer the TLS handshake with TLS/,
+    ],
+    [
+      "a server that takes the connection and never answers",
+      async () => lineConfig(silent, kPassword),
+      async () => probeAt("/generate_204"),
+      "tls",
+      "timeout",
+      /did not complete the TLS handshake within 2000 ms/,
     ],
     [
       "a wrong password",
       async () => lineConfig(server, "not the password"),
       async () => probeAt("/generate_204"),
       "password",
+      undefined,
       /did not accept the password/,
+    ],
+    [
+      "a wrong password on a server whose fallback closes at once",
+      async () => lineConfig(closingFallback, "not the password"),
+      async () => probeAt("/generate_204"),
+      "probe",
+      "closed",
+      /without an answer: .* the line's password may be wrong/,
     ],
     [
       "a probe address the server cannot reach",
       async () => lineConfig(server, kPassword),
       async () => probeAt("/generate_204", await freePort()),
       "probe",
+      "closed",
       /closed the test request .* without an answer/,
     ],
     [
@@ -134,14 +248,19 @@ describe("test", () => {
       async () => lineConfig(server, kPassword),
       async () => probeAt("/nothing-here"),
       "probe",
+      undefined,
       /HTTP status 404, not 204 or 200/,
     ],
-  ])("fails on %s at the stage it belongs to", async (_, config, probeUrl, stage, message) => {
-    const { helper, log } = tester(await probeUrl());
-    const result = await helper.test(await config());
-    expect(result).toEqual({ ok: false, stage, message: expect.stringMatching(message) });
-    expect(log).toEqual([expect.stringContaining(`failed at its ${stage} stage`)]);
-  });
+  ])(
+    "fails on %s at the stage it belongs to",
+    async (_, config, probeUrl, stage, cause, message) => {
+      const { helper, log } = tester(await probeUrl());
+      const result = await helper.test(await config());
+      const expected = { ok: false, stage, message: expect.stringMatching(message) };
+      expect(result).toEqual(cause === undefined ? expected : { ...expected, cause });
+      expect(log).toEqual([expect.stringContaining(`failed at its ${stage} stage`)]);
+    },
+  );
 
   it("answers every one of many tests at once, those failing at their TLS stage too", async () => {
     const { helper } = tester();

@@ -38,6 +38,7 @@ describe("the host's command line", () => {
       "--probe-url=http://127.0.0.1:9002/generate_204",
       "--spares=3",
       "--spare-idle=90",
+      "--dns=[::1]:5353",
     ]);
     expect(flags).toMatchObject({
       appPort: 9000,
@@ -49,6 +50,7 @@ describe("the host's command line", () => {
       probeUrl: "http://127.0.0.1:9002/generate_204",
       spareCeiling: 3,
       spareIdleMs: 90_000,
+      dns: { host: "::1", port: 5353 },
     });
   });
 
@@ -65,6 +67,7 @@ describe("the host's command line", () => {
     [["--spares=0"], /--spares wants a whole number from 1 to 64, not "0"/],
     [["--spares=many"], /--spares wants a whole number/],
     [["--spare-idle=1.5"], /--spare-idle wants a whole number from 1 to 86400/],
+    [["--dns=dns.example:53"], /--dns: a DNS server is given as IP-ADDRESS:PORT/],
   ])("rejects %j with a message that says how to fix it", (argv, message) => {
     expect(() => parseHostFlags(argv)).toThrow(message);
   });

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { parseRules, RulesError } from "../routing/rules.ts";
 import { listenRefusal } from "../trojan/listen_address.ts";
+import { DnsServerError, parseDnsServer } from "../trojan/name_resolver.ts";
 import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../trojan/probe_address.ts";
 import { spareFlags } from "../trojan/spare_connections.ts";
 
@@ -29,6 +30,8 @@ export interface HostFlags {
   spareIdleMs?: number;
   /** The text of the rule file, already checked; the helper's default rules when not given. */
   rules?: string;
+  /** The DNS server for the names the helper resolves itself; the system's resolver when not given. */
+  dns?: Endpoint;
 }
 
 export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds --demo)
@@ -49,6 +52,8 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
                         (default 60)
   --rules FILE          a rule file: which destinations go through the line, DIRECT or REJECT
                         (default: local networks DIRECT, everything else through the line)
+  --dns HOST:PORT       the DNS server (IP address and port) for the lines' server names and
+                        the names the rules send DIRECT (default: the system's resolver)
   --demo                also run a local trojan server and offer it as a demo line`;
 
 export class UsageError extends Error {
@@ -74,6 +79,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
         spares: { type: "string" },
         "spare-idle": { type: "string" },
         rules: { type: "string" },
+        dns: { type: "string" },
       },
     }));
   } catch (error) {
@@ -102,6 +108,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
     allowLan,
     ...spares,
     rules: checkedRules(values.rules),
+    ...(values.dns === undefined ? {} : { dns: checkedDnsServer(values.dns) }),
   };
 }
 
@@ -121,6 +128,15 @@ function checkedRules(path: string | undefined): string | undefined {
     throw error;
   }
   return text;
+}
+
+function checkedDnsServer(text: string): Endpoint {
+  try {
+    return parseDnsServer(text);
+  } catch (error) {
+    if (error instanceof DnsServerError) throw new UsageError(`--dns: ${error.message}`);
+    throw error;
+  }
 }
 
 function checkedProbeUrl(text: string | undefined): string | undefined {

@@ -11,10 +11,15 @@
 //   password  the connect's password check, on that connection
 //   probe     one HTTP request through a fresh tunnel to the probe address, from the request
 //             going out to the answer's status line (204 or 200)               -> delayMs
-import { lookup } from "node:dns/promises";
-import { connect as connectTcp, isIP, type Socket } from "node:net";
+import { connect as connectTcp, type Socket } from "node:net";
 import { connect as connectTls, type TLSSocket } from "node:tls";
+import type {
+  LineTestCause,
+  LineTestOutcome,
+  LineTestStage,
+} from "../../../contract/helper_channel.ts";
 import { lineServer, type TrojanLine } from "./line_config.ts";
+import type { NameResolver } from "./name_resolver.ts";
 import { texts } from "./messages.ts";
 import type { ProbeAddress } from "./probe_address.ts";
 import { checkPassword } from "./password_check.ts";
@@ -22,17 +27,12 @@ import { whenReady } from "./socket_ready.ts";
 import { TrojanCommand } from "./trojan_request.ts";
 import { TrojanUpstream } from "./trojan_upstream.ts";
 
-export type LineTestStage = "resolve" | "tcp" | "tls" | "password" | "probe";
-
-export type LineTestResult =
-  | { ok: true; tcpMs: number; tlsMs: number; delayMs: number }
-  | { ok: false; stage: LineTestStage; message: string };
-
 export interface LineTestOptions {
   extraCaPem: readonly string[];
   probe: ProbeAddress;
   /** The limit of each stage. */
   timeoutMs: number;
+  resolver: NameResolver;
 }
 
 /** Line tests' handshakes in progress at once; the rest wait for their turn. */
@@ -55,22 +55,30 @@ async function inTurn<T>(step: () => Promise<T>): Promise<T> {
 
 class StageFailure extends Error {
   readonly stage: LineTestStage;
+  /** Why the stage failed, where the stage alone does not tell the user. */
+  readonly reason: LineTestCause | undefined;
 
-  constructor(stage: LineTestStage, message: string) {
+  constructor(stage: LineTestStage, message: string, cause?: LineTestCause) {
     super(message);
     this.stage = stage;
+    this.reason = cause;
   }
 }
 
 export async function testLine(
   line: TrojanLine,
   options: LineTestOptions,
-): Promise<LineTestResult> {
+): Promise<LineTestOutcome> {
   const server = lineServer(line);
-  const upstream = new TrojanUpstream(line, options.extraCaPem, options.timeoutMs);
+  const upstream = new TrojanUpstream(
+    line,
+    options.extraCaPem,
+    options.timeoutMs,
+    options.resolver,
+  );
   const opened: Socket[] = [];
   try {
-    const addresses = await resolve(line.remoteAddr, server);
+    const addresses = await resolve(options.resolver, line.remoteAddr, server);
     const tcp = await timed(() => connectToAny(addresses, line.remotePort, upstream, options));
     opened.push(tcp.value);
     const tls = await inTurn(() =>
@@ -83,8 +91,12 @@ export async function testLine(
     const delayMs = await probe(tunnel, upstream, options);
     return { ok: true, tcpMs: rounded(tcp.ms), tlsMs: rounded(tls.ms), delayMs: rounded(delayMs) };
   } catch (error) {
-    if (error instanceof StageFailure)
-      return { ok: false, stage: error.stage, message: error.message };
+    if (error instanceof StageFailure) {
+      const { stage, reason: cause, message } = error;
+      return cause === undefined
+        ? { ok: false, stage, message }
+        : { ok: false, stage, cause, message };
+    }
     throw error;
   } finally {
     for (const socket of opened) socket.destroy();
@@ -92,10 +104,9 @@ export async function testLine(
   }
 }
 
-async function resolve(host: string, server: string): Promise<string[]> {
-  if (isIP(host)) return [host];
+async function resolve(resolver: NameResolver, host: string, server: string): Promise<string[]> {
   try {
-    return (await lookup(host, { all: true })).map((entry) => entry.address);
+    return (await resolver.addresses(host)).map((entry) => entry.address);
   } catch {
     throw new StageFailure("resolve", texts.serverNotFound(server));
   }
@@ -126,11 +137,14 @@ function connectOnce(
   timeoutMs: number,
 ): Promise<Socket> {
   const socket = connectTcp({ host: address, port, noDelay: true });
-  return whenReady(socket, "connect", timeoutMs, (error) =>
-    error === null
-      ? new StageFailure("tcp", texts.serverTcpTimeout(upstream.server, timeoutMs))
-      : new StageFailure("tcp", upstream.describeFailure(error).message),
-  );
+  return whenReady(socket, "connect", timeoutMs, (error) => {
+    if (error === null) {
+      return new StageFailure("tcp", texts.serverTcpTimeout(upstream.server, timeoutMs), "timeout");
+    }
+    const { failure, message } = upstream.describeFailure(error);
+    const cause = failure === "refused" || failure === "unreachable" ? failure : "failed";
+    return new StageFailure("tcp", message, cause);
+  });
 }
 
 function handshake(
@@ -141,10 +155,19 @@ function handshake(
 ): Promise<TLSSocket> {
   const socket = connectTls({ ...upstream.tlsOptions(), socket: tcp });
   upstream.keepSessionsOf(socket);
-  return whenReady(socket, "secureConnect", timeoutMs, (error) =>
-    error === null
-      ? new StageFailure("tls", texts.serverTimeout(server, timeoutMs))
-      : new StageFailure("tls", upstream.describeFailure(error).message),
+  return whenReady(socket, "secureConnect", timeoutMs, (error) => {
+    if (error === null)
+      return new StageFailure("tls", texts.serverTimeout(server, timeoutMs), "timeout");
+    if (isNotTls(error)) return new StageFailure("tls", texts.serverNotTls(server), "not-tls");
+    const { failure, message } = upstream.describeFailure(error);
+    return new StageFailure("tls", message, failure === "certificate" ? "certificate" : "failed");
+  });
+}
+
+// What OpenSSL makes of an answer that is no TLS record, such as a web server's "HTTP/1.1 400".
+function isNotTls(error: NodeJS.ErrnoException): boolean {
+  return /^ERR_SSL_(WRONG_VERSION_NUMBER|PACKET_LENGTH_TOO_LONG|RECORD_LAYER_FAILURE|HTTP_REQUEST)$/.test(
+    error.code ?? "",
   );
 }
 
@@ -212,10 +235,12 @@ function probe(
         new StageFailure(
           "probe",
           received ? texts.probeNotHttp(address.url) : texts.probeNoAnswer(address.url),
+          received ? undefined : "closed",
         ),
       );
     const timer = setTimeout(
-      () => finish(new StageFailure("probe", texts.probeTimeout(address.url, timeoutMs))),
+      () =>
+        finish(new StageFailure("probe", texts.probeTimeout(address.url, timeoutMs), "timeout")),
       timeoutMs,
     );
     tunnel.on("data", onData);

@@ -21,6 +21,8 @@ export const texts = {
     `The Trojan server ${server} was not found: its host name does not resolve.`,
   serverUnreachable: (server: string, detail: string) =>
     `The Trojan server ${server} cannot be reached (${detail}).`,
+  serverNotTls: (server: string) =>
+    `The server ${server} did not answer the TLS handshake with TLS: is this the line's port, or another service's?`,
   serverTimeout: (server: string, milliseconds: number) =>
     `The Trojan server ${server} did not complete the TLS handshake within ${milliseconds} ms.`,
   certificateRejected: (server: string, detail: string) =>
@@ -40,7 +42,9 @@ export const texts = {
 
   // The line test's request through the line.
   probeNoAnswer: (url: string) =>
-    `The line closed the test request to ${url} without an answer: the Trojan server could not reach that address.`,
+    `The line closed the test request to ${url} without an answer: the Trojan server could not ` +
+    "reach that address, or the line's password may be wrong (a server whose fallback site closes " +
+    "without answering shows a wrong password the same way).",
   probeTimeout: (url: string, milliseconds: number) =>
     `The test request to ${url} got no answer through the line within ${milliseconds} ms.`,
   probeNotHttp: (url: string) => `The test request to ${url} was answered with something not HTTP.`,
@@ -82,6 +86,8 @@ export const texts = {
   // Answers of the HTTP proxy to a local client.
   httpBadRequest:
     "This HTTP proxy takes CONNECT host:port and absolute http:// requests; this request is neither.",
+  httpBadFraming:
+    "The request's length is unclear (its Content-Length, Transfer-Encoding and Connection fields disagree), so it is not passed on.",
   httpHeadTooLarge: "The request head is larger than this proxy accepts.",
   httpBadHost: "The request names no valid destination host and port.",
   httpUpstreamFailed:
