@@ -129,6 +129,8 @@ export function flowTo(from: Socket, to: Socket, buffers: RelayBuffers): Flow {
     }
   };
   const close = () => {
+    // What this turn gathered goes out now: the socket may be closed before the turn is over.
+    if (to.writableCorked) to.uncork();
     to.off("drain", onDrain);
     from.off("close", close);
     to.off("close", close);
