@@ -25,7 +25,7 @@ export default tseslint.config(
   {
     // What the phone's WebView runs: no API newer than the oldest browsers in package.json's
     // browserslist, which the build also targets.
-    files: ["app/**/*.{ts,tsx}", "quernstore/src/**/*.ts"],
+    files: ["app/**/*.{ts,tsx}", "contract/**/*.ts", "quernstore/src/**/*.ts"],
     ignores: ["**/*.test.ts", "**/*test_support*", "**/test_support/**", "**/test_*.ts"],
     ...compat.configs["flat/recommended"],
     settings: { lintAllEsApis: true },

@@ -1,5 +1,8 @@
 // The native helper of a desktop: answers the app's "connect" and "stop" by running a Trojan
-// client behind local SOCKS5 and HTTP proxies.
+// client behind local SOCKS5 and HTTP proxies, and fetches addresses for the app ("fetch")
+// through the running line.
+import type { FetchAnswer } from "../../contract/helper_fetch.ts";
+import { fetchUrl, type TunnelOpener } from "./fetch/url_fetch.ts";
 import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
 import { testLine, type LineTestResult } from "./trojan/line_test.ts";
 import { LocalProxies } from "./trojan/local_proxies.ts";
@@ -7,6 +10,7 @@ import { texts } from "./trojan/messages.ts";
 import { checkPassword } from "./trojan/password_check.ts";
 import { kDefaultProbeUrl, parseProbeUrl, type ProbeAddress } from "./trojan/probe_address.ts";
 import { ProxyProcess } from "./trojan/proxy_process.ts";
+import { TrojanCommand } from "./trojan/trojan_request.ts";
 import type { TrafficFigures } from "./trojan/traffic_counter.ts";
 import { TrojanUpstream } from "./trojan/trojan_upstream.ts";
 
@@ -90,6 +94,23 @@ export class TrojanHelper {
     return result;
   }
 
+  /**
+   * Fetches `url` for the app within the fetch limits: through the running line when one runs,
+   * else directly. Never logs more of the address than its host, since the rest usually carries
+   * the user's access token.
+   */
+  async fetch(url: string): Promise<FetchAnswer> {
+    const tunnel = this.tunnelOpener();
+    const answer = await fetchUrl(url, { tunnel, extraCaPem: this.settings.extraCaPem ?? [] });
+    const host = hostOf(url);
+    this.log(
+      answer.ok
+        ? texts.fetched(host, answer.via, answer.status, answer.body.length)
+        : texts.fetchFailed(host, tunnel ? "line" : "direct", answer.message),
+    );
+    return answer;
+  }
+
   get proxies(): { socks: string; http: string } | null {
     return this.running?.addresses ?? null;
   }
@@ -165,6 +186,18 @@ export class TrojanHelper {
     return true;
   }
 
+  /** Tunnels through whichever line runs when each is opened; null while none runs. */
+  private tunnelOpener(): TunnelOpener | null {
+    if (!this.running) return null;
+    return async (destination) => {
+      const upstream = this.running?.upstream;
+      if (!upstream) throw new Error(texts.lineGoneDuringFetch);
+      const tunnel = await upstream.connection();
+      upstream.sendRequest(tunnel, TrojanCommand.connect, destination, Buffer.alloc(0));
+      return tunnel;
+    };
+  }
+
   private upstreamFor(configText: string): TrojanUpstream | null {
     try {
       const line = parseLineConfig(configText);
@@ -201,6 +234,14 @@ export class TrojanHelper {
     const result = this.queue.then(call);
     this.queue = result.catch(() => undefined);
     return result;
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return "an address that is not one";
   }
 }
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startHost, type RunningHost } from "./app_host.ts";
+import type { FetchAnswer } from "../../../contract/helper_fetch.ts";
 import type { ChannelHelper } from "./channel_calls.ts";
 
 /** Stands in for the Trojan client: records what it was asked and answers from a script. */
@@ -34,6 +35,11 @@ class RecordingHelper implements ChannelHelper {
   async test(configText: string): Promise<unknown> {
     this.events.push(`test ${configText}`);
     return this.testAnswer();
+  }
+
+  async fetch(url: string): Promise<FetchAnswer> {
+    this.events.push(`fetch ${url}`);
+    return { ok: true, status: 200, headers: {}, body: "B", via: "direct" };
   }
 }
 
@@ -218,6 +224,7 @@ describe("calls over the helper channel", () => {
     },
     { name: "a list as arguments", method: "stop", args: [], code: "bad-message" },
     { name: "test without a config", method: "test", args: {}, code: "bad-arguments" },
+    { name: "fetch without an address", method: "fetch", args: {}, code: "bad-arguments" },
   ])("answers $name with an error", async ({ method, args, code }) => {
     const id = nextId;
     expect(await call(method, args)).toMatchObject({ id, error: { code } });
@@ -248,7 +255,7 @@ describe("calls over the helper channel", () => {
     expect(await call("stop", null)).toEqual({ id: id + 1, result: true });
   });
 
-  it("answers stats and test at once, even while a connect waits for its server", async () => {
+  it("answers stats, test and fetch at once, even while a connect waits for its server", async () => {
     helper.events.length = 0;
     let release = () => {};
     helper.connectAnswer = () => new Promise((resolve) => (release = () => resolve(true)));
@@ -260,16 +267,24 @@ describe("calls over the helper channel", () => {
     );
     socket.send(JSON.stringify({ ...base, id: 201, method: "stats" }));
     socket.send(JSON.stringify({ ...base, id: 202, method: "test", arguments: { config: "T" } }));
-    await expect.poll(() => answers.length).toBe(2);
+    socket.send(JSON.stringify({ ...base, id: 203, method: "fetch", arguments: { url: "U" } }));
+    await expect.poll(() => answers.length).toBe(3);
     expect(answers).toEqual([
       { id: 201, result: { up: 1, down: 2, connections: 0, since: 3 } },
       { id: 202, result: { ok: true, tcpMs: 1, tlsMs: 2, delayMs: 3 } },
+      { id: 203, result: { ok: true, status: 200, headers: {}, body: "B", via: "direct" } },
     ]);
     release();
-    await expect.poll(() => answers.length).toBe(3);
+    await expect.poll(() => answers.length).toBe(4);
     socket.removeAllListeners("message");
-    expect(answers[2]).toEqual({ id: 200, result: true });
-    expect(helper.events.toSorted()).toEqual(["connect C", "connected C", "stats", "test T"]);
+    expect(answers[3]).toEqual({ id: 200, result: true });
+    expect(helper.events.toSorted()).toEqual([
+      "connect C",
+      "connected C",
+      "fetch U",
+      "stats",
+      "test T",
+    ]);
     expect(helper.events.at(-1)).toBe("connected C");
   });
 

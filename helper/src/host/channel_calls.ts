@@ -1,6 +1,7 @@
 // The helper channel's messages: one JSON call in, one JSON answer out, matched by "id".
 import { errorText } from "../../../app/platform/debug_log.ts";
 import { kHelperChannelName } from "../../../app/platform/helper_channel.ts";
+import { kFetchMethod, type FetchAnswer } from "../../../contract/helper_fetch.ts";
 
 /** What the channel needs of the proxy helper; `TrojanHelper` is one. */
 export interface ChannelHelper {
@@ -10,6 +11,8 @@ export interface ChannelHelper {
   stats(): unknown;
   /** The line test's outcome for the line of `configText`. */
   test(configText: string): Promise<unknown>;
+  /** A GET of `url` within the fetch limits, through the running line when one runs. */
+  fetch(url: string): Promise<FetchAnswer>;
 }
 
 export type ChannelAnswer =
@@ -31,8 +34,8 @@ class CallError extends Error {
  * Answers the calls of every page connected to this host. "connect" and "stop" reach the helper
  * one at a time, in the order they came: the app does not wait for an answer before it may send
  * the next call, and two "connect"s racing for the same local ports would leave the helper in a
- * state that neither answer describes. "stats" and "test" change nothing, so they are answered at
- * once, also while a "connect" waits for its server.
+ * state that neither answer describes. "stats", "test" and "fetch" change nothing, so they are
+ * answered at once, also while a "connect" waits for its server.
  */
 export class ChannelCalls {
   private _queue: Promise<unknown> = Promise.resolve();
@@ -64,6 +67,13 @@ export class ChannelCalls {
         return Promise.resolve(this._helper.stats());
       case "test":
         return this._helper.test(configOf(method, args));
+      case kFetchMethod: {
+        const url = args?.["url"];
+        if (typeof url !== "string") {
+          throw new CallError("bad-arguments", `"${method}" needs {"url": <address>}`);
+        }
+        return this._helper.fetch(url);
+      }
       default:
         throw new CallError("unknown-method", `The helper has no method ${JSON.stringify(method)}`);
     }
