@@ -269,7 +269,9 @@ describe("calls over the helper channel", () => {
     socket.send(JSON.stringify({ ...base, id: 202, method: "test", arguments: { config: "T" } }));
     socket.send(JSON.stringify({ ...base, id: 203, method: "fetch", arguments: { url: "U" } }));
     await expect.poll(() => answers.length).toBe(3);
-    expect(answers).toEqual([
+    // In whichever order they finish; none waits for the connect.
+    const byId = (a: unknown, b: unknown) => (a as { id: number }).id - (b as { id: number }).id;
+    expect(answers.toSorted(byId)).toEqual([
       { id: 201, result: { up: 1, down: 2, connections: 0, since: 3 } },
       { id: 202, result: { ok: true, tcpMs: 1, tlsMs: 2, delayMs: 3 } },
       { id: 203, result: { ok: true, status: 200, headers: {}, body: "B", via: "direct" } },
