@@ -31,6 +31,26 @@ export default tseslint.config(
     settings: { lintAllEsApis: true },
   },
   {
+    // The desktop helper and the line service stand apart from the app: what the app and the
+    // helper share lives in contract/, which itself needs nothing of either. Tests may still
+    // drive the app's own code against them.
+    files: ["helper/**/*.ts", "service/**/*.ts", "contract/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/app", "**/app/**"],
+              message: "Import what the app and the helper share from contract/, not from app/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       "@typescript-eslint/no-unused-vars": [
         "error",

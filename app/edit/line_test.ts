@@ -3,7 +3,8 @@
 // gives no outcome, and then nothing is shown.
 import type { LineRecord } from "../line-manager/line_manager.ts";
 import { connectConfig } from "../main/connect_config.ts";
-import { ConnectionFacts, type LineTestStage } from "../main/connection_facts.ts";
+import type { LineTestStage } from "../../contract/helper_channel.ts";
+import { ConnectionFacts } from "../main/connection_facts.ts";
 import { platform } from "../platform/index.ts";
 
 export const kStageWords: Record<LineTestStage, string> = {

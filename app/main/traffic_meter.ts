@@ -4,7 +4,8 @@
 // no line at all.
 import { platform } from "../platform/index.ts";
 import type { PageVisibility } from "../platform/page_visibility.ts";
-import { ConnectionFacts, type TrafficStats } from "./connection_facts.ts";
+import type { TrafficStats } from "../../contract/helper_channel.ts";
+import { ConnectionFacts } from "./connection_facts.ts";
 import { formatBytes, formatDuration, formatSpeed } from "./traffic_text.ts";
 
 export const kTrafficPollMs = 1000;

@@ -9,7 +9,8 @@
 // The socket is ws://<page host>/helper-channel?token=<token>, the token being the one the host
 // put in the page's address (?token=...). It is opened on the first call and reused while open.
 import { isJsonObject } from "../utils/json_object.ts";
-import { kHelperChannelName, type HelperChannel } from "./helper_channel.ts";
+import { kHelperChannelName } from "../../contract/helper_channel.ts";
+import type { HelperChannel } from "./helper_channel.ts";
 
 /** The part of the WebSocket API this channel uses. */
 export interface ChannelSocket {

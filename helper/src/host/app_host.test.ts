@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startHost, type RunningHost } from "./app_host.ts";
+import type { LineTestOutcome, TrafficStats } from "../../../contract/helper_channel.ts";
 import type { FetchAnswer } from "../../../contract/helper_fetch.ts";
 import type { ChannelHelper } from "./channel_calls.ts";
 
@@ -25,14 +26,19 @@ class RecordingHelper implements ChannelHelper {
     return true;
   }
 
-  stats(): unknown {
+  stats(): TrafficStats {
     this.events.push("stats");
     return { up: 1, down: 2, connections: 0, since: 3 };
   }
 
-  testAnswer: () => Promise<unknown> = async () => ({ ok: true, tcpMs: 1, tlsMs: 2, delayMs: 3 });
+  testAnswer: () => Promise<LineTestOutcome> = async () => ({
+    ok: true,
+    tcpMs: 1,
+    tlsMs: 2,
+    delayMs: 3,
+  });
 
-  async test(configText: string): Promise<unknown> {
+  async test(configText: string): Promise<LineTestOutcome> {
     this.events.push(`test ${configText}`);
     return this.testAnswer();
   }

@@ -1,6 +1,12 @@
 // The helper channel's messages: one JSON call in, one JSON answer out, matched by "id".
-import { errorText } from "../../../app/platform/debug_log.ts";
-import { kHelperChannelName } from "../../../app/platform/helper_channel.ts";
+import {
+  errorText,
+  kHelperChannelName,
+  type HelperCalls,
+  type HelperMethod,
+  type LineTestOutcome,
+  type TrafficStats,
+} from "../../../contract/helper_channel.ts";
 import { kFetchMethod, type FetchAnswer } from "../../../contract/helper_fetch.ts";
 
 /** What the channel needs of the proxy helper; `TrojanHelper` is one. */
@@ -8,9 +14,9 @@ export interface ChannelHelper {
   connect(configText: string): Promise<boolean>;
   stop(): Promise<boolean>;
   /** The running line's traffic figures, or null while none runs. */
-  stats(): unknown;
+  stats(): TrafficStats | null;
   /** The line test's outcome for the line of `configText`. */
-  test(configText: string): Promise<unknown>;
+  test(configText: string): Promise<LineTestOutcome>;
   /** A GET of `url` within the fetch limits, through the running line when one runs. */
   fetch(url: string): Promise<FetchAnswer>;
 }
@@ -56,34 +62,36 @@ export class ChannelCalls {
   }
 
   private _run(method: string, args: Record<string, unknown> | null): Promise<unknown> {
-    switch (method) {
-      case "connect": {
+    if (method === kFetchMethod) return this._helper.fetch(urlOf(method, args));
+    // One entry per method of the contract, each answering in the contract's type.
+    const calls: { [M in HelperMethod]: () => Promise<HelperCalls[M]["answer"]> } = {
+      connect: () => {
         const config = configOf(method, args);
         return this._inTurn(() => this._helper.connect(config));
-      }
-      case "stop":
-        return this._inTurn(() => this._helper.stop());
-      case "stats":
-        return Promise.resolve(this._helper.stats());
-      case "test":
-        return this._helper.test(configOf(method, args));
-      case kFetchMethod: {
-        const url = args?.["url"];
-        if (typeof url !== "string") {
-          throw new CallError("bad-arguments", `"${method}" needs {"url": <address>}`);
-        }
-        return this._helper.fetch(url);
-      }
-      default:
-        throw new CallError("unknown-method", `The helper has no method ${JSON.stringify(method)}`);
+      },
+      stop: () => this._inTurn(() => this._helper.stop()),
+      stats: () => Promise.resolve(this._helper.stats()),
+      test: () => this._helper.test(configOf(method, args)),
+    };
+    if (!Object.hasOwn(calls, method)) {
+      throw new CallError("unknown-method", `The helper has no method ${JSON.stringify(method)}`);
     }
+    return calls[method as HelperMethod]();
   }
 
-  private _inTurn(call: () => Promise<unknown>): Promise<unknown> {
+  private _inTurn<T>(call: () => Promise<T>): Promise<T> {
     const run = this._queue.then(call);
     this._queue = run.catch(() => undefined);
     return run;
   }
+}
+
+function urlOf(method: string, args: Record<string, unknown> | null): string {
+  const url = args?.["url"];
+  if (typeof url !== "string") {
+    throw new CallError("bad-arguments", `"${method}" needs {"url": <address>}`);
+  }
+  return url;
 }
 
 function configOf(method: string, args: Record<string, unknown> | null): string {

@@ -10,6 +10,7 @@
 import { lookup } from "node:dns/promises";
 import { connect as connectTcp, isIP, type Socket } from "node:net";
 import { connect as connectTls, type TLSSocket } from "node:tls";
+import type { LineTestOutcome, LineTestStage } from "../../../contract/helper_channel.ts";
 import { lineServer, type TrojanLine } from "./line_config.ts";
 import { texts } from "./messages.ts";
 import type { ProbeAddress } from "./probe_address.ts";
@@ -17,12 +18,6 @@ import { checkPassword } from "./password_check.ts";
 import { whenReady } from "./socket_ready.ts";
 import { TrojanCommand } from "./trojan_request.ts";
 import { TrojanUpstream } from "./trojan_upstream.ts";
-
-export type LineTestStage = "resolve" | "tcp" | "tls" | "password" | "probe";
-
-export type LineTestResult =
-  | { ok: true; tcpMs: number; tlsMs: number; delayMs: number }
-  | { ok: false; stage: LineTestStage; message: string };
 
 export interface LineTestOptions {
   extraCaPem: readonly string[];
@@ -43,7 +38,7 @@ class StageFailure extends Error {
 export async function testLine(
   line: TrojanLine,
   options: LineTestOptions,
-): Promise<LineTestResult> {
+): Promise<LineTestOutcome> {
   const server = lineServer(line);
   const upstream = new TrojanUpstream(line, options.extraCaPem, options.timeoutMs);
   const opened: Socket[] = [];

@@ -2,17 +2,10 @@
 // socket, in each direction) are read when asked and once more when it closes, so counting adds
 // no work per chunk: the relay stays a plain pipe.
 import type { Socket } from "node:net";
+import type { TrafficStats } from "../../../contract/helper_channel.ts";
 
-export interface TrafficFigures {
-  /** Bytes sent into the line's tunnels: Trojan requests, client data and UDP packets. */
-  up: number;
-  /** Bytes the line's tunnels brought back. */
-  down: number;
-  /** Tunnels open now. */
-  connections: number;
-  /** When the line was connected, in milliseconds since the epoch. */
-  since: number;
-}
+/** "up" counts Trojan requests, client data and UDP packets sent into the line's tunnels. */
+export type TrafficFigures = TrafficStats;
 
 export class TrafficCounter {
   private readonly open = new Set<Socket>();
