@@ -21,7 +21,10 @@ function links(...lines: [title: string, password: string][]): string {
   return Buffer.from(text.join("\n")).toString("base64");
 }
 
-function ok(body: string, headers: Record<string, string> = {}): FetchAnswer {
+function ok(
+  body: string,
+  headers: Record<string, string> = {},
+): Extract<FetchAnswer, { ok: true }> {
   return { ok: true, status: 200, headers, body, via: "direct" };
 }
 
