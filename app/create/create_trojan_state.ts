@@ -54,8 +54,7 @@ export class CreateTrojanState extends LineFieldsState {
     if (isSubscription(text)) {
       this.offered = this.offerSubscription(text.trim(), this.fieldTexts.host);
       await this.offered;
-    }
-    else this.importLink(text, this.fieldTexts.host);
+    } else this.importLink(text, this.fieldTexts.host);
   }
 
   /** Saves the typed line among the saved lines, without waiting, and closes the screen. */

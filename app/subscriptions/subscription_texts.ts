@@ -49,6 +49,7 @@ export function ago(milliseconds: number): string {
   return `${count(Math.floor(hours / 24), "day")} ago`;
 }
 
-function count(number: number, noun: string): string {
+/** "1 line", "12 lines". */
+export function count(number: number, noun: string): string {
   return `${number} ${noun}${number === 1 ? "" : "s"}`;
 }
