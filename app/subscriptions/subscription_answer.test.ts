@@ -90,15 +90,15 @@ const kCases: { name: string; body: string; names: string[]; skipped: SkipCounts
 ];
 
 describe("reading a subscription's answer", () => {
-  it.each(kCases)("$name", ({ body, names, skipped }) => {
-    const answer = readSubscriptionAnswer(body);
+  it.each(kCases)("$name", async ({ body, names, skipped }) => {
+    const answer = await readSubscriptionAnswer(body);
     expect(answer.lines.map(displayName)).toEqual(names);
     expect(answer.skipped).toEqual(skipped);
   });
 
-  it("reads a link exactly as the share-link import does, parameters and all", () => {
+  it("reads a link exactly as the share-link import does, parameters and all", async () => {
     const link = "trojan://p%40ss@xn--bcher-kva.example:443?sni=cdn.example&fp=chrome#Caf%C3%A9";
-    expect(readSubscriptionAnswer(Buffer.from(link).toString("base64")).lines).toEqual([
+    expect((await readSubscriptionAnswer(Buffer.from(link).toString("base64"))).lines).toEqual([
       {
         server: "bücher.example",
         port: "443",
@@ -110,8 +110,8 @@ describe("reading a subscription's answer", () => {
     ]);
   });
 
-  it("gives a YAML entry's server, port, password, sni and name as a line", () => {
-    const [osaka, seoul] = readSubscriptionAnswer(kYaml).lines;
+  it("gives a YAML entry's server, port, password, sni and name as a line", async () => {
+    const [osaka, seoul] = (await readSubscriptionAnswer(kYaml)).lines;
     expect(osaka).toMatchObject({
       server: "osaka.example",
       port: "443",

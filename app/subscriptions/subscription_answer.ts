@@ -2,7 +2,6 @@
 // the same base64-encoded (either alphabet, padded or not, wrapped or not), or YAML with a
 // "proxies:" list. Every trojan:// link goes through the share-link import, so a subscription line
 // is refused for what a pasted link would be; everything else is skipped and counted.
-import { parse as parseYaml } from "yaml";
 import type { LineRecord } from "../line-manager/line_manager.ts";
 import { formatTrojanLink, parseTrojanLink } from "../share/trojan_link.ts";
 import { fromBase64 } from "../utils/byte_text.ts";
@@ -27,7 +26,7 @@ export function noneSkipped(): SkipCounts {
   return { otherKinds: 0, badLinks: 0, insecure: 0 };
 }
 
-export function readSubscriptionAnswer(body: string): AnswerLines {
+export async function readSubscriptionAnswer(body: string): Promise<AnswerLines> {
   const text = body.replace(/^\uFEFF/, "");
   const decoded = base64Text(text);
   if (decoded !== null) return readLinks(decoded);
@@ -69,8 +68,10 @@ function readLinks(text: string): AnswerLines {
   return { lines, skipped };
 }
 
-function readYaml(text: string): AnswerLines {
+async function readYaml(text: string): Promise<AnswerLines> {
   const skipped = noneSkipped();
+  // Loaded only for an answer of this form, so that the app's start does not carry the parser.
+  const { parse: parseYaml } = await import("yaml");
   let document: unknown;
   try {
     // Aliases are capped by the parser, so a small answer cannot expand into a huge one.

@@ -23,7 +23,7 @@ export async function fetchSubscription(url: string): Promise<FetchedSubscriptio
   if (answer.status < 200 || answer.status > 299) {
     throw new SubscriptionError(`The address answered ${answer.status}`);
   }
-  const { lines, skipped } = readSubscriptionAnswer(answer.body);
+  const { lines, skipped } = await readSubscriptionAnswer(answer.body);
   if (lines.length === 0) {
     const skips = skipText(skipped);
     throw new SubscriptionError(
