@@ -86,8 +86,10 @@ test("a subscription added by pasting, tested, picked, connected, updated and de
   await expect(page.getByRole("textbox", { name: "Title (Optional)", exact: true })).toHaveValue(
     "Kept",
   );
-  await expect(page.getByRole("textbox", { name: "Host", exact: true })).toHaveValue("");
+  const host = page.getByRole("textbox", { name: "Host", exact: true });
+  await expect(host).toHaveValue(provider.url.replace("/sub?", "/nothing?"));
 
+  await host.fill("");
   await pasteIntoHost(page, provider.url);
   const offer = page.locator("ion-alert");
   await expect(offer).toContainText(`${provider.url.slice(0, provider.url.indexOf("?"))}?…`);

@@ -1,14 +1,20 @@
 // The New Trojan screen's state: the four typed texts and whether "CREATE" may be pressed, and
-// the import of a trojan:// link, pasted or typed into the Host field or read from a QR code. An
-// http:// or https:// address entered the same way is offered as a subscription.
+// the import of trojan:// links, pasted or typed into the Host field or read from a QR code: one
+// link fills the fields, a text of several is offered as that many saved lines. An http:// or
+// https:// address entered the same way is offered as a subscription.
 import { isFetchableUrl } from "../../contract/helper_fetch.ts";
-import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
+import { displayName, LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
-import { parseTrojanLink } from "../share/trojan_link.ts";
+import {
+  looksLikeLink,
+  parseTrojanLink,
+  splitLinks,
+  withoutServerName,
+} from "../share/trojan_link.ts";
+import type { ScreenContext } from "../shell/screen.ts";
 import { shownAddress } from "../subscriptions/subscription_fetch.ts";
 import { SubscriptionManager } from "../subscriptions/subscription_manager.ts";
-import type { ScreenContext } from "../shell/screen.ts";
 import { LineFieldsState } from "./line_fields_state.ts";
 
 /** What the screen closes with once it has added a subscription. */
@@ -17,6 +23,13 @@ export const kSubscriptionAdded = "subscription-added";
 export class CreateTrojanState extends LineFieldsState {
   /** What the last imported link carries beyond the four fields ("sni", its parameters). */
   linkExtras: LineRecord = {};
+  /** The text last refused, so that leaving the field after the alert does not refuse it again. */
+  private refusedText: string | null = null;
+  /**
+   * The address last offered as a subscription, so that leaving the field while (or after) the
+   * offer is up does not offer it again; typing in the field forgets it.
+   */
+  private offeredText: string | null = null;
   /** Settles once the last subscription offer has ended; nothing in the app waits for it. */
   offered: Promise<void> = Promise.resolve();
 
@@ -25,19 +38,26 @@ export class CreateTrojanState extends LineFieldsState {
   }
 
   /**
-   * Host text that was pasted, or typed and left: a trojan:// link fills the fields from it;
-   * a bad one is refused with an alert and the Host field gets back `before`.
+   * Host text that was pasted, or typed and left: a link fills the fields from it; a bad one is
+   * refused with an alert and stays in the Host field to be mended.
    */
-  enterHostText(text: string, before: string): void {
+  enterHostText(text: string): void {
     if (isSubscription(text)) {
-      this.offered = this.offerSubscription(text.trim(), before);
+      this.offerSubscription(text, "typed");
       return;
     }
-    if (!isLink(text)) {
+    if (!looksLikeLink(text)) {
       if (text !== this.fieldTexts.host) this.editHost(text);
       return;
     }
-    this.importLink(text, before);
+    this.importText(text, "typed");
+  }
+
+  /** A host typed anew drops the server name an imported link gave, which no field shows. */
+  override editHost(text: string): void {
+    if (text.trim() !== this.hostText) this.linkExtras = withoutServerName(this.linkExtras);
+    if (text !== this.offeredText) this.offeredText = null;
+    super.editHost(text);
   }
 
   /** The scan control: a QR code read through the platform is imported as a pasted link. */
@@ -52,9 +72,9 @@ export class CreateTrojanState extends LineFieldsState {
     }
     if (text === null || !this.mounted) return;
     if (isSubscription(text)) {
-      this.offered = this.offerSubscription(text.trim(), this.fieldTexts.host);
+      this.offerSubscription(text, "scanned");
       await this.offered;
-    } else this.importLink(text, this.fieldTexts.host);
+    } else this.importText(text, "scanned");
   }
 
   /** Saves the typed line among the saved lines, without waiting, and closes the screen. */
@@ -64,39 +84,87 @@ export class CreateTrojanState extends LineFieldsState {
     this.context.close();
   }
 
-  /** The line the texts make; the port stays text, and nothing else about it is checked. */
+  /** The line the texts make; the port stays text. */
   newLine(): LineRecord {
     return { ...this.typedEntries(), ...this.linkExtras };
   }
 
+  /** A link in the Host field is not a host: it waits to be mended and imported. */
+  protected override hostProblem(text: string): string | null {
+    if (isSubscription(text)) {
+      return "This is a subscription's address, not a host: mend it and leave the field to add it.";
+    }
+    return looksLikeLink(text)
+      ? "This is a link, not a host: mend it and leave the field to import it."
+      : super.hostProblem(text);
+  }
+
   // Synchronous up to the alert, so that a link typed and left just before "CREATE" is pressed
   // has filled the fields by the time the press is handled.
-  private importLink(link: string, hostBefore: string): void {
-    let line: LineRecord;
-    try {
-      line = parseTrojanLink(link);
-    } catch (error) {
-      this.editHost(hostBefore);
-      void this.refuse("Not imported", messageOf(error));
-      return;
+  // A typed or pasted text that is refused stays in the Host field, to be mended there.
+  private importText(text: string, source: "typed" | "scanned"): void {
+    if (source === "typed" && text === this.refusedText) return;
+    const links = splitLinks(text);
+    const lines: LineRecord[] = [];
+    for (const [index, link] of links.entries()) {
+      try {
+        lines.push(parseTrojanLink(link));
+      } catch (error) {
+        if (source === "typed") {
+          this.editHost(text);
+          this.refusedText = text;
+        }
+        const which = links.length > 1 ? `Link ${index + 1} of ${links.length}: ` : "";
+        void this.refuse("Not imported", which + messageOf(error));
+        return;
+      }
     }
+    this.refusedText = null;
+    if (lines.length === 1) this.fillFromLine(lines[0]!);
+    else void this.offerLines(lines);
+  }
+
+  /** Every field and every hidden parameter from this one link, nothing left of an earlier one. */
+  private fillFromLine(line: LineRecord): void {
     const { title, server, port, password, ...extras } = line;
     this.linkExtras = extras;
     this.fillFields({
-      title: title === undefined ? null : String(title),
+      title: title === undefined ? "" : String(title),
       host: String(server),
       port: String(port),
       password: String(password),
     });
   }
 
+  private async offerLines(lines: LineRecord[]): Promise<void> {
+    const answer = await this.context.alert({
+      title: `Add ${lines.length} lines?`,
+      message: `The text holds ${lines.length} links: ${lines.map(displayName).join(", ")}.`,
+      buttons: [{ text: "Cancel", role: "cancel" }, { text: "Add" }],
+    });
+    if (answer !== "Add" || !this.mounted) return;
+    for (const line of lines) void LineManager().saveLocalLines(line);
+    this.context.close();
+  }
+
+  /**
+   * Offers the address as a subscription. A typed or pasted one stays in the Host field, where it
+   * can be mended should the fetch fail; the other fields are left as they are.
+   */
+  private offerSubscription(text: string, source: "typed" | "scanned"): void {
+    if (source === "typed") {
+      if (text === this.offeredText) return;
+      this.editHost(text);
+      this.offeredText = text;
+    }
+    this.offered = this.addSubscription(text.trim());
+  }
+
   /**
    * Asks whether to add the subscription at `url`, then fetches it behind a progress dialog and
-   * closes the screen once it is kept; a failure is told in an alert. The fields stay as they were
-   * before the address was entered, whatever the outcome.
+   * closes the screen once it is kept; a failure is told in an alert.
    */
-  private async offerSubscription(url: string, hostBefore: string): Promise<void> {
-    this.editHost(hostBefore);
+  private async addSubscription(url: string): Promise<void> {
     const answer = await this.context.alert({
       title: "Add this subscription?",
       message: shownAddress(url),
@@ -123,10 +191,6 @@ export class CreateTrojanState extends LineFieldsState {
 
 function isSubscription(text: string): boolean {
   return /^https?:\/\//i.test(text.trim()) && isFetchableUrl(text.trim());
-}
-
-function isLink(text: string): boolean {
-  return /^trojan:\/\//i.test(text.trim());
 }
 
 function messageOf(error: unknown): string {

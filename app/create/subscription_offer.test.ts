@@ -49,7 +49,7 @@ afterEach(async () => {
 describe("offering an address as a subscription", () => {
   it("asks with the query hidden, fetches behind a dialog, and closes once it is added", async () => {
     context.alertAnswer = "Add";
-    screen.enterHostText(`  ${kUrl} `, "typed.example");
+    screen.enterHostText(`  ${kUrl} `);
     await screen.offered;
     expect(context.alerts[0]).toEqual({
       title: "Add this subscription?",
@@ -64,10 +64,11 @@ describe("offering an address as a subscription", () => {
     expect(added?.lines).toHaveLength(2);
   });
 
-  it("shows what went wrong and stays, with the fields as they were", async () => {
+  it("shows what went wrong and stays, the address left in Host to be mended", async () => {
     context.alertAnswer = "Add";
     answer = { ok: true, status: 404, headers: {}, body: "", via: "direct" };
-    screen.enterHostText(kUrl, "typed.example");
+    screen.editTitle("Kept");
+    screen.enterHostText(kUrl);
     await screen.offered;
     expect(context.events).toEqual([
       "alert Add this subscription?",
@@ -76,17 +77,26 @@ describe("offering an address as a subscription", () => {
       "alert Subscription not added",
     ]);
     expect(context.alerts[1]?.message).toBe("The address answered 404");
-    expect(screen.fieldTexts.host).toBe("typed.example");
+    expect(screen.fieldTexts).toMatchObject({ title: "Kept", host: kUrl });
     expect(await SubscriptionManager().subscriptions()).toEqual([]);
+
+    // Leaving the field after the alert offers nothing again; a mended address is offered.
+    screen.enterHostText(kUrl);
+    expect(context.alerts).toHaveLength(2);
+    answer = { ok: true, status: 200, headers: {}, body: kLines, via: "direct" };
+    screen.editHost(kUrl.replace("api", "api2"));
+    screen.enterHostText(kUrl.replace("api", "api2"));
+    await screen.offered;
+    expect(context.closedWith).toEqual([kSubscriptionAdded]);
   });
 
   it("fetches nothing when the offer is cancelled", async () => {
     context.alertAnswer = "Cancel";
-    screen.enterHostText("http://192.168.1.5:8080/sub", "typed.example");
+    screen.enterHostText("http://192.168.1.5:8080/sub");
     await screen.offered;
     expect(context.events).toEqual(["alert Add this subscription?"]);
     expect(fetched).toEqual([]);
-    expect(screen.fieldTexts.host).toBe("typed.example");
+    expect(screen.fieldTexts.host).toBe("http://192.168.1.5:8080/sub");
   });
 
   it("offers an address read from a QR code the same way", async () => {
@@ -98,8 +108,7 @@ describe("offering an address as a subscription", () => {
   });
 
   it("takes an address without a host as host text, not as a subscription", () => {
-    screen.enterHostText("http://", "");
-    expect(context.events).toEqual([]);
-    expect(screen.fieldTexts.host).toBe("http://");
+    screen.enterHostText("http://");
+    expect(context.alerts.map((alert) => alert.title)).not.toContain("Add this subscription?");
   });
 });

@@ -1,12 +1,14 @@
 // The Edit Trojan screen's state: the four fields filled with a saved line, "SAVE", which changes
 // that line in place (same "_id", same place in the list) and closes the screen, and the line's
-// share link with its QR code.
+// share link with its QR code, shown only while the fields show the line as saved.
 import { LineFieldsState } from "../create/line_fields_state.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import { qrCodeImage } from "../share/qr_code.ts";
-import { formatTrojanLink } from "../share/trojan_link.ts";
+import { formatTrojanLink, withoutServerName } from "../share/trojan_link.ts";
+import { connectConfig } from "../main/connect_config.ts";
+import { kRestartToUseChanges } from "../main/my_home_page_state.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { LineTest } from "./line_test.ts";
@@ -16,10 +18,10 @@ export class EditTrojanState extends LineFieldsState {
   readonly line: LineRecord;
   /** True while a save is under way, so a second tap does not save twice. */
   saving = false;
-  /** The saved line's trojan:// link, or null when no link can carry it (see `shareProblem`). */
-  readonly shareLink: string | null;
-  /** Why the line has no share link. */
-  readonly shareProblem: string | null;
+  /** The saved line's trojan:// link, or null when no link can carry it. */
+  private readonly savedLink: string | null;
+  /** Why the saved line has no share link. */
+  private readonly savedLinkProblem: string | null;
   /** The link's QR code as a picture address, once it has been made. */
   qrImage: string | null = null;
   /** Whether the link has been copied since the screen opened. */
@@ -39,8 +41,8 @@ export class EditTrojanState extends LineFieldsState {
     } catch (error) {
       problem = reasonOf(error);
     }
-    this.shareLink = link;
-    this.shareProblem = problem;
+    this.savedLink = link;
+    this.savedLinkProblem = problem;
     const { title, server, port, password } = this.line;
     this.fillFields({
       title: title === undefined || title === null ? null : String(title),
@@ -48,6 +50,24 @@ export class EditTrojanState extends LineFieldsState {
       port: textOf(port),
       password: textOf(password),
     });
+  }
+
+  /** Whether the fields show something other than the saved line. */
+  get edited(): boolean {
+    return JSON.stringify(this.changedLine()) !== JSON.stringify(this.line);
+  }
+
+  /**
+   * The link to share, QR code and Copy included: the saved line's, and none while the fields
+   * differ from it, so that what is shared is never a line other than the one shown.
+   */
+  get shareLink(): string | null {
+    return this.edited ? null : this.savedLink;
+  }
+
+  /** Why there is no link to share. */
+  get shareProblem(): string | null {
+    return this.edited ? "Save to share the changed line" : this.savedLinkProblem;
   }
 
   /** The "Test" control: tests the line as the fields show it now. */
@@ -64,8 +84,8 @@ export class EditTrojanState extends LineFieldsState {
 
   /** Makes the QR code of the share link; resolves once it is shown. */
   async initState(): Promise<void> {
-    if (this.shareLink === null) return;
-    const image = await qrCodeImage(this.shareLink);
+    if (this.savedLink === null) return;
+    const image = await qrCodeImage(this.savedLink);
     if (this.mounted) this.setState(() => (this.qrImage = image));
   }
 
@@ -90,13 +110,20 @@ export class EditTrojanState extends LineFieldsState {
 
   /**
    * Saves the changed line in place and closes the screen; when that fails, an alert says the
-   * line was not changed and the screen stays open.
+   * line was not changed and the screen stays open. A change to the line the helper runs is
+   * used from its next start, which an alert says before the screen closes.
    */
   async save(): Promise<void> {
     if (!this.configValid || this.saving) return;
     this.setState(() => (this.saving = true));
+    const changed = this.changedLine();
+    const manager = LineManager();
+    const wasRunning =
+      manager.runningConfig !== null &&
+      manager.currentLine !== null &&
+      manager.currentLine["_id"] === this.line["_id"];
     try {
-      await LineManager().updateLocalLine(this.changedLine());
+      await manager.updateLocalLine(changed);
     } catch (error) {
       debugPrint(`The line could not be changed: ${errorText(error)}`);
       if (!this.mounted) return;
@@ -108,18 +135,29 @@ export class EditTrojanState extends LineFieldsState {
       });
       return;
     }
+    if (wasRunning && JSON.stringify(connectConfig(changed)) !== manager.runningConfig) {
+      if (!this.mounted) return;
+      await this.context.alert({
+        title: "Saved",
+        message: `This line is running as it was. ${kRestartToUseChanges}.`,
+        buttons: [{ text: "OK" }],
+      });
+    }
     if (this.mounted) this.context.close();
   }
 
   /**
    * The saved line with the fields' texts in place of its own: every other key, "_id" included,
-   * stays as it was and where it was. A port whose text did not change keeps its value as stored.
+   * stays as it was and where it was. A port whose text did not change keeps its value as stored;
+   * a title erased is no title; a host typed anew drops the server name the old one came with.
    */
   changedLine(): LineRecord {
-    const changed: LineRecord = { ...this.line, ...this.typedEntries() };
+    let changed: LineRecord = { ...this.line, ...this.typedEntries() };
     if (textOf(this.line["port"]) === this.portText && "port" in this.line) {
       changed["port"] = this.line["port"];
     }
+    if (this.titleText === "") delete changed["title"];
+    if (textOf(this.line["server"]) !== this.hostText) changed = withoutServerName(changed);
     return changed;
   }
 }

@@ -36,6 +36,12 @@ class LineManagerInstance {
 
   categories: CategoryRecord[];
   currentLine: LineRecord | null = null;
+  /**
+   * The config text the helper was last connected with, while the home screen shows
+   * "Connected"; null otherwise. Nothing reconnects when the current line changes, so this is
+   * what tells a changed line from the one that runs.
+   */
+  runningConfig: string | null = null;
   db: Quernstore | null = null;
   private readonly setup: Promise<void>;
 

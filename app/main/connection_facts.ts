@@ -27,14 +27,23 @@ export class ConnectionFacts {
     return figures;
   }
 
-  /** The test of the line of `config` (the text "connect" would carry); null when there is none. */
-  async test(config: string): Promise<LineTestOutcome | null> {
-    const answer = await this.call("test", { config });
-    if (answer === null) return null;
+  /**
+   * The test of the line of `config` (the text "connect" would carry), or why there is none: the
+   * call's error, or an answer that is no test outcome.
+   */
+  async test(config: string): Promise<{ outcome: LineTestOutcome } | { failure: unknown }> {
+    let answer: unknown;
+    try {
+      answer = await this.channel.invokeMethod("test", { config });
+    } catch (error) {
+      this.problem(`"test" failed: ${errorText(error)}`);
+      return { failure: error };
+    }
     const outcome = readLineTestOutcome(answer);
-    if (outcome) this.lastProblem = null;
-    else this.problem(`"test" was answered with ${describeJson(answer)}`);
-    return outcome;
+    if (outcome) return { outcome };
+    const text = `"test" was answered with ${describeJson(answer)}`;
+    this.problem(text);
+    return { failure: new Error(text) };
   }
 
   private async call(method: string, args?: Record<string, unknown>): Promise<unknown> {

@@ -171,7 +171,8 @@ describe("the traffic line", () => {
 
 describe("the line test's answer", () => {
   async function outcomeOf(answer: unknown) {
-    return new ConnectionFacts({ invokeMethod: async () => answer }).test("{}");
+    const result = await new ConnectionFacts({ invokeMethod: async () => answer }).test("{}");
+    return "outcome" in result ? result.outcome : null;
   }
 
   it.each([
@@ -187,6 +188,14 @@ describe("the line test's answer", () => {
       { ok: false, stage: "tcp" },
       { ok: false, stage: "tcp", message: "" },
     ],
+    [
+      { ok: false, stage: "tls", cause: "not-tls", message: "m" },
+      { ok: false, stage: "tls", cause: "not-tls", message: "m" },
+    ],
+    [
+      { ok: false, stage: "tls", cause: "solar flare", message: "m" },
+      { ok: false, stage: "tls", message: "m" },
+    ],
     [{ ok: false, stage: "moon", message: "?" }, null],
     [{ ok: true, tcpMs: 1, tlsMs: "2", delayMs: 3 }, null],
     [true, null],
@@ -197,13 +206,13 @@ describe("the line test's answer", () => {
     log.stop();
   });
 
-  it("is none when the helper has no such method", async () => {
+  it("is the call's error when the helper has no such method", async () => {
     const facts = new ConnectionFacts({
       invokeMethod: () => Promise.reject(new HelperCallError("unknown-method", 'no "test"')),
     });
     const log = captureLog();
-    expect(await facts.test("{}")).toBeNull();
+    expect(await facts.test("{}")).toEqual({ failure: expect.any(HelperCallError) });
     log.stop();
-    expect(log.lines).toEqual([expect.stringContaining('"test" failed, so there are no figures')]);
+    expect(log.lines).toEqual([expect.stringContaining('"test" failed: HelperCallError')]);
   });
 });

@@ -93,12 +93,15 @@ export class WebSocketHelperChannel implements HelperChannel {
 
 /** An error the helper answered a call with. */
 export class HelperCallError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(`${code}: ${message}`);
+  readonly code: string;
+  /** The helper's own words, without the code. */
+  readonly detail: string;
+
+  constructor(code: string, detail: string) {
+    super(`${code}: ${detail}`);
     this.name = "HelperCallError";
+    this.code = code;
+    this.detail = detail;
   }
 }
 

@@ -7,6 +7,7 @@ import {
   startSavedLinesApp,
   type SavedLinesApp,
 } from "../line-manager/saved_lines_test_support.ts";
+import { HelperCallError } from "../platform/websocket_helper_channel.ts";
 import { ProfilesPageState } from "../profiles/profiles_page_state.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
 import {
@@ -47,7 +48,7 @@ async function helperTest(config: string): Promise<unknown> {
   testsRunning--;
   const server = String(JSON.parse(config).remote_addr);
   if (server.startsWith("down")) {
-    return { ok: false, stage: "tcp", message: "refused" };
+    return { ok: false, stage: "tcp", cause: "refused", message: "refused" };
   }
   const delayMs = server.startsWith("fast") ? 20.4 : 300;
   return { ok: true, tcpMs: 1, tlsMs: 2, delayMs };
@@ -58,7 +59,9 @@ beforeEach(async () => {
     urlFetcher: { fetch: async () => answer },
     helperChannel: {
       invokeMethod: async (method, args) => {
-        if (method !== "test" || !helperKnowsTest) throw new Error(`unknown method ${method}`);
+        if (method !== "test" || !helperKnowsTest) {
+          throw new HelperCallError("unknown-method", `The helper has no method "${method}"`);
+        }
         return helperTest(String(args?.["config"]));
       },
     },

@@ -2,12 +2,13 @@
 // test for every line, a few at a time), "Sort by delay", the pick of a line as the current line,
 // and "Delete subscription".
 import type { LineTestOutcome } from "../../contract/helper_channel.ts";
-import { kStageWords } from "../edit/line_test.ts";
+import { noTestWords, outcomeWords } from "../edit/line_test.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { connectConfig } from "../main/connect_config.ts";
 import { ConnectionFacts } from "../main/connection_facts.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
+import { HelperCallError } from "../platform/websocket_helper_channel.ts";
 import { ScreenState, type ScreenContext } from "../shell/screen.ts";
 import { subscriptionName, type Subscription } from "../subscriptions/subscription.ts";
 import { SubscriptionManager } from "../subscriptions/subscription_manager.ts";
@@ -193,11 +194,19 @@ export class SubscriptionPageState extends ScreenState {
   }
 }
 
-function testState(outcome: LineTestOutcome | null): LineTestState {
-  if (outcome === null) return { running: false, words: null, failed: false, delayMs: null };
+function testState(answer: { outcome: LineTestOutcome } | { failure: unknown }): LineTestState {
+  if ("failure" in answer) {
+    // A helper that cannot test at all (an older one) shows nothing.
+    const untestable =
+      answer.failure instanceof HelperCallError && answer.failure.code === "unknown-method";
+    return untestable
+      ? { running: false, words: null, failed: false, delayMs: null }
+      : { running: false, words: noTestWords(answer.failure), failed: true, delayMs: null };
+  }
+  const { outcome } = answer;
   if (outcome.ok) {
     const delayMs = Math.round(outcome.delayMs);
     return { running: false, words: `${delayMs} ms`, failed: false, delayMs };
   }
-  return { running: false, words: kStageWords[outcome.stage], failed: true, delayMs: null };
+  return { running: false, words: outcomeWords(outcome), failed: true, delayMs: null };
 }

@@ -8,6 +8,7 @@ import {
   type TrafficStats,
 } from "../../../contract/helper_channel.ts";
 import { kFetchMethod, type FetchAnswer } from "../../../contract/helper_fetch.ts";
+import { LineConfigError } from "../trojan/line_config.ts";
 
 /** What the channel needs of the proxy helper; `TrojanHelper` is one. */
 export interface ChannelHelper {
@@ -48,16 +49,18 @@ export class ChannelCalls {
 
   constructor(private readonly _helper: ChannelHelper) {}
 
-  answer(messageText: string): Promise<ChannelAnswer> {
+  /** The answer to send back, and the method it answers (null for a call that named none). */
+  answer(messageText: string): Promise<{ method: string | null; answer: ChannelAnswer }> {
     try {
       const call = parseCall(messageText);
       const run = new Promise((resolve) => resolve(this._run(call.method, call.arguments)));
       return run.then(
-        (result) => ({ id: call.id, result }),
-        (error: unknown) => failure(call.id, error),
+        (result) => ({ method: call.method, answer: { id: call.id, result } }),
+        (error: unknown) => ({ method: call.method, answer: failure(call.id, error) }),
       );
     } catch (error) {
-      return Promise.resolve(failure(error instanceof CallError ? error.id : null, error));
+      const answer = failure(error instanceof CallError ? error.id : null, error);
+      return Promise.resolve({ method: null, answer });
     }
   }
 
@@ -137,6 +140,10 @@ function parseCall(text: string): Call {
 function failure(id: number | null, error: unknown): ChannelAnswer {
   if (error instanceof CallError)
     return { id, error: { code: error.code, message: error.message } };
+  // Its message says what is wrong with the line, for the app to show as it is.
+  if (error instanceof LineConfigError) {
+    return { id, error: { code: "bad-config", message: error.message } };
+  }
   return { id, error: { code: "helper-failed", message: errorText(error) } };
 }
 
