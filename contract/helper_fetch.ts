@@ -52,6 +52,18 @@ export function fetchRefusal(
   }
 }
 
+/**
+ * The host (and port) of an address: all of it that may be logged, since its path and query
+ * usually carry the user's access token.
+ */
+export function addressHost(url: string): string {
+  try {
+    return new URL(url).host || "an address without a host";
+  } catch {
+    return "something that is no address";
+  }
+}
+
 /** Whether `url` is an address "fetch" takes: http or https with a host. */
 export function isFetchableUrl(url: string): boolean {
   let parsed: URL;

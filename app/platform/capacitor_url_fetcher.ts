@@ -3,6 +3,7 @@
 // side hands over the whole body at once, so the size limit is checked on arrival.
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from "@capacitor/core";
 import {
+  addressHost,
   fetchRefusal,
   isFetchableUrl,
   kFetchLimits,
@@ -57,7 +58,7 @@ export class CapacitorUrlFetcher implements UrlFetcher {
         return {
           ok: false,
           failure: "network",
-          message: `${hostOf(address)}: ${errorText(error)}`,
+          message: `${addressHost(address)}: ${errorText(error)}`,
         };
       }
       const headers = lowerCased(response.headers);
@@ -70,7 +71,7 @@ export class CapacitorUrlFetcher implements UrlFetcher {
           return {
             ok: false,
             failure: "network",
-            message: `${hostOf(address)} redirected to no address`,
+            message: `${addressHost(address)} redirected to no address`,
           };
         }
         continue;
@@ -92,12 +93,4 @@ function lowerCased(headers: Record<string, string>): Record<string, string> {
   for (const [name, value] of Object.entries(headers ?? {}))
     fields[name.toLowerCase()] = String(value);
   return fields;
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return "the address";
-  }
 }

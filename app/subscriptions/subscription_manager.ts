@@ -158,7 +158,7 @@ function hostOf(url: string): string {
   try {
     return new URL(url).hostname;
   } catch {
-    return url;
+    return "";
   }
 }
 

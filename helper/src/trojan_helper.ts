@@ -1,7 +1,7 @@
 // The native helper of a desktop: answers the app's "connect" and "stop" by running a Trojan
 // client behind local SOCKS5 and HTTP proxies, and fetches addresses for the app ("fetch")
 // through the running line.
-import type { FetchAnswer } from "../../contract/helper_fetch.ts";
+import { addressHost, type FetchAnswer } from "../../contract/helper_fetch.ts";
 import { fetchUrl, type TunnelOpener } from "./fetch/url_fetch.ts";
 import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
 import type { LineTestOutcome } from "../../contract/helper_channel.ts";
@@ -103,7 +103,7 @@ export class TrojanHelper {
   async fetch(url: string): Promise<FetchAnswer> {
     const tunnel = this.tunnelOpener();
     const answer = await fetchUrl(url, { tunnel, extraCaPem: this.settings.extraCaPem ?? [] });
-    const host = hostOf(url);
+    const host = addressHost(url);
     this.log(
       answer.ok
         ? texts.fetched(host, answer.via, answer.status, answer.body.length)
@@ -235,14 +235,6 @@ export class TrojanHelper {
     const result = this.queue.then(call);
     this.queue = result.catch(() => undefined);
     return result;
-  }
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return "an address that is not one";
   }
 }
 
