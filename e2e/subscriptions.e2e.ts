@@ -160,3 +160,27 @@ test("a subscription added by pasting, tested, picked, connected, updated and de
   await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
   expect(hostLog.join("\n")).not.toContain("user-token");
 });
+
+test("the demo's own subscription offers the demo line, with its plan figures", async ({
+  page,
+  context,
+  demo: { desktop },
+}) => {
+  expect(desktop.demo, "the demo needs Debian's trojan (scripts/system-deps.sh)").not.toBeNull();
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: desktop.origin });
+  await page.goto(desktop.appUrl);
+  await page.getByTestId("line-selector").click();
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await pasteIntoHost(page, desktop.demo!.subscriptionUrl);
+  await page.locator("ion-alert button", { hasText: "Add" }).click();
+
+  const row = page.getByTestId("subscription");
+  await expect(row).toContainText("Local demo subscription");
+  await expect(row.getByTestId("subscription-summary")).toHaveText(
+    /^1 line · updated just now · 1\.5 GB of 100 GB used · until \d{1,2} [A-Z][a-z]{2} \d{4}$/,
+  );
+  await row.click();
+  await page.getByTestId("subscription-line").filter({ hasText: "Trojan on this machine" }).click();
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
+});
