@@ -282,6 +282,8 @@ describe("a text of several links", () => {
   it("is offered as that many lines, each saved as its own line", async () => {
     context.alertAnswer = "Add";
     screen.enterHostText(twoLinks);
+    // Left after the paste, the field hands the same text in again.
+    screen.enterHostText(twoLinks);
     await vi.waitFor(() => expect(context.events).toEqual(["alert Add 2 lines?", "close"]));
     expect(context.alerts[0]!.message).toBe("The text holds 2 links: Alpha, b.example.");
     expect(context.alerts[0]!.message).not.toMatch(/pw-/);

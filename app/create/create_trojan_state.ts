@@ -23,13 +23,11 @@ export const kSubscriptionAdded = "subscription-added";
 export class CreateTrojanState extends LineFieldsState {
   /** What the last imported link carries beyond the four fields ("sni", its parameters). */
   linkExtras: LineRecord = {};
-  /** The text last refused, so that leaving the field after the alert does not refuse it again. */
-  private refusedText: string | null = null;
   /**
-   * The address last offered as a subscription, so that leaving the field while (or after) the
-   * offer is up does not offer it again; typing in the field forgets it.
+   * The Host text an alert was last raised for: the alert takes the focus, and the field, left,
+   * hands the same text in again, which is not to raise a second alert.
    */
-  private offeredText: string | null = null;
+  private alertedText: string | null = null;
   /** Settles once the last subscription offer has ended; nothing in the app waits for it. */
   offered: Promise<void> = Promise.resolve();
 
@@ -56,7 +54,6 @@ export class CreateTrojanState extends LineFieldsState {
   /** A host typed anew drops the server name an imported link gave, which no field shows. */
   override editHost(text: string): void {
     if (text.trim() !== this.hostText) this.linkExtras = withoutServerName(this.linkExtras);
-    if (text !== this.offeredText) this.offeredText = null;
     super.editHost(text);
   }
 
@@ -101,27 +98,33 @@ export class CreateTrojanState extends LineFieldsState {
 
   // Synchronous up to the alert, so that a link typed and left just before "CREATE" is pressed
   // has filled the fields by the time the press is handled.
-  // A typed or pasted text that is refused stays in the Host field, to be mended there.
+  // A typed or pasted text that raises an alert stays in the Host field, to be mended there.
   private importText(text: string, source: "typed" | "scanned"): void {
-    if (source === "typed" && text === this.refusedText) return;
+    if (source === "typed" && text === this.alertedText) return;
     const links = splitLinks(text);
     const lines: LineRecord[] = [];
     for (const [index, link] of links.entries()) {
       try {
         lines.push(parseTrojanLink(link));
       } catch (error) {
-        if (source === "typed") {
-          this.editHost(text);
-          this.refusedText = text;
-        }
+        if (source === "typed") this.keepAlerted(text);
         const which = links.length > 1 ? `Link ${index + 1} of ${links.length}: ` : "";
         void this.refuse("Not imported", which + messageOf(error));
         return;
       }
     }
-    this.refusedText = null;
-    if (lines.length === 1) this.fillFromLine(lines[0]!);
-    else void this.offerLines(lines);
+    if (lines.length === 1) {
+      this.alertedText = null;
+      this.fillFromLine(lines[0]!);
+      return;
+    }
+    if (source === "typed") this.keepAlerted(text);
+    void this.offerLines(lines);
+  }
+
+  private keepAlerted(text: string): void {
+    this.editHost(text);
+    this.alertedText = text;
   }
 
   /** Every field and every hidden parameter from this one link, nothing left of an earlier one. */
@@ -153,9 +156,8 @@ export class CreateTrojanState extends LineFieldsState {
    */
   private offerSubscription(text: string, source: "typed" | "scanned"): void {
     if (source === "typed") {
-      if (text === this.offeredText) return;
-      this.editHost(text);
-      this.offeredText = text;
+      if (text === this.alertedText) return;
+      this.keepAlerted(text);
     }
     this.offered = this.addSubscription(text.trim());
   }

@@ -132,6 +132,20 @@ describe("the share link", () => {
     expect(screen.qrImage).toMatch(/^data:image\/svg\+xml/);
   });
 
+  it.each([
+    ["a short link", 10, 240, null],
+    ["a longer link, at 4 px a module", 250, 292, null],
+    ["a link too long to scan well", 600, 320, /too long to scan well/],
+    ["a link too long for any QR code", 2400, null, /too long for a QR code/],
+  ])("has a QR code that grows with %s", async (_case, titleLength, size, note) => {
+    const { screen } = open({ ...saved[0]!, title: "t".repeat(titleLength) });
+    await screen.initState();
+    if (size === null) expect(screen.qrImage).toBeNull();
+    else expect(screen.qrSize).toBe(size);
+    if (note === null) expect(screen.qrNote).toBeNull();
+    else expect(screen.qrNote).toMatch(note);
+  });
+
   it("is replaced by the reason when the line cannot be a link", async () => {
     const { screen } = open({ ...saved[0]!, port: "eighty" });
     expect(screen.shareLink).toBeNull();

@@ -5,13 +5,19 @@ import { LineFieldsState } from "../create/line_fields_state.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
-import { qrCodeImage } from "../share/qr_code.ts";
+import { qrCodePicture } from "../share/qr_code.ts";
 import { formatTrojanLink, withoutServerName } from "../share/trojan_link.ts";
 import { connectConfig } from "../main/connect_config.ts";
 import { kRestartToUseChanges } from "../main/my_home_page_state.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { LineTest } from "./line_test.ts";
+
+/** Cameras read a code from a screen well from 4 CSS pixels a module. */
+const kPxPerModule = 4;
+const kSmallestQrPx = 240;
+/** As wide as the narrowest phone's screen allows. */
+const kLargestQrPx = 320;
 
 export class EditTrojanState extends LineFieldsState {
   /** The saved line as the screen was opened with it. */
@@ -24,6 +30,10 @@ export class EditTrojanState extends LineFieldsState {
   private readonly savedLinkProblem: string | null;
   /** The link's QR code as a picture address, once it has been made. */
   qrImage: string | null = null;
+  /** The QR code's width and height in CSS pixels: at least 4 for each of its modules. */
+  qrSize = kSmallestQrPx;
+  /** Said instead of, or under, a QR code that cannot be scanned well. */
+  qrNote: string | null = null;
   /** Whether the link has been copied since the screen opened. */
   copied = false;
   /** The "Test" control, for the line as the fields show it. */
@@ -85,8 +95,20 @@ export class EditTrojanState extends LineFieldsState {
   /** Makes the QR code of the share link; resolves once it is shown. */
   async initState(): Promise<void> {
     if (this.savedLink === null) return;
-    const image = await qrCodeImage(this.savedLink);
-    if (this.mounted) this.setState(() => (this.qrImage = image));
+    const picture = await qrCodePicture(this.savedLink);
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (picture === null) {
+        this.qrNote = "This link is too long for a QR code; share it with Copy.";
+        return;
+      }
+      this.qrImage = picture.image;
+      const wanted = picture.modules * kPxPerModule;
+      this.qrSize = Math.min(Math.max(wanted, kSmallestQrPx), kLargestQrPx);
+      if (wanted > kLargestQrPx) {
+        this.qrNote = "This link is too long to scan well from a screen; share it with Copy.";
+      }
+    });
   }
 
   /** The Copy control: the share link onto the clipboard, or an alert saying why not. */

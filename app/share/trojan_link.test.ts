@@ -214,7 +214,7 @@ describe("share links", () => {
     [
       "allowInsecure=1",
       `trojan://${kPassword}@h.example:443?allowInsecure=1`,
-      /always checks certificates/,
+      /and Farrowgate always checks certificates/,
     ],
     [
       "allowInsecure=true",

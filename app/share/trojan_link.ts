@@ -189,7 +189,7 @@ function linkParameters(query: string): LineRecord {
     const lowered = name.toLowerCase();
     if (lowered === "allowinsecure" && /^(1|true)$/i.test(value)) {
       throw new TrojanLinkError(
-        "The link asks to skip the server's certificate check (allowInsecure), and Tessaro " +
+        "The link asks to skip the server's certificate check (allowInsecure), and Farrowgate " +
           "always checks certificates; nothing was imported.",
       );
     }
