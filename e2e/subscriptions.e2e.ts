@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import { freePort } from "../helper/src/local_peers/local_servers.ts";
+import { textContrasts, type TextContrast } from "./support/contrast.ts";
 import { demoPassword, expect, test as base } from "./support/demo_desktop.ts";
 
 const GiB = 1024 ** 3;
@@ -184,3 +185,58 @@ test("the demo's own subscription offers the demo line, with its plan figures", 
   await page.locator(".home-start").click();
   await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
 });
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`a subscription's texts reach a contrast of 4.5:1 in ${colorScheme} mode`, async ({
+    page,
+    app,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    const lines = ["trojan://pw@good.example:443#Good", "trojan://pw@bad.example:443#Bad"];
+    app.helper.answer("fetch", {
+      result: {
+        ok: true,
+        status: 200,
+        headers: { "subscription-userinfo": `download=${GiB}; total=${100 * GiB}; expire=${kEnd}` },
+        body: [...lines, "ss://other"].join("\n"),
+        via: "direct",
+      },
+    });
+    app.helper.answer("test", {
+      result: { ok: false, stage: "tls", cause: "certificate", message: "does not verify" },
+    });
+    const low: (TextContrast & { where: string })[] = [];
+    const measure = async (where: string) => {
+      for (const text of await textContrasts(page)) {
+        if (text.ratio < 4.5) low.push({ ...text, where });
+      }
+    };
+
+    await page.goto(app.url);
+    await page.getByTestId("line-selector").click();
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    const host = page.getByRole("textbox", { name: "Host", exact: true });
+    await host.fill("https://provider.example/sub?token=t");
+    await host.press("Tab");
+    await page.locator("ion-alert button", { hasText: "Add" }).click();
+    await expect(page.getByTestId("subscription-summary")).toBeVisible();
+    await measure("Channels");
+    await page.getByTestId("subscription").click();
+    await page.getByRole("button", { name: "Test all", exact: true }).click();
+    await expect(page.getByTestId("subscription-line-test")).toHaveText([
+      "Certificate not trusted",
+      "Certificate not trusted",
+    ]);
+    app.helper.answer("fetch", {
+      result: { ok: false, failure: "time", message: "Timed out after 20 s" },
+    });
+    await page.getByRole("button", { name: "Update", exact: true }).click();
+    await expect(page.getByTestId("subscription-failure")).toBeVisible();
+    await measure("the subscription, failed tests and update");
+    app.helper.answer("test", { result: { ok: true, tcpMs: 1, tlsMs: 2, delayMs: 48 } });
+    await page.getByRole("button", { name: "Test all", exact: true }).click();
+    await expect(page.getByTestId("subscription-line-test")).toHaveText(["48 ms", "48 ms"]);
+    await measure("the subscription, good tests");
+    expect(low).toEqual([]);
+  });
+}

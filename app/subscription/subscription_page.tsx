@@ -16,6 +16,8 @@ import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
 import { SubscriptionPageState, type LineRow } from "./subscription_page_state.ts";
+// The colours of a test's outcome, as the Test control shows them.
+import "../edit/line_test_control.css";
 import "./subscription_page.css";
 
 export function SubscriptionPage({ context }: { context: ScreenContext }): ReactElement {
@@ -43,7 +45,7 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
             <p data-testid="subscription-skipped">{state.skipped}</p>
           )}
           {state.failure === null ? null : (
-            <p className="subscription-failure" role="status" data-testid="subscription-failure">
+            <p className="line-test-failed" role="status" data-testid="subscription-failure">
               {state.failure}
             </p>
           )}
@@ -87,7 +89,7 @@ function LineRowView({ row, onPick }: { row: LineRow; onPick: () => void }): Rea
         <IonNote
           slot="end"
           data-testid="subscription-line-test"
-          className={test.failed ? "subscription-line-failed" : "subscription-line-delay"}
+          className={test.failed ? "line-test-failed" : "line-test-delay"}
         >
           {test.words}
         </IonNote>
