@@ -114,6 +114,21 @@ describe("Test all", () => {
     expect(screen.rows.filter((row) => row.test?.words === "20 ms")).toHaveLength(19);
   });
 
+  it("drops the outcomes of lines an update has replaced meanwhile", async () => {
+    const { screen } = await openScreen("fast-1", "fast-2");
+    holdTests = true;
+    const testing = screen.testAll();
+    answer = answerOf("slow-3", "slow-4");
+    await screen.update();
+    while (heldTests.length > 0) heldTests.shift()!();
+    await testing;
+    expect(shown(screen)).toEqual([
+      ["slow-3", null],
+      ["slow-4", null],
+    ]);
+    expect(screen.testingAll).toBe(false);
+  });
+
   it("shows nothing with a helper that cannot test", async () => {
     const { screen } = await openScreen("fast-1", "down-2");
     helperKnowsTest = false;

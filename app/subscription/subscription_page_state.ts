@@ -136,6 +136,8 @@ export class SubscriptionPageState extends ScreenState {
         const index = next++;
         const outcome = await facts.test(JSON.stringify(connectConfig(lines[index]!)));
         if (!this.mounted) return;
+        // A good update meanwhile brought other lines: the outcomes are of none of them.
+        if (this.subscription?.lines !== lines) return;
         this.setState(() => this.tests.set(index, testState(outcome)));
       }
     };

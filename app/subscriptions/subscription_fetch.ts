@@ -17,9 +17,10 @@ export async function fetchSubscription(url: string): Promise<FetchedSubscriptio
   try {
     answer = await platform().urlFetcher.fetch(url);
   } catch (error) {
-    throw new SubscriptionError(error instanceof Error ? error.message : errorText(error));
+    const message = error instanceof Error ? error.message : errorText(error);
+    throw new SubscriptionError(withoutToken(message, url));
   }
-  if (!answer.ok) throw new SubscriptionError(answer.message);
+  if (!answer.ok) throw new SubscriptionError(withoutToken(answer.message, url));
   if (answer.status < 200 || answer.status > 299) {
     throw new SubscriptionError(`The address answered ${answer.status}`);
   }
@@ -38,6 +39,18 @@ export async function fetchSubscription(url: string): Promise<FetchedSubscriptio
     usage: readUsage(headers["subscription-userinfo"]),
     intervalHours: readUpdateInterval(headers["profile-update-interval"]),
   };
+}
+
+/**
+ * A message as it may be kept and shown: a native HTTP stack may quote the address it failed on,
+ * and the message is logged and kept with the subscription, where the token must not be.
+ */
+function withoutToken(message: string, url: string): string {
+  const shown = shownAddress(url);
+  let text = message.split(url).join(shown);
+  const query = url.indexOf("?");
+  if (query >= 0 && query < url.length - 1) text = text.split(url.slice(query + 1)).join("…");
+  return text;
 }
 
 /** The address as it may be shown: its query, which usually carries the access token, as "…". */

@@ -161,6 +161,17 @@ describe("updating a subscription", () => {
     const unreachable = await SubscriptionManager().update(id);
     expect(unreachable.failure?.message).toBe("No helper is answering on ionic.native/helper");
 
+    // A native stack that quotes the address does not get the token into the kept failure.
+    answers.set(kUrl, () => {
+      throw new Error(`Unable to resolve host for ${kUrl}`);
+    });
+    const quoted = await SubscriptionManager().update(id);
+    expect(quoted.failure?.message).toBe(
+      "Unable to resolve host for https://provider.example/sub?…",
+    );
+    const file = await readFile(join(directory, "subscriptions.db"), "utf8");
+    expect(file).not.toContain("user-access-token");
+
     answers.set(kUrl, ok(links(["seoul", "pw-3"])));
     const good = await SubscriptionManager().update(id);
     expect(good.failure).toBeNull();
