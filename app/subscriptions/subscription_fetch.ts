@@ -46,17 +46,26 @@ export async function fetchSubscription(url: string): Promise<FetchedSubscriptio
  * and the message is logged and kept with the subscription, where the token must not be.
  */
 function withoutToken(message: string, url: string): string {
-  const shown = shownAddress(url);
-  let text = message.split(url).join(shown);
+  let text = message.split(url).join(shownAddress(url));
   const query = url.indexOf("?");
   if (query >= 0 && query < url.length - 1) text = text.split(url.slice(query + 1)).join("…");
+  const credentials = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)@/i.exec(url)?.[1];
+  if (credentials) text = text.split(credentials).join("…");
   return text;
 }
 
-/** The address as it may be shown: its query, which usually carries the access token, as "…". */
+/**
+ * The address as it may be shown: its query, which usually carries the access token, as "…", and
+ * so a user name and password in it.
+ */
 export function shownAddress(url: string): string {
-  const query = url.indexOf("?");
-  const fragment = url.indexOf("#");
-  const end = fragment < 0 ? url.length : fragment;
-  return query < 0 || query > end ? url.slice(0, end) : `${url.slice(0, query)}?…`;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return "…";
+  }
+  const credentials = parsed.username !== "" || parsed.password !== "" ? "…@" : "";
+  const query = parsed.search !== "" ? "?…" : "";
+  return `${parsed.protocol}//${credentials}${parsed.host}${parsed.pathname}${query}`;
 }

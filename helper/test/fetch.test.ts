@@ -55,6 +55,11 @@ function siteHandler(paths: string[]) {
         return response.end();
       case "/silent":
         return; // never answers
+      case "/cut-short":
+        response.writeHead(200, { "content-length": 100 });
+        response.write("trojan://");
+        setTimeout(() => response.socket?.destroy(), 20);
+        return;
       default:
         response.writeHead(500);
         response.end();
@@ -182,6 +187,14 @@ describe("fetching directly", () => {
       ok: false,
       failure: "time",
       message: "Timed out after 0.3 s",
+    });
+  });
+
+  it("fails an answer cut off before its end", async () => {
+    expect(await fetchUrl(`${siteUrl}/cut-short`, direct())).toEqual({
+      ok: false,
+      failure: "network",
+      message: `${new URL(siteUrl).host} closed the connection before the answer was complete`,
     });
   });
 

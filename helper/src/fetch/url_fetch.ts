@@ -102,6 +102,10 @@ export function fetchUrl(url: string, options: UrlFetchOptions): Promise<FetchAn
       });
       current.on("error", (error: NodeJS.ErrnoException) => fail(reachFailure(target.host, error)));
       current.on("response", (response: IncomingMessage) => {
+        // A connection lost halfway through the body.
+        response.on("error", () =>
+          fail(`${target.host} closed the connection before the answer was complete`),
+        );
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (kRedirectStatuses.has(status) && location !== undefined) {
