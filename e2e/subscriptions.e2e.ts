@@ -109,7 +109,9 @@ test("a subscription added by pasting, tested, picked, connected, updated and de
   await row.click();
   const screen = subscriptionScreen(page);
   await expect(screen.title).toBeVisible();
-  await expect(page.getByTestId("subscription-skipped")).toHaveText("1 skipped: other kinds");
+  await expect(page.getByTestId("subscription-skipped")).toHaveText(
+    "2 lines, 1 skipped: other kinds",
+  );
   await expect(screen.rows).toHaveText(["Dead line", "Demo line"]);
 
   await screen.button("Test all").click();

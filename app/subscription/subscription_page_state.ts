@@ -12,7 +12,13 @@ import { HelperCallError } from "../platform/websocket_helper_channel.ts";
 import { ScreenState, type ScreenContext } from "../shell/screen.ts";
 import { subscriptionName, type Subscription } from "../subscriptions/subscription.ts";
 import { SubscriptionManager } from "../subscriptions/subscription_manager.ts";
-import { ago, count, skipText, summaryText } from "../subscriptions/subscription_texts.ts";
+import {
+  ago,
+  count,
+  linesText,
+  skipText,
+  summaryText,
+} from "../subscriptions/subscription_texts.ts";
 
 /** What the screen closes with when a line was picked, so that the Channels screen closes too. */
 export const kLinePicked = "line-picked";
@@ -69,9 +75,11 @@ export class SubscriptionPageState extends ScreenState {
       : summaryText(this.subscription, SubscriptionManager().now());
   }
 
-  /** "3 skipped: other kinds", when the last answer held lines that could not be used. */
+  /** "12 lines, 3 skipped: other kinds", when the last answer held lines that cannot be used. */
   get skipped(): string | null {
-    return this.subscription === null ? null : skipText(this.subscription.skipped);
+    const subscription = this.subscription;
+    if (subscription === null || skipText(subscription.skipped) === null) return null;
+    return linesText(subscription.lines.length, subscription.skipped);
   }
 
   /** "Update failed 2 min ago: The address answered 500", after a failed update. */
