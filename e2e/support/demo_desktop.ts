@@ -33,6 +33,9 @@ export const test = base.extend<{ demo: Demo }>({
           distDir: kE2eBuildDir,
           dataDir,
           demo: true,
+          // The destinations here are on this machine, which the default rules reach directly;
+          // these send them through the line, all but one name that is refused.
+          rules: "DOMAIN,blocked.example,REJECT\nMATCH,PROXY\n",
         },
         (line) => hostLog.push(line),
       );

@@ -3,6 +3,8 @@
 // through the running line.
 import { addressHost, type FetchAnswer } from "../../contract/helper_fetch.ts";
 import { fetchUrl, type TunnelOpener } from "./fetch/url_fetch.ts";
+import { proxyPacFile } from "./routing/pac_file.ts";
+import { kDefaultRulesText, parseRules, type Rule } from "./routing/rules.ts";
 import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
 import type { LineTestOutcome } from "../../contract/helper_channel.ts";
 import { testLine } from "./trojan/line_test.ts";
@@ -34,6 +36,12 @@ export interface HelperSettings {
   secondProcess?: boolean;
   /** Where the line test's request goes through the line (http:// only); a generate_204 address by default. */
   probeUrl?: string;
+  /**
+   * The routing rules, as a rule file's text: which destinations go through the line, which
+   * directly and which nowhere. Without it, local networks go directly and the rest through the
+   * line.
+   */
+  rules?: string;
 }
 
 const kDefaultHandshakeTimeoutMs = 10_000;
@@ -45,15 +53,20 @@ export class TrojanHelper {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly probe: ProbeAddress;
   private readonly partner: ProxyProcess | null;
+  readonly rules: readonly Rule[];
 
   private readonly settings: HelperSettings;
   private readonly log: (line: string) => void;
 
-  /** Throws a `ProbeAddressError` for a probe address it cannot use. */
+  /**
+   * Throws a `ProbeAddressError` for a probe address it cannot use, and a `RulesError` for rules
+   * with bad lines.
+   */
   constructor(settings: HelperSettings, log: (line: string) => void) {
     this.settings = settings;
     this.log = log;
     this.probe = parseProbeUrl(settings.probeUrl ?? kDefaultProbeUrl);
+    this.rules = parseRules(settings.rules ?? kDefaultRulesText);
     this.partner = settings.secondProcess ? new ProxyProcess(log) : null;
   }
 
@@ -112,6 +125,18 @@ export class TrojanHelper {
         : texts.fetchFailed(host, tunnel ? "line" : "direct", answer.message),
     );
     return answer;
+  }
+
+  /**
+   * The PAC file of these rules, naming the proxies where they listen (the ports actually bound
+   * while a line runs, else the configured ones).
+   */
+  proxyPac(): string {
+    const bound = this.running?.boundAddresses;
+    return proxyPacFile(
+      this.rules,
+      bound ?? { socks: this.settings.socks, http: this.settings.http },
+    );
   }
 
   get proxies(): { socks: string; http: string } | null {
@@ -226,6 +251,7 @@ export class TrojanHelper {
       handshakeTimeoutMs: this.handshakeTimeoutMs,
       idleTimeoutMs: this.settings.idleTimeoutMs ?? kDefaultIdleTimeoutMs,
       countTraffic: this.settings.countTraffic ?? true,
+      rules: this.rules,
     };
   }
 

@@ -17,6 +17,7 @@ import {
 import { kFetchMethod, type FetchAnswer } from "../../../contract/helper_fetch.ts";
 import { ChannelCalls, type ChannelAnswer, type ChannelHelper } from "./channel_calls.ts";
 import { regularFileInside } from "./static_files.ts";
+import { kPacContentType } from "../routing/pac_file.ts";
 
 export const kLoopbackHost = "127.0.0.1";
 
@@ -52,6 +53,12 @@ export interface HostOptions {
   helper: ChannelHelper;
   /** 0 picks a free port. */
   port: number;
+  /**
+   * The proxy auto-config file served at /proxy.pac, made at each request (the proxies' ports are
+   * known once a line runs). It holds no secret, and the host listens on loopback only, so it
+   * needs no token.
+   */
+  proxyPac?: () => string;
   log: (line: string) => void;
 }
 
@@ -83,6 +90,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     for (const [name, value] of Object.entries(kPageHeaders)) response.setHeader(name, value);
     if (!namesListenAddress(request, address)) {
       refuseRequest(response, address);
+      return;
+    }
+    if (options.proxyPac && new URL(request.url ?? "/", "http://host").pathname === "/proxy.pac") {
+      servePac(request, response, options.proxyPac());
       return;
     }
     void regularFileInside(appDir, request.url ?? "/").then((file) => {
@@ -151,6 +162,21 @@ function fetchOutcome(answer: FetchAnswer): string {
   return answer.ok
     ? `HTTP status ${answer.status} ${answer.via}, ${answer.body.length} characters`
     : `${answer.failure}: ${answer.message}`;
+}
+
+function servePac(request: IncomingMessage, response: ServerResponse, pac: string): void {
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    response.writeHead(405, { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8" });
+    response.end("The PAC file is fetched with GET\n");
+    return;
+  }
+  response.writeHead(200, {
+    "content-type": kPacContentType,
+    "content-length": Buffer.byteLength(pac),
+    // The ports in it change with the running line.
+    "cache-control": "no-cache",
+  });
+  response.end(request.method === "HEAD" ? undefined : pac);
 }
 
 function refuseRequest(response: ServerResponse, address: ListenAddress): void {
