@@ -59,7 +59,10 @@ export type LineTestOutcome =
       message: string;
     };
 
-/** Each method's arguments (null: none) and the answer the caller relies on. */
+/**
+ * Each method's arguments (null: none) and the answer the caller relies on. A module of its own
+ * may add a method by augmenting this interface.
+ */
 export interface HelperCalls {
   connect: { arguments: ConfigArguments; answer: boolean };
   stop: { arguments: null; answer: boolean };

@@ -1,5 +1,5 @@
 // What a screen reader, a keyboard and a finger get from the screens, and the system's dark setting.
-import type { Locator } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect, test as appTest } from "./support/fixtures.ts";
 import { lineServiceFixture, type LineService } from "./support/line_service.ts";
 import { textContrasts, type TextContrast } from "./support/contrast.ts";
@@ -21,14 +21,8 @@ test("the status line is a polite live region, so Connected is announced", async
   await expect(status).toHaveText("STATUS: Connected");
 });
 
-test("saved rows name their controls by the line, and screen titles are headings", async ({
-  page,
-  app,
-  service: _service,
-}) => {
-  await page.goto(app.url);
-  await page.getByTestId("line-selector").click();
-  await expect(page.getByRole("heading", { name: "Channels", level: 1 })).toBeVisible();
+/** From the Channels screen: saves the line "Frankfurt" and lists it. */
+async function createFrankfurt(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Add", exact: true }).click();
   await expect(page.getByRole("heading", { name: "New Trojan", level: 1 })).toBeVisible();
   await page.getByLabel("Title (Optional)").fill("Frankfurt");
@@ -37,6 +31,17 @@ test("saved rows name their controls by the line, and screen titles are headings
   await page.getByLabel("Password").fill("p");
   await page.locator("ion-button", { hasText: "CREATE" }).click();
   await page.getByRole("button", { name: "Refresh", exact: true }).click();
+}
+
+test("saved rows name their controls by the line, and screen titles are headings", async ({
+  page,
+  app,
+  service: _service,
+}) => {
+  await page.goto(app.url);
+  await page.getByTestId("line-selector").click();
+  await expect(page.getByRole("heading", { name: "Channels", level: 1 })).toBeVisible();
+  await createFrankfurt(page);
 
   const row = page.getByTestId("saved-line");
   await expect(row.getByRole("button", { name: "Edit Frankfurt", exact: true })).toBeVisible();
@@ -136,13 +141,7 @@ for (const colorScheme of ["light", "dark"] as const) {
 
     await page.goto(app.url);
     await page.getByTestId("line-selector").click();
-    await page.getByRole("button", { name: "Add", exact: true }).click();
-    await page.getByLabel("Title (Optional)").fill("Frankfurt");
-    await page.getByLabel("Host").fill("fra1.lines.test");
-    await page.getByLabel("Port").fill("443");
-    await page.getByLabel("Password").fill("p");
-    await page.locator("ion-button", { hasText: "CREATE" }).click();
-    await page.getByRole("button", { name: "Refresh", exact: true }).click();
+    await createFrankfurt(page);
     await expect(page.getByTestId("category").first()).toBeVisible();
     await measure("Channels");
     await page

@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { expect, test as appTest } from "./support/fixtures.ts";
 import { kOneCategoryLines, lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { openNewTrojan } from "./support/new_trojan.ts";
 
 const test = appTest.extend<{ service: LineService }>({
   service: lineServiceFixture(kOneCategoryLines),
@@ -20,15 +21,6 @@ function fields(page: Page) {
     port: page.getByRole("textbox", { name: "Port" }),
     password: page.getByRole("textbox", { name: "Password" }),
   };
-}
-
-async function openNewTrojan(page: Page, url: string) {
-  await page.goto(url);
-  await page.getByTestId("line-selector").click();
-  await page.getByRole("button", { name: "Add", exact: true }).click();
-  await expect(
-    page.locator("ion-header", { hasText: "New Trojan" }).locator("ion-title"),
-  ).toHaveText("New Trojan");
 }
 
 async function expectImported(page: Page) {

@@ -2,6 +2,7 @@
 // disabled, with the reason under the field.
 import { expect, test as appTest } from "./support/fixtures.ts";
 import { kOneCategoryLines, lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { openNewTrojan } from "./support/new_trojan.ts";
 
 const test = appTest.extend<{ service: LineService }>({
   service: lineServiceFixture(kOneCategoryLines),
@@ -12,9 +13,7 @@ test("CREATE stays disabled for a port or a host that can never connect, saying 
   app,
   service: _service,
 }) => {
-  await page.goto(app.url);
-  await page.getByTestId("line-selector").click();
-  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await openNewTrojan(page, app.url);
   const create = page.locator("ion-button", { hasText: "CREATE" });
   const host = page.getByRole("textbox", { name: "Host" });
   const port = page.getByRole("textbox", { name: "Port" });
@@ -47,9 +46,7 @@ test("a link whose sni the helper would refuse is not imported", async ({
   app,
   service: _service,
 }) => {
-  await page.goto(app.url);
-  await page.getByTestId("line-selector").click();
-  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await openNewTrojan(page, app.url);
   for (const [link, reason] of [
     ["trojan://pw@h.example?sni=1.2.3.4", "must be a host name, not an IP address"],
     ["trojan://pw@h.example?sni=evil.com%0D%0A", "must be a host name, such as"],

@@ -7,6 +7,7 @@ import { describeJson } from "../utils/json_object.ts";
 import {
   readLineTestOutcome,
   readTrafficStats,
+  type HelperMethod,
   type LineTestOutcome,
   type TrafficStats,
 } from "../../contract/helper_channel.ts";
@@ -46,7 +47,7 @@ export class ConnectionFacts {
     return { failure: new Error(text) };
   }
 
-  private async call(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  private async call(method: HelperMethod, args?: Record<string, unknown>): Promise<unknown> {
     try {
       return (await this.channel.invokeMethod(method, args)) ?? null;
     } catch (error) {
