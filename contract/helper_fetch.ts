@@ -10,6 +10,12 @@ export interface FetchCall {
   url: string;
 }
 
+declare module "./helper_channel.ts" {
+  interface HelperCalls {
+    fetch: { arguments: FetchCall; answer: FetchAnswer };
+  }
+}
+
 export const kFetchLimits = {
   maxBytes: 5 * 1024 * 1024,
   timeoutMs: 20_000,

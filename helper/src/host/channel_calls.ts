@@ -70,7 +70,6 @@ export class ChannelCalls {
   }
 
   private _run(method: string, args: Record<string, unknown> | null): Promise<unknown> {
-    if (method === kFetchMethod) return this._helper.fetch(urlOf(method, args));
     // One entry per method of the contract, each answering in the contract's type.
     const calls: { [M in HelperMethod]: () => Promise<HelperCalls[M]["answer"]> } = {
       connect: () => {
@@ -80,6 +79,7 @@ export class ChannelCalls {
       stop: () => this._inTurn(() => this._helper.stop()),
       stats: () => Promise.resolve(this._helper.stats()),
       test: () => this._helper.test(configOf(method, args)),
+      [kFetchMethod]: () => this._helper.fetch(urlOf(method, args)),
     };
     if (!Object.hasOwn(calls, method)) {
       throw new CallError("unknown-method", `The helper has no method ${JSON.stringify(method)}`);
