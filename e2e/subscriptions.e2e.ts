@@ -7,6 +7,7 @@ import type { Page } from "@playwright/test";
 import { freePort } from "../helper/src/local_peers/local_servers.ts";
 import { textContrasts, type TextContrast } from "./support/contrast.ts";
 import { demoPassword, expect, test as base } from "./support/demo_desktop.ts";
+import { openNewTrojan } from "./support/new_trojan.ts";
 
 const GiB = 1024 ** 3;
 // Noon, so that the day shown is the same in every time zone.
@@ -73,9 +74,7 @@ test("a subscription added by pasting, tested, picked, connected, updated and de
   provider.answer = { status: 200, links: [deadLink, "vmess://eyJ2IjoiMiJ9", demoLink] };
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: desktop.origin });
 
-  await page.goto(desktop.appUrl);
-  await page.getByTestId("line-selector").click();
-  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await openNewTrojan(page, desktop.appUrl);
   await page.getByRole("textbox", { name: "Title (Optional)", exact: true }).fill("Kept");
 
   // A wrong address: the fault is told, and the fields stay as they were.
@@ -171,9 +170,7 @@ test("the demo's own subscription offers the demo line, with its plan figures", 
 }) => {
   expect(desktop.demo, "the demo needs Debian's trojan (scripts/system-deps.sh)").not.toBeNull();
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: desktop.origin });
-  await page.goto(desktop.appUrl);
-  await page.getByTestId("line-selector").click();
-  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await openNewTrojan(page, desktop.appUrl);
   await pasteIntoHost(page, desktop.demo!.subscriptionUrl);
   await page.locator("ion-alert button", { hasText: "Add" }).click();
 
@@ -214,9 +211,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       }
     };
 
-    await page.goto(app.url);
-    await page.getByTestId("line-selector").click();
-    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await openNewTrojan(page, app.url);
     const host = page.getByRole("textbox", { name: "Host", exact: true });
     await host.fill("https://provider.example/sub?token=t");
     await host.press("Tab");
