@@ -30,6 +30,11 @@ export interface TrafficStats {
   connections: number;
   /** When the line was connected, in milliseconds since the epoch. */
   since: number;
+  /**
+   * Bytes both ways of the connections and datagrams the rules sent DIRECT, not through the
+   * line; absent from the answers of helpers without rules.
+   */
+  direct?: number;
 }
 
 export const kLineTestStages = ["resolve", "tcp", "tls", "password", "probe"] as const;
@@ -76,10 +81,11 @@ export type HelperMethod = keyof HelperCalls;
 /** The figures of a "stats" answer, or null for anything else (null, a helper of another kind). */
 export function readTrafficStats(answer: unknown): TrafficStats | null {
   if (!isObject(answer)) return null;
-  const { up, down, connections, since } = answer;
-  return isCount(up) && isCount(down) && isCount(connections) && isCount(since)
-    ? { up, down, connections, since }
-    : null;
+  const { up, down, connections, since, direct } = answer;
+  if (!(isCount(up) && isCount(down) && isCount(connections) && isCount(since))) return null;
+  const stats: TrafficStats = { up, down, connections, since };
+  if (isCount(direct)) stats.direct = direct;
+  return stats;
 }
 
 /** The outcome of a "test" answer, or null for an answer not of that form. */

@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import { freePort } from "../helper/src/local_peers/local_servers.ts";
-import { textContrasts, type TextContrast } from "./support/contrast.ts";
+import { lowContrasts } from "./support/contrast.ts";
 import { demoPassword, expect, test as base } from "./support/demo_desktop.ts";
 import { openNewTrojan } from "./support/new_trojan.ts";
 
@@ -204,12 +204,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     app.helper.answer("test", {
       result: { ok: false, stage: "tls", cause: "certificate", message: "does not verify" },
     });
-    const low: (TextContrast & { where: string })[] = [];
-    const measure = async (where: string) => {
-      for (const text of await textContrasts(page)) {
-        if (text.ratio < 4.5) low.push({ ...text, where });
-      }
-    };
+    const { low, measure } = lowContrasts(page);
 
     await openNewTrojan(page, app.url);
     const host = page.getByRole("textbox", { name: "Host", exact: true });

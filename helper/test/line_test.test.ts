@@ -1,6 +1,7 @@
 // "test": each stage of the line test against Debian's `trojan` server, with the probe address on a
 // local site.
-import { createServer, type AddressInfo, type Socket } from "node:net";
+import { spawn } from "node:child_process";
+import { connect as connectTcp, createServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectedHelper, lineConfig, makeHelper } from "../test-support/helper_fixture.ts";
 import { freePort, startHttpSite, type LocalServer } from "../src/local_peers/local_servers.ts";
@@ -18,6 +19,42 @@ let site: LocalServer;
 let echo: LocalServer;
 /** Takes TCP connections and never says a word. */
 let silent: { port: number; close: () => Promise<void> };
+/** Takes no more TCP connections: its process is stopped, and its queue of them is full. */
+let full: { port: number; close: () => void };
+
+// Linux completes connections for a listener up to its backlog (plus one) without the process;
+// past that it drops the client's SYN, and the client's connect waits for an answer.
+async function startFullListener(): Promise<typeof full> {
+  const child = spawn(
+    process.execPath,
+    [
+      "-e",
+      "require('net').createServer().listen({ port: 0, host: '127.0.0.1', backlog: 1 }," +
+        " function () { console.log(this.address().port) })",
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const port = await new Promise<number>((resolve) =>
+    child.stdout.once("data", (data) => resolve(Number(String(data)))),
+  );
+  child.kill("SIGSTOP");
+  const queued = await Promise.all(
+    [1, 2].map(
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connectTcp({ host: "127.0.0.1", port }, () => resolve(socket));
+          socket.once("error", reject);
+        }),
+    ),
+  );
+  return {
+    port,
+    close: () => {
+      for (const socket of queued) socket.destroy();
+      child.kill("SIGKILL");
+    },
+  };
+}
 
 beforeAll(async () => {
   [server, otherCa, site, echo] = await Promise.all([
@@ -28,6 +65,7 @@ beforeAll(async () => {
     startHttpSite(),
     startEchoServer(),
   ]);
+  full = await startFullListener();
   const held: Socket[] = [];
   const listener = createServer((socket) => held.push(socket));
   await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
@@ -48,6 +86,7 @@ afterAll(async () => {
     echo?.close(),
     silent?.close(),
   ]);
+  full?.close();
 });
 
 function probeAt(path: string, port = site.port): string {
@@ -121,6 +160,14 @@ describe("test", () => {
       "tcp",
       "refused",
       /refused the connection/,
+    ],
+    [
+      "a server that takes no more connections",
+      async () => lineConfig(full, kPassword),
+      async () => probeAt("/generate_204"),
+      "tcp",
+      "timeout",
+      /did not take a TCP connection within 2000 ms/,
     ],
     [
       "a certificate from a CA the helper does not trust",

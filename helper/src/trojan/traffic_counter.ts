@@ -6,10 +6,7 @@ import type { Socket } from "node:net";
 import type { TrafficStats } from "../../../contract/helper_channel.ts";
 
 /** "up" counts Trojan requests, client data and UDP packets sent into the line's tunnels. */
-export interface TrafficFigures extends TrafficStats {
-  /** Bytes both ways of the connections and datagrams the rules sent DIRECT, not through the line. */
-  direct: number;
-}
+export type TrafficFigures = Required<TrafficStats>;
 
 /** What a set of sockets has moved, those still open read as it is asked. */
 class SocketTally {
