@@ -1,11 +1,14 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { rekeyAccounts, type KeyedAccount } from "./account_rekeying.ts";
 
 export type ServiceDatabase = Database.Database;
 
+type Migration = string | ((db: ServiceDatabase, log: (line: string) => void) => void);
+
 /** Each entry moves the schema one version up; entries are never edited once released. */
-const MIGRATIONS = [
+const MIGRATIONS: Migration[] = [
   `CREATE TABLE users (
      id TEXT PRIMARY KEY,
      user_id TEXT NOT NULL UNIQUE,
@@ -53,69 +56,106 @@ const MIGRATIONS = [
    ) WITHOUT ROWID;
    CREATE INDEX rate_counts_by_end ON rate_counts (window_end);
    CREATE INDEX active_reports_by_time ON active_reports (time);`,
+  // No row is kept for a count of 0; start-up reports are kept once per device and hour; the code
+  // key's fingerprint is kept.
+  `DELETE FROM rate_counts WHERE count <= 0;
+   ALTER TABLE active_reports ADD COLUMN hour INTEGER;
+   CREATE UNIQUE INDEX active_reports_once_an_hour ON active_reports (device_id, hour);
+   CREATE TABLE service_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // The first version keyed accounts by JavaScript's lower case of the whole address.
+  (db, log) => {
+    const accounts = db
+      .prepare("SELECT id, user_id, mail, mail_key, create_date FROM users")
+      .all() as KeyedAccount[];
+    const { changes, notes } = rekeyAccounts(accounts);
+    const setKey = db.prepare("UPDATE users SET mail_key = ? WHERE id = ?");
+    // Out of the way first, so that no two rows hold one key between the updates.
+    for (const { id } of changes) setKey.run(`rekeying ${id}`, id);
+    for (const { id, mailKey } of changes) setKey.run(mailKey, id);
+    for (const note of notes) log(note);
+  },
 ];
 
 export const DATABASE_FILE = "service.sqlite";
 
 /**
- * How long a statement waits for another process's write to finish (two services on one data
- * folder) before it fails with "database is locked".
+ * How long one statement waits, blocking, for another process's write lock. Kept short, since
+ * the wait holds up every request of the process; the store waits longer by trying again.
  */
-export const BUSY_TIMEOUT_MS = 10_000;
+export const BUSY_WAIT_MS = 25;
 
-/** Opens (creating when new) the service's database in `dataDir` and brings its schema up to date. */
-export function openDatabase(dataDir: string): ServiceDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE), { timeout: BUSY_TIMEOUT_MS });
-  try {
-    switchToWal(db);
-    // Immediate: the write lock is taken before the version is read, so a second service starting
-    // on the same folder waits and then finds the schema already up to date.
-    db.transaction(() => {
-      const version = db.pragma("user_version", { simple: true }) as number;
-      if (version > MIGRATIONS.length) {
-        throw new Error(
-          `The database in ${dataDir} was written by a newer version of the line service (schema ${version}); ` +
-            "run that version or start with another --data directory.",
-        );
-      }
-      for (let next = version; next < MIGRATIONS.length; next++) db.exec(MIGRATIONS[next]);
-      db.pragma(`user_version = ${MIGRATIONS.length}`);
-    }).immediate();
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
+/** The SQLite result code of `error` (5 for SQLITE_BUSY), or null for an error of another kind. */
+export function sqliteCode(error: unknown): number | null {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== "string" || !code.startsWith("SQLITE_")) return null;
+  return SQLITE_CODES[code.replace(/^(SQLITE_[A-Z]+).*$/, "$1")] ?? 1;
 }
 
-const WAL_RETRY_MS = 20;
+const SQLITE_CODES: Record<string, number> = {
+  SQLITE_BUSY: 5,
+  SQLITE_LOCKED: 6,
+  SQLITE_READONLY: 8,
+  SQLITE_CORRUPT: 11,
+  SQLITE_CANTOPEN: 14,
+  SQLITE_NOTADB: 26,
+};
+
+export const SQLITE_BUSY = 5;
+
+export function isBusy(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code === SQLITE_BUSY || code === SQLITE_CODES.SQLITE_LOCKED;
+}
+
+/** Runs `work` in a write transaction, taking the write lock before anything is read. */
+export function writeTransaction<T>(db: ServiceDatabase, work: () => T): T {
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    const result = work();
+    db.exec("COMMIT");
+    return result;
+  } catch (error) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    throw error;
+  }
+}
+
+/** Opens (creating when new) the service's database file in `dataDir`. */
+export function openDatabaseFile(dataDir: string): ServiceDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  return new Database(join(dataDir, DATABASE_FILE), { timeout: BUSY_WAIT_MS });
+}
+
+/**
+ * Brings the schema up to date; throws SQLITE_BUSY while another process holds the write lock.
+ * Immediate: the write lock is taken before the version is read, so a second service starting on
+ * the same folder waits and then finds the schema already up to date.
+ */
+export function migrate(db: ServiceDatabase, dataDir: string, log: (line: string) => void): void {
+  writeTransaction(db, () => {
+    const version = (db.prepare("PRAGMA user_version").get() as { user_version: number })
+      .user_version;
+    if (version > MIGRATIONS.length) {
+      throw new Error(
+        `The database in ${dataDir} was written by a newer version of the line service (schema ${version}); ` +
+          "run that version or start with another --data directory.",
+      );
+    }
+    for (let next = version; next < MIGRATIONS.length; next++) {
+      const migration = MIGRATIONS[next];
+      if (typeof migration === "string") db.exec(migration);
+      else migration(db, log);
+    }
+    db.exec(`PRAGMA user_version = ${MIGRATIONS.length}`);
+  });
+}
 
 /**
  * Two services starting at once on a new folder both switch it to WAL. SQLite makes the switch
  * under a read lock that it then upgrades to the write lock, and a connection that cannot upgrade
  * fails at once with SQLITE_BUSY rather than wait (waiting could deadlock), whatever the busy
- * timeout. The loser tries again, within that timeout, and then finds the switch made.
+ * timeout. The loser tries again, and then finds the switch made.
  */
-function switchToWal(db: ServiceDatabase): void {
-  const deadline = Date.now() + BUSY_TIMEOUT_MS;
-  for (;;) {
-    try {
-      db.pragma("journal_mode = WAL");
-      return;
-    } catch (error) {
-      if ((error as { code?: string }).code !== "SQLITE_BUSY" || Date.now() >= deadline)
-        throw error;
-      // Start-up has nothing else to do meanwhile, so a blocking wait is the simple one.
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, WAL_RETRY_MS);
-    }
-  }
-}
-
-/**
- * Throws unless the database answers: a read of its schema under the write lock, so that a
- * database held locked by another process counts as not answering, as it cannot take sign-ins.
- */
-export function pingDatabase(db: ServiceDatabase): void {
-  db.transaction(() => db.prepare("SELECT count(*) FROM sqlite_schema").get()).immediate();
+export function switchToWal(db: ServiceDatabase): void {
+  db.exec("PRAGMA journal_mode = WAL");
 }

@@ -110,7 +110,16 @@ describe("command line", () => {
     { args: ["--prot", "1"], error: "Unknown option '--prot'" },
     {
       args: ["--codes-per-mail", "0"],
-      error: '--codes-per-mail must be a whole number from 1 up, not "0".',
+      error: '--codes-per-mail must be a whole number from 1 to 2147483647, not "0".',
+    },
+    {
+      // The counts are 32-bit in the database: a larger limit would fail every request.
+      args: ["--wrong-tries-per-day", "2147483648"],
+      error: '--wrong-tries-per-day must be a whole number from 1 to 2147483647, not "2147483648".',
+    },
+    {
+      args: ["--database-timeout", "0"],
+      error: '--database-timeout must be a number of seconds above 0, at most 3600, not "0".',
     },
     {
       args: ["--keep-alive-timeout", "0"],

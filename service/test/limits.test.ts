@@ -154,7 +154,7 @@ describe("sign-in limits", () => {
   });
 
   it("takes nothing from another limit when one refuses", async () => {
-    await start({ codesPerMail: 1, codesPerHour: 2 });
+    await start({ codesPerMail: 1, codesPerHour: 4 });
     await askCode({ mail: mailNo(0), deviceId: deviceNo(0) });
     for (let i = 0; i < 3; i++) {
       const refused = await service.post("/user/send", { mail: mailNo(0), deviceId: deviceNo(i) });
