@@ -80,7 +80,7 @@ const MIGRATIONS: Migration[] = [
    END $$;
 
    -- 0 when every limit was taken and the code made; else the (1-based) limit that refused,
-   -- with nothing changed.
+   -- with nothing changed. A refusal is raised as TSREF, which rolls back what the loop took.
    CREATE FUNCTION issue_code(
      p_scopes TEXT[], p_subjects TEXT[], p_ends BIGINT[], p_limits INTEGER[], p_new_only BOOLEAN[],
      p_key TEXT, p_hash TEXT, p_expires BIGINT
@@ -93,7 +93,7 @@ const MIGRATIONS: Migration[] = [
        CONTINUE WHEN p_new_only[i] AND v_known;
        IF take_count(p_scopes[i], p_subjects[i], p_ends[i]) > p_limits[i] THEN
          v_refused := i;
-         RAISE EXCEPTION 'refused';
+         RAISE EXCEPTION USING ERRCODE = 'TSREF';
        END IF;
      END LOOP;
      INSERT INTO sign_in_codes (mail_key, code_hash, expires_at, tries)
@@ -101,7 +101,7 @@ const MIGRATIONS: Migration[] = [
        ON CONFLICT (mail_key) DO UPDATE SET
          code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0;
      RETURN 0;
-   EXCEPTION WHEN raise_exception THEN
+   EXCEPTION WHEN SQLSTATE 'TSREF' THEN
      RETURN v_refused;
    END $$;
 
@@ -129,14 +129,14 @@ const MIGRATIONS: Migration[] = [
          IF v_counted > p_limits[i] THEN
            IF NOT (p_spare_clean[i] AND v_clean) THEN
              v_refused := i;
-             RAISE EXCEPTION 'refused';
+             RAISE EXCEPTION USING ERRCODE = 'TSREF';
            END IF;
            PERFORM give_back_count(p_scopes[i], p_subjects[i], p_ends[i]);
            v_taken[i] := false;
          END IF;
          v_clean := v_clean AND v_counted = 1;
        END LOOP;
-     EXCEPTION WHEN raise_exception THEN
+     EXCEPTION WHEN SQLSTATE 'TSREF' THEN
        o_outcome := 'refused';
        o_refused := v_refused;
        RETURN;
@@ -174,7 +174,7 @@ const MIGRATIONS: Migration[] = [
 ];
 
 /** Held while the schema is read and brought up to date, so instances starting at once take turns. */
-const SCHEMA_LOCK = 0x7e55a20;
+export const SCHEMA_LOCK = 0x7e55a20;
 export const POOL_SIZE = 10;
 /** The tables the exchanges write, which a health check makes sure it could write too. */
 const SERVICE_TABLES = "users, sign_in_codes, rate_counts, active_reports";

@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { inject } from "vitest";
 import { DATABASE_FILE } from "../src/database.ts";
+import { SCHEMA_LOCK } from "../src/postgres_store.ts";
 import { startService, type RunningService, type ServiceOptions } from "../src/server.ts";
 import { DEVICE_ID, postForm } from "./http.ts";
 import "./stores.ts";
@@ -29,11 +30,31 @@ export interface TestDatabase {
   setSchemaVersion(version: number): Promise<void>;
   /** Keeps the service from its database until the returned function is called. */
   holdAway(): Promise<() => Promise<void>>;
+  /**
+   * Holds, from a session of its own, what the service's writes wait for (SQLite's write lock, a
+   * PostgreSQL table lock) until the returned function is called.
+   */
+  holdLock(): Promise<() => Promise<void>>;
+  /** Holds what a starting service waits for to set up the schema. */
+  holdSchema(): Promise<() => Promise<void>>;
+  /** Makes every insert into `table` fail until the returned function is called. */
+  failInserts(table: string): Promise<() => Promise<void>>;
+  /** Runs statements, such as a fixture's, on the database. */
+  exec(sql: string): Promise<void>;
   drop(): Promise<void>;
 }
 
 export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
   if (inject("serviceStore") === "sqlite") {
+    // Another process's write lock, held.
+    const holdWriteLock = async () => {
+      const holder = new Database(join(dataDir, DATABASE_FILE));
+      holder.exec("BEGIN IMMEDIATE");
+      return async () => {
+        holder.exec("ROLLBACK");
+        holder.close();
+      };
+    };
     const withDatabase = <T>(use: (db: Database.Database) => T): T => {
       const db = new Database(join(dataDir, DATABASE_FILE));
       try {
@@ -55,14 +76,22 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       setSchemaVersion: async (version) => {
         withDatabase((db) => db.pragma(`user_version = ${version}`));
       },
-      async holdAway() {
-        // Another process's write lock, held.
-        const holder = new Database(join(dataDir, DATABASE_FILE));
-        holder.exec("BEGIN IMMEDIATE");
+      holdAway: holdWriteLock,
+      holdLock: holdWriteLock,
+      holdSchema: holdWriteLock,
+      async failInserts(table) {
+        withDatabase((db) =>
+          db.exec(
+            `CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table}
+             BEGIN SELECT RAISE(ABORT, 'injected fault'); END`,
+          ),
+        );
         return async () => {
-          holder.exec("ROLLBACK");
-          holder.close();
+          withDatabase((db) => db.exec(`DROP TRIGGER fail_${table}`));
         };
+      },
+      async exec(sql) {
+        withDatabase((db) => db.exec(sql));
       },
       async drop() {},
     };
@@ -93,6 +122,24 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       );
       return () => admin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).then(() => {});
     },
+    holdLock: () => holdInSession(databaseUrl, "LOCK TABLE rate_counts IN ACCESS EXCLUSIVE MODE"),
+    holdSchema: () => holdInSession(databaseUrl, `SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`),
+    async failInserts(table) {
+      await query(
+        databaseUrl,
+        `CREATE FUNCTION fail_insert() RETURNS trigger LANGUAGE plpgsql AS
+           $$ BEGIN RAISE EXCEPTION 'injected fault'; END $$;
+         CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table}
+           FOR EACH ROW EXECUTE FUNCTION fail_insert();`,
+      );
+      return async () => {
+        await query(
+          databaseUrl,
+          `DROP TRIGGER fail_${table} ON ${table}; DROP FUNCTION fail_insert()`,
+        );
+      };
+    },
+    exec: (sql) => query(databaseUrl, sql).then(() => {}),
     async drop() {
       await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
@@ -107,6 +154,18 @@ async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>
   } finally {
     await client.end();
   }
+}
+
+/** Runs `sql` in a transaction of its own session, kept open until the returned function. */
+async function holdInSession(url: string, sql: string): Promise<() => Promise<void>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query("BEGIN");
+  await client.query(sql);
+  return async () => {
+    await client.query("ROLLBACK");
+    await client.end();
+  };
 }
 
 const query = (url: string, sql: string) =>
