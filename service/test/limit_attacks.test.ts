@@ -151,23 +151,24 @@ describe("limits that cannot be turned against others", () => {
 
   it("refuses no try while the real count stays under the service's limit", async () => {
     await start({ wrongTriesPerDay: 40 });
-    // 30 real wrong tries among 90 for addresses without a live code, which count for nothing.
-    const mails = Array.from({ length: 30 }, (_, i) => `live${i}@example.com`);
+    // 36 real wrong tries among 84 for addresses without a live code, which count for nothing.
+    const mails = Array.from({ length: 36 }, (_, i) => `live${i}@example.com`);
     for (const mail of mails)
       await postAs(ATTACKER_NETWORK, ATTACKER_DEVICE, "/user/send", { mail });
     const codes = await Promise.all(mails.map(codeFor));
     const tries = await Promise.all(
-      Array.from({ length: 120 }, (_, i) =>
-        postAs(ATTACKER_NETWORK, ATTACKER_DEVICE, "/user/login", {
-          mail: i % 4 === 0 ? mails[i / 4] : `nobody${i}@example.com`,
-          code: i % 4 === 0 ? wrongCode(codes[i / 4]) : "123456",
-        }),
-      ),
+      Array.from({ length: 120 }, (_, i) => {
+        const k = (i * 37) % 120; // the real ones spread over the burst
+        return postAs(ATTACKER_NETWORK, ATTACKER_DEVICE, "/user/login", {
+          mail: k < 36 ? mails[k] : `nobody${k}@example.com`,
+          code: k < 36 ? wrongCode(codes[k]) : "123456",
+        });
+      }),
     );
     expect(new Set(statuses(tries))).toEqual(new Set([401]));
     expect(
       await service.database.rows("SELECT count FROM rate_counts WHERE scope = 'wrong/service'"),
-    ).toEqual([{ count: 30 }]);
+    ).toEqual([{ count: 36 }]);
   });
 
   it("counts all addresses of one IPv6 /64 as one network", async () => {
