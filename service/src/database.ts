@@ -1,9 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import { rekeyAccounts, type KeyedAccount } from "./account_rekeying.ts";
 
-export type ServiceDatabase = Database.Database;
+export type ServiceDatabase = DatabaseSync;
 
 type Migration = string | ((db: ServiceDatabase, log: (line: string) => void) => void);
 
@@ -66,7 +66,7 @@ const MIGRATIONS: Migration[] = [
   (db, log) => {
     const accounts = db
       .prepare("SELECT id, user_id, mail, mail_key, create_date FROM users")
-      .all() as KeyedAccount[];
+      .all() as unknown as KeyedAccount[];
     const { changes, notes } = rekeyAccounts(accounts);
     const setKey = db.prepare("UPDATE users SET mail_key = ? WHERE id = ?");
     // Out of the way first, so that no two rows hold one key between the updates.
@@ -84,46 +84,51 @@ export const DATABASE_FILE = "service.sqlite";
  */
 export const BUSY_WAIT_MS = 25;
 
-/** The SQLite result code of `error` (5 for SQLITE_BUSY), or null for an error of another kind. */
-export function sqliteCode(error: unknown): number | null {
-  const code = (error as { code?: unknown }).code;
-  if (typeof code !== "string" || !code.startsWith("SQLITE_")) return null;
-  return SQLITE_CODES[code.replace(/^(SQLITE_[A-Z]+).*$/, "$1")] ?? 1;
-}
-
-const SQLITE_CODES: Record<string, number> = {
-  SQLITE_BUSY: 5,
-  SQLITE_LOCKED: 6,
-  SQLITE_READONLY: 8,
-  SQLITE_CORRUPT: 11,
-  SQLITE_CANTOPEN: 14,
-  SQLITE_NOTADB: 26,
+// SQLite's primary result codes that the service tells apart, by the names SQLite gives them.
+const kResultNames: Record<number, string> = {
+  5: "SQLITE_BUSY",
+  6: "SQLITE_LOCKED",
+  8: "SQLITE_READONLY",
+  11: "SQLITE_CORRUPT",
+  14: "SQLITE_CANTOPEN",
+  26: "SQLITE_NOTADB",
 };
 
-export const SQLITE_BUSY = 5;
-
-export function isBusy(error: unknown): boolean {
-  const code = sqliteCode(error);
-  return code === SQLITE_BUSY || code === SQLITE_CODES.SQLITE_LOCKED;
+/** The SQLite result code of a failed call, as SQLite names it, or "" for other errors. */
+export function sqliteErrorName(error: unknown): string {
+  const code = (error as { errcode?: unknown }).errcode;
+  if (typeof code !== "number") return "";
+  // Extended codes carry the primary code in their low byte.
+  return kResultNames[code & 0xff] ?? `SQLITE_${code}`;
 }
 
-/** Runs `work` in a write transaction, taking the write lock before anything is read. */
-export function writeTransaction<T>(db: ServiceDatabase, work: () => T): T {
+/** Another process holds the lock that this call needs. */
+export function isBusy(error: unknown): boolean {
+  const name = sqliteErrorName(error);
+  return name === "SQLITE_BUSY" || name === "SQLITE_LOCKED";
+}
+
+/** Runs `work` holding the write lock from the start; any throw rolls all of it back. */
+export function inImmediateTransaction<T>(db: ServiceDatabase, work: () => T): T {
   db.exec("BEGIN IMMEDIATE");
   try {
     const result = work();
     db.exec("COMMIT");
     return result;
   } catch (error) {
-    if (db.inTransaction) db.exec("ROLLBACK");
+    if (db.isTransaction) db.exec("ROLLBACK");
     throw error;
   }
+}
+
+export function schemaVersion(db: ServiceDatabase): number {
+  return (db.prepare("PRAGMA user_version").get() as { user_version: number }).user_version;
 }
 
 /** Opens (creating when new) the service's database file in `dataDir`. */
 export function openDatabaseFile(dataDir: string): ServiceDatabase {
   mkdirSync(dataDir, { recursive: true });
-  return new Database(join(dataDir, DATABASE_FILE), { timeout: BUSY_WAIT_MS });
+  return new DatabaseSync(join(dataDir, DATABASE_FILE), { timeout: BUSY_WAIT_MS });
 }
 
 /**
@@ -132,9 +137,8 @@ export function openDatabaseFile(dataDir: string): ServiceDatabase {
  * the same folder waits and then finds the schema already up to date.
  */
 export function migrate(db: ServiceDatabase, dataDir: string, log: (line: string) => void): void {
-  writeTransaction(db, () => {
-    const version = (db.prepare("PRAGMA user_version").get() as { user_version: number })
-      .user_version;
+  inImmediateTransaction(db, () => {
+    const version = schemaVersion(db);
     if (version > MIGRATIONS.length) {
       throw new Error(
         `The database in ${dataDir} was written by a newer version of the line service (schema ${version}); ` +
@@ -158,4 +162,9 @@ export function migrate(db: ServiceDatabase, dataDir: string, log: (line: string
  */
 export function switchToWal(db: ServiceDatabase): void {
   db.exec("PRAGMA journal_mode = WAL");
+  // In WAL mode NORMAL syncs at checkpoints, not at every commit: a crash of the service or
+  // the machine's software loses nothing, a power cut at most the last commits, and the file
+  // stays whole. It is what the service has always run with (better-sqlite3's build default);
+  // FULL, Node's default, costs an fsync per sign-in step.
+  db.exec("PRAGMA synchronous = NORMAL");
 }

@@ -227,12 +227,12 @@ export class PostgresStore implements ServiceStore {
   /** The connections now doing work, so that a stop can end that work. */
   private readonly busy = new Set<pg.PoolClient>();
   private aborted = false;
+  private readonly pool: pg.Pool;
+  private readonly url: string;
 
-  private constructor(
-    private readonly pool: pg.Pool,
-    private readonly url: string,
-    timeoutMs: number,
-  ) {
+  private constructor(pool: pg.Pool, url: string, timeoutMs: number) {
+    this.pool = pool;
+    this.url = url;
     this.description = `the PostgreSQL database ${describeDatabaseUrl(url)}`;
     this.timeoutMs = timeoutMs;
   }

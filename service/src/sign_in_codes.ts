@@ -36,11 +36,15 @@ interface Limit extends CountedLimit {
  * its lifetime, its first correct use or too many tries. The database holds keyed hashes only.
  */
 export class SignInCodes {
-  constructor(
-    private readonly store: ServiceStore,
-    private readonly key: Buffer,
-    private readonly limits: SignInLimits,
-  ) {}
+  private readonly store: ServiceStore;
+  private readonly key: Buffer;
+  private readonly limits: SignInLimits;
+
+  constructor(store: ServiceStore, key: Buffer, limits: SignInLimits) {
+    this.store = store;
+    this.key = key;
+    this.limits = limits;
+  }
 
   /** Makes a new code for `address`, unless it or the asker has asked too often lately. */
   async issue(address: MailAddress, asker: Asker, now: number): Promise<IssueOutcome> {

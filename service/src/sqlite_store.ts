@@ -5,10 +5,10 @@ import {
   DATABASE_FILE,
   isBusy,
   migrate,
-  sqliteCode,
   openDatabaseFile,
+  sqliteErrorName,
   switchToWal,
-  writeTransaction,
+  inImmediateTransaction,
   type ServiceDatabase,
 } from "./database.ts";
 import { HOUR_MS } from "./rate_limits.ts";
@@ -33,13 +33,11 @@ export class SqliteStore implements ServiceStore {
   readonly description: string;
   readonly timeoutMs: number;
   private aborted = false;
+  private readonly db: ServiceDatabase;
   private readonly statements;
 
-  private constructor(
-    private readonly db: ServiceDatabase,
-    path: string,
-    timeoutMs: number,
-  ) {
+  private constructor(db: ServiceDatabase, path: string, timeoutMs: number) {
+    this.db = db;
     this.description = `the SQLite database ${path}`;
     this.timeoutMs = timeoutMs;
     this.statements = {
@@ -122,7 +120,7 @@ export class SqliteStore implements ServiceStore {
           { cause: error },
         );
       }
-      throw sqliteCode(error) === null ? error : databaseOpenError(error as Error, path);
+      throw sqliteErrorName(error) === "" ? error : databaseOpenError(error as Error, path);
     }
     return new SqliteStore(db, path, options.timeoutMs);
   }
@@ -134,7 +132,7 @@ export class SqliteStore implements ServiceStore {
         this.timeoutMs,
         () => this.aborted,
         () => {},
-        () => writeTransaction(this.db, work),
+        () => inImmediateTransaction(this.db, work),
       );
     } catch (error) {
       if (!isBusy(error) && !this.aborted) throw error;
@@ -208,12 +206,12 @@ export class SqliteStore implements ServiceStore {
       }
       const { _id, user_id, mail, create_date, modify_date } = newUser;
       this.statements.insertUser.run(_id, user_id, mail, mailKey, create_date, modify_date);
-      return { user: this.statements.userOf.get(mailKey) as UserRecord };
+      return { user: this.statements.userOf.get(mailKey) as unknown as UserRecord };
     });
   }
 
   async accountOf(mailKey: string): Promise<UserRecord | null> {
-    return (this.statements.userOf.get(mailKey) as UserRecord | undefined) ?? null;
+    return (this.statements.userOf.get(mailKey) as unknown as UserRecord | undefined) ?? null;
   }
 
   recordReport(report: ActiveReport): Promise<void> {
@@ -272,7 +270,7 @@ async function retryWhileBusy<T>(
 }
 
 function keepFingerprint(db: ServiceDatabase, fingerprint: string, description: string): void {
-  writeTransaction(db, () => {
+  inImmediateTransaction(db, () => {
     db.prepare(
       "INSERT INTO service_settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING",
     ).run(FINGERPRINT_SETTING, fingerprint);

@@ -99,13 +99,11 @@ export interface ServiceStore {
  */
 export class DatabaseStalled extends Error {
   override name = "DatabaseStalled";
+  /** Seconds after which a retry is worth it. */
+  readonly retryAfterSeconds: number;
 
-  constructor(
-    message: string,
-    /** Seconds after which a retry is worth it. */
-    readonly retryAfterSeconds: number,
-    options?: ErrorOptions,
-  ) {
+  constructor(message: string, retryAfterSeconds: number, options?: ErrorOptions) {
     super(message, options);
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { inject } from "vitest";
 import { DATABASE_FILE } from "../src/database.ts";
@@ -48,15 +48,15 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
   if (inject("serviceStore") === "sqlite") {
     // Another process's write lock, held.
     const holdWriteLock = async () => {
-      const holder = new Database(join(dataDir, DATABASE_FILE));
+      const holder = new DatabaseSync(join(dataDir, DATABASE_FILE));
       holder.exec("BEGIN IMMEDIATE");
       return async () => {
         holder.exec("ROLLBACK");
         holder.close();
       };
     };
-    const withDatabase = <T>(use: (db: Database.Database) => T): T => {
-      const db = new Database(join(dataDir, DATABASE_FILE));
+    const withDatabase = <T>(use: (db: DatabaseSync) => T): T => {
+      const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
       try {
         return use(db);
       } finally {
@@ -74,7 +74,7 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
             .join("\n"),
         ),
       setSchemaVersion: async (version) => {
-        withDatabase((db) => db.pragma(`user_version = ${version}`));
+        withDatabase((db) => db.exec(`PRAGMA user_version = ${version}`));
       },
       holdAway: holdWriteLock,
       holdLock: holdWriteLock,
