@@ -107,11 +107,12 @@ export async function buildApp(parts: AppParts) {
     if (error instanceof DatabaseStalled) {
       request.log.warn({ err: error }, `The database did not answer ${exchange(request)} in time`);
       reply.header("retry-after", String(error.retryAfterSeconds));
+      const seconds = error.retryAfterSeconds;
       return sendError(
         reply,
         503,
         "The line service's database did not answer in time; " +
-          `try again in ${error.retryAfterSeconds} seconds.`,
+          `try again in ${seconds} ${seconds === 1 ? "second" : "seconds"}.`,
       );
     }
     const status = error.statusCode ?? 500;

@@ -251,9 +251,14 @@ export class TestService {
     return postForm(this.baseUrl, path, { deviceId: DEVICE_ID, ...params });
   }
 
-  async stop(): Promise<void> {
+  /** Stops the service, keeping its database. */
+  async close(): Promise<void> {
     await this.running?.close();
     this.running = null;
+  }
+
+  async stop(): Promise<void> {
+    await this.close();
     await this.database.drop();
     await rm(this.dataDir, { recursive: true, force: true });
   }
