@@ -192,10 +192,15 @@ export class TestService {
     readonly database: TestDatabase,
   ) {}
 
-  static async start(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+  /** `prepare` may write the database before the service first opens it. */
+  static async start(
+    options: Partial<ServiceOptions> = {},
+    prepare?: (database: TestDatabase) => Promise<void>,
+  ): Promise<TestService> {
     const dataDir = await temporaryDir();
     const service = new TestService(dataDir, await makeTestDatabase(dataDir));
     try {
+      await prepare?.(service.database);
       await service.restart(options);
     } catch (error) {
       await service.stop();
