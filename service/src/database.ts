@@ -145,10 +145,21 @@ export function migrate(db: ServiceDatabase, dataDir: string, log: (line: string
           "run that version or start with another --data directory.",
       );
     }
-    for (let next = version; next < MIGRATIONS.length; next++) {
-      const migration = MIGRATIONS[next];
-      if (typeof migration === "string") db.exec(migration);
-      else migration(db, log);
+    try {
+      for (let next = version; next < MIGRATIONS.length; next++) {
+        const migration = MIGRATIONS[next];
+        if (typeof migration === "string") db.exec(migration);
+        else migration(db, log);
+      }
+    } catch (error) {
+      if (version === 0 && /already exists/.test((error as Error).message)) {
+        throw new Error(
+          `The database in ${dataDir} already holds a table that the line service did not make ` +
+            `(${(error as Error).message}); give the service a data folder of its own.`,
+          { cause: error },
+        );
+      }
+      throw error;
     }
     db.exec(`PRAGMA user_version = ${MIGRATIONS.length}`);
   });
