@@ -59,15 +59,6 @@ const MIGRATIONS: Migration[] = [
    CREATE UNIQUE INDEX active_reports_once_an_hour ON active_reports (device_id, hour);
    CREATE TABLE service_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 
-   -- One more of the limit's window, or the count's new value when it was already at the limit.
-   CREATE FUNCTION take_count(p_scope TEXT, p_subject TEXT, p_end BIGINT)
-   RETURNS INTEGER LANGUAGE sql AS $$
-     INSERT INTO rate_counts AS r (scope, subject, window_end, count)
-     VALUES (p_scope, p_subject, p_end, 1)
-     ON CONFLICT (scope, subject, window_end) DO UPDATE SET count = r.count + 1
-     RETURNING r.count
-   $$;
-
    CREATE FUNCTION give_back_count(p_scope TEXT, p_subject TEXT, p_end BIGINT)
    RETURNS VOID LANGUAGE plpgsql AS $$
    BEGIN
@@ -80,18 +71,27 @@ const MIGRATIONS: Migration[] = [
    END $$;
 
    -- 0 when every limit was taken and the code made; else the (1-based) limit that refused,
-   -- with nothing changed. A refusal is raised as TSREF, which rolls back what the loop took.
+   -- with nothing changed. A refusal is raised as TSREF, which rolls back what the block did.
    CREATE FUNCTION issue_code(
      p_scopes TEXT[], p_subjects TEXT[], p_ends BIGINT[], p_limits INTEGER[], p_new_only BOOLEAN[],
      p_key TEXT, p_hash TEXT, p_expires BIGINT
    ) RETURNS INTEGER LANGUAGE plpgsql AS $$
    DECLARE
      v_known BOOLEAN := EXISTS (SELECT 1 FROM users WHERE mail_key = p_key);
+     v_counted INTEGER;
      v_refused INTEGER := 0;
    BEGIN
+     -- The service's own counts are taken by every code request and stay locked until the
+     -- commit; waiting for the disk there would let one request through at a time. What a crash
+     -- of the database could lose is a code (asked for again) and its counts, never an account.
+     PERFORM set_config('synchronous_commit', 'off', true);
      FOR i IN 1 .. cardinality(p_scopes) LOOP
        CONTINUE WHEN p_new_only[i] AND v_known;
-       IF take_count(p_scopes[i], p_subjects[i], p_ends[i]) > p_limits[i] THEN
+       INSERT INTO rate_counts AS r (scope, subject, window_end, count)
+         VALUES (p_scopes[i], p_subjects[i], p_ends[i], 1)
+         ON CONFLICT (scope, subject, window_end) DO UPDATE SET count = r.count + 1
+         RETURNING r.count INTO v_counted;
+       IF v_counted > p_limits[i] THEN
          v_refused := i;
          RAISE EXCEPTION USING ERRCODE = 'TSREF';
        END IF;
@@ -105,8 +105,10 @@ const MIGRATIONS: Migration[] = [
      RETURN v_refused;
    END $$;
 
-   -- Each try counts as wrong until it has proved right, so that tries at once cannot pass a
-   -- limit; a right code is used up and its account written in the same transaction.
+   -- The code is tried first, which holds its row for the rest: a wrong try then takes its
+   -- counts, locking them, and is undone whole when one is past its limit. A right code (or
+   -- none) only reads the counts, so signing in holds no lock on the service's counts; it is
+   -- used up and its account written in the same transaction.
    CREATE FUNCTION redeem_code(
      p_scopes TEXT[], p_subjects TEXT[], p_ends BIGINT[], p_limits INTEGER[],
      p_spare_clean BOOLEAN[], p_key TEXT, p_hash TEXT, p_now BIGINT, p_max_tries INTEGER,
@@ -115,47 +117,53 @@ const MIGRATIONS: Migration[] = [
      OUT o_mail TEXT, OUT o_create_date TEXT, OUT o_modify_date TEXT
    ) LANGUAGE plpgsql AS $$
    DECLARE
-     v_taken BOOLEAN[] := '{}';
      v_clean BOOLEAN := true;
      v_counted INTEGER;
      v_refused INTEGER := 0;
      v_right BOOLEAN;
      v_tries INTEGER;
+     v_outcome TEXT;
    BEGIN
      BEGIN
+       UPDATE sign_in_codes
+         SET tries = CASE WHEN code_hash = p_hash THEN p_max_tries ELSE tries + 1 END
+         WHERE mail_key = p_key AND expires_at > p_now AND tries < p_max_tries
+         RETURNING code_hash = p_hash, tries INTO v_right, v_tries;
+       v_outcome := CASE WHEN v_tries IS NULL THEN 'none' WHEN v_right THEN 'right' ELSE 'wrong' END;
        FOR i IN 1 .. cardinality(p_scopes) LOOP
-         v_counted := take_count(p_scopes[i], p_subjects[i], p_ends[i]);
-         v_taken[i] := true;
-         IF v_counted > p_limits[i] THEN
+         IF v_outcome = 'wrong' THEN
+           INSERT INTO rate_counts AS r (scope, subject, window_end, count)
+             VALUES (p_scopes[i], p_subjects[i], p_ends[i], 1)
+             ON CONFLICT (scope, subject, window_end) DO UPDATE SET count = r.count + 1
+             RETURNING r.count INTO v_counted;
+           v_counted := v_counted - 1;
+         ELSE
+           SELECT count INTO v_counted FROM rate_counts
+             WHERE scope = p_scopes[i] AND subject = p_subjects[i] AND window_end = p_ends[i];
+           v_counted := coalesce(v_counted, 0);
+         END IF;
+         IF v_counted >= p_limits[i] THEN
            IF NOT (p_spare_clean[i] AND v_clean) THEN
              v_refused := i;
              RAISE EXCEPTION USING ERRCODE = 'TSREF';
            END IF;
-           PERFORM give_back_count(p_scopes[i], p_subjects[i], p_ends[i]);
-           v_taken[i] := false;
+           IF v_outcome = 'wrong' THEN
+             UPDATE rate_counts SET count = count - 1
+               WHERE scope = p_scopes[i] AND subject = p_subjects[i] AND window_end = p_ends[i];
+           END IF;
          END IF;
-         v_clean := v_clean AND v_counted = 1;
+         v_clean := v_clean AND v_counted = 0;
        END LOOP;
      EXCEPTION WHEN SQLSTATE 'TSREF' THEN
        o_outcome := 'refused';
        o_refused := v_refused;
        RETURN;
      END;
-     UPDATE sign_in_codes SET tries = CASE WHEN code_hash = p_hash THEN p_max_tries ELSE tries + 1 END
-       WHERE mail_key = p_key AND expires_at > p_now AND tries < p_max_tries
-       RETURNING code_hash = p_hash, tries INTO v_right, v_tries;
-     IF v_tries IS NULL THEN
-       o_outcome := 'none';
-     ELSE
-       o_outcome := CASE WHEN v_right THEN 'right' ELSE 'wrong' END;
-       IF v_tries >= p_max_tries THEN DELETE FROM sign_in_codes WHERE mail_key = p_key; END IF;
-     END IF;
-     IF o_outcome <> 'wrong' THEN
-       FOR i IN 1 .. cardinality(p_scopes) LOOP
-         IF v_taken[i] THEN PERFORM give_back_count(p_scopes[i], p_subjects[i], p_ends[i]); END IF;
-       END LOOP;
-     END IF;
-     IF o_outcome = 'right' THEN
+     IF v_tries >= p_max_tries THEN DELETE FROM sign_in_codes WHERE mail_key = p_key; END IF;
+     o_outcome := v_outcome;
+     -- As for code requests: only an account must be on disk before the answer.
+     IF v_outcome <> 'right' THEN PERFORM set_config('synchronous_commit', 'off', true); END IF;
+     IF v_outcome = 'right' THEN
        INSERT INTO users (id, user_id, mail, mail_key, create_date, modify_date)
          VALUES (p_id, p_user_id, p_mail, p_key, p_date, p_date)
          ON CONFLICT (mail_key) DO NOTHING;
