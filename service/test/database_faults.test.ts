@@ -1,8 +1,9 @@
 // The database failing, stalling or held by someone else: nothing is lost, nothing is counted for
 // a request that failed, and every request gets an honest answer in time.
 import { existsSync } from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { latestCode } from "../src/outbox.ts";
+import { FreezingProxy } from "./freezing_proxy.ts";
 import { send, TestService, type Answer } from "./support.ts";
 
 const MAIL = "ann@example.com";
@@ -119,3 +120,41 @@ describe("a database held by another session", () => {
     await service.restart();
   });
 });
+
+describe.runIf(inject("serviceStore") === "postgres")(
+  "a network to the database that freezes",
+  () => {
+    let service: TestService;
+    let proxy: FreezingProxy;
+    afterEach(async () => {
+      await service.stop();
+      await proxy.close();
+    });
+
+    it("answers sign-ins and health 503 in time, and serves again once it thaws", async () => {
+      service = await TestService.start();
+      const direct = new URL(service.database.options.databaseUrl as string);
+      proxy = await FreezingProxy.start(Number(direct.port));
+      const relayed = new URL(direct);
+      relayed.port = String(proxy.port);
+      await service.restart({ databaseUrl: relayed.toString(), databaseTimeoutMs: 500 });
+      const health = () => send(`${service.baseUrl.replace(/\/api\/v4$/, "")}/health`);
+      expect((await health()).status).toBe(200);
+
+      proxy.freeze();
+      const started = Date.now();
+      const [sent, checked] = await Promise.all([
+        service.post("/user/send", { mail: MAIL }),
+        health(),
+      ]);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(sent.status).toBe(503);
+      expect(sent.headers["retry-after"]).toBe("1");
+      expect(checked.status).toBe(503);
+
+      proxy.thaw();
+      expect((await service.post("/user/send", { mail: MAIL })).json).toEqual({ result: true });
+      expect((await health()).status).toBe(200);
+    });
+  },
+);
