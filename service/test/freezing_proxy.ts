@@ -5,34 +5,34 @@ export class FreezingProxy {
   private frozen = false;
   private readonly pairs = new Set<[Socket, Socket]>();
   private readonly server: Server;
-  readonly port: number;
 
-  private constructor(server: Server, port: number) {
-    this.server = server;
-    this.port = port;
-  }
-
-  static async start(targetPort: number): Promise<FreezingProxy> {
-    let proxy: FreezingProxy | undefined;
-    const server = createServer((client) => {
+  private constructor(targetPort: number) {
+    this.server = createServer((client) => {
       const upstream = connect(targetPort, "127.0.0.1");
       const pair: [Socket, Socket] = [client, upstream];
-      proxy?.pairs.add(pair);
+      this.pairs.add(pair);
       for (const [from, to] of [pair, [upstream, client] as const]) {
         from.on("data", (chunk: Buffer) => {
           // Bytes sent into a frozen network are lost to it, as on a dropped route.
-          if (!proxy?.frozen) to.write(chunk);
+          if (!this.frozen) to.write(chunk);
         });
         from.on("error", () => to.destroy());
         from.on("close", () => {
           to.destroy();
-          proxy?.pairs.delete(pair);
+          this.pairs.delete(pair);
         });
       }
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    proxy = new FreezingProxy(server, (server.address() as AddressInfo).port);
+  }
+
+  static async start(targetPort: number): Promise<FreezingProxy> {
+    const proxy = new FreezingProxy(targetPort);
+    await new Promise<void>((resolve) => proxy.server.listen(0, "127.0.0.1", resolve));
     return proxy;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
   }
 
   freeze(): void {
