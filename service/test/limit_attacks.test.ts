@@ -3,18 +3,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { latestCode } from "../src/outbox.ts";
 import { clientNetwork, type SignInLimits } from "../src/rate_limits.ts";
-import { FORM_TYPE, formBody, send, TestService, type Answer } from "./support.ts";
-
-const WIDE: SignInLimits = {
-  codesPerMail: 1000,
-  codesPerClient: 1000,
-  codesPerDevice: 1000,
-  codesPerHour: 1000,
-  wrongTriesPerMail: 1000,
-  wrongTriesPerClient: 1000,
-  wrongTriesPerDevice: 1000,
-  wrongTriesPerDay: 1000,
-};
+import {
+  deviceNo,
+  FORM_TYPE,
+  formBody,
+  send,
+  TestService,
+  WIDE_LIMITS,
+  type Answer,
+} from "./support.ts";
 
 const VICTIM = "victim@example.com";
 const VICTIM_DEVICE = "11111111-1111-4111-8111-111111111111";
@@ -22,7 +19,6 @@ const VICTIM_NETWORK = "198.51.100.7";
 const ATTACKER_DEVICE = "66666666-6666-4666-8666-666666666666";
 const ATTACKER_NETWORK = "203.0.113.66";
 
-const deviceNo = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
 /** The i-th /64 of the attacker's /48, at an address of its own choosing. */
 const attackerIpv6 = (i: number) => `2001:db8:77:${i.toString(16)}::${(i * 7919).toString(16)}`;
 
@@ -32,7 +28,7 @@ describe("limits that cannot be turned against others", () => {
 
   const start = async (limits: Partial<SignInLimits>) => {
     service = await TestService.start({
-      limits: { ...WIDE, ...limits },
+      limits: { ...WIDE_LIMITS, ...limits },
       trustProxy: ["127.0.0.1"],
     });
   };
@@ -269,7 +265,7 @@ describe("what a refused or answered request leaves behind", () => {
   afterEach(() => service.stop());
 
   it("writes no count for sign-ins without a live code, and no row for refused requests", async () => {
-    service = await TestService.start({ limits: { ...WIDE, codesPerMail: 1 } });
+    service = await TestService.start({ limits: { ...WIDE_LIMITS, codesPerMail: 1 } });
     const tries = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
         service.post("/user/login", { mail: `nobody${i}@example.com`, code: "123456" }),

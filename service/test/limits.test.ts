@@ -1,21 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { latestCode } from "../src/outbox.ts";
 import type { SignInLimits } from "../src/rate_limits.ts";
-import { FORM_TYPE, formBody, send, TestService } from "./support.ts";
+import { deviceNo, FORM_TYPE, formBody, send, TestService, WIDE_LIMITS } from "./support.ts";
 
-/** Every limit out of the way, so that a case meets only the one it sets. */
-const WIDE: SignInLimits = {
-  codesPerMail: 1000,
-  codesPerClient: 1000,
-  codesPerDevice: 1000,
-  codesPerHour: 1000,
-  wrongTriesPerMail: 1000,
-  wrongTriesPerClient: 1000,
-  wrongTriesPerDevice: 1000,
-  wrongTriesPerDay: 1000,
-};
-
-const deviceNo = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
 const mailNo = (i: number) => `user${i}@example.com`;
 
 interface LimitCase {
@@ -83,7 +70,7 @@ describe("sign-in limits", () => {
   afterEach(() => service.stop());
 
   const start = async (limits: Partial<SignInLimits>) => {
-    service = await TestService.start({ limits: { ...WIDE, ...limits } });
+    service = await TestService.start({ limits: { ...WIDE_LIMITS, ...limits } });
   };
 
   async function askCode(asker: { mail: string; deviceId: string }) {
@@ -143,7 +130,7 @@ describe("sign-in limits", () => {
 
   it("counts each client behind a trusted proxy by the address the proxy forwards", async () => {
     service = await TestService.start({
-      limits: { ...WIDE, codesPerClient: 1 },
+      limits: { ...WIDE_LIMITS, codesPerClient: 1 },
       trustProxy: ["127.0.0.1"],
     });
     const sendAs = (client: string, i: number) =>

@@ -6,6 +6,7 @@ import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { inject } from "vitest";
 import { DATABASE_FILE } from "../src/database.ts";
+import type { SignInLimits } from "../src/rate_limits.ts";
 import { SCHEMA_LOCK } from "../src/postgres_store.ts";
 import { startService, type RunningService, type ServiceOptions } from "../src/server.ts";
 import { DEVICE_ID, postForm } from "./http.ts";
@@ -15,6 +16,21 @@ export * from "./http.ts";
 export { ServiceProcess } from "./service_process.ts";
 
 export const TEST_CODE_KEY = "test-key-".padEnd(40, "0123456789");
+
+/** Every limit out of the way, so that a test meets only the ones it sets. */
+export const WIDE_LIMITS: SignInLimits = {
+  codesPerMail: 1000,
+  codesPerClient: 1000,
+  codesPerDevice: 1000,
+  codesPerHour: 1000,
+  wrongTriesPerMail: 1000,
+  wrongTriesPerClient: 1000,
+  wrongTriesPerDevice: 1000,
+  wrongTriesPerDay: 1000,
+};
+
+/** The i-th of many devices. */
+export const deviceNo = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
 
 /** The database of one test service, on the store this test run is for. */
 export interface TestDatabase {
