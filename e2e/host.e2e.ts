@@ -41,6 +41,9 @@ const test = base.extend<{ demo: Demo }>({
           distDir: kE2eBuildDir,
           dataDir,
           demo: true,
+          // The destinations here are on this machine, which the default rules reach directly;
+          // these send them through the line, all but one name that is refused.
+          rules: "DOMAIN,blocked.example,REJECT\nMATCH,PROXY\n",
         },
         (line) => hostLog.push(line),
       );
@@ -58,6 +61,14 @@ function socksPort(desktop: Desktop): number {
   const address = desktop.helper.proxies?.socks;
   if (!address) throw new Error("The helper reports no running proxies");
   return Number(address.slice(address.lastIndexOf(":") + 1));
+}
+
+/** Opens the app and picks the demo line on the Channels screen. */
+async function pickDemoLine(page: Page, desktop: Desktop): Promise<void> {
+  await page.goto(desktop.appUrl);
+  await page.getByTestId("line-selector").click();
+  await page.getByTestId("category").filter({ hasText: "Local demo" }).click();
+  await expect(page.getByTestId("line-selector")).toHaveText("Trojan on this machine");
 }
 
 test("tapping start on the demo line connects, and the SOCKS5 proxy reaches a local site", async ({
@@ -96,10 +107,7 @@ test("the home screen's traffic line appears on connect, counts a download and g
   page,
   demo: { desktop, destination },
 }, testInfo) => {
-  await page.goto(desktop.appUrl);
-  await page.getByTestId("line-selector").click();
-  await page.getByTestId("category").filter({ hasText: "Local demo" }).click();
-  await expect(page.getByTestId("line-selector")).toHaveText("Trojan on this machine");
+  await pickDemoLine(page, desktop);
   const traffic = page.getByTestId("traffic");
   await expect(traffic).toHaveCount(0);
 
@@ -216,4 +224,43 @@ test("a page of another origin cannot open the helper channel, even with the tok
   expect(hostLog).toContainEqual(
     expect.stringContaining(`refused a connection (Origin "http://127.0.0.1:${destination.port}"`),
   );
+});
+
+test("the host serves /proxy.pac, and a Chromium pointed at it routes by the helper's rules", async ({
+  page,
+  playwright,
+  demo: { desktop, destination },
+}, testInfo) => {
+  await pickDemoLine(page, desktop);
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
+  const served = await page.evaluate(async () => {
+    const answer = await fetch("/proxy.pac");
+    return { type: answer.headers.get("content-type"), text: await answer.text() };
+  });
+  expect(served.type).toBe("application/x-ns-proxy-autoconfig");
+  // The ports the running line's proxies were given.
+  expect(served.text).toContain(`"SOCKS5 127.0.0.1:${socksPort(desktop)}; PROXY 127.0.0.1:`);
+
+  const browser = await playwright.chromium.launch({
+    ...testInfo.project.use.launchOptions,
+    args: [`--proxy-pac-url=${desktop.origin}/proxy.pac`],
+  });
+  try {
+    const other = await browser.newPage();
+    // This machine stays direct.
+    await other.goto(`http://localhost:${destination.port}/small`);
+    await expect(other.locator("body")).toHaveText("hello from the destination site");
+    // REJECT goes to a closed port of loopback.
+    await expect(other.goto("http://blocked.example/")).rejects.toThrow(
+      /ERR_PROXY_CONNECTION_FAILED/,
+    );
+    // Everything else goes to the local proxies and through the line (where the name does not
+    // resolve, but the tunnel has carried the request).
+    const before = desktop.helper.stats()!.up;
+    await other.goto("http://through-the-line.example/").catch(() => undefined);
+    expect(desktop.helper.stats()!.up).toBeGreaterThan(before);
+  } finally {
+    await browser.close();
+  }
 });

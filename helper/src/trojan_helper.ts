@@ -1,5 +1,7 @@
 // The native helper of a desktop: answers the app's "connect" and "stop" by running a Trojan
 // client behind local SOCKS5 and HTTP proxies.
+import { proxyPacFile } from "./routing/pac_file.ts";
+import { kDefaultRulesText, parseRules, type Rule } from "./routing/rules.ts";
 import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
 import { testLine, type LineTestResult } from "./trojan/line_test.ts";
 import { LocalProxies } from "./trojan/local_proxies.ts";
@@ -29,6 +31,12 @@ export interface HelperSettings {
   secondProcess?: boolean;
   /** Where the line test's request goes through the line (http:// only); a generate_204 address by default. */
   probeUrl?: string;
+  /**
+   * The routing rules, as a rule file's text: which destinations go through the line, which
+   * directly and which nowhere. Without it, local networks go directly and the rest through the
+   * line.
+   */
+  rules?: string;
 }
 
 const kDefaultHandshakeTimeoutMs = 10_000;
@@ -40,15 +48,20 @@ export class TrojanHelper {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly probe: ProbeAddress;
   private readonly partner: ProxyProcess | null;
+  readonly rules: readonly Rule[];
 
   private readonly settings: HelperSettings;
   private readonly log: (line: string) => void;
 
-  /** Throws a `ProbeAddressError` for a probe address it cannot use. */
+  /**
+   * Throws a `ProbeAddressError` for a probe address it cannot use, and a `RulesError` for rules
+   * with bad lines.
+   */
   constructor(settings: HelperSettings, log: (line: string) => void) {
     this.settings = settings;
     this.log = log;
     this.probe = parseProbeUrl(settings.probeUrl ?? kDefaultProbeUrl);
+    this.rules = parseRules(settings.rules ?? kDefaultRulesText);
     this.partner = settings.secondProcess ? new ProxyProcess(log) : null;
   }
 
@@ -90,6 +103,18 @@ export class TrojanHelper {
         : texts.lineTestFailed(server, result.stage, result.message),
     );
     return result;
+  }
+
+  /**
+   * The PAC file of these rules, naming the proxies where they listen (the ports actually bound
+   * while a line runs, else the configured ones).
+   */
+  proxyPac(): string {
+    const bound = this.running?.boundAddresses;
+    return proxyPacFile(
+      this.rules,
+      bound ?? { socks: this.settings.socks, http: this.settings.http },
+    );
   }
 
   get proxies(): { socks: string; http: string } | null {
@@ -192,6 +217,7 @@ export class TrojanHelper {
       handshakeTimeoutMs: this.handshakeTimeoutMs,
       idleTimeoutMs: this.settings.idleTimeoutMs ?? kDefaultIdleTimeoutMs,
       countTraffic: this.settings.countTraffic ?? true,
+      rules: this.rules,
     };
   }
 

@@ -42,6 +42,7 @@ let outsideDir: string;
 let host: RunningHost;
 let helper: RecordingHelper;
 const logLines: string[] = [];
+let pacsMade = 0;
 
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), "tessaro-host-"));
@@ -54,7 +55,13 @@ beforeAll(async () => {
   symlinkSync(outsideDir, join(distDir, "linked"));
   symlinkSync(join(distDir, "assets", "app.js"), join(distDir, "alias.js"));
   helper = new RecordingHelper();
-  host = await startHost({ distDir, helper, port: 0, log: (line) => logLines.push(line) });
+  host = await startHost({
+    distDir,
+    helper,
+    port: 0,
+    log: (line) => logLines.push(line),
+    proxyPac: () => `function FindProxyForURL(url, host) { return "DIRECT"; } // ${++pacsMade}`,
+  });
 });
 
 afterAll(async () => {
@@ -159,6 +166,42 @@ describe("the app's files", () => {
     const policy = page.headers.get("content-security-policy") ?? "";
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("script-src 'self'");
+  });
+});
+
+describe("the PAC file", () => {
+  it("is served at /proxy.pac without a token, made afresh for each request", async () => {
+    const first = await fetch(`${host.origin}/proxy.pac`);
+    expect(first.status).toBe(200);
+    expect(first.headers.get("content-type")).toBe("application/x-ns-proxy-autoconfig");
+    expect(first.headers.get("cache-control")).toBe("no-cache");
+    const firstText = await first.text();
+    expect(firstText).toMatch(/^function FindProxyForURL/);
+    const second = await (await fetch(`${host.origin}/proxy.pac?again`)).text();
+    expect(second).not.toBe(firstText);
+  });
+
+  it.each([
+    ["a POST", "POST", hostHeader, 405],
+    ["a rebound host name", "GET", () => "evil.example", 403],
+  ])("answers %s with its error status", async (_, method, hostName, status) => {
+    const { port } = new URL(host.origin);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = request({
+        host: "127.0.0.1",
+        port,
+        path: "/proxy.pac",
+        method,
+        headers: { host: hostName() },
+      });
+      req.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(answer).toBe(status);
   });
 });
 
