@@ -1,7 +1,7 @@
 // One load process of the service benchmark: keeps `connections` requests in flight over
 // kept-alive connections, spread in turn over the targets, until it has sent `maxRequests` or
 // `maxMs` ran out. Takes the job as JSON in its argument and prints the result as JSON.
-import { closeSync, openSync, readSync } from "node:fs";
+import { closeSync, openSync, readSync, statSync } from "node:fs";
 import { Agent, request } from "node:http";
 
 /** One request, or the sign-in road: a code asked for, read from the outbox, and signed in with. */
@@ -60,9 +60,11 @@ class OutboxReader {
   /** Only mails to addresses of this beginning are this process's. */
   private readonly mine: string;
 
+  /** Made before this process asks for a code, so that what the outbox held before is skipped. */
   constructor(path: string, mailPrefix: string) {
     this.path = path;
     this.mine = `"to":"${mailPrefix}`;
+    this.offset = statSync(path, { throwIfNoEntry: false })?.size ?? 0;
   }
 
   codeFor(mail: string): string | undefined {
@@ -97,6 +99,12 @@ class OutboxReader {
 async function run(job: LoadJob): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
   const outboxes = new Map<string, OutboxReader>();
+  for (const target of job.targets) {
+    if (target.kind === "sign-in" && !outboxes.has(target.outboxPath)) {
+      const mine = target.mailPrefix.replace(/\d+$/, "");
+      outboxes.set(target.outboxPath, new OutboxReader(target.outboxPath, mine));
+    }
+  }
   const latencies: number[] = [];
   let sent = 0;
   let failures = 0;
@@ -112,12 +120,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
       `deviceId=${target.deviceId}&mail=${encodeURIComponent(mail)}`,
     );
     if (asked !== 200) return false;
-    let outbox = outboxes.get(target.outboxPath);
-    if (!outbox) {
-      outbox = new OutboxReader(target.outboxPath, target.mailPrefix.replace(/\d+$/, ""));
-      outboxes.set(target.outboxPath, outbox);
-    }
-    const code = outbox.codeFor(mail);
+    const code = outboxes.get(target.outboxPath)?.codeFor(mail);
     if (code === undefined) return false;
     const body = `deviceId=${target.deviceId}&mail=${encodeURIComponent(mail)}&code=${code}`;
     return (await once(agent, target.loginUrl, "POST", body)) === 200;
