@@ -108,7 +108,8 @@ const MIGRATIONS: Migration[] = [
    -- The code is tried first, which holds its row for the rest: a wrong try then takes its
    -- counts, locking them, and is undone whole when one is past its limit. A right code (or
    -- none) only reads the counts, so signing in holds no lock on the service's counts; it is
-   -- used up and its account written in the same transaction.
+   -- used up and its account written in the same transaction. (A right code tried in the very
+   -- moment that a wrong one from the same device takes the device's last try may still get in.)
    CREATE FUNCTION redeem_code(
      p_scopes TEXT[], p_subjects TEXT[], p_ends BIGINT[], p_limits INTEGER[],
      p_spare_clean BOOLEAN[], p_key TEXT, p_hash TEXT, p_now BIGINT, p_max_tries INTEGER,
