@@ -3,7 +3,8 @@
 import { proxyPacFile } from "./routing/pac_file.ts";
 import { kDefaultRulesText, parseRules, type Rule } from "./routing/rules.ts";
 import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
-import { testLine, type LineTestResult } from "./trojan/line_test.ts";
+import type { LineTestOutcome } from "../../contract/helper_channel.ts";
+import { testLine } from "./trojan/line_test.ts";
 import { LocalProxies } from "./trojan/local_proxies.ts";
 import { texts } from "./trojan/messages.ts";
 import { checkPassword } from "./trojan/password_check.ts";
@@ -89,7 +90,7 @@ export class TrojanHelper {
    * Measures the line of `configText` on connections of its own, beside whatever runs (so it does
    * not wait for a "connect" or "stop" either). Throws a `LineConfigError` for a malformed config.
    */
-  async test(configText: string): Promise<LineTestResult> {
+  async test(configText: string): Promise<LineTestOutcome> {
     const line = parseLineConfig(configText);
     const result = await testLine(line, {
       extraCaPem: this.settings.extraCaPem ?? [],

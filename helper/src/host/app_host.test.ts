@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startHost, type RunningHost } from "./app_host.ts";
+import type { LineTestOutcome, TrafficStats } from "../../../contract/helper_channel.ts";
+import { LineConfigError } from "../trojan/line_config.ts";
 import type { ChannelHelper } from "./channel_calls.ts";
 
 /** Stands in for the Trojan client: records what it was asked and answers from a script. */
@@ -24,14 +26,19 @@ class RecordingHelper implements ChannelHelper {
     return true;
   }
 
-  stats(): unknown {
+  stats(): TrafficStats {
     this.events.push("stats");
     return { up: 1, down: 2, connections: 0, since: 3 };
   }
 
-  testAnswer: () => Promise<unknown> = async () => ({ ok: true, tcpMs: 1, tlsMs: 2, delayMs: 3 });
+  testAnswer: () => Promise<LineTestOutcome> = async () => ({
+    ok: true,
+    tcpMs: 1,
+    tlsMs: 2,
+    delayMs: 3,
+  });
 
-  async test(configText: string): Promise<unknown> {
+  async test(configText: string): Promise<LineTestOutcome> {
     this.events.push(`test ${configText}`);
     return this.testAnswer();
   }
@@ -289,6 +296,33 @@ describe("calls over the helper channel", () => {
       error: { code: "helper-failed", message: "Error: listener could not start" },
     });
     expect(await call("stop", null)).toEqual({ id: id + 1, result: true });
+  });
+
+  it("logs each answer as JSON, but no stats poll that succeeded", async () => {
+    logLines.length = 0;
+    const id = nextId;
+    await call("stats", null);
+    await call("test", { config: "{}" });
+    await call("stats", { unexpected: true });
+    await call("nothing", null);
+    expect(logLines).toEqual([
+      `helper channel: call ${id + 1} (test) answered {"ok":true,"tcpMs":1,"tlsMs":2,"delayMs":3}`,
+      `helper channel: call ${id + 3} (nothing) answered unknown-method: The helper has no method "nothing"`,
+    ]);
+  });
+
+  it("answers a line the helper refuses with its reason alone, for the app to show", async () => {
+    const answer = helper.testAnswer;
+    helper.testAnswer = async () => {
+      throw new LineConfigError('The line\'s "remote_port" must be a whole number');
+    };
+    try {
+      expect(await call("test", { config: "{}" })).toMatchObject({
+        error: { code: "bad-config", message: 'The line\'s "remote_port" must be a whole number' },
+      });
+    } finally {
+      helper.testAnswer = answer;
+    }
   });
 
   it("answers stats and test at once, even while a connect waits for its server", async () => {

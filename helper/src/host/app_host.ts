@@ -134,17 +134,24 @@ function answerCalls(ws: WebSocket, calls: ChannelCalls, log: (line: string) => 
   ws.on("error", (error) => log(`helper channel: ${error.message}`));
   ws.on("message", (data, isBinary) => {
     const text = isBinary ? "" : data.toString();
-    void calls.answer(text).then((answer) => {
-      log(`helper channel: ${describeAnswer(answer)}`);
+    void calls.answer(text).then(({ method, answer }) => {
+      // The page asks for "stats" once a second while connected; only its failures are news.
+      if (method !== "stats" || "error" in answer) {
+        log(`helper channel: ${describeAnswer(method, answer)}`);
+      }
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(answer));
     });
   });
 }
 
-function describeAnswer(answer: ChannelAnswer): string {
+// Answers hold no secret (no method answers with a password, and no error quotes one), so they
+// are logged as the page gets them.
+function describeAnswer(method: string | null, answer: ChannelAnswer): string {
   const outcome =
-    "error" in answer ? `${answer.error.code}: ${answer.error.message}` : answer.result;
-  return `call ${answer.id} answered ${String(outcome)}`;
+    "error" in answer
+      ? `${answer.error.code}: ${answer.error.message}`
+      : (JSON.stringify(answer.result) ?? "nothing");
+  return `call ${answer.id}${method === null ? "" : ` (${method})`} answered ${outcome}`;
 }
 
 function servePac(request: IncomingMessage, response: ServerResponse, pac: string): void {

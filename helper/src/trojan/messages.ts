@@ -21,6 +21,8 @@ export const texts = {
     `The Trojan server ${server} was not found: its host name does not resolve.`,
   serverUnreachable: (server: string, detail: string) =>
     `The Trojan server ${server} cannot be reached (${detail}).`,
+  serverNotTls: (server: string) =>
+    `The server ${server} did not answer the TLS handshake with TLS: is this the line's port, or another service's?`,
   serverTimeout: (server: string, milliseconds: number) =>
     `The Trojan server ${server} did not complete the TLS handshake within ${milliseconds} ms.`,
   certificateRejected: (server: string, detail: string) =>

@@ -3,19 +3,10 @@
 // connection, in each direction) are read when asked and once more when it closes, so counting adds
 // no work per chunk: the relay stays a plain pipe.
 import type { Socket } from "node:net";
+import type { TrafficStats } from "../../../contract/helper_channel.ts";
 
-export interface TrafficFigures {
-  /** Bytes sent into the line's tunnels: Trojan requests, client data and UDP packets. */
-  up: number;
-  /** Bytes the line's tunnels brought back. */
-  down: number;
-  /** Tunnels open now. */
-  connections: number;
-  /** When the line was connected, in milliseconds since the epoch. */
-  since: number;
-  /** Bytes both ways of the connections and datagrams the rules sent DIRECT, not through the line. */
-  direct: number;
-}
+/** "up" counts Trojan requests, client data and UDP packets sent into the line's tunnels. */
+export type TrafficFigures = Required<TrafficStats>;
 
 /** What a set of sockets has moved, those still open read as it is asked. */
 class SocketTally {
