@@ -194,7 +194,7 @@ test("Test on the Edit Trojan screen names the failed stage in plain words", asy
       ["Port", String(await freePort()), "Connection refused"],
       ["Port", String((otherServer.address() as AddressInfo).port), "Certificate not trusted"],
       ["Port", String(destination.port), "The server did not answer with TLS"],
-      ["Host", "no-such-line.invalid", "Server not found"],
+      ["Host", "no-such-line.test", "Server not found"],
     ];
     for (const [label, text, words] of cases) {
       await field(label).fill(text);
@@ -265,7 +265,9 @@ test("the host serves /proxy.pac, and a Chromium pointed at it routes by the hel
     // resolve, but the tunnel has carried the request).
     const before = desktop.helper.stats()!.up;
     await other.goto("http://through-the-line.example/").catch(() => undefined);
-    expect(desktop.helper.stats()!.up).toBeGreaterThan(before);
+    // The second proxy process, which may have carried it, reports its figures a few times a
+    // second.
+    await expect.poll(() => desktop.helper.stats()!.up).toBeGreaterThan(before);
   } finally {
     await browser.close();
   }

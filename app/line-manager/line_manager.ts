@@ -23,10 +23,14 @@ export const kCurrentLineConfig = "kCurrentLineConfig";
 /** The secure-store entry holding the current line's password, as JSON text of its value. */
 export const kCurrentLinePassword = "kCurrentLinePassword";
 
-/** The name a line is shown by: its "title" when present and not null, else its "server". */
+/**
+ * The name a line is shown by: its "title" when present, not null and not blank, else its
+ * "server". A blank title, which earlier versions saved for a cleared field, would leave the row,
+ * the selector and the controls named after it empty.
+ */
 export function displayName(line: LineRecord): string {
   const title = line["title"];
-  if (title !== undefined && title !== null) return String(title);
+  if (title !== undefined && title !== null && String(title).trim() !== "") return String(title);
   const server = line["server"];
   return server === undefined || server === null ? "" : String(server);
 }

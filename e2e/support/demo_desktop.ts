@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDesktop, type Desktop } from "../../helper/src/host/desktop.ts";
 import { startHttpSite, type LocalServer } from "../../helper/src/local_peers/local_servers.ts";
+import { startDnsServer } from "../../helper/test-support/dns_server.ts";
 import { kE2eBuildDir, test as base } from "./fixtures.ts";
 import { kE2eServicePort } from "./line_service.ts";
 
@@ -23,6 +24,8 @@ export const test = base.extend<{ demo: Demo }>({
     const dataDir = await mkdtemp(join(tmpdir(), "tessaro-host-e2e-"));
     const hostLog: string[] = [];
     const destination = await startHttpSite("destination");
+    // Names the helper resolves go here, not to this machine's resolver: it knows none.
+    const dns = await startDnsServer({});
     try {
       const desktop = await startDesktop(
         {
@@ -36,6 +39,7 @@ export const test = base.extend<{ demo: Demo }>({
           // The destinations here are on this machine, which the default rules reach directly;
           // these send them through the line, all but one name that is refused.
           rules: "DOMAIN,blocked.example,REJECT\nMATCH,PROXY\n",
+          dns: dns.address,
         },
         (line) => hostLog.push(line),
       );
@@ -44,6 +48,7 @@ export const test = base.extend<{ demo: Demo }>({
     } finally {
       await testInfo.attach("host log", { body: hostLog.join("\n") });
       await destination.close();
+      await dns.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   },

@@ -9,6 +9,7 @@ import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
 import type { LineTestOutcome } from "../../contract/helper_channel.ts";
 import { testLine } from "./trojan/line_test.ts";
 import { LocalProxies } from "./trojan/local_proxies.ts";
+import { NameResolver, type DnsServer } from "./trojan/name_resolver.ts";
 import { texts } from "./trojan/messages.ts";
 import { checkPassword } from "./trojan/password_check.ts";
 import { kDefaultProbeUrl, parseProbeUrl, type ProbeAddress } from "./trojan/probe_address.ts";
@@ -42,6 +43,8 @@ export interface HelperSettings {
    * line.
    */
   rules?: string;
+  /** The DNS server for the names the helper resolves itself; the system's resolver by default. */
+  dns?: DnsServer;
 }
 
 const kDefaultHandshakeTimeoutMs = 10_000;
@@ -52,6 +55,7 @@ export class TrojanHelper {
   /** Calls run one after another, so that a "stop" never overtakes the "connect" before it. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly probe: ProbeAddress;
+  private readonly resolver: NameResolver;
   private readonly partner: ProxyProcess | null;
   readonly rules: readonly Rule[];
 
@@ -67,6 +71,7 @@ export class TrojanHelper {
     this.log = log;
     this.probe = parseProbeUrl(settings.probeUrl ?? kDefaultProbeUrl);
     this.rules = parseRules(settings.rules ?? kDefaultRulesText);
+    this.resolver = new NameResolver(settings.dns);
     this.partner = settings.secondProcess ? new ProxyProcess(log) : null;
   }
 
@@ -100,6 +105,7 @@ export class TrojanHelper {
       extraCaPem: this.settings.extraCaPem ?? [],
       probe: this.probe,
       timeoutMs: this.handshakeTimeoutMs,
+      resolver: this.resolver,
     });
     const server = lineServer(line);
     this.log(
@@ -117,7 +123,12 @@ export class TrojanHelper {
    */
   async fetch(url: string): Promise<FetchAnswer> {
     const tunnel = this.tunnelOpener();
-    const answer = await fetchUrl(url, { tunnel, extraCaPem: this.settings.extraCaPem ?? [] });
+    const answer = await fetchUrl(url, {
+      tunnel,
+      extraCaPem: this.settings.extraCaPem ?? [],
+      // Directly, the host's name is looked up as the helper looks up the names it connects to.
+      ...this.resolver.connectOptions(),
+    });
     const host = addressHost(url);
     this.log(
       answer.ok
@@ -229,7 +240,12 @@ export class TrojanHelper {
   private upstreamFor(configText: string): TrojanUpstream | null {
     try {
       const line = parseLineConfig(configText);
-      return new TrojanUpstream(line, this.settings.extraCaPem ?? [], this.handshakeTimeoutMs);
+      return new TrojanUpstream(
+        line,
+        this.settings.extraCaPem ?? [],
+        this.handshakeTimeoutMs,
+        this.resolver,
+      );
     } catch (error) {
       this.refuse(errorMessage(error));
       return null;

@@ -14,6 +14,7 @@ import {
   type TestCertificates,
 } from "../src/local_peers/test_certificates.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+import { startDnsServer } from "../test-support/dns_server.ts";
 import { connectedHelper, makeHelper } from "../test-support/helper_fixture.ts";
 
 const kPassword = "fetch test password";
@@ -205,6 +206,21 @@ describe("fetching directly", () => {
       failure: "network",
       message: `127.0.0.1:${port} refused the connection`,
     });
+  });
+});
+
+describe("the helper's fetch", () => {
+  it("looks a direct fetch's host up as the helper looks up its own names", async () => {
+    const dns = await startDnsServer({ "subscription.test": ["127.0.0.1"] });
+    const { helper } = makeHelper(trojan, { dns: dns.address });
+    try {
+      const url = `http://subscription.test:${new URL(siteUrl).port}/sub?token=t`;
+      expect(await helper.fetch(url)).toMatchObject({ ok: true, body: kBody, via: "direct" });
+      expect(dns.asked).toContain("subscription.test");
+    } finally {
+      await helper.close();
+      await dns.close();
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // machine or through a tunnel of the running line (providers of lines are often blocked where
 // their users live, so a subscription is best fetched the way the traffic goes).
 import { request, type ClientRequest, type IncomingMessage } from "node:http";
-import { connect as connectTcp, isIP } from "node:net";
+import { connect as connectTcp, isIP, type LookupFunction } from "node:net";
 import type { Duplex } from "node:stream";
 import { connect as connectTls, createSecureContext, rootCertificates } from "node:tls";
 import {
@@ -23,6 +23,8 @@ export interface UrlFetchOptions {
   tunnel: TunnelOpener | null;
   /** CA certificates (PEM) trusted besides the system's. */
   extraCaPem: readonly string[];
+  /** How a direct fetch looks its host up; the system's resolver without it. */
+  lookup?: LookupFunction;
   /** Smaller limits, for tests; the standard ones otherwise. */
   limits?: Partial<FetchLimits>;
 }
@@ -90,14 +92,16 @@ export function fetchUrl(url: string, options: UrlFetchOptions): Promise<FetchAn
             );
             return undefined;
           }
+          const lookup = options.lookup === undefined ? {} : { lookup: options.lookup };
           return secure
             ? connectTls({
                 host: destination.host,
                 port: destination.port,
                 servername: isIP(destination.host) ? undefined : destination.host,
                 secureContext: ca,
+                ...lookup,
               })
-            : connectTcp(destination.port, destination.host);
+            : connectTcp({ host: destination.host, port: destination.port, ...lookup });
         },
       });
       current.on("error", (error: NodeJS.ErrnoException) => fail(reachFailure(target.host, error)));
