@@ -2,7 +2,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test as appTest } from "./support/fixtures.ts";
 import { lineServiceFixture, type LineService } from "./support/line_service.ts";
-import { textContrasts, type TextContrast } from "./support/contrast.ts";
+import { lowContrasts } from "./support/contrast.ts";
 import { rememberLine } from "./support/stored_values.ts";
 
 const test = appTest.extend<{ service: LineService }>({ service: lineServiceFixture() });
@@ -132,12 +132,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     app.helper.answer("test", {
       result: { ok: false, stage: "tls", cause: "certificate", message: "does not verify" },
     });
-    const low: (TextContrast & { where: string })[] = [];
-    const measure = async (where: string) => {
-      for (const text of await textContrasts(page)) {
-        if (text.ratio < 4.5) low.push({ ...text, where });
-      }
-    };
+    const { low, measure } = lowContrasts(page);
 
     await page.goto(app.url);
     await page.getByTestId("line-selector").click();

@@ -330,7 +330,7 @@ describe("the scan control", () => {
     ["the user gave up", async () => null, [], null],
     [
       "the code holds no trojan:// link",
-      async () => "https://example.org",
+      async () => "WIFI:S:home;T:WPA;P:secret;;",
       ["alert Not imported"],
       /Tessaro reads trojan:\/\/ links/,
     ],

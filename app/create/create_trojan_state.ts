@@ -1,6 +1,8 @@
 // The New Trojan screen's state: the four typed texts and whether "CREATE" may be pressed, and
 // the import of trojan:// links, pasted or typed into the Host field or read from a QR code: one
-// link fills the fields, a text of several is offered as that many saved lines.
+// link fills the fields, a text of several is offered as that many saved lines. An http:// or
+// https:// address entered the same way is offered as a subscription.
+import { isFetchableUrl } from "../../contract/helper_fetch.ts";
 import { displayName, LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
@@ -11,7 +13,12 @@ import {
   withoutServerName,
 } from "../share/trojan_link.ts";
 import type { ScreenContext } from "../shell/screen.ts";
+import { shownAddress } from "../subscriptions/subscription_fetch.ts";
+import { SubscriptionManager } from "../subscriptions/subscription_manager.ts";
 import { LineFieldsState } from "./line_fields_state.ts";
+
+/** What the screen closes with once it has added a subscription. */
+export const kSubscriptionAdded = "subscription-added";
 
 export class CreateTrojanState extends LineFieldsState {
   /** What the last imported link carries beyond the four fields ("sni", its parameters). */
@@ -21,6 +28,8 @@ export class CreateTrojanState extends LineFieldsState {
    * hands the same text in again, which is not to raise a second alert.
    */
   private alertedText: string | null = null;
+  /** Settles once the last subscription offer has ended; nothing in the app waits for it. */
+  offered: Promise<void> = Promise.resolve();
 
   constructor(private readonly context: ScreenContext) {
     super();
@@ -31,6 +40,10 @@ export class CreateTrojanState extends LineFieldsState {
    * refused with an alert and stays in the Host field to be mended.
    */
   enterHostText(text: string): void {
+    if (isSubscription(text)) {
+      this.offerSubscription(text, "typed");
+      return;
+    }
     if (!looksLikeLink(text)) {
       if (text !== this.fieldTexts.host) this.editHost(text);
       return;
@@ -55,7 +68,10 @@ export class CreateTrojanState extends LineFieldsState {
       return;
     }
     if (text === null || !this.mounted) return;
-    this.importText(text, "scanned");
+    if (isSubscription(text)) {
+      this.offerSubscription(text, "scanned");
+      await this.offered;
+    } else this.importText(text, "scanned");
   }
 
   /** Saves the typed line among the saved lines, without waiting, and closes the screen. */
@@ -72,6 +88,9 @@ export class CreateTrojanState extends LineFieldsState {
 
   /** A link in the Host field is not a host: it waits to be mended and imported. */
   protected override hostProblem(text: string): string | null {
+    if (isSubscription(text)) {
+      return "This is a subscription's address, not a host: mend it and leave the field to add it.";
+    }
     return looksLikeLink(text)
       ? "This is a link, not a host: mend it and leave the field to import it."
       : super.hostProblem(text);
@@ -131,9 +150,49 @@ export class CreateTrojanState extends LineFieldsState {
     this.context.close();
   }
 
+  /**
+   * Offers the address as a subscription. A typed or pasted one stays in the Host field, where it
+   * can be mended should the fetch fail; the other fields are left as they are.
+   */
+  private offerSubscription(text: string, source: "typed" | "scanned"): void {
+    if (source === "typed") {
+      if (text === this.alertedText) return;
+      this.keepAlerted(text);
+    }
+    this.offered = this.addSubscription(text.trim());
+  }
+
+  /**
+   * Asks whether to add the subscription at `url`, then fetches it behind a progress dialog and
+   * closes the screen once it is kept; a failure is told in an alert.
+   */
+  private async addSubscription(url: string): Promise<void> {
+    const answer = await this.context.alert({
+      title: "Add this subscription?",
+      message: shownAddress(url),
+      buttons: [{ text: "Cancel", role: "cancel" }, { text: "Add" }],
+    });
+    if (answer !== "Add" || !this.mounted) return;
+    const dialog = this.context.createProgressDialog("Fetching the subscription…");
+    await dialog.show();
+    try {
+      await SubscriptionManager().add(url);
+    } catch (error) {
+      await dialog.hide();
+      if (this.mounted) await this.refuse("Subscription not added", messageOf(error));
+      return;
+    }
+    await dialog.hide();
+    if (this.mounted) this.context.close(kSubscriptionAdded);
+  }
+
   private async refuse(title: string, message: string): Promise<void> {
     await this.context.alert({ title, message, buttons: [{ text: "OK" }] });
   }
+}
+
+function isSubscription(text: string): boolean {
+  return /^https?:\/\//i.test(text.trim()) && isFetchableUrl(text.trim());
 }
 
 function messageOf(error: unknown): string {

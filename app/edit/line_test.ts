@@ -74,13 +74,15 @@ export class LineTest {
   }
 }
 
-function outcomeWords(outcome: LineTestOutcome): string {
+/** A test's outcome in words: "Delay 123 ms", or the failed stage by its cause. */
+export function outcomeWords(outcome: LineTestOutcome): string {
   if (outcome.ok) return `Delay ${Math.round(outcome.delayMs)} ms`;
   const words = kStageWords[outcome.stage];
   return words[outcome.cause ?? "unknown"] ?? words.unknown;
 }
 
-function noTestWords(error: unknown): string {
+/** Why there was no test, in words. */
+export function noTestWords(error: unknown): string {
   if (error instanceof HelperCallError) {
     if (error.code === "unknown-method") return "This helper cannot test lines";
     if (error.code === "bad-config") return `The helper refused the line: ${error.detail}`;

@@ -6,6 +6,7 @@ import { platform } from "../platform/index.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { RequestClient } from "../request-client/request_client.ts";
 import { RequestType } from "../request-client/request_type.ts";
+import { SubscriptionManager } from "../subscriptions/subscription_manager.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
 import { describeJson } from "../utils/json_object.ts";
 import { connectConfig } from "./connect_config.ts";
@@ -28,6 +29,8 @@ export class MyHomePageState extends ScreenState {
   readonly traffic = new TrafficMeter(() => this.setState());
   /** Settles once every start-up step has ended; nothing in the app waits for it. */
   startedUp: Promise<unknown> = Promise.resolve();
+  /** Settles once the subscriptions due at start have been updated; nothing waits for it. */
+  subscriptionsUpdated: Promise<void> = Promise.resolve();
 
   constructor(private readonly context: ScreenContext) {
     super();
@@ -38,7 +41,10 @@ export class MyHomePageState extends ScreenState {
     super.dispose();
   }
 
-  /** The start-up steps, each started without waiting for the one before. */
+  /**
+   * The start-up steps, each started without waiting for the one before, and then the update of
+   * the subscriptions whose interval has passed, in the background.
+   */
   initState(): void {
     this.startedUp = Promise.all([
       // The report's answer is not used and `fetch` has already logged its failure.
@@ -50,6 +56,7 @@ export class MyHomePageState extends ScreenState {
         ),
       this.loadLines(),
     ]);
+    this.subscriptionsUpdated = SubscriptionManager().updateDue();
   }
 
   async loadLines(): Promise<void> {

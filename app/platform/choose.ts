@@ -18,6 +18,8 @@ import { CapacitorQrScanner } from "./capacitor_qr_scanner.ts";
 import { BrowserQrScanner } from "./browser_qr_scanner.ts";
 import { CapacitorPageVisibility } from "./capacitor_page_visibility.ts";
 import { BrowserPageVisibility } from "./browser_page_visibility.ts";
+import { CapacitorUrlFetcher } from "./capacitor_url_fetcher.ts";
+import { HelperUrlFetcher } from "./helper_url_fetcher.ts";
 
 export function choosePlatform(): void {
   usePreferencesBackend(new CapacitorPreferencesBackend());
@@ -34,19 +36,24 @@ function phonePlatform(): Platform {
     clipboard: new CapacitorClipboard(),
     qrScanner: new CapacitorQrScanner(),
     pageVisibility: new CapacitorPageVisibility(),
+    urlFetcher: new CapacitorUrlFetcher(),
   };
 }
 
 // The browser build keeps its files through Capacitor's web Filesystem (IndexedDB) as well.
 function browserPlatform(): Platform {
+  const helperChannel = new WebSocketHelperChannel(
+    helperChannelUrl(location, sessionStorage, history),
+  );
   return {
     secureStore: new BrowserSecureStore(indexedDbSealingKey()),
-    helperChannel: new WebSocketHelperChannel(helperChannelUrl(location, sessionStorage, history)),
+    helperChannel,
     documentsDirectory: new CapacitorDocumentsDirectory(),
     storeFileSystem: new CapacitorStoreFileSystem(),
     mailComposer: new BrowserMailComposer(),
     clipboard: new BrowserClipboard(),
     qrScanner: new BrowserQrScanner(),
     pageVisibility: new BrowserPageVisibility(),
+    urlFetcher: new HelperUrlFetcher(helperChannel),
   };
 }

@@ -8,6 +8,7 @@ import type { MailComposer } from "./mail_composer.ts";
 import type { QrScanner } from "./qr_scanner.ts";
 import type { PageVisibility } from "./page_visibility.ts";
 import type { SecureStore } from "./secure_store.ts";
+import type { UrlFetcher } from "./url_fetcher.ts";
 
 export interface Platform {
   secureStore: SecureStore;
@@ -19,6 +20,8 @@ export interface Platform {
   clipboard: Clipboard;
   qrScanner: QrScanner;
   pageVisibility: PageVisibility;
+  /** Fetches subscriptions outside the page's network rules. */
+  urlFetcher: UrlFetcher;
 }
 
 let current: Platform | null = null;

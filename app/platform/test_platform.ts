@@ -27,6 +27,7 @@ export function useTestPlatform(
     mailComposer: notProvided("mailComposer"),
     clipboard: notProvided("clipboard"),
     qrScanner: notProvided("qrScanner"),
+    urlFetcher: notProvided("urlFetcher"),
     pageVisibility: new MemoryPageVisibility(),
     ...overrides,
   };

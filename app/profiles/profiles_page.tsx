@@ -1,4 +1,5 @@
-// The Channels screen: saved lines first, then the service's categories, one list with dividers.
+// The Channels screen: saved lines first, then the service's categories, then the subscriptions,
+// one list with dividers.
 import {
   IonButton,
   IonButtons,
@@ -8,9 +9,10 @@ import {
   IonLabel,
   IonList,
 } from "@ionic/react";
-import { add, pencil, refresh, star, trashOutline } from "ionicons/icons";
+import { add, cloudOutline, pencil, refresh, star, trashOutline } from "ionicons/icons";
 import { useEffect, type ReactElement } from "react";
 import { displayName } from "../line-manager/line_manager.ts";
+import { subscriptionName } from "../subscriptions/subscription.ts";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
@@ -69,6 +71,21 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
             >
               <IonIcon slot="start" icon={star} aria-hidden="true" />
               <IonLabel className="category-title">{categoryTitle(category)}</IonLabel>
+            </IonItem>
+          ))}
+          {state.subscriptions.map((subscription) => (
+            <IonItem
+              key={`subscription-${subscription.id}`}
+              button
+              detail={false}
+              data-testid="subscription"
+              onClick={() => void state.chooseSubscription(subscription)}
+            >
+              <IonIcon slot="start" icon={cloudOutline} aria-hidden="true" />
+              <IonLabel>
+                <h2 className="subscription-name">{subscriptionName(subscription)}</h2>
+                <p data-testid="subscription-summary">{state.subscriptionSummary(subscription)}</p>
+              </IonLabel>
             </IonItem>
           ))}
         </IonList>

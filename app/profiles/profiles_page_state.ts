@@ -1,10 +1,14 @@
-// The Channels screen's state: the saved lines listed above the service's categories, and the
-// choice of one of them as the current line.
+// The Channels screen's state: the saved lines listed above the service's categories, then the
+// subscriptions, and the choice of one of them as the current line.
 import { LineManager, type CategoryRecord, type LineRecord } from "../line-manager/line_manager.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { RequestClient } from "../request-client/request_client.ts";
 import { RequestType } from "../request-client/request_type.ts";
 import { ScreenState, type ProgressDialog, type ScreenContext } from "../shell/screen.ts";
+import { kLinePicked } from "../subscription/subscription_page_state.ts";
+import type { Subscription } from "../subscriptions/subscription.ts";
+import { SubscriptionManager } from "../subscriptions/subscription_manager.ts";
+import { summaryText } from "../subscriptions/subscription_texts.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { withoutPasswords } from "../utils/without_passwords.ts";
@@ -13,15 +17,55 @@ export class ProfilesPageState extends ScreenState {
   catelogs: CategoryRecord[] = [];
   localProfiles: LineRecord[] = [];
   progressDialog: ProgressDialog | null = null;
+  /** The subscriptions, listed after the categories in the order added. */
+  subscriptions: Subscription[] = [];
+  private stopFollowing: () => void = () => undefined;
 
   constructor(private readonly context: ScreenContext) {
     super();
   }
 
-  /** Starts loading the category list and the saved lines; waits for neither. */
+  /**
+   * Starts loading the category list, the saved lines and the subscriptions; waits for none, and
+   * follows the subscriptions' changes (a background update) while the screen is open.
+   */
   initState(): void {
     this.fetchCatelogs().catch(reportUncaught);
     this.fetchLocalProfiles().catch(reportUncaught);
+    this.fetchSubscriptions().catch(reportUncaught);
+    this.stopFollowing = SubscriptionManager().subscribe(() =>
+      this.fetchSubscriptions().catch(reportUncaught),
+    );
+  }
+
+  override dispose(): void {
+    this.stopFollowing();
+    super.dispose();
+  }
+
+  /** Re-reads the subscriptions for their rows. */
+  async fetchSubscriptions(): Promise<void> {
+    const subscriptions = await SubscriptionManager().subscriptions();
+    if (this.mounted) this.setState(() => (this.subscriptions = subscriptions));
+  }
+
+  /** The second line of a subscription's row: its lines, age, plan and any failed update. */
+  subscriptionSummary(subscription: Subscription): string {
+    return summaryText(subscription, SubscriptionManager().now());
+  }
+
+  /**
+   * A tap on a subscription's row: its screen on top. A line picked there closes this screen
+   * too; otherwise the subscriptions are read again (it may have been updated or deleted).
+   */
+  async chooseSubscription(subscription: Subscription): Promise<void> {
+    try {
+      const result = await this.context.push("subscription", subscription.id);
+      if (result === kLinePicked) this.context.close();
+      else if (this.mounted) await this.fetchSubscriptions();
+    } catch (error) {
+      reportUncaught(error);
+    }
   }
 
   /** Asks the service for the categories, shows them and keeps them for later visits. */
@@ -94,12 +138,16 @@ export class ProfilesPageState extends ScreenState {
       .catch((error: unknown) => debugPrint(errorText(error)));
   }
 
-  /** The refresh control: saved lines re-read, categories from the cache. */
+  /** The refresh control: saved lines and subscriptions re-read, categories from the cache. */
   refresh(): void {
     this.fetchLocalProfiles().catch(reportUncaught);
+    this.fetchSubscriptions().catch(reportUncaught);
   }
 
-  /** The add control: the New Trojan screen on top; nothing is reloaded when it closes. */
+  /**
+   * The add control: the New Trojan screen on top; nothing is reloaded when it closes (a
+   * subscription added there comes in through the subscriptions' changes).
+   */
   addLine(): void {
     this.context.push("create").catch(reportUncaught);
   }

@@ -61,8 +61,8 @@ export class NavScreenContext implements ScreenContext {
     return presentAlert(options);
   }
 
-  createProgressDialog(): ProgressDialog {
-    return new LoadingDialog();
+  createProgressDialog(message?: string): ProgressDialog {
+    return new LoadingDialog(message);
   }
 
   /** Called when the page's view has been taken off the stack. */

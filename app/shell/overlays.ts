@@ -34,19 +34,24 @@ export async function overlayIsUp(): Promise<boolean> {
   return alert !== undefined || loading !== undefined;
 }
 
-/** A modal dialog with a spinner and "Loading..."; taps outside it do not close it. */
+/** A modal dialog with a spinner and "Loading..." or another message; taps outside it do not close it. */
 export class LoadingDialog implements ProgressDialog {
+  private readonly message: string;
   // show and hide run one after another, so a hide issued while the dialog is still coming up
   // takes it down once it is up.
   private readonly queue = new SerialQueue();
   private overlay: HTMLIonLoadingElement | null = null;
+
+  constructor(message = "Loading...") {
+    this.message = message;
+  }
 
   show(): Promise<void> {
     return this.queue.run(async () => {
       if (this.overlay) return;
       defineLoading();
       this.overlay = await loadingController.create({
-        message: "Loading...",
+        message: this.message,
         backdropDismiss: false,
       });
       await this.overlay.present();

@@ -4,6 +4,7 @@ import { LoginPage } from "../login/login_page.tsx";
 import { ProfilesPage } from "../profiles/profiles_page.tsx";
 import { CreateTrojan } from "../create/create_trojan.tsx";
 import { EditTrojan } from "../edit/edit_trojan.tsx";
+import { SubscriptionPage } from "../subscription/subscription_page.tsx";
 import type { RouteTable } from "./nav_screen_context.tsx";
 
 export const routes: RouteTable = {
@@ -12,4 +13,5 @@ export const routes: RouteTable = {
   profiles: ProfilesPage,
   create: CreateTrojan,
   edit: EditTrojan,
+  subscription: SubscriptionPage,
 };

@@ -3,7 +3,7 @@
 // context of their own.
 
 /** The screens that can be pushed on top of another. */
-export type RouteName = "profiles" | "create" | "edit" | "about" | "login";
+export type RouteName = "profiles" | "create" | "edit" | "about" | "login" | "subscription";
 
 export interface AlertButton {
   text: string;
@@ -17,7 +17,7 @@ export interface AlertOptions {
   buttons: AlertButton[];
 }
 
-/** A modal "Loading..." dialog the user cannot dismiss. */
+/** A modal dialog with a spinner and a message ("Loading..." unless told) the user cannot dismiss. */
 export interface ProgressDialog {
   /** Resolves once the dialog is up. */
   show(): Promise<void>;
@@ -37,8 +37,8 @@ export interface ScreenContext {
   close(result?: unknown): void;
   /** Shows an alert; resolves with the tapped button's text, or null for a tap outside it. */
   alert(options: AlertOptions): Promise<string | null>;
-  /** Makes a progress dialog for this screen. */
-  createProgressDialog(): ProgressDialog;
+  /** Makes a progress dialog for this screen, showing `message` ("Loading..." by default). */
+  createProgressDialog(message?: string): ProgressDialog;
 }
 
 /**

@@ -34,8 +34,8 @@ export class TestScreenContext implements ScreenContext {
     return this.alertAnswer;
   }
 
-  createProgressDialog(): ProgressDialog {
-    const dialog = new TestProgressDialog(this.events, this.dialogs.length + 1);
+  createProgressDialog(message = "Loading..."): ProgressDialog {
+    const dialog = new TestProgressDialog(this.events, this.dialogs.length + 1, message);
     this.dialogs.push(dialog);
     return dialog;
   }
@@ -47,6 +47,7 @@ export class TestProgressDialog implements ProgressDialog {
   constructor(
     private readonly events: string[],
     private readonly number: number,
+    readonly message: string,
   ) {}
 
   async show(): Promise<void> {

@@ -92,3 +92,19 @@ export function textContrasts(page: Page): Promise<TextContrast[]> {
     return found;
   });
 }
+
+/** Measures screen after screen, keeping every text under 4.5:1 with the screen it was on. */
+export function lowContrasts(page: Page): {
+  low: (TextContrast & { where: string })[];
+  measure(where: string): Promise<void>;
+} {
+  const low: (TextContrast & { where: string })[] = [];
+  return {
+    low,
+    measure: async (where) => {
+      for (const text of await textContrasts(page)) {
+        if (text.ratio < 4.5) low.push({ ...text, where });
+      }
+    },
+  };
+}

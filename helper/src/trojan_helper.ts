@@ -1,5 +1,8 @@
 // The native helper of a desktop: answers the app's "connect" and "stop" by running a Trojan
-// client behind local SOCKS5 and HTTP proxies.
+// client behind local SOCKS5 and HTTP proxies, and fetches addresses for the app ("fetch")
+// through the running line.
+import { addressHost, type FetchAnswer } from "../../contract/helper_fetch.ts";
+import { fetchUrl, type TunnelOpener } from "./fetch/url_fetch.ts";
 import { proxyPacFile } from "./routing/pac_file.ts";
 import { kDefaultRulesText, parseRules, type Rule } from "./routing/rules.ts";
 import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
@@ -10,6 +13,7 @@ import { NameResolver, type DnsServer } from "./trojan/name_resolver.ts";
 import { texts } from "./trojan/messages.ts";
 import { checkPassword } from "./trojan/password_check.ts";
 import { kDefaultProbeUrl, parseProbeUrl, type ProbeAddress } from "./trojan/probe_address.ts";
+import { TrojanCommand } from "./trojan/trojan_request.ts";
 import type { TrafficFigures } from "./trojan/traffic_counter.ts";
 import { kDefaultSpares } from "./trojan/spare_connections.ts";
 import { TrojanUpstream } from "./trojan/trojan_upstream.ts";
@@ -111,6 +115,28 @@ export class TrojanHelper {
   }
 
   /**
+   * Fetches `url` for the app within the fetch limits: through the running line when one runs,
+   * else directly. Never logs more of the address than its host, since the rest usually carries
+   * the user's access token.
+   */
+  async fetch(url: string): Promise<FetchAnswer> {
+    const tunnel = this.tunnelOpener();
+    const answer = await fetchUrl(url, {
+      tunnel,
+      extraCaPem: this.settings.extraCaPem ?? [],
+      // Directly, the host's name is looked up as the helper looks up the names it connects to.
+      ...this.resolver.connectOptions(),
+    });
+    const host = addressHost(url);
+    this.log(
+      answer.ok
+        ? texts.fetched(host, answer.via, answer.status, answer.body.length)
+        : texts.fetchFailed(host, tunnel ? "line" : "direct", answer.message),
+    );
+    return answer;
+  }
+
+  /**
    * The PAC file of these rules, naming the proxies where they listen (the ports actually bound
    * while a line runs, else the configured ones).
    */
@@ -185,6 +211,18 @@ export class TrojanHelper {
     await running.close();
     this.log(texts.stopped);
     return true;
+  }
+
+  /** Tunnels through whichever line runs when each is opened; null while none runs. */
+  private tunnelOpener(): TunnelOpener | null {
+    if (!this.running) return null;
+    return async (destination) => {
+      const upstream = this.running?.upstream;
+      if (!upstream) throw new Error(texts.lineGoneDuringFetch);
+      const tunnel = await upstream.connection();
+      upstream.sendRequest(tunnel, TrojanCommand.connect, destination, Buffer.alloc(0));
+      return tunnel;
+    };
   }
 
   private upstreamFor(configText: string): TrojanUpstream | null {

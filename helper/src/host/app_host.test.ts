@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startHost, type RunningHost } from "./app_host.ts";
 import type { LineTestOutcome, TrafficStats } from "../../../contract/helper_channel.ts";
+import type { FetchAnswer } from "../../../contract/helper_fetch.ts";
 import { LineConfigError } from "../trojan/line_config.ts";
 import type { ChannelHelper } from "./channel_calls.ts";
 
@@ -41,6 +42,11 @@ class RecordingHelper implements ChannelHelper {
   async test(configText: string): Promise<LineTestOutcome> {
     this.events.push(`test ${configText}`);
     return this.testAnswer();
+  }
+
+  async fetch(url: string): Promise<FetchAnswer> {
+    this.events.push(`fetch ${url}`);
+    return { ok: true, status: 200, headers: {}, body: "B", via: "direct" };
   }
 }
 
@@ -268,6 +274,7 @@ describe("calls over the helper channel", () => {
     },
     { name: "a list as arguments", method: "stop", args: [], code: "bad-message" },
     { name: "test without a config", method: "test", args: {}, code: "bad-arguments" },
+    { name: "fetch without an address", method: "fetch", args: {}, code: "bad-arguments" },
   ])("answers $name with an error", async ({ method, args, code }) => {
     const id = nextId;
     expect(await call(method, args)).toMatchObject({ id, error: { code } });
@@ -298,16 +305,18 @@ describe("calls over the helper channel", () => {
     expect(await call("stop", null)).toEqual({ id: id + 1, result: true });
   });
 
-  it("logs each answer as JSON, but no stats poll that succeeded", async () => {
+  it("logs each answer as JSON, but no stats poll that succeeded and no fetched body", async () => {
     logLines.length = 0;
     const id = nextId;
     await call("stats", null);
     await call("test", { config: "{}" });
+    await call("fetch", { url: "https://provider.example/sub?token=secret" });
     await call("stats", { unexpected: true });
     await call("nothing", null);
     expect(logLines).toEqual([
       `helper channel: call ${id + 1} (test) answered {"ok":true,"tcpMs":1,"tlsMs":2,"delayMs":3}`,
-      `helper channel: call ${id + 3} (nothing) answered unknown-method: The helper has no method "nothing"`,
+      `helper channel: call ${id + 2} (fetch) answered HTTP status 200 direct, 1 characters`,
+      `helper channel: call ${id + 4} (nothing) answered unknown-method: The helper has no method "nothing"`,
     ]);
   });
 
@@ -325,7 +334,7 @@ describe("calls over the helper channel", () => {
     }
   });
 
-  it("answers stats and test at once, even while a connect waits for its server", async () => {
+  it("answers stats, test and fetch at once, even while a connect waits for its server", async () => {
     helper.events.length = 0;
     let release = () => {};
     helper.connectAnswer = () => new Promise((resolve) => (release = () => resolve(true)));
@@ -337,16 +346,26 @@ describe("calls over the helper channel", () => {
     );
     socket.send(JSON.stringify({ ...base, id: 201, method: "stats" }));
     socket.send(JSON.stringify({ ...base, id: 202, method: "test", arguments: { config: "T" } }));
-    await expect.poll(() => answers.length).toBe(2);
-    expect(answers).toEqual([
+    socket.send(JSON.stringify({ ...base, id: 203, method: "fetch", arguments: { url: "U" } }));
+    await expect.poll(() => answers.length).toBe(3);
+    // In whichever order they finish; none waits for the connect.
+    const byId = (a: unknown, b: unknown) => (a as { id: number }).id - (b as { id: number }).id;
+    expect(answers.toSorted(byId)).toEqual([
       { id: 201, result: { up: 1, down: 2, connections: 0, since: 3 } },
       { id: 202, result: { ok: true, tcpMs: 1, tlsMs: 2, delayMs: 3 } },
+      { id: 203, result: { ok: true, status: 200, headers: {}, body: "B", via: "direct" } },
     ]);
     release();
-    await expect.poll(() => answers.length).toBe(3);
+    await expect.poll(() => answers.length).toBe(4);
     socket.removeAllListeners("message");
-    expect(answers[2]).toEqual({ id: 200, result: true });
-    expect(helper.events.toSorted()).toEqual(["connect C", "connected C", "stats", "test T"]);
+    expect(answers[3]).toEqual({ id: 200, result: true });
+    expect(helper.events.toSorted()).toEqual([
+      "connect C",
+      "connected C",
+      "fetch U",
+      "stats",
+      "test T",
+    ]);
     expect(helper.events.at(-1)).toBe("connected C");
   });
 

@@ -14,6 +14,7 @@ import {
   originOf,
   type ListenAddress,
 } from "./channel_access.ts";
+import { kFetchMethod, type FetchAnswer } from "../../../contract/helper_fetch.ts";
 import { ChannelCalls, type ChannelAnswer, type ChannelHelper } from "./channel_calls.ts";
 import { regularFileInside } from "./static_files.ts";
 import { kPacContentType } from "../routing/pac_file.ts";
@@ -150,8 +151,17 @@ function describeAnswer(method: string | null, answer: ChannelAnswer): string {
   const outcome =
     "error" in answer
       ? `${answer.error.code}: ${answer.error.message}`
-      : (JSON.stringify(answer.result) ?? "nothing");
+      : method === kFetchMethod
+        ? fetchOutcome(answer.result as FetchAnswer)
+        : (JSON.stringify(answer.result) ?? "nothing");
   return `call ${answer.id}${method === null ? "" : ` (${method})`} answered ${outcome}`;
+}
+
+/** A fetched body holds the subscription's passwords: only its size is logged. */
+function fetchOutcome(answer: FetchAnswer): string {
+  return answer.ok
+    ? `HTTP status ${answer.status} ${answer.via}, ${answer.body.length} characters`
+    : `${answer.failure}: ${answer.message}`;
 }
 
 function servePac(request: IncomingMessage, response: ServerResponse, pac: string): void {

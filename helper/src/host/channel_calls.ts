@@ -7,6 +7,7 @@ import {
   type LineTestOutcome,
   type TrafficStats,
 } from "../../../contract/helper_channel.ts";
+import { kFetchMethod, type FetchAnswer } from "../../../contract/helper_fetch.ts";
 import { LineConfigError } from "../trojan/line_config.ts";
 
 /** What the channel needs of the proxy helper; `TrojanHelper` is one. */
@@ -17,6 +18,8 @@ export interface ChannelHelper {
   stats(): TrafficStats | null;
   /** The line test's outcome for the line of `configText`. */
   test(configText: string): Promise<LineTestOutcome>;
+  /** A GET of `url` within the fetch limits, through the running line when one runs. */
+  fetch(url: string): Promise<FetchAnswer>;
 }
 
 export type ChannelAnswer =
@@ -39,8 +42,8 @@ class CallError extends Error {
  * Answers the calls of every page connected to this host. "connect" and "stop" reach the helper
  * one at a time, in the order they came: the app does not wait for an answer before it may send
  * the next call, and two "connect"s racing for the same local ports would leave the helper in a
- * state that neither answer describes. "stats" and "test" change nothing, so they are answered at
- * once, also while a "connect" waits for its server.
+ * state that neither answer describes. "stats", "test" and "fetch" change nothing, so they are
+ * answered at once, also while a "connect" waits for its server.
  */
 export class ChannelCalls {
   private _queue: Promise<unknown> = Promise.resolve();
@@ -76,6 +79,7 @@ export class ChannelCalls {
       stop: () => this._inTurn(() => this._helper.stop()),
       stats: () => Promise.resolve(this._helper.stats()),
       test: () => this._helper.test(configOf(method, args)),
+      [kFetchMethod]: () => this._helper.fetch(urlOf(method, args)),
     };
     if (!Object.hasOwn(calls, method)) {
       throw new CallError("unknown-method", `The helper has no method ${JSON.stringify(method)}`);
@@ -88,6 +92,14 @@ export class ChannelCalls {
     this._queue = run.catch(() => undefined);
     return run;
   }
+}
+
+function urlOf(method: string, args: Record<string, unknown> | null): string {
+  const url = args?.["url"];
+  if (typeof url !== "string") {
+    throw new CallError("bad-arguments", `"${method}" needs {"url": <address>}`);
+  }
+  return url;
 }
 
 function configOf(method: string, args: Record<string, unknown> | null): string {

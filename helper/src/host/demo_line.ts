@@ -7,6 +7,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startHttpSite } from "../local_peers/local_servers.ts";
 import { startTrojanServer } from "../local_peers/trojan_server.ts";
+import { startDemoSubscription } from "./demo_subscription.ts";
 
 export const kDemoCategoryId = "local-demo";
 
@@ -18,6 +19,8 @@ export interface DemoLine {
   trojanPort: number;
   /** A site on this machine for the line test's request, since there may be no internet. */
   probeUrl: string;
+  /** A subscription whose one line is the demo server. */
+  subscriptionUrl: string;
   close(): Promise<void>;
   /** Ends the server and removes its certificate folder at once, for a process about to exit. */
   abandon(): void;
@@ -59,12 +62,18 @@ export async function startDemoLine(options: {
     const settingsPath = join(options.dataDir, "demo-lines.json");
     // It holds the demo line's password.
     await writeFile(settingsPath, JSON.stringify(settings, null, 2), { mode: 0o600 });
+    const subscription = await startDemoSubscription(
+      { server: "127.0.0.1", port: server.port, password, title: "Trojan on this machine" },
+      options.log,
+    );
     return {
       settingsPath,
       caPem: server.caPem,
       trojanPort: server.port,
       probeUrl: `http://127.0.0.1:${probeSite.port}/generate_204`,
+      subscriptionUrl: subscription.url,
       close: async () => {
+        await subscription.close();
         await probeSite.close();
         await server.stop();
         await rm(server.certificates.dir, { recursive: true, force: true });

@@ -134,6 +134,7 @@ export function describeDesktop(desktop: Desktop, flags: HostFlags): string[] {
   if (desktop.demo) {
     lines.push(
       `  Demo line:      trojan on 127.0.0.1:${desktop.demo.trojanPort}, in the category "Local demo"`,
+      `  Subscription:   ${desktop.demo.subscriptionUrl}   (paste it into Host on New Trojan)`,
     );
   }
   lines.push("Press Ctrl+C to stop.", "");

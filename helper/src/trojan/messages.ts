@@ -55,6 +55,13 @@ export const texts = {
   lineTestFailed: (server: string, stage: string, reason: string) =>
     `Testing the Trojan line ${server} failed at its ${stage} stage: ${reason}`,
 
+  // The app's fetches of its subscriptions.
+  fetched: (host: string, via: "line" | "direct", status: number, length: number) =>
+    `Fetched an address on ${host} ${via === "line" ? "through the running line" : "directly"}: HTTP status ${status}, ${length} characters.`,
+  fetchFailed: (host: string, via: "line" | "direct", reason: string) =>
+    `Fetching an address on ${host} ${via === "line" ? "through the running line" : "directly"} failed: ${reason}`,
+  lineGoneDuringFetch: "The line stopped while the fetch was under way.",
+
   // The local proxies.
   portInUse: (kind: string, address: string) =>
     `The local ${kind} port ${address} is already in use: stop the program that holds it or choose another port.`,

@@ -1,0 +1,215 @@
+// The subscription's screen against the real stores on a temporary folder, with the fetch and
+// the helper's "test" answered by small stand-ins for the platform's services.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FetchAnswer } from "../../contract/helper_fetch.ts";
+import { LineManager, displayName } from "../line-manager/line_manager.ts";
+import {
+  startSavedLinesApp,
+  type SavedLinesApp,
+} from "../line-manager/saved_lines_test_support.ts";
+import { HelperCallError } from "../platform/websocket_helper_channel.ts";
+import { ProfilesPageState } from "../profiles/profiles_page_state.ts";
+import { TestScreenContext } from "../shell/test_screen_context.ts";
+import {
+  forgetSubscriptionManager,
+  SubscriptionManager,
+} from "../subscriptions/subscription_manager.ts";
+import { kLinePicked, kTestsAtOnce, SubscriptionPageState } from "./subscription_page_state.ts";
+
+const kUrl = "https://provider.example/sub?token=t";
+
+/** Base64 of one link per server; a server's name says how its test goes (see `helperTest`). */
+function answerOf(...servers: string[]): Extract<FetchAnswer, { ok: true }> {
+  const links = servers.map((server) => `trojan://pw-${server}@${server}.example:443#${server}`);
+  return {
+    ok: true,
+    status: 200,
+    headers: {},
+    body: Buffer.from(links.join("\n")).toString("base64"),
+    via: "direct",
+  };
+}
+
+let app: SavedLinesApp;
+let answer: FetchAnswer;
+let testsRunning = 0;
+let mostTestsAtOnce = 0;
+/** Tests waiting for their answer, released by the test. */
+let heldTests: (() => void)[] = [];
+let holdTests = false;
+let helperKnowsTest = true;
+
+// "fast-*" answers in 20 ms of delay, "slow-*" in 300 ms, "down-*" fails at its TCP stage.
+async function helperTest(config: string): Promise<unknown> {
+  testsRunning++;
+  mostTestsAtOnce = Math.max(mostTestsAtOnce, testsRunning);
+  if (holdTests) await new Promise<void>((resolve) => heldTests.push(resolve));
+  else await new Promise((resolve) => setTimeout(resolve, 1));
+  testsRunning--;
+  const server = String(JSON.parse(config).remote_addr);
+  if (server.startsWith("down")) {
+    return { ok: false, stage: "tcp", cause: "refused", message: "refused" };
+  }
+  const delayMs = server.startsWith("fast") ? 20.4 : 300;
+  return { ok: true, tcpMs: 1, tlsMs: 2, delayMs };
+}
+
+beforeEach(async () => {
+  app = await startSavedLinesApp({
+    urlFetcher: { fetch: async () => answer },
+    helperChannel: {
+      invokeMethod: async (method, args) => {
+        if (method !== "test" || !helperKnowsTest) {
+          throw new HelperCallError("unknown-method", `The helper has no method "${method}"`);
+        }
+        return helperTest(String(args?.["config"]));
+      },
+    },
+  });
+  forgetSubscriptionManager();
+  [testsRunning, mostTestsAtOnce, heldTests, holdTests, helperKnowsTest] = [0, 0, [], false, true];
+});
+
+afterEach(async () => {
+  await SubscriptionManager().db?.close();
+  forgetSubscriptionManager();
+  await app.end();
+});
+
+async function openScreen(...servers: string[]) {
+  answer = answerOf(...servers);
+  const { id } = await SubscriptionManager().add(kUrl);
+  const context = new TestScreenContext(id);
+  const screen = new SubscriptionPageState(context);
+  screen.initState();
+  await screen.loaded;
+  return { screen, context, id };
+}
+
+const shown = (screen: SubscriptionPageState) =>
+  screen.rows.map((row) => [displayName(row.line), row.test?.words ?? null]);
+
+describe("Test all", () => {
+  it("tests every line, at most 8 at once, each row waiting for its own answer", async () => {
+    const servers = Array.from({ length: 20 }, (_, index) =>
+      index === 3 ? "down-3" : `fast-${index}`,
+    );
+    const { screen } = await openScreen(...servers);
+    holdTests = true;
+    const testing = screen.testAll();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(testsRunning).toBe(kTestsAtOnce);
+    expect(screen.rows.every((row) => row.test?.running)).toBe(true);
+
+    heldTests.shift()!();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(screen.rows.filter((row) => row.test?.running)).toHaveLength(servers.length - 1);
+    expect(shown(screen)[0]).toEqual(["fast-0", "20 ms"]);
+
+    holdTests = false;
+    while (heldTests.length > 0) heldTests.shift()!();
+    await testing;
+    expect(mostTestsAtOnce).toBe(kTestsAtOnce);
+    expect(shown(screen)[3]).toEqual(["down-3", "Connection refused"]);
+    expect(screen.rows.filter((row) => row.test?.words === "20 ms")).toHaveLength(19);
+  });
+
+  it("drops the outcomes of lines an update has replaced meanwhile", async () => {
+    const { screen } = await openScreen("fast-1", "fast-2");
+    holdTests = true;
+    const testing = screen.testAll();
+    answer = answerOf("slow-3", "slow-4");
+    await screen.update();
+    while (heldTests.length > 0) heldTests.shift()!();
+    await testing;
+    expect(shown(screen)).toEqual([
+      ["slow-3", null],
+      ["slow-4", null],
+    ]);
+    expect(screen.testingAll).toBe(false);
+  });
+
+  it("shows nothing with a helper that cannot test", async () => {
+    const { screen } = await openScreen("fast-1", "down-2");
+    helperKnowsTest = false;
+    await screen.testAll();
+    expect(shown(screen)).toEqual([
+      ["fast-1", null],
+      ["down-2", null],
+    ]);
+    expect(screen.rows.some((row) => row.test?.running)).toBe(false);
+  });
+
+  it("sorts by the last test: fastest first, untested after, failed lines last", async () => {
+    const { screen } = await openScreen("down-1", "slow-2", "fast-3");
+    screen.toggleSort();
+    expect(shown(screen).map(([name]) => name)).toEqual(["down-1", "slow-2", "fast-3"]);
+    await screen.testAll();
+    expect(shown(screen)).toEqual([
+      ["fast-3", "20 ms"],
+      ["slow-2", "300 ms"],
+      ["down-1", "Connection refused"],
+    ]);
+    screen.toggleSort();
+    expect(shown(screen).map(([name]) => name)).toEqual(["down-1", "slow-2", "fast-3"]);
+  });
+});
+
+describe("the subscription's lines", () => {
+  it("makes a copy of the tapped line current and closes to the home screen", async () => {
+    const { screen, context, id } = await openScreen("fast-1", "fast-2");
+    screen.pick(screen.rows[1]!.line);
+    expect(LineManager().currentLine).toMatchObject({
+      server: "fast-2.example",
+      password: "pw-fast-2",
+    });
+    expect(context.closedWith).toEqual([kLinePicked]);
+
+    // The Channels screen closes behind it.
+    const channels = new TestScreenContext();
+    channels.onPush = async () => kLinePicked;
+    const profiles = new ProfilesPageState(channels);
+    await profiles.fetchSubscriptions();
+    await profiles.chooseSubscription(profiles.subscriptions[0]!);
+    expect(channels.events).toEqual(["push subscription", "subscription closed", "close"]);
+
+    // An update later leaves the current line as it was picked.
+    answer = answerOf("fast-9");
+    await SubscriptionManager().update(id);
+    expect(LineManager().currentLine).toMatchObject({ server: "fast-2.example" });
+  });
+
+  it("shows a failed update and keeps the lines and their tests; a good one replaces them", async () => {
+    const { screen } = await openScreen("fast-1", "fast-2");
+    await screen.testAll();
+    answer = { ...answerOf(), status: 503 };
+    await screen.update();
+    expect(screen.failure).toBe("Update failed just now: The address answered 503");
+    expect(screen.figures).toBe("2 lines · updated just now · update failed just now");
+    expect(shown(screen)).toEqual([
+      ["fast-1", "20 ms"],
+      ["fast-2", "20 ms"],
+    ]);
+
+    answer = answerOf("slow-7");
+    await screen.update();
+    expect(screen.failure).toBeNull();
+    expect(shown(screen)).toEqual([["slow-7", null]]);
+    expect(screen.updating).toBe(false);
+  });
+
+  it("deletes the subscription only once the user confirms", async () => {
+    const { screen, context } = await openScreen("fast-1");
+    context.alertAnswer = "Cancel";
+    await screen.deleteSubscription();
+    expect(await SubscriptionManager().subscriptions()).toHaveLength(1);
+    context.alertAnswer = "Delete";
+    await screen.deleteSubscription();
+    expect(context.alerts.map((alert) => alert.message)).toEqual([
+      '"provider.example" and its 1 line will be removed.',
+      '"provider.example" and its 1 line will be removed.',
+    ]);
+    expect(await SubscriptionManager().subscriptions()).toEqual([]);
+    expect(context.events.at(-1)).toBe("close");
+  });
+});

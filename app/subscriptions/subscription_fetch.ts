@@ -1,0 +1,71 @@
+// One fetch of a subscription through the platform's fetcher, read into what the subscription
+// keeps; every way it can go wrong ends in a SubscriptionError whose message the user is shown.
+import { errorText } from "../platform/debug_log.ts";
+import { platform } from "../platform/index.ts";
+import { readSubscriptionAnswer } from "./subscription_answer.ts";
+import { readFileName, readUpdateInterval, readUsage } from "./subscription_headers.ts";
+import type { FetchedSubscription } from "./subscription.ts";
+import { skipText } from "./subscription_texts.ts";
+
+/** A fetch that gave no lines; its message says why in the user's words. */
+export class SubscriptionError extends Error {
+  override name = "SubscriptionError";
+}
+
+export async function fetchSubscription(url: string): Promise<FetchedSubscription> {
+  let answer;
+  try {
+    answer = await platform().urlFetcher.fetch(url);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : errorText(error);
+    throw new SubscriptionError(withoutToken(message, url));
+  }
+  if (!answer.ok) throw new SubscriptionError(withoutToken(answer.message, url));
+  if (answer.status < 200 || answer.status > 299) {
+    throw new SubscriptionError(`The address answered ${answer.status}`);
+  }
+  const { lines, skipped } = await readSubscriptionAnswer(answer.body);
+  if (lines.length === 0) {
+    const skips = skipText(skipped);
+    throw new SubscriptionError(
+      `No Trojan lines in the answer${skips === null ? "" : ` (${skips})`}`,
+    );
+  }
+  const { headers } = answer;
+  return {
+    name: readFileName(headers["content-disposition"]),
+    lines,
+    skipped,
+    usage: readUsage(headers["subscription-userinfo"]),
+    intervalHours: readUpdateInterval(headers["profile-update-interval"]),
+  };
+}
+
+/**
+ * A message as it may be kept and shown: a native HTTP stack may quote the address it failed on,
+ * and the message is logged and kept with the subscription, where the token must not be.
+ */
+function withoutToken(message: string, url: string): string {
+  let text = message.split(url).join(shownAddress(url));
+  const query = url.indexOf("?");
+  if (query >= 0 && query < url.length - 1) text = text.split(url.slice(query + 1)).join("…");
+  const credentials = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)@/i.exec(url)?.[1];
+  if (credentials) text = text.split(credentials).join("…");
+  return text;
+}
+
+/**
+ * The address as it may be shown: its query, which usually carries the access token, as "…", and
+ * so a user name and password in it.
+ */
+export function shownAddress(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return "…";
+  }
+  const credentials = parsed.username !== "" || parsed.password !== "" ? "…@" : "";
+  const query = parsed.search !== "" ? "?…" : "";
+  return `${parsed.protocol}//${credentials}${parsed.host}${parsed.pathname}${query}`;
+}

@@ -1,0 +1,55 @@
+// How a subscription is described on the Channels row and on its own screen.
+import type { SkipCounts } from "./subscription_answer.ts";
+import { planText } from "./subscription_headers.ts";
+import type { Subscription } from "./subscription.ts";
+
+/** "12 lines · updated 5 min ago · 3.2 GB of 100 GB used · until 31 Jan 2027 · update failed 2 min ago" */
+export function summaryText(subscription: Subscription, now: number): string {
+  const parts = [
+    count(subscription.lines.length, "line"),
+    `updated ${ago(now - subscription.updatedAt)}`,
+  ];
+  const plan = planText(subscription.usage);
+  if (plan !== null) parts.push(plan);
+  if (subscription.failure) parts.push(`update failed ${ago(now - subscription.failure.at)}`);
+  return parts.join(" · ");
+}
+
+/** "12 lines, 3 skipped: other kinds", or with the reasons counted when there are several. */
+export function linesText(lineCount: number, skipped: SkipCounts): string {
+  const lines = count(lineCount, "line");
+  const skips = skipText(skipped);
+  return skips === null ? lines : `${lines}, ${skips}`;
+}
+
+/** "3 skipped: other kinds", "3 skipped: 2 other kinds, 1 bad link"; null when none was. */
+export function skipText(skipped: SkipCounts): string | null {
+  const reasons: [number, string, string][] = [
+    [skipped.otherKinds, "other kind", "other kinds"],
+    [skipped.badLinks, "bad link", "bad links"],
+    [skipped.insecure, "without certificate check", "without certificate check"],
+  ];
+  const present = reasons.filter(([number]) => number > 0);
+  const total = present.reduce((sum, [number]) => sum + number, 0);
+  if (total === 0) return null;
+  const why =
+    present.length === 1
+      ? present[0]![2]
+      : present.map(([number, one, many]) => `${number} ${number === 1 ? one : many}`).join(", ");
+  return `${total} skipped: ${why}`;
+}
+
+/** "just now", "5 min ago", "3 h ago", "2 days ago". */
+export function ago(milliseconds: number): string {
+  const minutes = Math.floor(Math.max(0, milliseconds) / 60_000);
+  if (minutes < 1) return "just now";
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} h ago`;
+  return `${count(Math.floor(hours / 24), "day")} ago`;
+}
+
+/** "1 line", "12 lines". */
+export function count(number: number, noun: string): string {
+  return `${number} ${noun}${number === 1 ? "" : "s"}`;
+}

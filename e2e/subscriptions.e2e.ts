@@ -1,0 +1,234 @@
+// Subscriptions in the desktop build, end to end: the real host answers "fetch" and "test", the
+// demo's Trojan server is the good line, and a site of the test's own plays the provider.
+import { once } from "node:events";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "@playwright/test";
+import { freePort } from "../helper/src/local_peers/local_servers.ts";
+import { lowContrasts } from "./support/contrast.ts";
+import { demoPassword, expect, test as base } from "./support/demo_desktop.ts";
+import { openNewTrojan } from "./support/new_trojan.ts";
+
+const GiB = 1024 ** 3;
+// Noon, so that the day shown is the same in every time zone.
+const kEnd = Date.UTC(2027, 0, 31, 12) / 1000;
+
+/** The test's provider: answers /sub?token=... with whatever the test last set. */
+interface Provider {
+  url: string;
+  answer: { status: number; links: string[] };
+  requests: number;
+}
+
+const test = base.extend<{ provider: Provider }>({
+  // eslint-disable-next-line no-empty-pattern
+  provider: async ({}, use) => {
+    let server: Server | null = null;
+    const provider: Provider = { url: "", answer: { status: 200, links: [] }, requests: 0 };
+    server = createServer((request, response) => {
+      if (!request.url?.startsWith("/sub?token=")) {
+        response.writeHead(404).end("not here");
+        return;
+      }
+      provider.requests++;
+      const { status, links } = provider.answer;
+      response.writeHead(status, {
+        "content-disposition": 'attachment; filename="Test provider"',
+        "subscription-userinfo": `upload=${0.5 * GiB}; download=${GiB}; total=${100 * GiB}; expire=${kEnd}`,
+      });
+      response.end(status === 200 ? Buffer.from(links.join("\n")).toString("base64") : "oops");
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    provider.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub?token=user-token`;
+    await use(provider);
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  },
+});
+
+async function pasteIntoHost(page: Page, text: string): Promise<void> {
+  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+  await page.getByRole("textbox", { name: "Host", exact: true }).focus();
+  await page.keyboard.press("ControlOrMeta+V");
+}
+
+function subscriptionScreen(page: Page) {
+  return {
+    title: page.locator("ion-title", { hasText: "Test provider" }),
+    rows: page.getByTestId("subscription-line"),
+    button: (name: string) => page.getByRole("button", { name, exact: true }),
+  };
+}
+
+test("a subscription added by pasting, tested, picked, connected, updated and deleted", async ({
+  page,
+  context,
+  demo: { desktop, hostLog },
+  provider,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  expect(desktop.demo, "the demo needs Debian's trojan (scripts/system-deps.sh)").not.toBeNull();
+  const demoLink = `trojan://${await demoPassword(desktop)}@127.0.0.1:${desktop.demo!.trojanPort}#Demo%20line`;
+  const deadLink = `trojan://pw@127.0.0.1:${await freePort()}#Dead%20line`;
+  provider.answer = { status: 200, links: [deadLink, "vmess://eyJ2IjoiMiJ9", demoLink] };
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: desktop.origin });
+
+  await openNewTrojan(page, desktop.appUrl);
+  await page.getByRole("textbox", { name: "Title (Optional)", exact: true }).fill("Kept");
+
+  // A wrong address: the fault is told, and the fields stay as they were.
+  await pasteIntoHost(page, provider.url.replace("/sub?", "/nothing?"));
+  await expect(page.locator("ion-alert")).toContainText("Add this subscription?");
+  await page.locator("ion-alert button", { hasText: "Add" }).click();
+  await expect(page.locator("ion-alert")).toContainText("The address answered 404");
+  await page.locator("ion-alert button", { hasText: "OK" }).click();
+  await expect(page.getByRole("textbox", { name: "Title (Optional)", exact: true })).toHaveValue(
+    "Kept",
+  );
+  const host = page.getByRole("textbox", { name: "Host", exact: true });
+  await expect(host).toHaveValue(provider.url.replace("/sub?", "/nothing?"));
+
+  await host.fill("");
+  await pasteIntoHost(page, provider.url);
+  const offer = page.locator("ion-alert");
+  await expect(offer).toContainText(`${provider.url.slice(0, provider.url.indexOf("?"))}?…`);
+  await expect(offer).not.toContainText("user-token");
+  await page.locator("ion-alert button", { hasText: "Add" }).click();
+
+  // Back on Channels, the subscription's row after the categories.
+  const row = page.getByTestId("subscription");
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText("Test provider");
+  await expect(row.getByTestId("subscription-summary")).toHaveText(
+    "2 lines · updated just now · 1.5 GB of 100 GB used · until 31 Jan 2027",
+  );
+  await expect(page.locator("ion-item").last()).toContainText("Test provider");
+
+  await row.click();
+  const screen = subscriptionScreen(page);
+  await expect(screen.title).toBeVisible();
+  await expect(page.getByTestId("subscription-skipped")).toHaveText(
+    "2 lines, 1 skipped: other kinds",
+  );
+  await expect(screen.rows).toHaveText(["Dead line", "Demo line"]);
+
+  await screen.button("Test all").click();
+  await expect(screen.rows.nth(0).getByTestId("subscription-line-test")).toHaveText(
+    "Connection refused",
+  );
+  await expect(screen.rows.nth(1).getByTestId("subscription-line-test")).toHaveText(/^\d+ ms$/);
+  await page.getByText("Sort by delay").click();
+  await expect(screen.rows.locator("ion-label")).toHaveText(["Demo line", "Dead line"]);
+  await page.screenshot({ path: testInfo.outputPath("subscription-tested.png") });
+
+  // A pick returns to the home screen, and the line connects.
+  await screen.rows.filter({ hasText: "Demo line" }).click();
+  await expect(page.getByTestId("line-selector")).toHaveText("Demo line");
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
+
+  // The provider changes its list; the update goes through the running line.
+  provider.answer = {
+    status: 200,
+    links: [demoLink, deadLink, demoLink.replace("#Demo%20line", "#Demo%20again")],
+  };
+  await page.getByTestId("line-selector").click();
+  await page.getByTestId("subscription").click();
+  await screen.button("Update").click();
+  await expect(screen.rows).toHaveText(["Demo line", "Dead line", "Demo again"]);
+  expect(hostLog.join("\n")).toContain("through the running line: HTTP status 200");
+
+  // A failed update keeps the lines and says so.
+  provider.answer = { status: 500, links: [] };
+  await screen.button("Update").click();
+  await expect(page.getByTestId("subscription-failure")).toHaveText(
+    "Update failed just now: The address answered 500",
+  );
+  await expect(page.getByTestId("subscription-figures")).toHaveText(
+    "3 lines · updated just now · 1.5 GB of 100 GB used · until 31 Jan 2027 · update failed just now",
+  );
+  await expect(screen.rows).toHaveCount(3);
+
+  await screen.button("Delete subscription").click();
+  await expect(page.locator("ion-alert")).toContainText("Delete subscription?");
+  await page.locator("ion-alert button", { hasText: "Delete" }).click();
+  await expect(page.locator("ion-title", { hasText: "Channels" })).toBeVisible();
+  await expect(page.getByTestId("subscription")).toHaveCount(0);
+
+  // The picked line is a copy: it stays current and still runs.
+  await page.locator("ion-back-button").last().click();
+  await expect(page.getByTestId("line-selector")).toHaveText("Demo line");
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
+  expect(hostLog.join("\n")).not.toContain("user-token");
+});
+
+test("the demo's own subscription offers the demo line, with its plan figures", async ({
+  page,
+  context,
+  demo: { desktop },
+}) => {
+  expect(desktop.demo, "the demo needs Debian's trojan (scripts/system-deps.sh)").not.toBeNull();
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: desktop.origin });
+  await openNewTrojan(page, desktop.appUrl);
+  await pasteIntoHost(page, desktop.demo!.subscriptionUrl);
+  await page.locator("ion-alert button", { hasText: "Add" }).click();
+
+  const row = page.getByTestId("subscription");
+  await expect(row).toContainText("Local demo subscription");
+  await expect(row.getByTestId("subscription-summary")).toHaveText(
+    /^1 line · updated just now · 1\.5 GB of 100 GB used · until \d{1,2} [A-Z][a-z]{2} \d{4}$/,
+  );
+  await row.click();
+  await page.getByTestId("subscription-line").filter({ hasText: "Trojan on this machine" }).click();
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
+});
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`a subscription's texts reach a contrast of 4.5:1 in ${colorScheme} mode`, async ({
+    page,
+    app,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    const lines = ["trojan://pw@good.example:443#Good", "trojan://pw@bad.example:443#Bad"];
+    app.helper.answer("fetch", {
+      result: {
+        ok: true,
+        status: 200,
+        headers: { "subscription-userinfo": `download=${GiB}; total=${100 * GiB}; expire=${kEnd}` },
+        body: [...lines, "ss://other"].join("\n"),
+        via: "direct",
+      },
+    });
+    app.helper.answer("test", {
+      result: { ok: false, stage: "tls", cause: "certificate", message: "does not verify" },
+    });
+    const { low, measure } = lowContrasts(page);
+
+    await openNewTrojan(page, app.url);
+    const host = page.getByRole("textbox", { name: "Host", exact: true });
+    await host.fill("https://provider.example/sub?token=t");
+    await host.press("Tab");
+    await page.locator("ion-alert button", { hasText: "Add" }).click();
+    await expect(page.getByTestId("subscription-summary")).toBeVisible();
+    await measure("Channels");
+    await page.getByTestId("subscription").click();
+    await page.getByRole("button", { name: "Test all", exact: true }).click();
+    await expect(page.getByTestId("subscription-line-test")).toHaveText([
+      "Certificate not trusted",
+      "Certificate not trusted",
+    ]);
+    app.helper.answer("fetch", {
+      result: { ok: false, failure: "time", message: "Timed out after 20 s" },
+    });
+    await page.getByRole("button", { name: "Update", exact: true }).click();
+    await expect(page.getByTestId("subscription-failure")).toBeVisible();
+    await measure("the subscription, failed tests and update");
+    app.helper.answer("test", { result: { ok: true, tcpMs: 1, tlsMs: 2, delayMs: 48 } });
+    await page.getByRole("button", { name: "Test all", exact: true }).click();
+    await expect(page.getByTestId("subscription-line-test")).toHaveText(["48 ms", "48 ms"]);
+    await measure("the subscription, good tests");
+    expect(low).toEqual([]);
+  });
+}

@@ -1,0 +1,63 @@
+// The desktop as `npm run demo` runs it, for browser tests: the real host serving the e2e build,
+// the line service, the Trojan client and Debian's trojan server, with the host's log attached to
+// the test's report.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startDesktop, type Desktop } from "../../helper/src/host/desktop.ts";
+import { startHttpSite, type LocalServer } from "../../helper/src/local_peers/local_servers.ts";
+import { startDnsServer } from "../../helper/test-support/dns_server.ts";
+import { kE2eBuildDir, test as base } from "./fixtures.ts";
+import { kE2eServicePort } from "./line_service.ts";
+
+export interface Demo {
+  desktop: Desktop;
+  /** A site on this machine that only the proxy path should reach. */
+  destination: LocalServer;
+  hostLog: string[];
+}
+
+export const test = base.extend<{ demo: Demo }>({
+  // Playwright reads a fixture's dependencies from its first parameter's pattern; this has none.
+  // eslint-disable-next-line no-empty-pattern
+  demo: async ({}, use, testInfo) => {
+    const dataDir = await mkdtemp(join(tmpdir(), "tessaro-host-e2e-"));
+    const hostLog: string[] = [];
+    const destination = await startHttpSite("destination");
+    // Names the helper resolves go here, not to this machine's resolver: it knows none.
+    const dns = await startDnsServer({});
+    try {
+      const desktop = await startDesktop(
+        {
+          appPort: 0,
+          servicePort: kE2eServicePort,
+          socks: { host: "127.0.0.1", port: 0 },
+          http: { host: "127.0.0.1", port: 0 },
+          distDir: kE2eBuildDir,
+          dataDir,
+          demo: true,
+          // The destinations here are on this machine, which the default rules reach directly;
+          // these send them through the line, all but one name that is refused.
+          rules: "DOMAIN,blocked.example,REJECT\nMATCH,PROXY\n",
+          dns: dns.address,
+        },
+        (line) => hostLog.push(line),
+      );
+      await use({ desktop, destination, hostLog });
+      await desktop.close();
+    } finally {
+      await testInfo.attach("host log", { body: hostLog.join("\n") });
+      await destination.close();
+      await dns.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+});
+
+/** The demo line's password, as the demo's settings hold it. */
+export async function demoPassword(desktop: Desktop): Promise<string> {
+  const settings = JSON.parse(await readFile(desktop.demo!.settingsPath, "utf8"));
+  return settings.categories[0].lines[0].password;
+}
+
+export { expect } from "./fixtures.ts";
