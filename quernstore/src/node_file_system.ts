@@ -2,8 +2,9 @@
 // that a browser bundle reaches may import this module statically.
 import { isUtf8 } from "node:buffer";
 import { randomBytes } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import { createReadStream, promises as fs, readFileSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 import {
   endOfLastSeparator,
   InvalidUtf8Error,
@@ -24,8 +25,9 @@ export const nodeFileSystem: FileSystem = {
     }
   },
 
+  // Only the owner may read a new store file: it is the user's own data.
   async create(path) {
-    await (await fs.open(path, "a")).close();
+    await (await fs.open(path, "a", 0o600)).close();
   },
 
   rename: (from, to) => fs.rename(from, to),
@@ -46,9 +48,39 @@ export const nodeFileSystem: FileSystem = {
     return new NodeAppendChannel(path, await fs.open(path, "a"));
   },
 
-  async openWrite(path) {
-    return new NodeWriteChannel(await fs.open(path, "w"));
+  async openWrite(path, modeOf) {
+    const file = await fs.open(path, "w", 0o600);
+    try {
+      if (modeOf !== undefined) await takeModeAndOwner(file, modeOf);
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
+    return new NodeWriteChannel(file);
   },
+
+  async realPath(path) {
+    try {
+      return await fs.realpath(path);
+    } catch (error) {
+      if (!isCode(error, "ENOENT")) throw error;
+    }
+    // No file yet, or a link to a file not made yet: the link's target, in its folder's real path.
+    let target = resolve(path);
+    for (let hops = 0; hops < 40; hops++) {
+      let link: string;
+      try {
+        link = await fs.readlink(target);
+      } catch (error) {
+        if (isCode(error, "EINVAL") || isCode(error, "ENOENT")) break;
+        throw error;
+      }
+      target = resolve(dirname(target), link);
+    }
+    return join(await fs.realpath(dirname(target)), basename(target));
+  },
+
+  list: (path) => fs.readdir(path),
 
   // The text goes into a file of its own first and is then linked under `path`: the link is the
   // one atomic step, it fails when `path` exists, and the file it makes is never seen empty.
@@ -68,16 +100,21 @@ export const nodeFileSystem: FileSystem = {
 
   processId: String(process.pid),
 
-  async isRunning(processId) {
+  processStart: processStartOf(process.pid),
+
+  async isRunning(processId, start) {
     const pid = Number(processId);
     if (!Number.isSafeInteger(pid) || pid <= 0) return false;
     try {
       // Signal 0 only asks whether the process exists; EPERM means it does, run by another user.
       process.kill(pid, 0);
-      return true;
     } catch (error) {
-      return isCode(error, "EPERM");
+      if (!isCode(error, "EPERM")) return false;
     }
+    // A process id is given again to a later process, after the owner ended or after a reboot.
+    if (start === undefined) return true;
+    const now = processStartOf(pid);
+    return now === undefined || now === start;
   },
 
   async syncDirectory(path) {
@@ -99,6 +136,32 @@ export const nodeFileSystem: FileSystem = {
   },
 };
 
+// On Linux: the boot's id and the process's start time in clock ticks since the boot, which
+// together no other process has; undefined where /proc does not tell.
+function processStartOf(pid: number): string | undefined {
+  try {
+    const bootId = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name, in parentheses, may hold spaces; the fields after it do not.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // Field 22 of the whole line, the 20th after the name.
+    return `${bootId}/${fields[19]}`;
+  } catch {
+    return undefined;
+  }
+}
+
+async function takeModeAndOwner(file: FileHandle, modeOf: string): Promise<void> {
+  const { mode, uid, gid } = await fs.stat(modeOf);
+  await file.chmod(mode & 0o7777);
+  try {
+    await file.chown(uid, gid);
+  } catch (error) {
+    // Only a privileged process may give a file away; the file stays this process's own.
+    if (!isCode(error, "EPERM")) throw error;
+  }
+}
+
 function strictUtf8(bytes: Uint8Array): string | null {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return isUtf8(buffer) ? buffer.toString("utf8") : null;
@@ -112,18 +175,26 @@ function validTextBeforeLastLine(bytes: Buffer): string | null {
 }
 
 // Writes that arrive while one is in progress are joined into the next single write, and share
-// its promise: appending one record costs no more than queueing a string.
+// its promise: appending one record costs no more than queueing a string. A write that fails
+// part of the way (a full disk) is cut off again, so that the file never holds half of it.
 class NodeAppendChannel implements AppendChannel {
   private _queued: string[] = [];
   private _batch: Batch | null = null;
   private _draining: Promise<void> | null = null;
   private _failure: unknown = null;
   private _closed = false;
+  private _size: number | null = null;
 
   constructor(
     private readonly _path: string,
     private readonly _file: FileHandle,
   ) {}
+
+  async sync(): Promise<void> {
+    await this._draining;
+    if (this._failure !== null) throw this._failure;
+    await this._file.datasync();
+  }
 
   write(text: string): Promise<void> {
     if (this._closed) {
@@ -151,7 +222,15 @@ class NodeAppendChannel implements AppendChannel {
       this._queued = [];
       try {
         if (this._failure !== null) throw this._failure;
-        await this._file.appendFile(text, "utf8");
+        this._size ??= (await this._file.stat()).size;
+        const bytes = Buffer.from(text, "utf8");
+        try {
+          await this._file.appendFile(bytes);
+        } catch (error) {
+          await this._file.truncate(this._size).catch(() => undefined);
+          throw error;
+        }
+        this._size += bytes.length;
         batch.resolve();
       } catch (error) {
         this._failure ??= error;

@@ -174,7 +174,7 @@ describe("store file", () => {
       `${meta}\n{"n":1,"_id":"1"}\n{"n":2,"_id":"2"}\n` +
         '~{"q":{"n":1},"c":{"Op.increment":{"n":10},"tag":"x"},"r":false}\n' +
         '~{"q":{"n":2},"c":{"only":true},"r":true}\n',
-      `${meta}\n{"n":11,"_id":"1","tag":"x"}\n{"only":true}\n`,
+      `${meta}\n{"n":11,"_id":"1","tag":"x"}\n{"only":true,"_id":"2"}\n`,
     ],
   ])("%s", async (_, text, tidied) => {
     await opened(text);
@@ -218,10 +218,13 @@ describe("store file", () => {
     expect(existsSync(`${path}.bak`)).toBe(false);
   });
 
-  it("fails an update record whose r is not a boolean and leaves the file as it was", async () => {
+  it("sets aside an update record whose r is not a boolean, keeping the file as it was", async () => {
     const text = `${meta}\n{"n":1,"_id":"1"}\n~{"q":{},"c":{"n":2},"r":1}\n`;
-    await expect(opened(text)).rejects.toThrow(/line 3 .*"r"/);
-    expect(fileText()).toBe(text);
+    const store = await opened(text);
+    expect(await store.find({})).toEqual([{ n: 1, _id: "1" }]);
+    expect(store.openedWithDamage).toBe(1);
+    expect(readFileSync(`${path}.damaged`, "utf8")).toBe(text);
+    expect(logged[0]).toMatch(/1 line could not be read .*line 3; the first: .*"r"/);
   });
 });
 
@@ -555,11 +558,12 @@ describe("mended faults", () => {
     expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
   });
 
-  it("still fails on a malformed line before the end and leaves the file as it was", async () => {
+  it("sets aside a malformed line before the end and opens with the records after it", async () => {
     const text = `${meta}\n+{"n":1,"_i\n+{"n":2,"_id":"b"}\n`;
-    await expect(opened(text)).rejects.toThrow(/line 2 is not a valid record/);
-    expect(fileText()).toBe(text);
-    expect(readdirSync(folder)).toEqual(["lind.db"]);
+    const store = await opened(text);
+    expect(await store.find({})).toEqual([{ n: 2, _id: "b" }]);
+    expect(readFileSync(`${path}.damaged`, "utf8")).toBe(text);
+    expect(readdirSync(folder).sort()).toEqual(["lind.db", "lind.db.damaged", "lind.db.lock"]);
   });
 
   it("refuses writes once an append has failed instead of reporting them saved", async () => {
@@ -575,10 +579,10 @@ describe("mended faults", () => {
       new Quernstore(path, { fileSystem: failing, log: (line) => logged.push(line) }),
     );
     await store.open();
-    await store.insert({ n: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(store.insert({ n: 1 })).rejects.toThrow(/disk full.*taken back/);
     await expect(store.insert({ n: 2 })).rejects.toThrow(/disk full.*opened again/);
     await expect(store.remove({})).rejects.toThrow(/disk full/);
+    expect(await store.find({})).toEqual([]);
     expect(logged).toEqual([expect.stringMatching(/^quernstore: writing to .* failed/)]);
   });
 });
@@ -695,16 +699,27 @@ describe("data-loss mends", () => {
     expect((await store.find({})).map((d) => d.n)).toEqual([1, 2, 3]);
   });
 
-  it.each<[string, string, RegExp]>([
+  it.each<[string, string, boolean, RegExp]>([
     [
       "a client version the store does not know",
       '$quernstore{"version":1,"client_version":2}\n{"n":1,"_id":"a"}\n',
+      false,
       /client version 2/,
     ],
-    ["a malformed line", `${meta}\n{"n":1,"_id":"a"}\n+{"n":\n{"n":2,"_id":"b"}\n`, /line 3/],
-  ])("refuses writes once a reopening failed on %s", async (_, text, why) => {
-    const store = await opened();
+    ["a read that fails", `${meta}\n{"n":1,"_id":"a"}\n`, true, /EIO/],
+  ])("refuses writes once a reopening failed on %s", async (_, text, failRead, why) => {
+    let failing = false;
+    const reads: FileSystem = {
+      ...nodeFileSystem,
+      async *readPieces(file) {
+        yield* nodeFileSystem.readPieces(file);
+        if (failing) throw new Error("EIO: i/o error, read");
+      },
+    };
+    const store = closedAfter(await new Quernstore(path, { fileSystem: reads, log }).open());
+    await store.insert({ n: 1 });
     writeFileSync(path, text);
+    failing = failRead;
     await expect(store.open()).rejects.toThrow(why);
     await expect(store.insert({ n: 3 })).rejects.toThrow(/the opening of .* failed .*refused/);
     await expect(store.remove({})).rejects.toThrow(/the opening of .* failed .*refused/);
@@ -727,13 +742,15 @@ describe("data-loss mends", () => {
     ["a number too large for a double", '{"z":1e400,"_id":"1"}', "1e400"],
     ["a long run of digits", `{"z":{"d":1${"0".repeat(400)}},"_id":"1"}`, `1${"0".repeat(39)}...`],
   ])(
-    "refuses to open a file holding %s, naming the line, and leaves the file as it was",
+    "sets aside a line holding %s, naming the line, and keeps the file as it was beside it",
     async (_, line, shown) => {
       const text = `${meta}\n{"n":1,"_id":"0"}\n${line}\n`;
-      await expect(opened(text)).rejects.toThrow(
-        `line 3 is not a valid record (QuernstoreException: it holds the number ${shown}, which`,
+      const store = await opened(text);
+      expect(await store.find({})).toEqual([{ n: 1, _id: "0" }]);
+      expect(logged[0]).toContain(
+        `(line 3; the first: QuernstoreException: it holds the number ${shown}, which`,
       );
-      expect(fileText()).toBe(text);
+      expect(readFileSync(`${path}.damaged`, "utf8")).toBe(text);
     },
   );
 
