@@ -220,8 +220,9 @@ export class Quernstore extends CRUDController implements ReplayTarget {
     const undos: Undo[] = [];
     selected.forEach((position, index) => {
       const old = this._documents.at(position);
-      // Each document gets a copy of its own.
-      const placed = keepId(old, index === 0 ? replacement : (copyValue(replacement) as JsonMap));
+      // Each document gets a copy of its own, made before the last one takes the original.
+      const own = index === selected.length - 1 ? replacement : copyValue(replacement);
+      const placed = keepId(old, own as JsonMap);
       undos.push(this._documents.replace(position, placed));
       this._push(Method.update, placed);
     });
