@@ -1,6 +1,8 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { FileSystem } from "../../quernstore/src/file_system.ts";
+import { nodeFileSystem } from "../../quernstore/src/node_file_system.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";
 import { LineManager, type LineRecord } from "./line_manager.ts";
@@ -288,6 +290,49 @@ describe("changing a saved line", () => {
     await expect(
       LineManager().updateLocalLine({ ...listed!, server: "x.example.net", password: "p2" }),
     ).rejects.toThrow("keychain locked");
+    expect(await LineManager().localLines()).toEqual([listed]);
+  });
+});
+
+describe("when the store file cannot be written", () => {
+  let failing = false;
+  const full: FileSystem = {
+    ...nodeFileSystem,
+    async openAppend(path) {
+      const channel = await nodeFileSystem.openAppend(path);
+      return {
+        write: (text) =>
+          failing
+            ? Promise.reject(new Error("ENOSPC: no space left on device"))
+            : channel.write(text),
+        close: () => channel.close(),
+      };
+    },
+  };
+
+  afterEach(() => {
+    failing = false;
+  });
+
+  it("saves nothing, password included", async () => {
+    app = await startSavedLinesApp({ storeFileSystem: full });
+    failing = true;
+    expect(await LineManager().saveLocalLines({ ...tokyo })).toBeNull();
+    expect(await LineManager().localLines()).toEqual([]);
+    expect(app.services.secureStore.entries.size).toBe(0);
+  });
+
+  it("puts the earlier password back when a changed line is not written", async () => {
+    app = await startSavedLinesApp({ storeFileSystem: full });
+    await saveAll([tokyo]);
+    const [listed] = await LineManager().localLines();
+    failing = true;
+    await expect(
+      LineManager().updateLocalLine({ ...listed!, server: "x.example.net", password: "p2" }),
+    ).rejects.toThrow("ENOSPC");
+    expect(await LineManager().localLines()).toEqual([listed]);
+    failing = false;
+    await app.restart();
     expect(await LineManager().localLines()).toEqual([listed]);
   });
 });
