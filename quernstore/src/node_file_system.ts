@@ -225,7 +225,10 @@ class NodeAppendChannel implements AppendChannel {
         this._size ??= (await this._file.stat()).size;
         const bytes = Buffer.from(text, "utf8");
         try {
-          await this._file.appendFile(bytes);
+          // Opened for appending: every write goes to the end, whatever position it names.
+          for (let done = 0; done < bytes.length;) {
+            done += (await this._file.write(bytes, done, bytes.length - done)).bytesWritten;
+          }
         } catch (error) {
           await this._file.truncate(this._size).catch(() => undefined);
           throw error;
