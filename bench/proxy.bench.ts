@@ -292,7 +292,7 @@ async function startHelperProcess(
   await writeFile(configPath, lineConfig(server, kPassword));
   const root = join(import.meta.dirname, "..");
   const child = spawn(
-    join(root, "node_modules/.bin/tsx"),
+    process.execPath,
     [
       join(root, "helper/src/cli.ts"),
       "--config",

@@ -65,11 +65,9 @@ function measure(targets: LoadTarget[], ms: number): Promise<LoadResult[]> {
   const loader = fileURLToPath(new URL("./service_load.ts", import.meta.url));
   return Promise.all(
     Array.from({ length: kWorkers }, async (_, worker) => {
-      const { stdout } = await run(
-        process.execPath,
-        ["--import", "tsx", loader, JSON.stringify(job(worker))],
-        { maxBuffer: 64 * 1024 * 1024 },
-      );
+      const { stdout } = await run(process.execPath, [loader, JSON.stringify(job(worker))], {
+        maxBuffer: 64 * 1024 * 1024,
+      });
       return JSON.parse(stdout) as LoadResult;
     }),
   );

@@ -1,15 +1,14 @@
 // `npm start` and `npm run demo`: builds the app when dist/ is missing or older than its sources,
-// then runs the desktop host (helper/src/host/main.ts) in this same process through tsx.
+// then runs the desktop host (helper/src/host/main.ts) in this same process: Node runs its
+// TypeScript as it is.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import console from "node:console";
 import process from "node:process";
-import { register } from "tsx/esm/api";
 
 const root = resolve(import.meta.dirname, "..");
 process.chdir(root);
-register();
 
 const { parseHostFlags, UsageError } = await import("../helper/src/host/flags.ts");
 let flags;

@@ -3,6 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+node scripts/check-runtime.mjs
 bash scripts/system-deps.sh
 npm run lint
 npm run typecheck

@@ -41,11 +41,13 @@ export class TrojanHelper {
   private readonly probe: ProbeAddress;
   private readonly partner: ProxyProcess | null;
 
+  private readonly settings: HelperSettings;
+  private readonly log: (line: string) => void;
+
   /** Throws a `ProbeAddressError` for a probe address it cannot use. */
-  constructor(
-    private readonly settings: HelperSettings,
-    private readonly log: (line: string) => void,
-  ) {
+  constructor(settings: HelperSettings, log: (line: string) => void) {
+    this.settings = settings;
+    this.log = log;
     this.probe = parseProbeUrl(settings.probeUrl ?? kDefaultProbeUrl);
     this.partner = settings.secondProcess ? new ProxyProcess(log) : null;
   }

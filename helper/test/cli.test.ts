@@ -11,7 +11,6 @@ import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "command line password";
-const kTsx = join(import.meta.dirname, "../../node_modules/.bin/tsx");
 const kCli = join(import.meta.dirname, "../src/cli.ts");
 
 let server: TrojanServer;
@@ -84,7 +83,10 @@ function isRunning(pid: number): boolean {
 
 /** `detached` puts it in a process group of its own, as a terminal would. */
 function runCli(args: string[], detached = false) {
-  const child = spawn(kTsx, [kCli, ...args], { stdio: ["ignore", "pipe", "pipe"], detached });
+  const child = spawn(process.execPath, [kCli, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+    detached,
+  });
   let stdout = "";
   let stderr = "";
   child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));

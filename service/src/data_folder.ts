@@ -8,6 +8,7 @@ import {
   statSync,
 } from "node:fs";
 import { join } from "node:path";
+import { sqliteErrorName } from "./database.ts";
 
 /** Only the service's user may read what the service keeps: addresses, codes, reports. */
 export const FOLDER_MODE = 0o700;
@@ -62,20 +63,20 @@ export function prepareDataFolder(dataDir: string, fileName?: string): string {
 
 /** Says which file failed to open as the service's database, and what to do about it. */
 export function databaseOpenError(error: Error, path: string): Error {
-  const code = (error as { code?: string }).code ?? "";
+  const code = sqliteErrorName(error);
   if (code === "SQLITE_NOTADB") {
     return new DataFolderError(
       `The file ${path} is not a SQLite database; move it away or give --data another folder.`,
       { cause: error },
     );
   }
-  if (code.startsWith("SQLITE_CORRUPT")) {
+  if (code === "SQLITE_CORRUPT") {
     return new DataFolderError(
       `The database ${path} is damaged (${error.message}); restore it from a backup or move it away.`,
       { cause: error },
     );
   }
-  if (code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN")) {
+  if (code === "SQLITE_READONLY" || code === "SQLITE_CANTOPEN") {
     return new DataFolderError(
       `Cannot write the database ${path} (${error.message}); give the service's user write ` +
         "access to it and its folder, or give --data another folder.",

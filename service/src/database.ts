@@ -1,8 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 
-export type ServiceDatabase = Database.Database;
+export type ServiceDatabase = DatabaseSync;
 
 /** Each entry moves the schema one version up; entries are never edited once released. */
 const MIGRATIONS = [
@@ -66,13 +66,18 @@ export const BUSY_TIMEOUT_MS = 10_000;
 /** Opens (creating when new) the service's database in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string): ServiceDatabase {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE), { timeout: BUSY_TIMEOUT_MS });
+  const db = new DatabaseSync(join(dataDir, DATABASE_FILE), { timeout: BUSY_TIMEOUT_MS });
   try {
     switchToWal(db);
+    // In WAL mode NORMAL syncs at checkpoints, not at every commit: a crash of the service or
+    // the machine's software loses nothing, a power cut at most the last commits, and the file
+    // stays whole. It is what the service has always run with (better-sqlite3's build default);
+    // FULL, Node's default, costs an fsync per sign-in step.
+    db.exec("PRAGMA synchronous = NORMAL");
     // Immediate: the write lock is taken before the version is read, so a second service starting
     // on the same folder waits and then finds the schema already up to date.
-    db.transaction(() => {
-      const version = db.pragma("user_version", { simple: true }) as number;
+    inImmediateTransaction(db, () => {
+      const version = schemaVersion(db);
       if (version > MIGRATIONS.length) {
         throw new Error(
           `The database in ${dataDir} was written by a newer version of the line service (schema ${version}); ` +
@@ -80,8 +85,8 @@ export function openDatabase(dataDir: string): ServiceDatabase {
         );
       }
       for (let next = version; next < MIGRATIONS.length; next++) db.exec(MIGRATIONS[next]);
-      db.pragma(`user_version = ${MIGRATIONS.length}`);
-    }).immediate();
+      db.exec(`PRAGMA user_version = ${MIGRATIONS.length}`);
+    });
   } catch (error) {
     db.close();
     throw error;
@@ -101,11 +106,10 @@ function switchToWal(db: ServiceDatabase): void {
   const deadline = Date.now() + BUSY_TIMEOUT_MS;
   for (;;) {
     try {
-      db.pragma("journal_mode = WAL");
+      db.exec("PRAGMA journal_mode = WAL");
       return;
     } catch (error) {
-      if ((error as { code?: string }).code !== "SQLITE_BUSY" || Date.now() >= deadline)
-        throw error;
+      if (sqliteErrorName(error) !== "SQLITE_BUSY" || Date.now() >= deadline) throw error;
       // Start-up has nothing else to do meanwhile, so a blocking wait is the simple one.
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, WAL_RETRY_MS);
     }
@@ -117,5 +121,39 @@ function switchToWal(db: ServiceDatabase): void {
  * database held locked by another process counts as not answering, as it cannot take sign-ins.
  */
 export function pingDatabase(db: ServiceDatabase): void {
-  db.transaction(() => db.prepare("SELECT count(*) FROM sqlite_schema").get()).immediate();
+  inImmediateTransaction(db, () => db.prepare("SELECT count(*) FROM sqlite_schema").get());
+}
+
+/** Runs `work` holding the write lock from the start; any throw rolls all of it back. */
+export function inImmediateTransaction<T>(db: ServiceDatabase, work: () => T): T {
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    const result = work();
+    db.exec("COMMIT");
+    return result;
+  } catch (error) {
+    if (db.isTransaction) db.exec("ROLLBACK");
+    throw error;
+  }
+}
+
+export function schemaVersion(db: ServiceDatabase): number {
+  return (db.prepare("PRAGMA user_version").get() as { user_version: number }).user_version;
+}
+
+// SQLite's primary result codes that the service tells apart, by the names SQLite gives them.
+const kResultNames: Record<number, string> = {
+  5: "SQLITE_BUSY",
+  8: "SQLITE_READONLY",
+  11: "SQLITE_CORRUPT",
+  14: "SQLITE_CANTOPEN",
+  26: "SQLITE_NOTADB",
+};
+
+/** The SQLite result code of a failed call, as SQLite names it, or "" for other errors. */
+export function sqliteErrorName(error: unknown): string {
+  const code = (error as { errcode?: unknown }).errcode;
+  if (typeof code !== "number") return "";
+  // Extended codes carry the primary code in their low byte.
+  return kResultNames[code & 0xff] ?? `SQLITE_${code}`;
 }

@@ -32,10 +32,12 @@ export function signInMailText(code: string): { subject: string; text: string } 
 export class SmtpMailer implements CodeMailer {
   private readonly transport;
 
-  constructor(
-    private readonly settings: SmtpSettings,
-    private readonly log: (line: string) => void,
-  ) {
+  private readonly settings: SmtpSettings;
+  private readonly log: (line: string) => void;
+
+  constructor(settings: SmtpSettings, log: (line: string) => void) {
+    this.settings = settings;
+    this.log = log;
     // The app waits for the answer behind a progress dialog, so a stuck mail server must not
     // hold it for nodemailer's default of minutes.
     this.transport = nodemailer.createTransport({
@@ -64,10 +66,13 @@ export class SmtpMailer implements CodeMailer {
 
 /** Development delivery: mails go to a JSON-lines file under the data directory. */
 export class OutboxMailer implements CodeMailer {
-  constructor(
-    readonly outboxPath: string,
-    private readonly log: (line: string) => void,
-  ) {}
+  readonly outboxPath: string;
+  private readonly log: (line: string) => void;
+
+  constructor(outboxPath: string, log: (line: string) => void) {
+    this.outboxPath = outboxPath;
+    this.log = log;
+  }
 
   async deliver(to: string, code: string, now: Date): Promise<void> {
     await appendToOutbox(this.outboxPath, {

@@ -55,11 +55,10 @@ export function describeDatabaseUrl(url: string): string {
 /** The store in a PostgreSQL database that several service instances share. */
 export class PostgresStore implements ServiceStore {
   readonly description: string;
+  private readonly pool: pg.Pool;
 
-  private constructor(
-    private readonly pool: pg.Pool,
-    url: string,
-  ) {
+  private constructor(pool: pg.Pool, url: string) {
+    this.pool = pool;
     this.description = `the PostgreSQL database ${describeDatabaseUrl(url)}`;
   }
 

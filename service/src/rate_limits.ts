@@ -46,7 +46,11 @@ export type Counted = { counted: RateWindow[] } | { refusal: string };
 
 /** Counts events in fixed windows of the store, so that every service instance shares them. */
 export class RateCounter {
-  constructor(private readonly store: ServiceStore) {}
+  private readonly store: ServiceStore;
+
+  constructor(store: ServiceStore) {
+    this.store = store;
+  }
 
   /** Counts one event against every limit, or against none when one of them is reached. */
   async count(limits: Limit[], now: number): Promise<Counted> {

@@ -35,11 +35,14 @@ export type RedeemOutcome = "signed in" | "wrong" | { refusal: string };
 export class SignInCodes {
   private readonly counter;
 
-  constructor(
-    private readonly store: ServiceStore,
-    private readonly key: Buffer,
-    private readonly limits: SignInLimits,
-  ) {
+  private readonly store: ServiceStore;
+  private readonly key: Buffer;
+  private readonly limits: SignInLimits;
+
+  constructor(store: ServiceStore, key: Buffer, limits: SignInLimits) {
+    this.store = store;
+    this.key = key;
+    this.limits = limits;
     this.counter = new RateCounter(store);
   }
 

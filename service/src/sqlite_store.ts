@@ -26,7 +26,7 @@ export class SqliteStore implements ServiceStore {
     }
     const db = this.db;
     this.statements = {
-      count: db.prepare<[string, string, number, number], { count: number }>(
+      count: db.prepare(
         `INSERT INTO rate_counts (scope, subject, window_end, count) VALUES (?, ?, ?, 1)
          ON CONFLICT (scope, subject, window_end) DO UPDATE SET count = rate_counts.count + 1
          WHERE rate_counts.count < ?
@@ -43,10 +43,7 @@ export class SqliteStore implements ServiceStore {
       ),
       dropCode: db.prepare("DELETE FROM sign_in_codes WHERE mail_key = ? AND code_hash = ?"),
       // A right code takes all the tries, which voids it for everyone after.
-      tryCode: db.prepare<
-        [{ hash: string; max: number; mailKey: string; now: number }],
-        { right: number; tries: number }
-      >(
+      tryCode: db.prepare(
         `UPDATE sign_in_codes SET tries = CASE WHEN code_hash = @hash THEN @max ELSE tries + 1 END
          WHERE mail_key = @mailKey AND expires_at > @now AND tries < @max
          RETURNING code_hash = @hash AS right, tries`,
@@ -56,7 +53,7 @@ export class SqliteStore implements ServiceStore {
         `INSERT INTO users (id, user_id, mail, mail_key, create_date, modify_date)
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (mail_key) DO NOTHING`,
       ),
-      userOf: db.prepare<[string], UserRecord>(
+      userOf: db.prepare(
         "SELECT id AS _id, user_id, mail, create_date, modify_date FROM users WHERE mail_key = ?",
       ),
       insertReport: db.prepare(
@@ -91,7 +88,8 @@ export class SqliteStore implements ServiceStore {
     now: number,
     maxTries: number,
   ): Promise<CodeTry> {
-    const row = this.statements.tryCode.get({ hash: codeHash, max: maxTries, mailKey, now });
+    const row = this.statements.tryCode.get({ hash: codeHash, max: maxTries, mailKey, now }) as
+      { right: number; tries: number } | undefined;
     if (!row) return "none";
     if (row.tries >= maxTries) this.statements.dropSpentCode.run(mailKey, maxTries);
     return row.right ? "right" : "wrong";
@@ -100,7 +98,7 @@ export class SqliteStore implements ServiceStore {
   async signIn(mailKey: string, user: UserRecord): Promise<UserRecord> {
     const { _id, user_id, mail, create_date, modify_date } = user;
     this.statements.insertUser.run(_id, user_id, mail, mailKey, create_date, modify_date);
-    return this.statements.userOf.get(mailKey) as UserRecord;
+    return this.statements.userOf.get(mailKey) as unknown as UserRecord;
   }
 
   async recordReport(report: ActiveReport): Promise<void> {
@@ -116,11 +114,11 @@ export class SqliteStore implements ServiceStore {
 
   /** A health check answers within a second, even while another process holds the lock. */
   async ping(): Promise<void> {
-    this.db.pragma(`busy_timeout = ${PING_TIMEOUT_MS}`);
+    this.db.exec(`PRAGMA busy_timeout = ${PING_TIMEOUT_MS}`);
     try {
       pingDatabase(this.db);
     } finally {
-      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      this.db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
   }
 

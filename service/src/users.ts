@@ -7,7 +7,11 @@ export type { UserRecord } from "./store.ts";
 export { accountKey as mailKey } from "./mail_address.ts";
 
 export class UserStore {
-  constructor(private readonly store: ServiceStore) {}
+  private readonly store: ServiceStore;
+
+  constructor(store: ServiceStore) {
+    this.store = store;
+  }
 
   /** The user of `mail`, made at its first sign-in and kept from then on. */
   signIn(mail: string, now: Date): Promise<UserRecord> {

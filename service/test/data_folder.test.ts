@@ -1,15 +1,23 @@
 // The data folder: kept from other users of the machine, and every start-up fault named by path.
 import { spawn } from "node:child_process";
-import { chmod, mkdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, cp, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CODE_KEY_FILE } from "../src/code_key.ts";
 import { DATABASE_FILE } from "../src/database.ts";
+import { latestCode } from "../src/outbox.ts";
 import { startService } from "../src/server.ts";
-import { ServiceProcess, TestService, temporaryDir } from "./support.ts";
+import {
+  DEVICE_ID,
+  postForm,
+  ServiceProcess,
+  TEST_CODE_KEY,
+  TestService,
+  temporaryDir,
+} from "./support.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -69,7 +77,7 @@ describe("the data folder", () => {
     await mkdir(dataDir, { mode: 0o700 });
     const path = join(dataDir, DATABASE_FILE);
     await writeFile(path, "", { mode: 0o644 });
-    const other = new Database(path);
+    const other = new DatabaseSync(path);
     other.exec("BEGIN IMMEDIATE");
     const starting = ServiceProcess.start(["--port", "0", "--data", dataDir]);
     let exited = false;
@@ -85,6 +93,43 @@ describe("the data folder", () => {
     const service = await starting;
     expect((await service.post("/user/send", { mail: "ann@example.com" })).status).toBe(200);
     await service.stop();
+  });
+
+  it("serves a folder that the service wrote on better-sqlite3, commits still in its WAL", async () => {
+    // Written by the service before it moved to Node's own SQLite: Ann signed in, the service
+    // stopped; it started again, Bob asked for a code, and it was killed before a checkpoint.
+    const dataDir = join(dir, "from-better-sqlite3");
+    await cp(join(ROOT, "service/test/fixtures/better-sqlite3-folder"), dataDir, {
+      recursive: true,
+    });
+    await chmod(dataDir, 0o700);
+    const reader = new DatabaseSync(join(dataDir, DATABASE_FILE));
+    try {
+      expect(reader.prepare("SELECT mail_key FROM sign_in_codes").all()).toEqual([
+        { mail_key: "bob@example.com" },
+      ]);
+    } finally {
+      reader.close();
+    }
+    const service = await startService({ dataDir, port: 0, codeKey: TEST_CODE_KEY, log: () => {} });
+    try {
+      const mail = "ann@example.com";
+      expect(
+        (await postForm(service.baseUrl, "/user/send", { deviceId: DEVICE_ID, mail })).status,
+      ).toBe(200);
+      const code = await latestCode(service.outboxPath, mail);
+      const login = await postForm(service.baseUrl, "/user/login", {
+        deviceId: DEVICE_ID,
+        mail,
+        code: code ?? "",
+      });
+      expect(login.json).toMatchObject({
+        result: true,
+        user: { _id: "855fcb2210d70dd3e5591a0f", user_id: "5d2011d2-5ad4-4613-800b-b13e1fd92cc3" },
+      });
+    } finally {
+      await service.close();
+    }
   });
 
   it("names a data path that is a file", async () => {
@@ -111,7 +156,7 @@ describe("the data folder", () => {
     const dataDir = join(dir, "read-only");
     await mkdir(dataDir, { mode: 0o500 });
     // Root writes anywhere; without its capability to override file modes it is held to them.
-    const command = [process.execPath, "--import", "tsx", "service/src/main.ts", "--port", "0"];
+    const command = [process.execPath, "service/src/main.ts", "--port", "0"];
     const [program, ...args] =
       process.getuid?.() === 0
         ? ["setpriv", "--bounding-set=-dac_override,-dac_read_search", "--", ...command]

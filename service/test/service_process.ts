@@ -8,16 +8,17 @@ export class ServiceProcess {
   readonly output: string[] = [];
   private keep = true;
   private readonly exited: Promise<number | null>;
+  readonly child: ChildProcess;
+  readonly baseUrl: string;
 
-  private constructor(
-    readonly child: ChildProcess,
-    readonly baseUrl: string,
-  ) {
+  private constructor(child: ChildProcess, baseUrl: string) {
+    this.child = child;
+    this.baseUrl = baseUrl;
     this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
   }
 
   static async start(args: string[], env: Record<string, string> = {}): Promise<ServiceProcess> {
-    const child = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts", ...args], {
+    const child = spawn(process.execPath, ["service/src/main.ts", ...args], {
       stdio: ["ignore", "pipe", "pipe"],
       env: { ...process.env, ...env },
     });

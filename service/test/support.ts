@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { inject } from "vitest";
 import { DATABASE_FILE } from "../src/database.ts";
@@ -34,8 +34,8 @@ export interface TestDatabase {
 
 export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
   if (inject("serviceStore") === "sqlite") {
-    const withDatabase = <T>(use: (db: Database.Database) => T): T => {
-      const db = new Database(join(dataDir, DATABASE_FILE));
+    const withDatabase = <T>(use: (db: DatabaseSync) => T): T => {
+      const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
       try {
         return use(db);
       } finally {
@@ -53,11 +53,11 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
             .join("\n"),
         ),
       setSchemaVersion: async (version) => {
-        withDatabase((db) => db.pragma(`user_version = ${version}`));
+        withDatabase((db) => db.exec(`PRAGMA user_version = ${version}`));
       },
       async holdAway() {
         // Another process's write lock, held.
-        const holder = new Database(join(dataDir, DATABASE_FILE));
+        const holder = new DatabaseSync(join(dataDir, DATABASE_FILE));
         holder.exec("BEGIN IMMEDIATE");
         return async () => {
           holder.exec("ROLLBACK");

@@ -18,12 +18,13 @@ export type ChannelAnswer =
 
 /** A call the host refuses before it reaches the helper; `id` when the call had a usable one. */
 class CallError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly id: number | null = null,
-  ) {
+  readonly code: string;
+  readonly id: number | null;
+
+  constructor(code: string, message: string, id: number | null = null) {
     super(message);
+    this.code = code;
+    this.id = id;
   }
 }
 
@@ -37,7 +38,11 @@ class CallError extends Error {
 export class ChannelCalls {
   private _queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _helper: ChannelHelper) {}
+  private readonly _helper: ChannelHelper;
+
+  constructor(helper: ChannelHelper) {
+    this._helper = helper;
+  }
 
   answer(messageText: string): Promise<ChannelAnswer> {
     try {

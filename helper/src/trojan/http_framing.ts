@@ -103,7 +103,10 @@ export class BodyTracker {
   private sizeText = "";
   private done: boolean;
 
-  constructor(readonly framing: Framing) {
+  readonly framing: Framing;
+
+  constructor(framing: Framing) {
+    this.framing = framing;
     this.remaining = framing.kind === "length" ? framing.length : 0;
     this.done = framing.kind === "none";
   }

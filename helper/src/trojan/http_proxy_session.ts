@@ -54,10 +54,12 @@ class HttpProxySession {
   private requestBody: BodyTracker | null = null;
   private clientEnded = false;
 
-  constructor(
-    private readonly client: Socket,
-    private readonly context: ProxyContext,
-  ) {
+  private readonly client: Socket;
+  private readonly context: ProxyContext;
+
+  constructor(client: Socket, context: ProxyContext) {
+    this.client = client;
+    this.context = context;
     this.deadline = adoptClient(client, context, {
       negotiating: () => this.state === "head",
       close: () => this.close(),

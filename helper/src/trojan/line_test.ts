@@ -32,11 +32,11 @@ export interface LineTestOptions {
 }
 
 class StageFailure extends Error {
-  constructor(
-    readonly stage: LineTestStage,
-    message: string,
-  ) {
+  readonly stage: LineTestStage;
+
+  constructor(stage: LineTestStage, message: string) {
     super(message);
+    this.stage = stage;
   }
 }
 

@@ -31,12 +31,16 @@ export class LocalProxies implements ProxyContext {
   private readonly servers: Server[] = [];
   /** The other process serving on these listeners, once they are handed over. */
   private partner: ProxyPartner | null = null;
+  upstream: TrojanUpstream;
+  readonly log: (line: string) => void;
 
   private constructor(
-    public upstream: TrojanUpstream,
+    upstream: TrojanUpstream,
     settings: SessionSettings,
-    readonly log: (line: string) => void,
+    log: (line: string) => void,
   ) {
+    this.upstream = upstream;
+    this.log = log;
     this.socksAuth = settings.socksAuth;
     this.handshakeTimeoutMs = settings.handshakeTimeoutMs;
     this.idleTimeoutMs = settings.idleTimeoutMs;

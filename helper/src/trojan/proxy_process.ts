@@ -4,9 +4,8 @@
 // free, while the other finishes its handshakes. The process is started with the first line and
 // kept for the next ones; until it has come up, and after it has ended, the helper serves alone.
 import { fork, type ChildProcess } from "node:child_process";
-import { createRequire } from "node:module";
 import type { Server } from "node:net";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { texts } from "./messages.ts";
 import type {
   FromProxyProcess,
@@ -55,7 +54,11 @@ export class ProxyProcess implements ProxyPartner {
   private whenStopped: (() => void) | null = null;
   private closed = false;
 
-  constructor(private readonly log: (line: string) => void) {}
+  private readonly log: (line: string) => void;
+
+  constructor(log: (line: string) => void) {
+    this.log = log;
+  }
 
   serve(listeners: Listeners, upstream: TrojanUpstream, settings: SessionSettings): void {
     if (this.closed) return;
@@ -107,7 +110,6 @@ export class ProxyProcess implements ProxyPartner {
 
   private start(): void {
     const child = fork(fileURLToPath(kEntry), [], {
-      execArgv: kEntry.pathname.endsWith(".ts") ? ["--import", typeScriptLoader()] : [],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     this.child = child;
@@ -165,9 +167,4 @@ export class ProxyProcess implements ProxyPartner {
     // A process that is ending takes nothing more; its exit is reported by itself.
     this.child?.send(message, handle, () => undefined);
   }
-}
-
-/** The loader that lets Node run the process's TypeScript source, as the helper itself is run. */
-function typeScriptLoader(): string {
-  return pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 }

@@ -1,6 +1,6 @@
-// Saved TLS sessions, kept without the server's certificate. Node hands a session over as
-// OpenSSL's DER encoding, a SEQUENCE whose element [3] is the server's certificate, and parses it
-// whole again for every connection that resumes it: with OpenSSL 3 the certificate alone costs
+// Saved TLS sessions, kept without the server's certificate. Node hands a session over with
+// OpenSSL's DER encoding in it, a SEQUENCE whose element [3] is the server's certificate, and
+// parses it whole again for every connection that resumes it: with OpenSSL 3 the certificate costs
 // about 0.3 ms of the event loop, the largest part of beginning a spare connection. A resumed
 // connection never looks at it for its identity: Node checks the server's name on full handshakes
 // only. Without the certificate, though, Node takes any resumed TLS 1.3 session as verified
@@ -22,8 +22,25 @@ export function keepableSession(socket: TLSSocket, session: Buffer): Buffer | nu
   return socket.getProtocol() === "TLSv1.3" ? withoutPeerCertificate(session) : session;
 }
 
+/**
+ * Node 26 hands sessions over in an envelope of its own: a marker, the server name the session
+ * was made for (a two-byte length, then the name), then OpenSSL's DER.
+ */
+const kNodeEnvelope = Buffer.from("\0nodejs:tls:session:1\0", "latin1");
+
 /** `session` less its certificate; unchanged when it is not laid out as expected. */
 export function withoutPeerCertificate(session: Buffer): Buffer {
+  if (!session.subarray(0, kNodeEnvelope.length).equals(kNodeEnvelope)) {
+    return derWithoutPeerCertificate(session);
+  }
+  const nameEnd = kNodeEnvelope.length + 2 + session.readUInt16BE(kNodeEnvelope.length);
+  if (nameEnd >= session.length) return session;
+  const der = session.subarray(nameEnd);
+  const stripped = derWithoutPeerCertificate(der);
+  return stripped === der ? session : Buffer.concat([session.subarray(0, nameEnd), stripped]);
+}
+
+function derWithoutPeerCertificate(session: Buffer): Buffer {
   if (session[0] !== kSequence) return session;
   const outer = readLength(session, 1);
   if (!outer || outer.end + outer.length !== session.length) return session;

@@ -86,10 +86,12 @@ class Socks5Session {
    */
   private pending: PendingTunnel | null = null;
 
-  constructor(
-    private readonly client: Socket,
-    private readonly context: ProxyContext,
-  ) {
+  private readonly client: Socket;
+  private readonly context: ProxyContext;
+
+  constructor(client: Socket, context: ProxyContext) {
+    this.client = client;
+    this.context = context;
     this.deadline = adoptClient(client, context, {
       negotiating: () => this.isNegotiating(),
       close: () => this.close(),

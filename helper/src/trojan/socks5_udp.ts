@@ -39,11 +39,12 @@ class UdpAssociation {
   private closed = false;
   private readonly idleTimer: NodeJS.Timeout;
 
-  constructor(
-    private readonly client: Socket,
-    requested: Destination,
-    private readonly context: ProxyContext,
-  ) {
+  private readonly client: Socket;
+  private readonly context: ProxyContext;
+
+  constructor(client: Socket, requested: Destination, context: ProxyContext) {
+    this.client = client;
+    this.context = context;
     this.udp = createSocket(client.localFamily === "IPv6" ? "udp6" : "udp4");
     this.clientPort = requested.port;
     this.udp.on("message", (message, from) => this.fromClient(message, from));

@@ -19,10 +19,13 @@ export class SpareConnections {
   private making = 0;
   private closed = false;
 
-  constructor(
-    private readonly open: () => Promise<TLSSocket>,
-    private readonly lifetimeMs: number,
-  ) {}
+  private readonly open: () => Promise<TLSSocket>;
+  private readonly lifetimeMs: number;
+
+  constructor(open: () => Promise<TLSSocket>, lifetimeMs: number) {
+    this.open = open;
+    this.lifetimeMs = lifetimeMs;
+  }
 
   /** A ready spare that is still open, if there is one. */
   take(): TLSSocket | null {

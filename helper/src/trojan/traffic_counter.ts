@@ -19,7 +19,11 @@ export class TrafficCounter {
   private closedUp = 0;
   private closedDown = 0;
 
-  constructor(readonly since: number = Date.now()) {}
+  readonly since: number;
+
+  constructor(since: number = Date.now()) {
+    this.since = since;
+  }
 
   /** Counts `tunnel` from now until it closes. */
   track(tunnel: Socket): void {

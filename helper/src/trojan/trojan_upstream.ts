@@ -28,11 +28,11 @@ export type UpstreamFailure =
 
 export class UpstreamError extends Error {
   override name = "UpstreamError";
-  constructor(
-    readonly failure: UpstreamFailure,
-    message: string,
-  ) {
+  readonly failure: UpstreamFailure;
+
+  constructor(failure: UpstreamFailure, message: string) {
     super(message);
+    this.failure = failure;
   }
 }
 
@@ -65,11 +65,14 @@ export class TrojanUpstream {
   /** Told of every tunnel whose request goes out: the running line counts its traffic there. */
   onTunnel: (tunnel: TLSSocket) => void = () => undefined;
 
-  constructor(
-    readonly line: TrojanLine,
-    readonly extraCaPem: readonly string[],
-    private readonly handshakeTimeoutMs: number,
-  ) {
+  readonly line: TrojanLine;
+  readonly extraCaPem: readonly string[];
+  private readonly handshakeTimeoutMs: number;
+
+  constructor(line: TrojanLine, extraCaPem: readonly string[], handshakeTimeoutMs: number) {
+    this.line = line;
+    this.extraCaPem = extraCaPem;
+    this.handshakeTimeoutMs = handshakeTimeoutMs;
     this.server = lineServer(line);
     this.token = passwordToken(line.password);
     this.context = createSecureContext({ ca: [...rootCertificates, ...extraCaPem] });
