@@ -1,8 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { FileSystem } from "../../quernstore/src/file_system.ts";
-import { nodeFileSystem } from "../../quernstore/src/node_file_system.ts";
+import { failingAppends } from "../../quernstore/test/failing_appends.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";
 import { LineManager, type LineRecord } from "./line_manager.ts";
@@ -296,19 +295,9 @@ describe("changing a saved line", () => {
 
 describe("when the store file cannot be written", () => {
   let failing = false;
-  const full: FileSystem = {
-    ...nodeFileSystem,
-    async openAppend(path) {
-      const channel = await nodeFileSystem.openAppend(path);
-      return {
-        write: (text) =>
-          failing
-            ? Promise.reject(new Error("ENOSPC: no space left on device"))
-            : channel.write(text),
-        close: () => channel.close(),
-      };
-    },
-  };
+  const full = failingAppends(() =>
+    failing ? new Error("ENOSPC: no space left on device") : null,
+  );
 
   afterEach(() => {
     failing = false;

@@ -13,6 +13,7 @@ import {
   type FileSystem,
   type WriteChannel,
 } from "./file_system.ts";
+import { PendingWrite } from "./pending_write.ts";
 
 export const nodeFileSystem: FileSystem = {
   async exists(path) {
@@ -179,7 +180,7 @@ function validTextBeforeLastLine(bytes: Buffer): string | null {
 // part of the way (a full disk) is cut off again, so that the file never holds half of it.
 class NodeAppendChannel implements AppendChannel {
   private _queued: string[] = [];
-  private _batch: Batch | null = null;
+  private _batch: PendingWrite | null = null;
   private _draining: Promise<void> | null = null;
   private _failure: unknown = null;
   private _closed = false;
@@ -202,7 +203,7 @@ class NodeAppendChannel implements AppendChannel {
     }
     if (this._failure !== null) return Promise.reject(this._failure);
     this._queued.push(text);
-    const batch = (this._batch ??= new Batch());
+    const batch = (this._batch ??= new PendingWrite());
     this._draining ??= this._drain();
     return batch.done;
   }
@@ -241,21 +242,6 @@ class NodeAppendChannel implements AppendChannel {
       }
     }
     this._draining = null;
-  }
-}
-
-class Batch {
-  readonly done: Promise<void>;
-  resolve!: () => void;
-  reject!: (error: unknown) => void;
-
-  constructor() {
-    this.done = new Promise<void>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-    // Callers need not wait for an append; a failure still reaches those that do.
-    this.done.catch(() => undefined);
   }
 }
 

@@ -28,6 +28,7 @@ import {
   readUpdate,
   recordBody,
 } from "./quernstore_record_codec.ts";
+import { PendingWrite } from "./pending_write.ts";
 import { SerialTaskQueue } from "./serial_task_queue.ts";
 import { StoreLock } from "./store_lock.ts";
 import { theStoreQueue, useCrudQueue } from "./store_queues.ts";
@@ -57,21 +58,9 @@ export interface ReplayTarget {
 }
 
 /** Records handed in while an earlier write is on its way, written together next. */
-class Batch {
+class Batch extends PendingWrite {
   readonly lines: string[] = [];
   readonly undos: Undo[] = [];
-  readonly done: Promise<void>;
-  resolve!: () => void;
-  reject!: (error: unknown) => void;
-
-  constructor() {
-    this.done = new Promise<void>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-    // The change's caller receives the failure; the batch itself need not be waited for.
-    this.done.catch(() => undefined);
-  }
 }
 
 export class StoreFile {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FileSystem } from "../src/file_system.ts";
 import { Op, Quernstore, type JsonMap } from "../src/index.ts";
 import { nodeFileSystem } from "../src/node_file_system.ts";
+import { failingAppends } from "./failing_appends.ts";
 
 let folder: string;
 
@@ -100,16 +101,7 @@ function injectedFullDisk(): Disk {
   let full = false;
   const noSpace = () =>
     Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-  const fileSystem: FileSystem = {
-    ...nodeFileSystem,
-    async openAppend(path) {
-      const channel = await nodeFileSystem.openAppend(path);
-      return {
-        write: (text) => (full ? Promise.reject(noSpace()) : channel.write(text)),
-        close: () => channel.close(),
-      };
-    },
-  };
+  const fileSystem = failingAppends(() => (full ? noSpace() : null));
   return {
     folder: mkdtempSync(join(tmpdir(), "quernstore-disk-")),
     fileSystem,
@@ -159,16 +151,7 @@ describe("on a full disk", () => {
 describe("a write that fails", () => {
   it("takes back every change of its turn, newest first, and fails each of their promises", async () => {
     let failing = false;
-    const fileSystem: FileSystem = {
-      ...nodeFileSystem,
-      async openAppend(path) {
-        const channel = await nodeFileSystem.openAppend(path);
-        return {
-          write: (text) => (failing ? Promise.reject(new Error("EIO")) : channel.write(text)),
-          close: () => channel.close(),
-        };
-      },
-    };
+    const fileSystem = failingAppends(() => (failing ? new Error("EIO") : null));
     const path = join(folder, "lind.db");
     const store = await new Quernstore(path, { fileSystem, log: () => undefined }).open();
     const ids: string[] = [];
