@@ -55,6 +55,43 @@ describe("a confirmed change is on file", () => {
   );
 });
 
+describe("group commit", () => {
+  it("writes the changes made in one turn in one write, and resolves them once it is done", async () => {
+    const writes: string[] = [];
+    let finishWrite!: () => void;
+    const fileSystem: FileSystem = {
+      ...nodeFileSystem,
+      async openAppend(path) {
+        const channel = await nodeFileSystem.openAppend(path);
+        return {
+          async write(text) {
+            writes.push(text);
+            await new Promise<void>((resolve) => (finishWrite = resolve));
+            await channel.write(text);
+          },
+          close: () => channel.close(),
+        };
+      },
+    };
+    const path = join(folder, "lind.db");
+    const store = await new Quernstore(path, { fileSystem, log: () => undefined }).open();
+    let confirmed = 0;
+    const inserts = Array.from({ length: 1000 }, (_, n) =>
+      store.insert({ n }).then(() => confirmed++),
+    );
+    const removed = store.remove({ n: 0 }).then(() => confirmed++);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(writes).toHaveLength(1);
+    expect(writes[0].split("\n")).toHaveLength(1002);
+    expect(confirmed).toBe(0);
+    finishWrite();
+    await Promise.all([...inserts, removed]);
+    expect(confirmed).toBe(1001);
+    await store.close();
+    expect(readFileSync(path, "utf8").split("\n")).toHaveLength(1004);
+  });
+});
+
 /** A disk that can be filled up: a small tmpfs where this process may mount one. */
 interface Disk {
   folder: string;
