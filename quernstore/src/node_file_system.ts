@@ -2,7 +2,14 @@
 // that a browser bundle reaches may import this module statically.
 import { isUtf8 } from "node:buffer";
 import { randomBytes } from "node:crypto";
-import { createReadStream, promises as fs, readFileSync } from "node:fs";
+import {
+  createReadStream,
+  fstatSync,
+  ftruncateSync,
+  promises as fs,
+  readFileSync,
+  writeSync,
+} from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import {
@@ -13,7 +20,6 @@ import {
   type FileSystem,
   type WriteChannel,
 } from "./file_system.ts";
-import { PendingWrite } from "./pending_write.ts";
 
 export const nodeFileSystem: FileSystem = {
   async exists(path) {
@@ -175,13 +181,11 @@ function validTextBeforeLastLine(bytes: Buffer): string | null {
   return isUtf8(before) ? before.toString("utf8") : null;
 }
 
-// Writes that arrive while one is in progress are joined into the next single write, and share
-// its promise: appending one record costs no more than queueing a string. A write that fails
-// part of the way (a full disk) is cut off again, so that the file never holds half of it.
+// Each write is one system call made at once: a record is small and the file cache takes it in
+// microseconds, where a round trip through Node's thread pool would cost many times the write.
+// A write that fails part of the way (a full disk) is cut off again, so that the file never
+// holds a part of it.
 class NodeAppendChannel implements AppendChannel {
-  private _queued: string[] = [];
-  private _batch: PendingWrite | null = null;
-  private _draining: Promise<void> | null = null;
   private _failure: unknown = null;
   private _closed = false;
   private _size: number | null = null;
@@ -191,57 +195,48 @@ class NodeAppendChannel implements AppendChannel {
     private readonly _file: FileHandle,
   ) {}
 
-  async sync(): Promise<void> {
-    await this._draining;
-    if (this._failure !== null) throw this._failure;
-    await this._file.datasync();
-  }
-
   write(text: string): Promise<void> {
     if (this._closed) {
       return Promise.reject(new Error(`the append channel of ${this._path} is closed`));
     }
     if (this._failure !== null) return Promise.reject(this._failure);
-    this._queued.push(text);
-    const batch = (this._batch ??= new PendingWrite());
-    this._draining ??= this._drain();
-    return batch.done;
+    try {
+      this._append(Buffer.from(text, "utf8"));
+      return Promise.resolve();
+    } catch (error) {
+      this._failure = error;
+      return Promise.reject(error);
+    }
+  }
+
+  async sync(): Promise<void> {
+    if (this._failure !== null) throw this._failure;
+    await this._file.datasync();
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this._draining;
     await this._file.close();
   }
 
-  private async _drain(): Promise<void> {
-    while (this._batch !== null) {
-      const batch = this._batch;
-      const text = this._queued.length === 1 ? this._queued[0] : this._queued.join("");
-      this._batch = null;
-      this._queued = [];
-      try {
-        if (this._failure !== null) throw this._failure;
-        this._size ??= (await this._file.stat()).size;
-        const bytes = Buffer.from(text, "utf8");
-        try {
-          // Opened for appending: every write goes to the end, whatever position it names.
-          for (let done = 0; done < bytes.length;) {
-            done += (await this._file.write(bytes, done, bytes.length - done)).bytesWritten;
-          }
-        } catch (error) {
-          await this._file.truncate(this._size).catch(() => undefined);
-          throw error;
-        }
-        this._size += bytes.length;
-        batch.resolve();
-      } catch (error) {
-        this._failure ??= error;
-        batch.reject(this._failure);
+  private _append(bytes: Buffer): void {
+    const fd = this._file.fd;
+    this._size ??= fstatSync(fd).size;
+    try {
+      // Opened for appending: every write goes to the end of the file.
+      for (let done = 0; done < bytes.length;) {
+        done += writeSync(fd, bytes, done, bytes.length - done);
       }
+    } catch (error) {
+      try {
+        ftruncateSync(fd, this._size);
+      } catch {
+        // The write's own error says what went wrong; a torn last line is dropped at reading.
+      }
+      throw error;
     }
-    this._draining = null;
+    this._size += bytes.length;
   }
 }
 

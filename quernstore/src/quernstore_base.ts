@@ -90,17 +90,25 @@ export class CRUDController {
   // A missing store fails the returned promise, as every other fault of these operations does.
   private _queue<T>(task: (db: Quernstore) => T | Promise<T>): Promise<T> {
     const db = this._db;
-    if (db === undefined) {
-      return Promise.reject(new QuernstoreException("no store set: call setDB first"));
-    }
+    if (db === undefined) return Promise.reject(noStore());
     return theCrudQueue().add(() => task(db));
   }
 
   // The task makes the change and hands its record to the file without waiting, so that the
-  // changes queued after it join the same write; its caller waits for that write.
+  // changes queued after it join the same write; its caller is answered once that write is done.
   private _change<T>(task: (db: Quernstore) => Change<T>): Promise<T> {
-    return this._queue(task).then(({ result, written }) => written.then(() => result));
+    const db = this._db;
+    if (db === undefined) return Promise.reject(noStore());
+    return new Promise<T>((resolve, reject) => {
+      theCrudQueue()
+        .add(() => db._answerWhenWritten(task(db), resolve, reject))
+        .catch(reject);
+    });
   }
+}
+
+function noStore(): QuernstoreException {
+  return new QuernstoreException("no store set: call setDB first");
 }
 
 export class Quernstore extends CRUDController implements ReplayTarget {
@@ -111,6 +119,9 @@ export class Quernstore extends CRUDController implements ReplayTarget {
   private _documents = new DocumentList();
   private readonly _listeners: Listener[] = [];
   private readonly _file: StoreFile;
+  // Changes whose callers have not had their answer yet, and the latest one's answer.
+  private _unansweredChanges = 0;
+  private _lastAnswer: Promise<void> = Promise.resolve();
 
   /** Touches no file; `open` does. */
   constructor(path: string, options: QuernstoreOptions = {}) {
@@ -171,11 +182,37 @@ export class Quernstore extends CRUDController implements ReplayTarget {
     return { result: id, written: this._file.append("+" + text + "\n", undo) };
   }
 
-  /** `_find`, once the changes on their way to the file are written or taken back. */
+  /**
+   * `_find`, once the changes on their way to the file are written or taken back, and their
+   * callers have heard so: as with changes that answer at once, the caller of a change resumes
+   * before the caller of a find queued after it.
+   */
   _findOnFile(query: Query): JsonMap[] | Promise<JsonMap[]> {
-    if (!this._file.writing) return this._find(query, Filter.all) as JsonMap[];
+    if (this._unansweredChanges === 0) return this._find(query, Filter.all) as JsonMap[];
     this._encode(query);
-    return this._file.settled().then(() => this._find(query, Filter.all) as JsonMap[]);
+    return this._lastAnswer.then(() => this._find(query, Filter.all) as JsonMap[]);
+  }
+
+  /** Answers the caller of a change made by a task once its record is written, or not. */
+  _answerWhenWritten<T>(
+    { result, written }: Change<T>,
+    resolve: (result: T) => void,
+    reject: (error: unknown) => void,
+  ): void {
+    this._unansweredChanges++;
+    // Changes are written, or taken back, in the order they were made, so the latest one is
+    // answered last. What waits on `_lastAnswer` resumes after that change's caller: the
+    // caller's wait is queued first, as the answer is given.
+    this._lastAnswer = written.then(
+      () => {
+        this._unansweredChanges--;
+        resolve(result);
+      },
+      (error: unknown) => {
+        this._unansweredChanges--;
+        reject(error);
+      },
+    );
   }
 
   _find(query: Query, filter: Filter = Filter.all): JsonMap[] | JsonMap | null {

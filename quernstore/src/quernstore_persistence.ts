@@ -28,7 +28,6 @@ import {
   readUpdate,
   recordBody,
 } from "./quernstore_record_codec.ts";
-import { PendingWrite } from "./pending_write.ts";
 import { SerialTaskQueue } from "./serial_task_queue.ts";
 import { StoreLock } from "./store_lock.ts";
 import { theStoreQueue, useCrudQueue } from "./store_queues.ts";
@@ -58,9 +57,21 @@ export interface ReplayTarget {
 }
 
 /** Records handed in while an earlier write is on its way, written together next. */
-class Batch extends PendingWrite {
+class Batch {
   readonly lines: string[] = [];
   readonly undos: Undo[] = [];
+  readonly done: Promise<void>;
+  resolve!: () => void;
+  reject!: (error: unknown) => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // The changes' callers receive the failure; the batch itself need not be waited for.
+    this.done.catch(() => undefined);
+  }
 }
 
 export class StoreFile {
@@ -183,10 +194,12 @@ export class StoreFile {
         const failure = this._failureError();
         const later = this._next as Batch | null;
         this._next = null;
-        for (const failed of later === null ? [batch] : [later, batch]) {
-          for (let index = failed.undos.length - 1; index >= 0; index--) failed.undos[index]();
-          failed.reject(failure);
+        const failed = later === null ? [batch] : [batch, later];
+        // Taken back newest first, then answered in the order they were made.
+        for (const { undos } of [...failed].reverse()) {
+          for (let index = undos.length - 1; index >= 0; index--) undos[index]();
         }
+        for (const each of failed) each.reject(failure);
         this._log(`quernstore: ${failure.message}`);
       }
     }
