@@ -25,10 +25,30 @@ export default tseslint.config(
   {
     // What the phone's WebView runs: no API newer than the oldest browsers in package.json's
     // browserslist, which the build also targets.
-    files: ["app/**/*.{ts,tsx}", "quernstore/src/**/*.ts"],
+    files: ["app/**/*.{ts,tsx}", "contract/**/*.ts", "quernstore/src/**/*.ts"],
     ignores: ["**/*.test.ts", "**/*test_support*", "**/test_support/**", "**/test_*.ts"],
     ...compat.configs["flat/recommended"],
     settings: { lintAllEsApis: true },
+  },
+  {
+    // The desktop helper and the line service stand apart from the app: what the app and the
+    // helper share lives in contract/, which itself needs nothing of either. Tests may still
+    // drive the app's own code against them.
+    files: ["helper/**/*.ts", "service/**/*.ts", "contract/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/app", "**/app/**"],
+              message: "Import what the app and the helper share from contract/, not from app/.",
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     rules: {

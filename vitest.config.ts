@@ -10,7 +10,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "unit", include: ["{app,quernstore,helper,scripts}/**/*.test.ts"] },
+        test: { name: "unit", include: ["{app,contract,quernstore,helper,scripts}/**/*.test.ts"] },
       },
       ...TEST_STORES.map((store) => ({
         extends: true as const,

@@ -6,17 +6,12 @@
 // to "connect" over the TLS connection it needs anyway. Run with `npm run bench:proxy`;
 // BENCH_MIB (default 96, per round), BENCH_CONNECTIONS (default 500, over all rounds) and
 // BENCH_ROUNDS (default 15) change the amounts.
-import { spawn, type ChildProcess } from "node:child_process";
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import type { Socket } from "node:net";
 import { lineConfig, makeHelper } from "../helper/test-support/helper_fixture.ts";
 import { startByteSource, startHttpSite } from "../helper/src/local_peers/local_servers.ts";
 import {
   countToEnd,
   httpConnect,
   openSocket,
-  readToEnd,
   socksConnect,
 } from "../helper/test-support/proxy_clients.ts";
 import {
@@ -26,6 +21,16 @@ import {
 } from "../helper/src/local_peers/trojan_server.ts";
 import { checkPassword } from "../helper/src/trojan/password_check.ts";
 import { TrojanUpstream } from "../helper/src/trojan/trojan_upstream.ts";
+import {
+  fetchSmallFiles,
+  type Dial,
+  median,
+  ratios,
+  spread,
+  startHelperProcess,
+  stopProcess,
+  turned,
+} from "./proxy_roads.ts";
 
 const kMiB = 1024 * 1024;
 const kBulkBytes = Number(process.env.BENCH_MIB ?? 96) * kMiB;
@@ -42,8 +47,6 @@ const kWarmUpConnections = 50;
 const kPasswordChecks = 40;
 const kPassword = "benchmark password";
 
-type Dial = (host: string, port: number) => Promise<Socket>;
-
 interface Road {
   name: string;
   dial: Dial;
@@ -59,9 +62,9 @@ async function main(): Promise<void> {
   const source = await startByteSource(kBulkBytes);
   const site = await startHttpSite();
   const cppClient = await startTrojanClientMode(server, kPassword);
-  const helper = await startHelperProcess(server);
-  const uncounted = await startHelperProcess(server, ["--no-traffic-count"]);
-  const alone = await startHelperProcess(server, ["--single-process"]);
+  const helper = await startHelperProcess(server, kPassword);
+  const uncounted = await startHelperProcess(server, kPassword, ["--no-traffic-count"]);
+  const alone = await startHelperProcess(server, kPassword, ["--single-process"]);
   const roads: Road[] = [
     { name: "direct", dial: (host, port) => openSocket(port, host) },
     {
@@ -227,28 +230,6 @@ async function passwordCheckCost(server: TrojanServer): Promise<void> {
   );
 }
 
-/** The roads in the order of round `round`: each starts a round in turn. */
-function turned<T>(items: readonly T[], round: number): T[] {
-  const start = round % items.length;
-  return [...items.slice(start), ...items.slice(0, start)];
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function spread(values: readonly number[], digits: number): string {
-  return `[${Math.min(...values).toFixed(digits)} - ${Math.max(...values).toFixed(digits)}]`;
-}
-
-/** The median and the range of the rounds' own ratios. */
-function ratios(ours: readonly number[], theirs: readonly number[]): string {
-  const perRound = ours.map((value, round) => value / theirs[round]);
-  return `${median(perRound).toFixed(2)} ${spread(perRound, 2)}`;
-}
-
 async function bulkThroughput(dial: Dial, port: number): Promise<number> {
   const started = performance.now();
   const socket = await dial("127.0.0.1", port);
@@ -257,77 +238,6 @@ async function bulkThroughput(dial: Dial, port: number): Promise<number> {
   const bytes = await counted;
   if (bytes !== kBulkBytes) throw new Error(`Bulk download got ${bytes} of ${kBulkBytes} bytes`);
   return bytes / kMiB / ((performance.now() - started) / 1000);
-}
-
-/** Fetches the small file over `count` new connections, one after another; the time taken in ms. */
-async function fetchSmallFiles(dial: Dial, port: number, count: number): Promise<number> {
-  const started = performance.now();
-  for (let index = 0; index < count; index++) {
-    const socket = await dial("127.0.0.1", port);
-    socket.write(`GET /small HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
-    const answer = await readToEnd(socket);
-    if (!answer.toString().endsWith("hello from the destination site")) {
-      throw new Error(`Unexpected answer: ${answer.toString().slice(0, 200)}`);
-    }
-  }
-  return performance.now() - started;
-}
-
-interface HelperProcess {
-  child: ChildProcess;
-  socksPort: number;
-  httpPort: number;
-}
-
-/** `npm run helper` in its own process, so that it does not share an event loop with the load. */
-async function startHelperProcess(
-  server: {
-    port: number;
-    caPath: string;
-    certificates: { dir: string };
-  },
-  extraArgs: string[] = [],
-): Promise<HelperProcess> {
-  const configPath = join(server.certificates.dir, "bench-line.json");
-  await writeFile(configPath, lineConfig(server, kPassword));
-  const root = join(import.meta.dirname, "..");
-  const child = spawn(
-    process.execPath,
-    [
-      join(root, "helper/src/cli.ts"),
-      "--config",
-      configPath,
-      "--socks",
-      "127.0.0.1:0",
-      "--http",
-      "127.0.0.1:0",
-      "--ca",
-      server.caPath,
-      ...extraArgs,
-    ],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    let output = "";
-    child.stdout!.setEncoding("utf8").on("data", (text: string) => {
-      output += text;
-      if (output.includes("\n")) resolve(output);
-    });
-    child.once("exit", (code) =>
-      reject(new Error(`The helper exited with ${code} before it was ready`)),
-    );
-  });
-  const ports = /SOCKS5 proxy 127\.0\.0\.1:(\d+), HTTP proxy 127\.0\.0\.1:(\d+)/.exec(line);
-  if (!ports) throw new Error(`Unexpected ready line from the helper: ${line}`);
-  return { child, socksPort: Number(ports[1]), httpPort: Number(ports[2]) };
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
 }
 
 await main();

@@ -1,7 +1,8 @@
 // What a screen reader, a keyboard and a finger get from the screens, and the system's dark setting.
-import type { Locator } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect, test as appTest } from "./support/fixtures.ts";
 import { lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { textContrasts, type TextContrast } from "./support/contrast.ts";
 import { rememberLine } from "./support/stored_values.ts";
 
 const test = appTest.extend<{ service: LineService }>({ service: lineServiceFixture() });
@@ -20,14 +21,8 @@ test("the status line is a polite live region, so Connected is announced", async
   await expect(status).toHaveText("STATUS: Connected");
 });
 
-test("saved rows name their controls by the line, and screen titles are headings", async ({
-  page,
-  app,
-  service: _service,
-}) => {
-  await page.goto(app.url);
-  await page.getByTestId("line-selector").click();
-  await expect(page.getByRole("heading", { name: "Channels", level: 1 })).toBeVisible();
+/** From the Channels screen: saves the line "Frankfurt" and lists it. */
+async function createFrankfurt(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Add", exact: true }).click();
   await expect(page.getByRole("heading", { name: "New Trojan", level: 1 })).toBeVisible();
   await page.getByLabel("Title (Optional)").fill("Frankfurt");
@@ -36,6 +31,17 @@ test("saved rows name their controls by the line, and screen titles are headings
   await page.getByLabel("Password").fill("p");
   await page.locator("ion-button", { hasText: "CREATE" }).click();
   await page.getByRole("button", { name: "Refresh", exact: true }).click();
+}
+
+test("saved rows name their controls by the line, and screen titles are headings", async ({
+  page,
+  app,
+  service: _service,
+}) => {
+  await page.goto(app.url);
+  await page.getByTestId("line-selector").click();
+  await expect(page.getByRole("heading", { name: "Channels", level: 1 })).toBeVisible();
+  await createFrankfurt(page);
 
   const row = page.getByTestId("saved-line");
   await expect(row.getByRole("button", { name: "Edit Frankfurt", exact: true })).toBeVisible();
@@ -111,3 +117,54 @@ test("the app follows the system's dark setting", async ({
   expect(await luminance(page.getByTestId("category").first(), "color")).toBeGreaterThan(0.5);
   await page.screenshot({ path: testInfo.outputPath("channels-dark.png") });
 });
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`all text reaches a contrast of 4.5:1 in ${colorScheme} mode`, async ({
+    page,
+    app,
+    service: _service,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    app.helper.answer("connect", { result: true });
+    app.helper.answer("stats", {
+      result: { up: 123_456, down: 98_765_432, connections: 2, since: Date.now() - 65_000 },
+    });
+    app.helper.answer("test", {
+      result: { ok: false, stage: "tls", cause: "certificate", message: "does not verify" },
+    });
+    const low: (TextContrast & { where: string })[] = [];
+    const measure = async (where: string) => {
+      for (const text of await textContrasts(page)) {
+        if (text.ratio < 4.5) low.push({ ...text, where });
+      }
+    };
+
+    await page.goto(app.url);
+    await page.getByTestId("line-selector").click();
+    await createFrankfurt(page);
+    await expect(page.getByTestId("category").first()).toBeVisible();
+    await measure("Channels");
+    await page
+      .getByTestId("saved-line")
+      .getByRole("button", { name: "Frankfurt", exact: true })
+      .click();
+    await page.locator(".home-start").click();
+    await expect(page.getByTestId("traffic-down")).toHaveText(/^↓ 94\.2 MB/);
+    await measure("home, connected");
+
+    await page.getByTestId("line-selector").click();
+    await page.getByRole("button", { name: "Edit Frankfurt", exact: true }).click();
+    await page.getByRole("button", { name: "Test", exact: true }).click();
+    await expect(page.getByTestId("line-test-outcome")).toHaveText("Certificate not trusted");
+    await measure("Edit Trojan, a failed test");
+    app.helper.answer("test", { result: { ok: true, tcpMs: 1, tlsMs: 2, delayMs: 48 } });
+    await page.getByRole("button", { name: "Test", exact: true }).click();
+    await expect(page.getByTestId("line-test-outcome")).toHaveText("Delay 48 ms");
+    await measure("Edit Trojan, a good test");
+    await page.getByLabel("Port").fill("0");
+    await expect(page.getByText("The port must be a whole number")).toBeVisible();
+    await measure("Edit Trojan, a bad port");
+
+    expect(low).toEqual([]);
+  });
+}

@@ -146,3 +146,88 @@ test("the share link is copied, and its QR code reads back as the link", async (
   const pixels = { data: new Uint8ClampedArray(data), width: info.width, height: info.height };
   expect(await readQrCode(pixels)).toBe(link);
 });
+
+test("the share block is hidden while the fields differ from the saved line", async ({
+  page,
+  context,
+  app,
+  service: _service,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+  await page.goto(app.url);
+  const screen = await openChannels(page);
+  await createLine(page, { title: "Share", host: "old.example.test", password: "old-pw" });
+  await screen.refresh.click();
+  await screen.savedLines.getByRole("button", { name: "Edit Share", exact: true }).click();
+  const link = "trojan://old-pw@old.example.test:443#Share";
+  await expect(page.getByTestId("share-link")).toHaveText(link);
+
+  await page.getByLabel("Host").fill("new.example.test");
+  await page.getByRole("textbox", { name: "Password" }).fill("new-pw");
+  await expect(page.getByText("Save to share the changed line")).toBeVisible();
+  await expect(page.getByTestId("share-link")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Copy", exact: true })).toHaveCount(0);
+  await expect(page.getByRole("img", { name: "QR code of the share link" })).toHaveCount(0);
+
+  await page.getByLabel("Host").fill("old.example.test");
+  await page.getByRole("textbox", { name: "Password" }).fill("old-pw");
+  await page.getByRole("button", { name: "Copy", exact: true }).click();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+});
+
+test("Show password stays on while the password is typed", async ({
+  page,
+  app,
+  service: _service,
+}) => {
+  await page.goto(app.url);
+  const screen = await openChannels(page);
+  await createLine(page, { title: "Shown", host: "shown.example.test", password: "pw" });
+  await screen.refresh.click();
+  await screen.savedLines.getByRole("button", { name: "Edit Shown", exact: true }).click();
+  const password = page.getByRole("textbox", { name: "Password" });
+  await page.getByRole("button", { name: "Show password" }).click();
+  await expect(password).toHaveAttribute("type", "text");
+  await password.press("End");
+  await password.pressSequentially("-more", { delay: 30 });
+  await expect(password).toHaveValue("pw-more");
+  await expect(password).toHaveAttribute("type", "text");
+  await page.getByRole("button", { name: "Hide password" }).click();
+  await expect(password).toHaveAttribute("type", "password");
+});
+
+test("SAVE of the running line says it runs as it was until the next start", async ({
+  page,
+  app,
+  service: _service,
+}) => {
+  app.helper.answer("connect", { result: true });
+  app.helper.answer("stop", { result: true });
+  await page.goto(app.url);
+  let screen = await openChannels(page);
+  await createLine(page, { title: "Running", host: "run.example.test", password: "old-pw" });
+  await screen.refresh.click();
+  await screen.savedLines.getByRole("button", { name: "Running", exact: true }).click();
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
+
+  screen = await openChannels(page);
+  await screen.savedLines.getByRole("button", { name: "Edit Running", exact: true }).click();
+  await page.getByRole("textbox", { name: "Password" }).fill("wrong-new-pw");
+  await screen.save.click();
+  const alert = page.locator("ion-alert");
+  await expect(alert).toContainText("Stop and start again to use the changes.");
+  await alert.getByRole("button", { name: "OK" }).click();
+  await page.getByRole("button", { name: "back" }).click();
+  const status = page.getByTestId("status");
+  await expect(status).toHaveText("STATUS: ConnectedStop and start again to use the changes");
+  expect(app.helper.callsOf("connect")).toHaveLength(1);
+
+  await page.locator(".home-start").click();
+  await expect(status).toHaveText("STATUS: Not Connected");
+  await page.locator(".home-start").click();
+  await expect(status).toHaveText("STATUS: Connected");
+  expect(JSON.parse(String(app.helper.callsOf("connect")[1]!.arguments!["config"]))).toMatchObject({
+    password: "wrong-new-pw",
+  });
+});

@@ -1,7 +1,7 @@
 // The desktop as `npm run demo` runs it: the real host serving the e2e build, the line service,
 // the Trojan client and Debian's trojan server. Chromium picks the demo line and taps start.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import type { Page } from "@playwright/test";
 import { tmpdir } from "node:os";
@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { startDesktop, type Desktop } from "../helper/src/host/desktop.ts";
 import {
   freePort,
+  startByteSource,
   startHttpSite,
   type LocalServer,
 } from "../helper/src/local_peers/local_servers.ts";
@@ -41,6 +42,9 @@ const test = base.extend<{ demo: Demo }>({
           distDir: kE2eBuildDir,
           dataDir,
           demo: true,
+          // The destinations here are on this machine, which the default rules reach directly;
+          // these send them through the line, all but one name that is refused.
+          rules: "DOMAIN,blocked.example,REJECT\nMATCH,PROXY\n",
         },
         (line) => hostLog.push(line),
       );
@@ -58,6 +62,14 @@ function socksPort(desktop: Desktop): number {
   const address = desktop.helper.proxies?.socks;
   if (!address) throw new Error("The helper reports no running proxies");
   return Number(address.slice(address.lastIndexOf(":") + 1));
+}
+
+/** Opens the app and picks the demo line on the Channels screen. */
+async function pickDemoLine(page: Page, desktop: Desktop): Promise<void> {
+  await page.goto(desktop.appUrl);
+  await page.getByTestId("line-selector").click();
+  await page.getByTestId("category").filter({ hasText: "Local demo" }).click();
+  await expect(page.getByTestId("line-selector")).toHaveText("Trojan on this machine");
 }
 
 test("tapping start on the demo line connects, and the SOCKS5 proxy reaches a local site", async ({
@@ -96,10 +108,7 @@ test("the home screen's traffic line appears on connect, counts a download and g
   page,
   demo: { desktop, destination },
 }, testInfo) => {
-  await page.goto(desktop.appUrl);
-  await page.getByTestId("line-selector").click();
-  await page.getByTestId("category").filter({ hasText: "Local demo" }).click();
-  await expect(page.getByTestId("line-selector")).toHaveText("Trojan on this machine");
+  await pickDemoLine(page, desktop);
   const traffic = page.getByTestId("traffic");
   await expect(traffic).toHaveCount(0);
 
@@ -124,6 +133,64 @@ test("the home screen's traffic line appears on connect, counts a download and g
   await page.locator(".home-start").click();
   await expect(page.getByTestId("status")).toHaveText("STATUS: Not Connected");
   await expect(traffic).toHaveCount(0);
+});
+
+/** Reads `socket` at about `bytesPerSecond` until `seconds` have passed, then closes it. */
+function readSlowly(socket: Socket, bytesPerSecond: number, seconds: number): Promise<number> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    let got = 0;
+    socket.on("data", (chunk: Buffer) => {
+      got += chunk.length;
+      const ahead = (got / bytesPerSecond) * 1000 - (Date.now() - started);
+      if (ahead > 0) {
+        socket.pause();
+        setTimeout(() => socket.resume(), ahead);
+      }
+      if (Date.now() - started >= seconds * 1000) {
+        socket.destroy();
+        resolve(got);
+      }
+    });
+    socket.resume();
+  });
+}
+
+test("a download read at a steady 2 MB/s shows a steady speed", async ({
+  page,
+  demo: { desktop },
+}) => {
+  test.setTimeout(60_000);
+  // Far more than the reader takes: the helper is always ahead of it, as behind a slow client.
+  const source = await startByteSource(200 * 1024 * 1024);
+  try {
+    await page.goto(desktop.appUrl);
+    await page.getByTestId("line-selector").click();
+    await page.getByTestId("category").filter({ hasText: "Local demo" }).click();
+    await page.locator(".home-start").click();
+    await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
+    const socket = await socksConnect(socksPort(desktop), { host: "127.0.0.1", port: source.port });
+    socket.write("go");
+    const reading = readSlowly(socket, 2 * 1024 * 1024, 18);
+    // Once the socket buffers along the way have grown and filled, the helper gets what the
+    // reader takes, in bursts of a megabyte or so.
+    await page.waitForTimeout(10_000);
+    const speeds: number[] = [];
+    for (let second = 0; second < 6; second++) {
+      const text = (await page.getByTestId("traffic-down").textContent()) ?? "";
+      const figure = /· ([\d.]+) (KB|MB)\/s$/.exec(text);
+      expect(figure, `the speed in "${text}"`).not.toBeNull();
+      speeds.push(Number(figure![1]) / (figure![2] === "KB" ? 1024 : 1));
+      await page.waitForTimeout(1_000);
+    }
+    await reading;
+    for (const speed of speeds) {
+      expect(speed, `speeds ${speeds.join(", ")} MB/s`).toBeGreaterThanOrEqual(2 * 0.8);
+      expect(speed, `speeds ${speeds.join(", ")} MB/s`).toBeLessThanOrEqual(2 * 1.2);
+    }
+  } finally {
+    await source.close();
+  }
 });
 
 /** The demo line's password, as the demo's settings hold it. */
@@ -163,7 +230,7 @@ test("Test on the Edit Trojan screen shows the delay through the line", async ({
 
 test("Test on the Edit Trojan screen names the failed stage in plain words", async ({
   page,
-  demo: { desktop, hostLog },
+  demo: { desktop, destination, hostLog },
 }) => {
   const untrusted = await makeTestCertificates("A CA nobody trusts");
   const otherServer = createTlsServer({
@@ -180,6 +247,7 @@ test("Test on the Edit Trojan screen names the failed stage in plain words", asy
       ["Password", await demoPassword(desktop), ""],
       ["Port", String(await freePort()), "Connection refused"],
       ["Port", String((otherServer.address() as AddressInfo).port), "Certificate not trusted"],
+      ["Port", String(destination.port), "The server did not answer with TLS"],
       ["Host", "no-such-line.invalid", "Server not found"],
     ];
     for (const [label, text, words] of cases) {
@@ -216,4 +284,43 @@ test("a page of another origin cannot open the helper channel, even with the tok
   expect(hostLog).toContainEqual(
     expect.stringContaining(`refused a connection (Origin "http://127.0.0.1:${destination.port}"`),
   );
+});
+
+test("the host serves /proxy.pac, and a Chromium pointed at it routes by the helper's rules", async ({
+  page,
+  playwright,
+  demo: { desktop, destination },
+}, testInfo) => {
+  await pickDemoLine(page, desktop);
+  await page.locator(".home-start").click();
+  await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
+  const served = await page.evaluate(async () => {
+    const answer = await fetch("/proxy.pac");
+    return { type: answer.headers.get("content-type"), text: await answer.text() };
+  });
+  expect(served.type).toBe("application/x-ns-proxy-autoconfig");
+  // The ports the running line's proxies were given.
+  expect(served.text).toContain(`"SOCKS5 127.0.0.1:${socksPort(desktop)}; PROXY 127.0.0.1:`);
+
+  const browser = await playwright.chromium.launch({
+    ...testInfo.project.use.launchOptions,
+    args: [`--proxy-pac-url=${desktop.origin}/proxy.pac`],
+  });
+  try {
+    const other = await browser.newPage();
+    // This machine stays direct.
+    await other.goto(`http://localhost:${destination.port}/small`);
+    await expect(other.locator("body")).toHaveText("hello from the destination site");
+    // REJECT goes to a closed port of loopback.
+    await expect(other.goto("http://blocked.example/")).rejects.toThrow(
+      /ERR_PROXY_CONNECTION_FAILED/,
+    );
+    // Everything else goes to the local proxies and through the line (where the name does not
+    // resolve, but the tunnel has carried the request).
+    const before = desktop.helper.stats()!.up;
+    await other.goto("http://through-the-line.example/").catch(() => undefined);
+    expect(desktop.helper.stats()!.up).toBeGreaterThan(before);
+  } finally {
+    await browser.close();
+  }
 });

@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { expect, test as appTest } from "./support/fixtures.ts";
 import { kOneCategoryLines, lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { openNewTrojan } from "./support/new_trojan.ts";
 
 const test = appTest.extend<{ service: LineService }>({
   service: lineServiceFixture(kOneCategoryLines),
@@ -20,15 +21,6 @@ function fields(page: Page) {
     port: page.getByRole("textbox", { name: "Port" }),
     password: page.getByRole("textbox", { name: "Password" }),
   };
-}
-
-async function openNewTrojan(page: Page, url: string) {
-  await page.goto(url);
-  await page.getByTestId("line-selector").click();
-  await page.getByRole("button", { name: "Add", exact: true }).click();
-  await expect(
-    page.locator("ion-header", { hasText: "New Trojan" }).locator("ion-title"),
-  ).toHaveText("New Trojan");
 }
 
 async function expectImported(page: Page) {
@@ -93,7 +85,7 @@ test("a link typed into Host is imported when the field is left", async ({
   });
 });
 
-test("a bad link shows the fault and leaves the fields as they were", async ({
+test("a bad link shows the fault and stays in Host to be mended, the other fields as they were", async ({
   page,
   context,
   app,
@@ -115,15 +107,79 @@ test("a bad link shows the fault and leaves the fields as they were", async ({
 
   const alert = page.locator("ion-alert");
   await expect(alert).toContainText("Not imported");
-  await expect(alert).toContainText("Tessaro always checks certificates");
+  await expect(alert).toContainText("Farrowgate always checks certificates");
   await expect(alert).not.toContainText("bad-secret");
   await page.screenshot({ path: testInfo.outputPath("bad-link-alert.png") });
   await alert.getByRole("button", { name: "OK" }).click();
+  await expect(alert).toHaveCount(0);
   await expect(field.title).toHaveValue("Typed");
-  await expect(field.host).toHaveValue("typed.example");
+  await expect(field.host).toHaveValue("trojan://bad-secret@h.example:443?allowInsecure=1");
   await expect(field.port).toHaveValue("1");
   await expect(field.password).toHaveValue("typed-pw");
+  await expect(page.getByText("This is a link, not a host: mend it")).toBeVisible();
+  await expect(page.locator("ion-button", { hasText: "CREATE" })).toHaveAttribute("disabled", "");
+
+  // Mended and left, it is imported.
+  await field.host.fill("trojan://mended-pw@h.example:8443");
+  await field.host.press("Tab");
+  await expect(field.host).toHaveValue("h.example");
+  await expect(field.port).toHaveValue("8443");
+  await expect(field.title).toHaveValue("");
   expect(debugLog.filter((line) => line.includes("bad-secret"))).toEqual([]);
+});
+
+test("two links pasted at once are offered as two lines, and no title holds a link", async ({
+  page,
+  context,
+  app,
+  service: _service,
+  debugLog,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+  await openNewTrojan(page, app.url);
+  await page.evaluate(() =>
+    navigator.clipboard.writeText(
+      "trojan://alpha-pw@a.example:443#Alpha\ntrojan://beta-secret@b.example:8443",
+    ),
+  );
+  await fields(page).host.focus();
+  await page.keyboard.press("ControlOrMeta+V");
+  const alert = page.locator("ion-alert");
+  await expect(alert).toContainText("Add 2 lines?");
+  await expect(alert).toContainText("The text holds 2 links: Alpha, b.example.");
+  await alert.getByRole("button", { name: "Add" }).click();
+  await expect(page.locator("ion-title", { hasText: "New Trojan" })).toHaveCount(0);
+  await page.getByRole("button", { name: "Refresh", exact: true }).click();
+  await expect(page.getByTestId("saved-line")).toHaveText(["Alpha", "b.example"]);
+  expect(debugLog.filter((line) => line.includes("beta-secret"))).toEqual([]);
+});
+
+test("a second link pasted over the first takes nothing from it", async ({
+  page,
+  context,
+  app,
+  service: _service,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+  await openNewTrojan(page, app.url);
+  const field = fields(page);
+  const paste = async (text: string) => {
+    await page.evaluate((link) => navigator.clipboard.writeText(link), text);
+    await field.host.selectText();
+    await page.keyboard.press("ControlOrMeta+V");
+  };
+  await paste("trojan://a-pw@a.example:444?sni=s.example#Alpha");
+  await expect(field.title).toHaveValue("Alpha");
+  await paste("trojan://b-pw@b.example?sni=t.example");
+  await expect(field.title).toHaveValue("");
+  await expect(field.host).toHaveValue("b.example");
+  // A host typed by hand drops the link's sni, which no field shows.
+  await field.host.fill("c.example");
+  await page.locator("ion-button", { hasText: "CREATE" }).click();
+  await page.getByRole("button", { name: "Refresh", exact: true }).click();
+  await expect(page.getByTestId("saved-line")).toHaveText(["c.example"]);
+  await page.getByRole("button", { name: "Edit c.example", exact: true }).click();
+  await expect(page.getByTestId("share-link")).toHaveText("trojan://b-pw@c.example:443");
 });
 
 test("the scan control reads a link from a chosen QR code picture", async ({

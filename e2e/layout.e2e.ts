@@ -166,3 +166,44 @@ test("the login fields have a visible box or underline", async ({ page, app }) =
     expect(lined).toBe(true);
   }
 });
+
+for (const size of kPhones.slice(0, 2)) {
+  test(`the traffic line keeps its rows as its figures grow, at ${size.width}×${size.height}`, async ({
+    page,
+    app,
+  }) => {
+    await page.setViewportSize(size);
+    await rememberLine(page, { title: "Tokyo", server: "jp.lines.test", port: 443, password: "p" });
+    app.helper.answer("connect", { result: true });
+    const since = Date.now();
+    app.helper.answer("stats", { result: { up: 1, down: 2, connections: 1, since } });
+    await page.goto(app.url);
+    await page.locator(".home-start").click();
+    const traffic = page.getByTestId("traffic");
+    await expect(page.getByTestId("traffic-down")).toHaveText("↓ 2 B · 0 B/s");
+    const small = await boxOf(traffic);
+    const big = 1023.9 * 1024 ** 4;
+    app.helper.answer("stats", { result: { up: big, down: big, connections: 1, since } });
+    await expect(page.getByTestId("traffic-down")).toHaveText(/^↓ 1023\.9 TB · /);
+    const large = await boxOf(traffic);
+    expect(large.height).toBe(small.height);
+    for (const part of ["traffic-time", "traffic-up", "traffic-down"]) {
+      await expectOnScreenUncovered(page, page.getByTestId(part));
+    }
+  });
+}
+
+test("the Test control lines up with the share block", async ({ page, app }) => {
+  await page.goto(app.url);
+  await page.getByTestId("line-selector").click();
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await page.getByLabel("Host").fill("fra1.lines.test");
+  await page.getByLabel("Port").fill("443");
+  await page.getByLabel("Password").fill("p");
+  await page.locator("ion-button", { hasText: "CREATE" }).click();
+  await page.getByRole("button", { name: "Refresh", exact: true }).click();
+  await page.getByRole("button", { name: "Edit fra1.lines.test", exact: true }).click();
+  const test = await boxOf(page.getByRole("button", { name: "Test", exact: true }));
+  const copy = await boxOf(page.getByRole("button", { name: "Copy", exact: true }));
+  expect(test.x).toBe(copy.x);
+});

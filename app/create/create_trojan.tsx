@@ -20,10 +20,7 @@ export function CreateTrojan({ context }: { context: ScreenContext }): ReactElem
         </IonButton>
       </PageHeader>
       <IonContent className="ion-padding">
-        <LineFields
-          state={state}
-          onHostEntered={(text, before) => state.enterHostText(text, before)}
-        />
+        <LineFields state={state} onHostEntered={(text) => state.enterHostText(text)} />
         <IonButton expand="block" disabled={!state.configValid} onClick={() => state.create()}>
           CREATE
         </IonButton>

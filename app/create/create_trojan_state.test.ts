@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LineManager } from "../line-manager/line_manager.ts";
 import {
   startSavedLinesApp,
@@ -74,18 +74,32 @@ describe("CREATE", () => {
       ],
       false,
     ],
-    [
-      "port as letters",
-      [
-        ["host", "h"],
-        ["port", "abc"],
-        ["password", "p"],
-      ],
-      true,
-    ],
   ])("with %s is enabled: %s", (_case, edits, enabled) => {
     type(edits);
     expect(screen.configValid).toBe(enabled);
+  });
+
+  it.each<[Field, string, RegExp]>([
+    ["port", "0", /1 to 65535/],
+    ["port", "65536", /1 to 65535/],
+    ["port", "abc", /1 to 65535/],
+    ["port", "-1", /1 to 65535/],
+    ["port", "1e3", /1 to 65535/],
+    ["port", "４４３", /digits 0-9/],
+    ["host", "example.com:443", /Port field/],
+    ["host", "exa mple.com", /no spaces/],
+  ])("stays disabled for the %s %j, saying why under the field", (field, text, reason) => {
+    type([
+      ["host", "h.example"],
+      ["port", "443"],
+      ["password", "p"],
+      [field, text],
+    ]);
+    expect(screen.configValid).toBe(false);
+    expect(screen.problems[field as "host" | "port"]).toMatch(reason);
+    type([[field, field === "port" ? " 8443 " : "ok.example"]]);
+    expect(screen.problems).toEqual({ host: null, port: null });
+    expect(screen.configValid).toBe(true);
   });
 
   it("rebuilds the screen after every edit", () => {
@@ -116,20 +130,20 @@ describe("the new line", () => {
       [
         ["password", " pw "],
         ["host", "  jp.example.net "],
-        ["port", " 99999 "],
+        ["port", " 9999 "],
       ],
-      { server: "jp.example.net", port: "99999", password: "pw" },
+      { server: "jp.example.net", port: "9999", password: "pw" },
     ],
     [
-      "with an empty title when the title was typed and erased",
+      "without a title when the title was typed and erased",
       [
         ["title", "Tokyo"],
         ["host", "h"],
-        ["port", "x1"],
+        ["port", "1"],
         ["password", "p"],
         ["title", " "],
       ],
-      { server: "h", port: "x1", password: "p", title: "" },
+      { server: "h", port: "1", password: "p" },
     ],
   ])("is %s", (_case, edits, expected) => {
     type(edits);
@@ -163,7 +177,7 @@ describe("a trojan:// link in the Host field", () => {
 
   it("fills the fields, and the saved line also carries the link's other parameters", async () => {
     type([["port", "1"]]);
-    screen.enterHostText(` ${link} `, "");
+    screen.enterHostText(` ${link} `);
     expect(screen.fieldTexts).toEqual({
       title: "Home 🏠",
       host: "2001:db8::1",
@@ -185,41 +199,114 @@ describe("a trojan:// link in the Host field", () => {
     ]);
   });
 
-  it("keeps a typed title when the link has none", () => {
-    type([["title", "Mine"]]);
-    screen.enterHostText("trojan://pw@h.example", "");
-    expect(screen.newLine()).toEqual({
-      server: "h.example",
+  it("takes every field and parameter from the new link alone, nothing from one before", () => {
+    screen.enterHostText("trojan://pw-a@a.example:444?sni=s.example&type=ws#Alpha");
+    screen.enterHostText("trojan://pw-b@b.example");
+    expect(screen.fieldTexts).toEqual({
+      title: "",
+      host: "b.example",
       port: "443",
+      password: "pw-b",
+    });
+    expect(screen.newLine()).toEqual({ server: "b.example", port: "443", password: "pw-b" });
+  });
+
+  it("drops an imported sni once the host is typed anew, and only then", () => {
+    screen.enterHostText("trojan://pw@a.example?sni=s.example&type=ws");
+    type([["port", "8443"]]);
+    expect(screen.newLine()["sni"]).toBe("s.example");
+    type([["host", "a.example "]]);
+    expect(screen.newLine()["sni"]).toBe("s.example");
+    type([["host", "b.example"]]);
+    expect(screen.newLine()).toEqual({
+      server: "b.example",
+      port: "8443",
       password: "pw",
-      title: "Mine",
+      linkParams: ["type=ws"],
     });
   });
 
-  it("refuses a bad link with an alert and leaves the fields as they were", () => {
+  it.each([
+    ["an sni that is an IP address", "trojan://secret-pw@h.example?sni=1.2.3.4", /not an IP/],
+    ["an sni with a line break", "trojan://secret-pw@h.example?sni=evil.com%0D%0A", /host name/],
+    [
+      "a link of another scheme",
+      "vless://secret-pw@h.example:443",
+      /^This is a vless:\/\/ link; Tessaro reads trojan:\/\/ links\.$/,
+    ],
+    [
+      "a host the punycode library cannot decode",
+      "trojan://secret-pw@xn--99999999999999999.example",
+      /"xn--99999999999999999.example" has a label starting "xn--" that is no valid/,
+    ],
+  ])("refuses %s, saying what is wrong", (_case, link, message) => {
+    screen.enterHostText(link);
+    expect(context.events).toEqual(["alert Not imported"]);
+    expect(context.alerts[0]!.message).toMatch(message);
+    expect(context.alerts[0]!.message).not.toContain("secret-pw");
+    expect(screen.configValid).toBe(false);
+  });
+
+  it("keeps a refused link in the Host field to be mended, and refuses it only once", () => {
     type([
       ["title", "t"],
       ["host", "before.example"],
       ["port", "1"],
       ["password", "typed-pw"],
     ]);
-    screen.editHost("trojan://secret-pw@h.example:70000?allowInsecure=1");
-    screen.enterHostText("trojan://secret-pw@h.example:70000?allowInsecure=1", "before.example");
-    expect(screen.fieldTexts).toEqual({
-      title: "t",
-      host: "before.example",
-      port: "1",
-      password: "typed-pw",
-    });
+    const typo = "trojan://secret-pw@h.example:84430";
+    screen.enterHostText(typo);
+    // The alert takes the focus, and the field, left, hands its text in once more.
+    screen.enterHostText(typo);
+    expect(screen.fieldTexts).toEqual({ title: "t", host: typo, port: "1", password: "typed-pw" });
     expect(context.events).toEqual(["alert Not imported"]);
-    expect(context.alerts[0]!.message).toMatch(/port "70000"/);
+    expect(context.alerts[0]!.message).toMatch(/port "84430"/);
     expect(context.alerts[0]!.message).not.toContain("secret-pw");
+    expect(screen.configValid).toBe(false);
+    expect(screen.problems.host).toMatch(/mend it/);
+    screen.enterHostText("trojan://secret-pw@h.example:8443");
+    expect(screen.newLine()).toEqual({ server: "h.example", port: "8443", password: "secret-pw" });
+    expect(screen.configValid).toBe(true);
   });
 
   it("leaves other host text to the field", () => {
-    screen.enterHostText("jp.example.net", "");
+    screen.enterHostText("jp.example.net");
     expect(screen.hostText).toBe("jp.example.net");
     expect(context.events).toEqual([]);
+  });
+});
+
+describe("a text of several links", () => {
+  const twoLinks = "trojan://pw-a@a.example:444#Alpha\ntrojan://pw-b@b.example";
+
+  it("is offered as that many lines, each saved as its own line", async () => {
+    context.alertAnswer = "Add";
+    screen.enterHostText(twoLinks);
+    // Left after the paste, the field hands the same text in again.
+    screen.enterHostText(twoLinks);
+    await vi.waitFor(() => expect(context.events).toEqual(["alert Add 2 lines?", "close"]));
+    expect(context.alerts[0]!.message).toBe("The text holds 2 links: Alpha, b.example.");
+    expect(context.alerts[0]!.message).not.toMatch(/pw-/);
+    const saved = await LineManager().localLines();
+    expect(saved.map(({ _id, ...line }) => line)).toEqual([
+      { server: "a.example", port: "444", title: "Alpha", password: "pw-a" },
+      { server: "b.example", port: "443", password: "pw-b" },
+    ]);
+  });
+
+  it("saves nothing when the offer is declined, or when one link is bad", async () => {
+    screen.enterHostText(twoLinks);
+    screen.enterHostText(`${twoLinks} trojan://secret-pw@c.example:0`);
+    await vi.waitFor(() => expect(context.events).toHaveLength(2));
+    expect(context.events).toEqual(["alert Add 2 lines?", "alert Not imported"]);
+    expect(context.alerts[1]!.message).toMatch(/^Link 3 of 3: The link's port "0"/);
+    expect(await LineManager().localLines()).toEqual([]);
+  });
+
+  it("read from a QR code is offered the same way", async () => {
+    app.services.platform.qrScanner = { scan: async () => twoLinks };
+    await screen.scan();
+    expect(context.events).toEqual(["alert Add 2 lines?"]);
   });
 });
 
@@ -245,7 +332,7 @@ describe("the scan control", () => {
       "the code holds no trojan:// link",
       async () => "https://example.org",
       ["alert Not imported"],
-      /not a trojan/,
+      /Tessaro reads trojan:\/\/ links/,
     ],
     [
       "no code could be read",

@@ -1,13 +1,16 @@
 // The four fields of a Trojan line, as the New Trojan and Edit Trojan screens show them: labels
-// inside the fields, a digits keyboard for the port, the password as "•".
+// inside the fields, a digits keyboard for the port, the password as "•", and under the host and
+// the port what keeps the line from being saved.
 import {
+  IonButton,
+  IonIcon,
   IonInput,
-  IonInputPasswordToggle,
   IonItem,
   IonList,
   type InputCustomEvent,
   type InputInputEventDetail,
 } from "@ionic/react";
+import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import type { LineFieldsState } from "./line_fields_state.ts";
 
@@ -22,14 +25,17 @@ export function LineFields({
   /** Adds the control that shows the password while toggled on. */
   passwordToggle?: boolean;
   /**
-   * Takes the host field's whole text when text is pasted into it (with the text it held before)
-   * or when it is left (with "" before); without it the field is edited as any other.
+   * Takes the host field's whole text when text is pasted into it or when it is left; without it
+   * the field is edited as any other.
    */
-  onHostEntered?: (text: string, before: string) => void;
+  onHostEntered?: (text: string) => void;
 }): ReactElement {
   const typed = (edit: (text: string) => void) => (event: InputEvent) =>
     edit(event.detail.value ?? "");
   const texts = state.fieldTexts;
+  // Ionic shows a field's error text only on a field marked invalid and touched.
+  const invalid = (problem: string | null) =>
+    problem === null ? undefined : "ion-invalid ion-touched";
 
   return (
     <IonList>
@@ -46,13 +52,15 @@ export function LineFields({
           label="Host"
           labelPlacement="floating"
           value={texts.host}
+          className={invalid(state.problems.host)}
+          errorText={state.problems.host ?? undefined}
           onIonInput={(event: InputEvent) => {
             const text = event.detail.value ?? "";
             const pasted = (event.detail.event as { inputType?: string } | undefined)?.inputType;
-            if (pasted === "insertFromPaste" && onHostEntered) onHostEntered(text, texts.host);
+            if (pasted === "insertFromPaste" && onHostEntered) onHostEntered(text);
             else state.editHost(text);
           }}
-          onIonChange={(event) => onHostEntered?.(String(event.detail.value ?? ""), "")}
+          onIonChange={(event) => onHostEntered?.(String(event.detail.value ?? ""))}
         />
       </IonItem>
       <IonItem>
@@ -62,6 +70,8 @@ export function LineFields({
           labelPlacement="floating"
           inputmode="numeric"
           value={texts.port}
+          className={invalid(state.problems.port)}
+          errorText={state.problems.port ?? undefined}
           onIonInput={typed((text) => state.editPort(text))}
         />
       </IonItem>
@@ -69,11 +79,21 @@ export function LineFields({
         <IonInput
           label="Password"
           labelPlacement="floating"
-          type="password"
+          type={state.passwordShown ? "text" : "password"}
           value={texts.password}
           onIonInput={typed((text) => state.editPassword(text))}
         >
-          {passwordToggle ? <IonInputPasswordToggle slot="end" /> : null}
+          {/* Ionic's own toggle forgets its choice whenever the field is drawn again. */}
+          {passwordToggle ? (
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label={state.passwordShown ? "Hide password" : "Show password"}
+              onClick={() => state.togglePasswordShown()}
+            >
+              <IonIcon slot="icon-only" icon={state.passwordShown ? eyeOffOutline : eyeOutline} />
+            </IonButton>
+          ) : null}
         </IonInput>
       </IonItem>
     </IonList>

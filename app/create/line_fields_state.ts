@@ -1,6 +1,7 @@
 // The four fields of a Trojan line, shared by the New Trojan and Edit Trojan screens: what each
 // field shows, its text trimmed at both ends (null until the field is first edited), and whether
-// host, port and password are all filled in.
+// host, port and password are all filled in with texts the helper can connect with.
+import { hostProblem, portProblem } from "../../contract/line_fields.ts";
 import type { LineRecord } from "../line-manager/line_manager.ts";
 import { ScreenState } from "../shell/screen.ts";
 
@@ -14,6 +15,10 @@ export abstract class LineFieldsState extends ScreenState {
   portText: string | null = null;
   passwordText: string | null = null;
   configValid = false;
+  /** Why the host or the port text cannot be connected with, shown under its field. */
+  problems: Record<"host" | "port", string | null> = { host: null, port: null };
+  /** Whether the password field shows its text; it stays as the user set it while typing. */
+  passwordShown = false;
 
   editTitle(text: string): void {
     this.setField("title", text);
@@ -31,15 +36,35 @@ export abstract class LineFieldsState extends ScreenState {
     this.setField("password", text);
   }
 
-  /** The confirming button needs a host, a port and a password; the title is optional. */
+  togglePasswordShown(): void {
+    this.setState(() => (this.passwordShown = !this.passwordShown));
+  }
+
+  /**
+   * The confirming button needs a host, a port and a password, the host and the port by the
+   * helper's own rules; the title is optional.
+   */
   updateConfig(): void {
     this.setState(() => {
+      this.problems = {
+        host: this.hostProblem(this.hostText ?? ""),
+        port: portProblem(this.portText ?? ""),
+      };
       this.configValid =
-        isFilled(this.hostText) && isFilled(this.portText) && isFilled(this.passwordText);
+        isFilled(this.hostText) &&
+        isFilled(this.portText) &&
+        isFilled(this.passwordText) &&
+        this.problems.host === null &&
+        this.problems.port === null;
     });
   }
 
-  /** Fills the fields given (a null title leaves the title field untouched) and rebuilds once. */
+  /** What is wrong with the host text; a screen that reads more into it says more. */
+  protected hostProblem(text: string): string | null {
+    return hostProblem(text);
+  }
+
+  /** Fills the fields given (a null text leaves its field untouched) and rebuilds once. */
   protected fillFields(texts: Partial<Record<LineField, string | null>>): void {
     for (const field of Object.keys(texts) as LineField[]) {
       const text = texts[field];
@@ -48,14 +73,17 @@ export abstract class LineFieldsState extends ScreenState {
     this.updateConfig();
   }
 
-  /** The line's "server", "port" and "password" from the texts, and "title" once it was edited. */
+  /**
+   * The line's "server", "port" and "password" from the texts, and "title" when one was typed: a
+   * title left empty is no title, so the line is shown by its host.
+   */
   protected typedEntries(): LineRecord {
     const line: LineRecord = {
       server: this.hostText,
       port: this.portText,
       password: this.passwordText,
     };
-    if (this.titleText !== null) line["title"] = this.titleText;
+    if (isFilled(this.titleText)) line["title"] = this.titleText;
     return line;
   }
 

@@ -54,7 +54,17 @@ export function EditTrojan({ context }: { context: ScreenContext }): ReactElemen
                 </IonText>
               ) : null}
               {state.qrImage === null ? null : (
-                <img className="share-qr" src={state.qrImage} alt="QR code of the share link" />
+                <img
+                  className="share-qr"
+                  src={state.qrImage}
+                  alt="QR code of the share link"
+                  style={{ width: state.qrSize, height: state.qrSize }}
+                />
+              )}
+              {state.qrNote === null ? null : (
+                <p className="share-qr-note" data-testid="qr-note">
+                  {state.qrNote}
+                </p>
               )}
             </>
           )}

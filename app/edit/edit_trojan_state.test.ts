@@ -7,6 +7,7 @@ import {
 import type { Clipboard } from "../platform/clipboard.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
+import { connectConfig } from "../main/connect_config.ts";
 import { EditTrojanState } from "./edit_trojan_state.ts";
 
 let app: SavedLinesApp;
@@ -60,22 +61,39 @@ describe("the fields", () => {
 
 describe("SAVE", () => {
   it("changes the line in place, keeps its other keys, and closes the screen", async () => {
-    const { screen, context } = open(saved[1]!);
-    screen.editHost(" b2.example.net ");
+    const { screen, context } = open({ ...saved[1]!, type: "tcp" });
     screen.editPassword("new-pw");
-    screen.editTitle("");
+    screen.editTitle(" B2 ");
     await screen.save();
     expect(context.events).toEqual(["close"]);
     const lines = await LineManager().localLines();
     expect(lines[0]).toEqual(saved[0]);
     expect(lines[1]).toEqual({
-      server: "b2.example.net",
+      server: "b.example.net",
       port: "8443",
       password: "new-pw",
-      title: "",
+      title: "B2",
       sni: "cdn.example.net",
+      type: "tcp",
       _id: saved[1]!["_id"],
     });
+  });
+
+  it("saves an erased title as no title, and a host typed anew without the old sni", () => {
+    const line = { ...saved[1]!, linkParams: ["sni=cdn.example.net", "type=ws"] };
+    const { screen } = open(line);
+    screen.editTitle(" ");
+    screen.editHost(" b2.example.net ");
+    const changed = screen.changedLine();
+    expect(changed).toEqual({
+      server: "b2.example.net",
+      port: "8443",
+      password: "b-pw",
+      linkParams: ["type=ws"],
+      _id: saved[1]!["_id"],
+    });
+    const keptKeys = Object.keys(line).filter((key) => key !== "title" && key !== "sni");
+    expect(Object.keys(changed)).toEqual(keptKeys);
   });
 
   it("keeps a port stored as a number when its text was not changed", () => {
@@ -114,6 +132,20 @@ describe("the share link", () => {
     expect(screen.qrImage).toMatch(/^data:image\/svg\+xml/);
   });
 
+  it.each([
+    ["a short link", 10, 240, null],
+    ["a longer link, at 4 px a module", 250, 292, null],
+    ["a link too long to scan well", 600, 320, /too long to scan well/],
+    ["a link too long for any QR code", 2400, null, /too long for a QR code/],
+  ])("has a QR code that grows with %s", async (_case, titleLength, size, note) => {
+    const { screen } = open({ ...saved[0]!, title: "t".repeat(titleLength) });
+    await screen.initState();
+    if (size === null) expect(screen.qrImage).toBeNull();
+    else expect(screen.qrSize).toBe(size);
+    if (note === null) expect(screen.qrNote).toBeNull();
+    else expect(screen.qrNote).toMatch(note);
+  });
+
   it("is replaced by the reason when the line cannot be a link", async () => {
     const { screen } = open({ ...saved[0]!, port: "eighty" });
     expect(screen.shareLink).toBeNull();
@@ -142,6 +174,53 @@ describe("the share link", () => {
     log.stop();
     expect(context.events).toEqual(["alert Not copied"]);
     expect(context.alerts[0]!.message).toBe("The browser did not let the page copy");
+  });
+
+  it("is hidden while the fields differ from the saved line, so Copy cannot share old ones", async () => {
+    const copied: string[] = [];
+    useClipboard({ writeText: async (text) => void copied.push(text) });
+    const { screen } = open(saved[1]!);
+    screen.editHost("new.example.net");
+    screen.editPassword("new-pw");
+    expect(screen.shareLink).toBeNull();
+    expect(screen.shareProblem).toBe("Save to share the changed line");
+    await screen.copyLink();
+    expect(copied).toEqual([]);
+    screen.editHost("b.example.net");
+    screen.editPassword("b-pw");
+    expect(screen.shareLink).toBe("trojan://b-pw@b.example.net:8443?sni=cdn.example.net#B");
+  });
+});
+
+describe("SAVE of the line the helper runs", () => {
+  async function running(line: LineRecord): Promise<void> {
+    await LineManager().saveCurrentLine(line);
+    LineManager().runningConfig = JSON.stringify(connectConfig(line));
+  }
+
+  it.each<[string, (screen: EditTrojanState) => void, boolean]>([
+    ["a new password", (screen) => screen.editPassword("new-pw"), true],
+    ["a new port", (screen) => screen.editPort("9443"), true],
+    ["only a new title", (screen) => screen.editTitle("B2"), false],
+  ])("with %s says it needs a new start: %s", async (_case, edit, says) => {
+    await running(saved[1]!);
+    const { screen, context } = open(saved[1]!);
+    edit(screen);
+    await screen.save();
+    expect(context.events).toEqual(says ? ["alert Saved", "close"] : ["close"]);
+    if (says) {
+      expect(context.alerts[0]!.message).toBe(
+        "This line is running as it was. Stop and start again to use the changes.",
+      );
+    }
+  });
+
+  it("says nothing for a line that does not run", async () => {
+    await running(saved[0]!);
+    const { screen, context } = open(saved[1]!);
+    screen.editPassword("new-pw");
+    await screen.save();
+    expect(context.events).toEqual(["close"]);
   });
 });
 

@@ -1,27 +1,39 @@
 // The Edit Trojan screen's state: the four fields filled with a saved line, "SAVE", which changes
 // that line in place (same "_id", same place in the list) and closes the screen, and the line's
-// share link with its QR code.
+// share link with its QR code, shown only while the fields show the line as saved.
 import { LineFieldsState } from "../create/line_fields_state.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
-import { qrCodeImage } from "../share/qr_code.ts";
-import { formatTrojanLink } from "../share/trojan_link.ts";
+import { qrCodePicture } from "../share/qr_code.ts";
+import { formatTrojanLink, withoutServerName } from "../share/trojan_link.ts";
+import { connectConfig } from "../main/connect_config.ts";
+import { kRestartToUseChanges } from "../main/my_home_page_state.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { LineTest } from "./line_test.ts";
+
+/** Cameras read a code from a screen well from 4 CSS pixels a module. */
+const kPxPerModule = 4;
+const kSmallestQrPx = 240;
+/** As wide as the narrowest phone's screen allows. */
+const kLargestQrPx = 320;
 
 export class EditTrojanState extends LineFieldsState {
   /** The saved line as the screen was opened with it. */
   readonly line: LineRecord;
   /** True while a save is under way, so a second tap does not save twice. */
   saving = false;
-  /** The saved line's trojan:// link, or null when no link can carry it (see `shareProblem`). */
-  readonly shareLink: string | null;
-  /** Why the line has no share link. */
-  readonly shareProblem: string | null;
+  /** The saved line's trojan:// link, or null when no link can carry it. */
+  private readonly savedLink: string | null;
+  /** Why the saved line has no share link. */
+  private readonly savedLinkProblem: string | null;
   /** The link's QR code as a picture address, once it has been made. */
   qrImage: string | null = null;
+  /** The QR code's width and height in CSS pixels: at least 4 for each of its modules. */
+  qrSize = kSmallestQrPx;
+  /** Said instead of, or under, a QR code that cannot be scanned well. */
+  qrNote: string | null = null;
   /** Whether the link has been copied since the screen opened. */
   copied = false;
   /** The "Test" control, for the line as the fields show it. */
@@ -39,8 +51,8 @@ export class EditTrojanState extends LineFieldsState {
     } catch (error) {
       problem = reasonOf(error);
     }
-    this.shareLink = link;
-    this.shareProblem = problem;
+    this.savedLink = link;
+    this.savedLinkProblem = problem;
     const { title, server, port, password } = this.line;
     this.fillFields({
       title: title === undefined || title === null ? null : String(title),
@@ -48,6 +60,24 @@ export class EditTrojanState extends LineFieldsState {
       port: textOf(port),
       password: textOf(password),
     });
+  }
+
+  /** Whether the fields show something other than the saved line. */
+  get edited(): boolean {
+    return JSON.stringify(this.changedLine()) !== JSON.stringify(this.line);
+  }
+
+  /**
+   * The link to share, QR code and Copy included: the saved line's, and none while the fields
+   * differ from it, so that what is shared is never a line other than the one shown.
+   */
+  get shareLink(): string | null {
+    return this.edited ? null : this.savedLink;
+  }
+
+  /** Why there is no link to share. */
+  get shareProblem(): string | null {
+    return this.edited ? "Save to share the changed line" : this.savedLinkProblem;
   }
 
   /** The "Test" control: tests the line as the fields show it now. */
@@ -64,9 +94,21 @@ export class EditTrojanState extends LineFieldsState {
 
   /** Makes the QR code of the share link; resolves once it is shown. */
   async initState(): Promise<void> {
-    if (this.shareLink === null) return;
-    const image = await qrCodeImage(this.shareLink);
-    if (this.mounted) this.setState(() => (this.qrImage = image));
+    if (this.savedLink === null) return;
+    const picture = await qrCodePicture(this.savedLink);
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (picture === null) {
+        this.qrNote = "This link is too long for a QR code; share it with Copy.";
+        return;
+      }
+      this.qrImage = picture.image;
+      const wanted = picture.modules * kPxPerModule;
+      this.qrSize = Math.min(Math.max(wanted, kSmallestQrPx), kLargestQrPx);
+      if (wanted > kLargestQrPx) {
+        this.qrNote = "This link is too long to scan well from a screen; share it with Copy.";
+      }
+    });
   }
 
   /** The Copy control: the share link onto the clipboard, or an alert saying why not. */
@@ -90,13 +132,20 @@ export class EditTrojanState extends LineFieldsState {
 
   /**
    * Saves the changed line in place and closes the screen; when that fails, an alert says the
-   * line was not changed and the screen stays open.
+   * line was not changed and the screen stays open. A change to the line the helper runs is
+   * used from its next start, which an alert says before the screen closes.
    */
   async save(): Promise<void> {
     if (!this.configValid || this.saving) return;
     this.setState(() => (this.saving = true));
+    const changed = this.changedLine();
+    const manager = LineManager();
+    const wasRunning =
+      manager.runningConfig !== null &&
+      manager.currentLine !== null &&
+      manager.currentLine["_id"] === this.line["_id"];
     try {
-      await LineManager().updateLocalLine(this.changedLine());
+      await manager.updateLocalLine(changed);
     } catch (error) {
       debugPrint(`The line could not be changed: ${errorText(error)}`);
       if (!this.mounted) return;
@@ -108,18 +157,29 @@ export class EditTrojanState extends LineFieldsState {
       });
       return;
     }
+    if (wasRunning && JSON.stringify(connectConfig(changed)) !== manager.runningConfig) {
+      if (!this.mounted) return;
+      await this.context.alert({
+        title: "Saved",
+        message: `This line is running as it was. ${kRestartToUseChanges}.`,
+        buttons: [{ text: "OK" }],
+      });
+    }
     if (this.mounted) this.context.close();
   }
 
   /**
    * The saved line with the fields' texts in place of its own: every other key, "_id" included,
-   * stays as it was and where it was. A port whose text did not change keeps its value as stored.
+   * stays as it was and where it was. A port whose text did not change keeps its value as stored;
+   * a title erased is no title; a host typed anew drops the server name the old one came with.
    */
   changedLine(): LineRecord {
-    const changed: LineRecord = { ...this.line, ...this.typedEntries() };
+    let changed: LineRecord = { ...this.line, ...this.typedEntries() };
     if (textOf(this.line["port"]) === this.portText && "port" in this.line) {
       changed["port"] = this.line["port"];
     }
+    if (this.titleText === "") delete changed["title"];
+    if (textOf(this.line["server"]) !== this.hostText) changed = withoutServerName(changed);
     return changed;
   }
 }

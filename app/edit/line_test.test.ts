@@ -64,25 +64,58 @@ describe("the Test control", () => {
   });
 
   it.each([
-    ["resolve", "Server not found"],
-    ["tcp", "Connection refused"],
-    ["tls", "Certificate not trusted"],
-    ["password", "Password not accepted"],
-    ["probe", "No answer through the line"],
-  ])("says what a failure at the %s stage means", async (stage, words) => {
+    ["resolve", undefined, "Server not found"],
+    ["tcp", "refused", "Connection refused"],
+    ["tcp", "timeout", "No answer from the server"],
+    ["tcp", "unreachable", "The server cannot be reached"],
+    ["tcp", undefined, "No connection to the server"],
+    ["tls", "certificate", "Certificate not trusted"],
+    ["tls", "not-tls", "The server did not answer with TLS"],
+    ["tls", "timeout", "The server did not finish the TLS handshake"],
+    ["tls", "failed", "The TLS handshake failed"],
+    ["tls", "some-new-cause", "The TLS handshake failed"],
+    ["password", undefined, "Password not accepted"],
+    ["probe", "timeout", "No answer through the line"],
+  ])("says what a failure at the %s stage of cause %s means", async (stage, cause, words) => {
     const done = screen.testLine();
     await settle();
-    helper.answer({ ok: false, stage, message: "the helper's own account" });
+    helper.answer({ ok: false, stage, cause, message: "the helper's own account" });
     await done;
     expect(screen.lineTest).toMatchObject({ running: false, outcome: words, failed: true });
   });
 
-  it("shows nothing when the helper cannot test", async () => {
-    helper.reply = new HelperCallError("unknown-method", 'The helper has no method "test"');
+  it.each([
+    [
+      "the helper refuses the line",
+      new HelperCallError("bad-config", 'The line\'s "remote_port" must be a whole number'),
+      'The helper refused the line: The line\'s "remote_port" must be a whole number',
+    ],
+    [
+      "the helper cannot test",
+      new HelperCallError("unknown-method", 'The helper has no method "test"'),
+      "This helper cannot test lines",
+    ],
+    [
+      "no helper answers",
+      new Error("No helper is answering on ionic.native/helper: closed"),
+      "Not tested: No helper is answering on ionic.native/helper: closed",
+    ],
+  ])("says so in words when %s", async (_case, error, words) => {
+    helper.reply = error;
     const log = captureLog();
     await screen.testLine();
     log.stop();
-    expect(screen.lineTest).toMatchObject({ running: false, outcome: null });
+    expect(screen.lineTest).toMatchObject({ running: false, outcome: words, failed: true });
+  });
+
+  it("says so in words when the answer is no test outcome", async () => {
+    const log = captureLog();
+    const done = screen.testLine();
+    await settle();
+    helper.answer({ ok: "maybe" });
+    await done;
+    log.stop();
+    expect(screen.lineTest.outcome).toBe('Not tested: "test" was answered with {"ok":"maybe"}');
   });
 
   it("drops an outcome once a field has changed, and forgets the shown one", async () => {
@@ -95,7 +128,7 @@ describe("the Test control", () => {
 
     const second = screen.testLine();
     await settle();
-    helper.answer({ ok: false, stage: "tcp", message: "" });
+    helper.answer({ ok: false, stage: "tcp", cause: "refused", message: "" });
     await second;
     expect(screen.lineTest.outcome).toBe("Connection refused");
     screen.editPort("8443");

@@ -174,7 +174,8 @@ describe("the current line's password entry", () => {
 describe("displayName", () => {
   it.each([
     [{ title: "T", server: "s" }, "T"],
-    [{ title: "", server: "s" }, ""],
+    [{ title: "", server: "s" }, "s"],
+    [{ title: "  ", server: "s" }, "s"],
     [{ title: null, server: "s" }, "s"],
     [{ server: "s" }, "s"],
     [{ port: 1 }, ""],

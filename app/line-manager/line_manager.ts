@@ -23,10 +23,14 @@ export const kCurrentLineConfig = "kCurrentLineConfig";
 /** The secure-store entry holding the current line's password, as JSON text of its value. */
 export const kCurrentLinePassword = "kCurrentLinePassword";
 
-/** The name a line is shown by: its "title" when present and not null, else its "server". */
+/**
+ * The name a line is shown by: its "title" when present, not null and not blank, else its
+ * "server". A blank title, which earlier versions saved for a cleared field, would leave the row,
+ * the selector and the controls named after it empty.
+ */
 export function displayName(line: LineRecord): string {
   const title = line["title"];
-  if (title !== undefined && title !== null) return String(title);
+  if (title !== undefined && title !== null && String(title).trim() !== "") return String(title);
   const server = line["server"];
   return server === undefined || server === null ? "" : String(server);
 }
@@ -36,6 +40,12 @@ class LineManagerInstance {
 
   categories: CategoryRecord[];
   currentLine: LineRecord | null = null;
+  /**
+   * The config text the helper was last connected with, while the home screen shows
+   * "Connected"; null otherwise. Nothing reconnects when the current line changes, so this is
+   * what tells a changed line from the one that runs.
+   */
+  runningConfig: string | null = null;
   db: Quernstore | null = null;
   private readonly setup: Promise<void>;
 

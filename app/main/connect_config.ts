@@ -1,17 +1,11 @@
 // The config the helper is given for a line, by "connect" and by "test": "remote_addr",
 // "remote_port" and "password" in this order, each as the record holds it (a missing one as null),
 // and "sni" only for a line that names its TLS server name apart from its address.
+import type { LineConfig } from "../../contract/helper_channel.ts";
 import type { LineRecord } from "../line-manager/line_manager.ts";
 
-export interface ConnectConfig {
-  remote_addr: unknown;
-  remote_port: unknown;
-  password: unknown;
-  sni?: string;
-}
-
-export function connectConfig(line: LineRecord): ConnectConfig {
-  const config: ConnectConfig = {
+export function connectConfig(line: LineRecord): LineConfig {
+  const config: LineConfig = {
     remote_addr: entry(line, "server"),
     remote_port: entry(line, "port"),
     password: entry(line, "password"),

@@ -5,7 +5,7 @@ import { caretDown, settingsSharp } from "ionicons/icons";
 import { displayName } from "../line-manager/line_manager.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
-import { MyHomePageState, Status } from "./my_home_page_state.ts";
+import { kRestartToUseChanges, MyHomePageState, Status } from "./my_home_page_state.ts";
 import { picture } from "./pictures.ts";
 import { TrafficLine } from "./traffic_line.tsx";
 import "./my_home_page.css";
@@ -42,6 +42,9 @@ export function MyHomePage({ context }: { context: ScreenContext }): ReactElemen
         {/* A polite live region, so that "Connected" is announced when it comes. */}
         <p className="home-status" data-testid="status" role="status" aria-live="polite">
           STATUS: <strong>{connected ? "Connected" : "Not Connected"}</strong>
+          {state.runsAnotherLine ? (
+            <span className="home-restart-note">{kRestartToUseChanges}</span>
+          ) : null}
         </p>
         <TrafficLine figures={connected ? state.traffic.line : null} />
         <button

@@ -185,6 +185,32 @@ describe("the start button", () => {
     }
     expect(helper.calls.map((call) => call.method)).toEqual(["connect", "stop", "connect"]);
   });
+
+  it("says the shown line needs a new start after the running one was changed", async () => {
+    const home = await homeWith(tokyo);
+    helper.replies.push(true, true, true);
+    home.onStartPressed();
+    await settle();
+    const change = (line: LineRecord) => async () => {
+      await LineManager().saveCurrentLine(line);
+    };
+    context.onPush = change({ ...tokyo, title: "Tokyo 2" });
+    await home.selectLine();
+    expect(home.runsAnotherLine).toBe(false);
+    context.onPush = change({ ...tokyo, password: "changed-pw" });
+    await home.selectLine();
+    expect(home.status).toBe(Status.connectted);
+    expect(home.runsAnotherLine).toBe(true);
+    home.onStartPressed();
+    await settle();
+    expect(home.runsAnotherLine).toBe(false);
+    home.onStartPressed();
+    await settle();
+    expect(JSON.parse(String(helper.calls[2]?.args?.["config"]))).toMatchObject({
+      password: "changed-pw",
+    });
+    expect(home.runsAnotherLine).toBe(false);
+  });
 });
 
 describe("startConnect", () => {

@@ -11,6 +11,9 @@ import { describeJson } from "../utils/json_object.ts";
 import { connectConfig } from "./connect_config.ts";
 import { TrafficMeter } from "./traffic_meter.ts";
 
+/** Said wherever the running line was changed: nothing reconnects by itself. */
+export const kRestartToUseChanges = "Stop and start again to use the changes";
+
 export enum Status {
   none = "none",
   stopped = "stopped",
@@ -85,15 +88,35 @@ export class MyHomePageState extends ScreenState {
     const config = connectConfig(LineManager().currentLine ?? {});
     const { password: _password, ...loggable } = config;
     debugPrint(JSON.stringify(loggable));
-    const answer = await this.callHelper("connect", { config: JSON.stringify(config) });
-    if (answer === true) this.setState(() => (this.status = Status.connectted));
+    const configText = JSON.stringify(config);
+    const answer = await this.callHelper("connect", { config: configText });
+    if (answer === true) {
+      LineManager().runningConfig = configText;
+      this.setState(() => (this.status = Status.connectted));
+    }
     this.traffic.follow(this.status === Status.connectted);
   }
 
   async stop(): Promise<void> {
     const answer = await this.callHelper("stop");
-    if (answer === true) this.setState(() => (this.status = Status.stopped));
+    if (answer === true) {
+      LineManager().runningConfig = null;
+      this.setState(() => (this.status = Status.stopped));
+    }
     this.traffic.follow(this.status === Status.connectted);
+  }
+
+  /**
+   * Whether the line shown is not the one the helper runs (it was edited, or another was picked,
+   * while connected): "Connected" then holds for the line as it was until the next start.
+   */
+  get runsAnotherLine(): boolean {
+    const running = LineManager().runningConfig;
+    return (
+      this.status === Status.connectted &&
+      running !== null &&
+      JSON.stringify(connectConfig(this.line ?? {})) !== running
+    );
   }
 
   /** Pushes the screen and waits until it has closed; a screen that cannot open is logged. */

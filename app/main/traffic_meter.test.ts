@@ -135,6 +135,23 @@ describe("the traffic line", () => {
     expect(helper.calls).toBe(2);
   });
 
+  it("shows the speed over the last seconds, steady for a download that arrives in bursts", async () => {
+    // What the helper counted each second of a download read at 2 MB/s behind the line.
+    const kilobytes = [1039, 3046, 1023, 3111, 2078, 2068, 2014, 1039, 3094, 1033, 3116, 2008];
+    let down = 0;
+    helper.answer = async () => ({ up: 0, down, connections: 1, since: kStart });
+    meter.follow(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const shown: string[] = [];
+    for (const amount of kilobytes) {
+      down += amount * 1024;
+      await second();
+      shown.push(meter.line!.downSpeed);
+    }
+    expect(shown.slice(0, 2)).toEqual(["1.0 MB/s", "2.0 MB/s"]);
+    for (const speed of shown.slice(4)) expect(speed).toMatch(/^(1\.[89]|2\.[0-2]) MB\/s$/);
+  });
+
   it("shows no speed from totals that went down (the line was switched)", async () => {
     helper.answer = figures(5000, 5000);
     meter.follow(true);
@@ -171,7 +188,8 @@ describe("the traffic line", () => {
 
 describe("the line test's answer", () => {
   async function outcomeOf(answer: unknown) {
-    return new ConnectionFacts({ invokeMethod: async () => answer }).test("{}");
+    const result = await new ConnectionFacts({ invokeMethod: async () => answer }).test("{}");
+    return "outcome" in result ? result.outcome : null;
   }
 
   it.each([
@@ -187,6 +205,14 @@ describe("the line test's answer", () => {
       { ok: false, stage: "tcp" },
       { ok: false, stage: "tcp", message: "" },
     ],
+    [
+      { ok: false, stage: "tls", cause: "not-tls", message: "m" },
+      { ok: false, stage: "tls", cause: "not-tls", message: "m" },
+    ],
+    [
+      { ok: false, stage: "tls", cause: "solar flare", message: "m" },
+      { ok: false, stage: "tls", message: "m" },
+    ],
     [{ ok: false, stage: "moon", message: "?" }, null],
     [{ ok: true, tcpMs: 1, tlsMs: "2", delayMs: 3 }, null],
     [true, null],
@@ -197,13 +223,13 @@ describe("the line test's answer", () => {
     log.stop();
   });
 
-  it("is none when the helper has no such method", async () => {
+  it("is the call's error when the helper has no such method", async () => {
     const facts = new ConnectionFacts({
       invokeMethod: () => Promise.reject(new HelperCallError("unknown-method", 'no "test"')),
     });
     const log = captureLog();
-    expect(await facts.test("{}")).toBeNull();
+    expect(await facts.test("{}")).toEqual({ failure: expect.any(HelperCallError) });
     log.stop();
-    expect(log.lines).toEqual([expect.stringContaining('"test" failed, so there are no figures')]);
+    expect(log.lines).toEqual([expect.stringContaining('"test" failed: HelperCallError')]);
   });
 });

@@ -2,12 +2,19 @@
 // current speeds, from the helper's "stats" once a second. It polls only while the line is
 // connected and the page is visible; without figures (no line running, an older helper) there is
 // no line at all.
+//
+// The speeds are averages over the last few seconds. A download read slowly at the device end
+// reaches the helper in bursts of megabytes, as the system's socket buffers fill and drain, so
+// the bytes of a single second say little about the speed.
 import { platform } from "../platform/index.ts";
 import type { PageVisibility } from "../platform/page_visibility.ts";
-import { ConnectionFacts, type TrafficStats } from "./connection_facts.ts";
+import type { TrafficStats } from "../../contract/helper_channel.ts";
+import { ConnectionFacts } from "./connection_facts.ts";
 import { formatBytes, formatDuration, formatSpeed } from "./traffic_text.ts";
 
 export const kTrafficPollMs = 1000;
+/** The speeds are taken over this long, or over the time since polling began when shorter. */
+export const kSpeedWindowMs = 5000;
 
 export interface TrafficLine {
   connectedFor: string;
@@ -29,7 +36,8 @@ export class TrafficMeter {
   private facts: ConnectionFacts | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private polling = false;
-  private last: Sample | null = null;
+  /** The samples of the speed window, oldest first; the newest is the one shown. */
+  private samples: Sample[] = [];
   private stopWatching: (() => void) | null = null;
   /** Counts starts and stops, so that an answer of an earlier run is dropped. */
   private run = 0;
@@ -66,7 +74,7 @@ export class TrafficMeter {
   private resume(): void {
     if (!this.connected || this.timer !== null) return;
     // A speed over the time the page was hidden is no current speed: start from a fresh sample.
-    this.last = null;
+    this.samples = [];
     this.timer = setInterval(() => void this.poll(), kTrafficPollMs);
     void this.poll();
   }
@@ -87,22 +95,34 @@ export class TrafficMeter {
     if (run !== this.run) return;
     this.polling = false;
     const now = Date.now();
+    if (stats === null) this.samples = [];
+    else this.keepSample({ stats, at: now });
     this.show(stats && this.describe(stats, now));
-    this.last = stats && { stats, at: now };
+  }
+
+  private keepSample(sample: Sample): void {
+    const previous = this.samples[this.samples.length - 1]?.stats;
+    // Totals that went down belong to a line switched to since: no speed from those.
+    if (previous && (sample.stats.up < previous.up || sample.stats.down < previous.down)) {
+      this.samples = [];
+    }
+    this.samples.push(sample);
+    while (this.samples.length > 2 && sample.at - this.samples[1]!.at >= kSpeedWindowMs) {
+      this.samples.shift();
+    }
   }
 
   private describe(stats: TrafficStats, now: number): TrafficLine {
-    const previous = this.last;
-    const seconds = previous ? (now - previous.at) / 1000 : 0;
-    // Totals that went down belong to a line switched to since: no speed from those.
-    const speed = (current: number, before: number | undefined) =>
-      before === undefined || seconds <= 0 || current < before ? 0 : (current - before) / seconds;
+    const oldest = this.samples[0]!;
+    const seconds = (now - oldest.at) / 1000;
+    const speed = (current: number, before: number) =>
+      seconds <= 0 ? 0 : (current - before) / seconds;
     return {
       connectedFor: formatDuration(now - stats.since),
       up: formatBytes(stats.up),
       down: formatBytes(stats.down),
-      upSpeed: formatSpeed(speed(stats.up, previous?.stats.up)),
-      downSpeed: formatSpeed(speed(stats.down, previous?.stats.down)),
+      upSpeed: formatSpeed(speed(stats.up, oldest.stats.up)),
+      downSpeed: formatSpeed(speed(stats.down, oldest.stats.down)),
     };
   }
 

@@ -10,7 +10,9 @@ describe("traffic figures as the home screen writes them", () => {
     [1024 * 1024 - 1, "1.0 MB"],
     [3 * 1024 * 1024 + 17, "3.0 MB"],
     [1024 ** 3 * 2.25, "2.3 GB"],
-    [1024 ** 4 * 3, "3072.0 GB"],
+    [1024 ** 4 - 1, "1.0 TB"],
+    [1024 ** 4 * 3, "3.0 TB"],
+    [1024 ** 5 * 2, "2048.0 TB"],
   ])("%d bytes are %s", (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
   });

@@ -1,7 +1,7 @@
-// How the home screen writes traffic figures: byte amounts in B, KB, MB and GB (of 1024), and the
+// How the home screen writes traffic figures: byte amounts in B, KB, MB, GB and TB (of 1024), and the
 // time connected as mm:ss, from an hour on as h:mm:ss.
 
-const kUnits = ["KB", "MB", "GB"] as const;
+const kUnits = ["KB", "MB", "GB", "TB"] as const;
 
 export function formatBytes(bytes: number): string {
   if (bytes < 1024) return `${Math.round(bytes)} B`;

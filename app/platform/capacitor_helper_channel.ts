@@ -1,7 +1,8 @@
 // The helper channel on the phone: the native proxy helper is a Capacitor plugin named after the
 // channel, whose one method carries the call and resolves with {"result": <answer>}.
 import { registerPlugin } from "@capacitor/core";
-import { kHelperChannelName, type HelperChannel } from "./helper_channel.ts";
+import { kHelperChannelName } from "../../contract/helper_channel.ts";
+import type { HelperChannel } from "./helper_channel.ts";
 
 export interface NativeHelperPlugin {
   invokeMethod(call: {

@@ -1,5 +1,9 @@
 // The app's debug log: plain printed lines. Tests and tools attach a sink to see exactly what was
 // printed; nothing here may ever be handed a password or a sign-in code.
+import { errorText } from "../../contract/helper_channel.ts";
+
+export { errorText };
+
 type Sink = (line: string) => void;
 
 const sinks = new Set<Sink>();
@@ -27,12 +31,6 @@ export function captureLog(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];
   const stop = addLogSink((line) => lines.push(line));
   return { lines, stop };
-}
-
-/** The text an error is logged with. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
 }
 
 function describe(value: unknown): string {

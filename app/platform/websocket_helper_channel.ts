@@ -9,7 +9,8 @@
 // The socket is ws://<page host>/helper-channel?token=<token>, the token being the one the host
 // put in the page's address (?token=...). It is opened on the first call and reused while open.
 import { isJsonObject } from "../utils/json_object.ts";
-import { kHelperChannelName, type HelperChannel } from "./helper_channel.ts";
+import { kHelperChannelName } from "../../contract/helper_channel.ts";
+import type { HelperChannel } from "./helper_channel.ts";
 
 /** The part of the WebSocket API this channel uses. */
 export interface ChannelSocket {
@@ -92,12 +93,15 @@ export class WebSocketHelperChannel implements HelperChannel {
 
 /** An error the helper answered a call with. */
 export class HelperCallError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(`${code}: ${message}`);
+  readonly code: string;
+  /** The helper's own words, without the code. */
+  readonly detail: string;
+
+  constructor(code: string, detail: string) {
+    super(`${code}: ${detail}`);
     this.name = "HelperCallError";
+    this.code = code;
+    this.detail = detail;
   }
 }
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { LineRecord } from "../line-manager/line_manager.ts";
-import { formatTrojanLink, parseTrojanLink, TrojanLinkError } from "./trojan_link.ts";
+import {
+  formatTrojanLink,
+  parseTrojanLink,
+  splitLinks,
+  TrojanLinkError,
+  withoutServerName,
+} from "./trojan_link.ts";
 
 // Links as this app writes them, each with the line it stands for. Import then export gives the
 // link back (up to the letter case of escapes and a written default port), export then import
@@ -35,11 +41,6 @@ const kRoundTrips: [string, string, LineRecord][] = [
     "spaces and emoji in the title",
     "trojan://pw@a.example.net:443#Home%20box%20%F0%9F%8F%A0%20%E6%9D%B1%E4%BA%AC",
     { server: "a.example.net", port: "443", password: "pw", title: "Home box 🏠 東京" },
-  ],
-  [
-    "an empty title",
-    "trojan://pw@a.example.net:443#",
-    { server: "a.example.net", port: "443", password: "pw", title: "" },
   ],
   [
     "an IPv6 address",
@@ -122,6 +123,11 @@ describe("share links", () => {
       { server: "bücher.example", port: "1", password: "pw", linkParams: ["sni="] },
     ],
     [
+      "an empty title, which is no title",
+      "trojan://pw@a.example.net:443#%20",
+      { server: "a.example.net", port: "443", password: "pw" },
+    ],
+    [
       "both sni and peer, sni winning",
       "trojan://pw@h.example?peer=p.example&sni=s.example",
       {
@@ -149,7 +155,11 @@ describe("share links", () => {
 
   const kPassword = "Sup3r-secret";
   it.each([
-    ["another scheme", `vmess://${kPassword}@h.example:443`, /vmess:\/\/ link, not a trojan/],
+    [
+      "another scheme",
+      `VLESS://${kPassword}@h.example:443`,
+      /^This is a vless:\/\/ link; Tessaro reads trojan:\/\/ links\.$/,
+    ],
     ["no scheme at all", `${kPassword}@h.example:443`, /not a trojan:\/\/ link/],
     ["no host", `trojan://${kPassword}@:443`, /no host/],
     ["no host and no port", `trojan://${kPassword}@`, /no host/],
@@ -184,10 +194,27 @@ describe("share links", () => {
       `trojan://${kPassword}@h%20x.example:443`,
       /host "h x.example" is not a host name/,
     ],
+    ["an sni that is an IP address", `trojan://${kPassword}@h.example?sni=1.2.3.4`, /not an IP/],
+    [
+      "an sni ending in CR LF",
+      `trojan://${kPassword}@h.example?sni=evil.com%0D%0A`,
+      /server name "evil.com\\r\\n" cannot be used.*must be a host name/,
+    ],
+    ["a peer that is an IPv6 address", `trojan://${kPassword}@h.example?peer=%3A%3A1`, /not an IP/],
+    [
+      "an international label the punycode decoder cannot read",
+      `trojan://${kPassword}@xn--zzzzzzzzzzzzzz.example:443`,
+      /^The link's host "xn--zzzzzzzzzzzzzz.example" has a label starting "xn--" that is no valid international name\.$/,
+    ],
+    [
+      "an international label too wide to decode",
+      `trojan://${kPassword}@xn--99999999999999999.example`,
+      /no valid international name/,
+    ],
     [
       "allowInsecure=1",
       `trojan://${kPassword}@h.example:443?allowInsecure=1`,
-      /always checks certificates/,
+      /and Farrowgate always checks certificates/,
     ],
     [
       "allowInsecure=true",
@@ -215,7 +242,50 @@ describe("share links", () => {
     ["port 70000", { server: "h.example", port: 70000, password: "pw" }, /port "70000"/],
     ["no host", { server: " ", port: "443", password: "pw" }, /no host/],
     ["a host that is no name", { server: "a/b?c", port: "443", password: "pw" }, /host "a\/b\?c"/],
+    [
+      "a host with a port in it",
+      { server: "example.com:443", port: "443", password: "pw" },
+      /host "example.com:443" is not a host name/,
+    ],
   ])("cannot be written for a line with %s", (_case, line, message) => {
     expect(() => formatTrojanLink(line)).toThrow(message);
+  });
+});
+
+describe("a text of several links", () => {
+  it.each([
+    ["one link", "trojan://a@h.example#A", ["trojan://a@h.example#A"]],
+    [
+      "links on lines of their own",
+      " trojan://a@h.example#A\r\ntrojan://b@g.example:8443 \n",
+      ["trojan://a@h.example#A", "trojan://b@g.example:8443"],
+    ],
+    [
+      "a link glued to the title of the one before",
+      "trojan://a@h.example#Atrojan://b@g.example",
+      ["trojan://a@h.example#A", "trojan://b@g.example"],
+    ],
+    [
+      "a link of another scheme after a space",
+      "trojan://a@h.example#Home box vless://b@g.example",
+      ["trojan://a@h.example#Home box", "vless://b@g.example"],
+    ],
+  ])("are split apart: %s", (_case, text, links) => {
+    expect(splitLinks(text)).toEqual(links);
+  });
+});
+
+describe("a line whose host is typed anew", () => {
+  it("loses the server name and the parameters that gave it, and keeps the rest", () => {
+    const line = parseTrojanLink("trojan://pw@h.example?type=ws&sni=s.example&peer=p.example&x#T");
+    const changed = withoutServerName({ ...line, server: "other.example" });
+    expect(changed).toEqual({
+      server: "other.example",
+      port: "443",
+      password: "pw",
+      title: "T",
+      linkParams: ["type=ws", "x"],
+    });
+    expect(formatTrojanLink(changed)).toBe("trojan://pw@other.example:443?type=ws&x#T");
   });
 });

@@ -3,6 +3,14 @@
 // "%", ":" or "@", an IPv6 address, an internationalised host name, a title in any script, and
 // parameters this app does not use, which are kept as they came and written back in their order.
 import { toUnicode } from "punycode/punycode.es6.js";
+import {
+  asciiHost,
+  isHostName,
+  isIPv4,
+  isIPv6,
+  readPort,
+  serverNameProblem,
+} from "../../contract/line_fields.ts";
 import type { LineRecord } from "../line-manager/line_manager.ts";
 
 /** The record key holding a link's parameters as they came ("name=value", still escaped). */
@@ -17,6 +25,43 @@ export class TrojanLinkError extends Error {
 }
 
 /**
+ * The links in a text that holds one or more, each as it would be read alone. A link starts at
+ * "trojan://" anywhere, or at any other "scheme://" at the start or after white space, so a link
+ * pasted after another never ends up in the first one's title.
+ */
+export function splitLinks(text: string): string[] {
+  return text
+    .split(/(?=trojan:\/\/)|\s+(?=[a-z][a-z0-9+.-]*:\/\/)/i)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== "");
+}
+
+/** Whether the text starts as a link of some scheme ("trojan://", "vless://", ...). */
+export function looksLikeLink(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(text.trim());
+}
+
+/**
+ * The line without the TLS server name its link gave it: for when its host is typed anew, since
+ * a name the screen does not show must not outlive the host it came with.
+ */
+export function withoutServerName(line: LineRecord): LineRecord {
+  const kept: LineRecord = {};
+  for (const [key, value] of Object.entries(line)) {
+    if (key === "sni") continue;
+    if (key !== kLinkParams || !Array.isArray(value)) {
+      kept[key] = value;
+      continue;
+    }
+    const params = value.filter(
+      (piece) => typeof piece !== "string" || !["sni", "peer"].includes(parameterName(piece) ?? ""),
+    );
+    if (params.length > 0) kept[key] = params;
+  }
+  return kept;
+}
+
+/**
  * The line a link describes: "server" (a name shown in Unicode, or an IP address), "port" (as
  * text), "password", and when the link has them "title", "sni" (from "sni", else "peer") and
  * `kLinkParams`.
@@ -28,7 +73,7 @@ export function parseTrojanLink(link: string): LineRecord {
     throw new TrojanLinkError(
       scheme === undefined
         ? "This is not a trojan:// link."
-        : `This is a ${scheme}:// link, not a trojan:// link.`,
+        : `This is a ${scheme.toLowerCase()}:// link; Tessaro reads trojan:// links.`,
     );
   }
   let rest = text.slice(kScheme.length);
@@ -50,7 +95,9 @@ export function parseTrojanLink(link: string): LineRecord {
 
   const line: LineRecord = { server: host, port, password };
   if (fragment !== null) {
-    line["title"] = decoded(fragment, "The link's title (after #) has a broken %-escape.");
+    const title = decoded(fragment, "The link's title (after #) has a broken %-escape.").trim();
+    // An empty title is no title: the line is then shown by its host.
+    if (title !== "") line["title"] = title;
   }
   if (query !== null) Object.assign(line, linkParameters(query));
   return line;
@@ -66,7 +113,7 @@ export function formatTrojanLink(line: LineRecord): string {
   if (typeof server !== "string" || server.trim() === "") {
     throw new TrojanLinkError("This line has no host, so it cannot be shared as a link.");
   }
-  const port = portNumber(String(line["port"] ?? ""));
+  const port = readPort(String(line["port"] ?? ""));
   if (port === null) {
     throw new TrojanLinkError(
       `This line's port "${String(line["port"] ?? "")}" is not a number from 1 to 65535, ` +
@@ -109,7 +156,7 @@ function hostAndPort(authority: string): { host: string; port: string } {
   }
   if (host === "") throw new TrojanLinkError("The link has no host.");
   if (portText === null) return { host, port: kDefaultPort };
-  const port = portNumber(portText);
+  const port = readPort(portText);
   if (port === null) {
     throw new TrojanLinkError(`The link's port "${portText}" is not a number from 1 to 65535.`);
   }
@@ -119,10 +166,17 @@ function hostAndPort(authority: string): { host: string; port: string } {
 // A name as people read it: IDNA labels shown in Unicode. Checked through its IDNA form.
 function shownName(host: string): string {
   if (host === "" || isIPv4(host)) return host;
-  const shown = toUnicode(host);
-  if (asciiName(shown) === null) {
-    throw new TrojanLinkError(`The link's host "${host}" is not a host name or an IP address.`);
+  const notAHost = `The link's host "${host}" is not a host name or an IP address.`;
+  let shown: string;
+  try {
+    shown = toUnicode(host);
+  } catch {
+    // The library's own words ("Invalid input") would tell the user nothing.
+    throw new TrojanLinkError(
+      `The link's host "${host}" has a label starting "xn--" that is no valid international name.`,
+    );
   }
+  if (asciiName(shown) === null) throw new TrojanLinkError(notAHost);
   return shown;
 }
 
@@ -135,7 +189,7 @@ function linkParameters(query: string): LineRecord {
     const lowered = name.toLowerCase();
     if (lowered === "allowinsecure" && /^(1|true)$/i.test(value)) {
       throw new TrojanLinkError(
-        "The link asks to skip the server's certificate check (allowInsecure), and Tessaro " +
+        "The link asks to skip the server's certificate check (allowInsecure), and Farrowgate " +
           "always checks certificates; nothing was imported.",
       );
     }
@@ -144,7 +198,15 @@ function linkParameters(query: string): LineRecord {
   }
   const result: LineRecord = {};
   const serverName = sni ?? peer;
-  if (serverName !== null && serverName !== "") result["sni"] = serverName;
+  if (serverName !== null && serverName !== "") {
+    const problem = serverNameProblem(serverName);
+    if (problem !== null) {
+      throw new TrojanLinkError(
+        `The link's server name ${JSON.stringify(serverName)} cannot be used. ${problem}`,
+      );
+    }
+    result["sni"] = serverName;
+  }
   if (pieces.length > 0) result[kLinkParams] = pieces;
   return result;
 }
@@ -197,7 +259,8 @@ function parameterValue(piece: string): string | null {
 
 /** The host as a link carries it: an IPv6 address in brackets, a name in its IDNA form. */
 function linkHost(server: string): string {
-  if (server.includes(":")) return `[${server.replace(/^\[(.*)\]$/, "$1")}]`;
+  const bare = server.replace(/^\[(.*)\]$/, "$1");
+  if (isIPv6(bare)) return `[${bare}]`;
   if (isIPv4(server)) return server;
   const ascii = asciiName(server);
   if (ascii === null) {
@@ -209,46 +272,10 @@ function linkHost(server: string): string {
   return /^[\p{ASCII}]*$/u.test(server) ? server : ascii;
 }
 
-// The IDNA (UTS #46) form of a host name, as the URL standard computes it, or null when the
-// text is no host name. Names ending in a number would be read there as IPv4 addresses.
+// The IDNA (UTS #46) form of a host name, or null when the text is no host name.
 function asciiName(name: string): string | null {
-  // Characters that would end the host in a URL, or a percent sign the URL would decode.
-  if (/[\s/?#@:\\[\]%]/.test(name)) return null;
-  if (/(^|\.)[0-9]+\.?$/.test(name) || /(^|\.)0x[0-9a-f]*\.?$/i.test(name)) return null;
-  let ascii: string;
-  try {
-    ascii = new URL(`http://${name}/`).hostname;
-  } catch {
-    return null;
-  }
-  const label = "(?!-)[a-z0-9_-]{1,63}(?<!-)";
-  return new RegExp(`^${label}(\\.${label})*\\.?$`).test(ascii) && ascii.length <= 253
-    ? ascii
-    : null;
-}
-
-function isIPv4(host: string): boolean {
-  const parts = host.split(".");
-  return (
-    parts.length === 4 &&
-    parts.every((part) => /^(0|[1-9][0-9]{0,2})$/.test(part) && Number(part) <= 255)
-  );
-}
-
-function isIPv6(host: string): boolean {
-  if (!host.includes(":") || !/^[0-9a-f:.]+$/i.test(host)) return false;
-  try {
-    new URL(`http://[${host}]/`);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function portNumber(text: string): number | null {
-  if (!/^[0-9]{1,5}$/.test(text)) return null;
-  const port = Number(text);
-  return port >= 1 && port <= 65535 ? port : null;
+  const ascii = asciiHost(name);
+  return ascii !== null && isHostName(ascii) ? ascii : null;
 }
 
 function decoded(text: string, fault: string): string {

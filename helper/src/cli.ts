@@ -1,19 +1,23 @@
 // The helper without the app: `npm run helper -- --config FILE [--socks HOST:PORT]
-// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--no-traffic-count] [--single-process]`.
+// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--rules FILE] [--no-traffic-count]
+// [--single-process]`.
 // Runs in the foreground until interrupted; prints one line on standard output once the proxies
 // are ready, and its log on standard error.
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
+import { parseRules, RulesError } from "./routing/rules.ts";
 import { listenRefusal } from "./trojan/listen_address.ts";
 import { TrojanHelper, type HelperSettings } from "./trojan_helper.ts";
 
 const kUsage =
   "Usage: npm run helper -- --config FILE [--socks HOST:PORT] [--http HOST:PORT] [--allow-lan]\n" +
-  "                          [--ca FILE]...\n" +
+  "                          [--ca FILE]... [--rules FILE]\n" +
   '  FILE holds the line\'s config: {"remote_addr": ..., "remote_port": ..., "password": ...}\n' +
   "  --socks, --http  where the local proxies listen (default 127.0.0.1:1080 and 127.0.0.1:8118)\n" +
   "  --allow-lan      lets them listen on an address other than loopback, open to the network\n" +
   "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)\n" +
+  "  --rules          a rule file: which destinations go through the line, DIRECT or REJECT\n" +
+  "                   (default: local networks DIRECT, everything else through the line)\n" +
   "  --no-traffic-count  leave the traffic uncounted (to measure what counting costs)\n" +
   "  --single-process    serve every client in this process, without the second proxy process";
 
@@ -26,6 +30,7 @@ async function main(): Promise<number> {
         socks: { type: "string", default: "127.0.0.1:1080" },
         http: { type: "string", default: "127.0.0.1:8118" },
         ca: { type: "string", multiple: true, default: [] },
+        rules: { type: "string" },
         "allow-lan": { type: "boolean", default: false },
         "no-traffic-count": { type: "boolean", default: false },
         "single-process": { type: "boolean", default: false },
@@ -49,10 +54,14 @@ async function main(): Promise<number> {
 
   let configText: string;
   let extraCaPem: string[];
+  let rules: string | undefined;
   try {
+    rules = values.rules === undefined ? undefined : await readFile(values.rules, "utf8");
+    if (rules !== undefined) parseRules(rules);
     configText = await readFile(values.config, "utf8");
     extraCaPem = await Promise.all(values.ca.map((file) => readFile(file, "utf8")));
   } catch (error) {
+    if (error instanceof RulesError) return usageError(`--rules ${values.rules}: ${error.message}`);
     return usageError(`Cannot read a file: ${(error as Error).message}`);
   }
 
@@ -60,6 +69,7 @@ async function main(): Promise<number> {
     socks,
     http,
     extraCaPem,
+    rules,
     allowLan,
     countTraffic: !values["no-traffic-count"],
     secondProcess: !values["single-process"],

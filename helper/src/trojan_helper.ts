@@ -1,7 +1,10 @@
 // The native helper of a desktop: answers the app's "connect" and "stop" by running a Trojan
 // client behind local SOCKS5 and HTTP proxies.
+import { proxyPacFile } from "./routing/pac_file.ts";
+import { kDefaultRulesText, parseRules, type Rule } from "./routing/rules.ts";
 import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
-import { testLine, type LineTestResult } from "./trojan/line_test.ts";
+import type { LineTestOutcome } from "../../contract/helper_channel.ts";
+import { testLine } from "./trojan/line_test.ts";
 import { LocalProxies } from "./trojan/local_proxies.ts";
 import { texts } from "./trojan/messages.ts";
 import { checkPassword } from "./trojan/password_check.ts";
@@ -29,6 +32,12 @@ export interface HelperSettings {
   secondProcess?: boolean;
   /** Where the line test's request goes through the line (http:// only); a generate_204 address by default. */
   probeUrl?: string;
+  /**
+   * The routing rules, as a rule file's text: which destinations go through the line, which
+   * directly and which nowhere. Without it, local networks go directly and the rest through the
+   * line.
+   */
+  rules?: string;
 }
 
 const kDefaultHandshakeTimeoutMs = 10_000;
@@ -40,15 +49,20 @@ export class TrojanHelper {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly probe: ProbeAddress;
   private readonly partner: ProxyProcess | null;
+  readonly rules: readonly Rule[];
 
   private readonly settings: HelperSettings;
   private readonly log: (line: string) => void;
 
-  /** Throws a `ProbeAddressError` for a probe address it cannot use. */
+  /**
+   * Throws a `ProbeAddressError` for a probe address it cannot use, and a `RulesError` for rules
+   * with bad lines.
+   */
   constructor(settings: HelperSettings, log: (line: string) => void) {
     this.settings = settings;
     this.log = log;
     this.probe = parseProbeUrl(settings.probeUrl ?? kDefaultProbeUrl);
+    this.rules = parseRules(settings.rules ?? kDefaultRulesText);
     this.partner = settings.secondProcess ? new ProxyProcess(log) : null;
   }
 
@@ -76,7 +90,7 @@ export class TrojanHelper {
    * Measures the line of `configText` on connections of its own, beside whatever runs (so it does
    * not wait for a "connect" or "stop" either). Throws a `LineConfigError` for a malformed config.
    */
-  async test(configText: string): Promise<LineTestResult> {
+  async test(configText: string): Promise<LineTestOutcome> {
     const line = parseLineConfig(configText);
     const result = await testLine(line, {
       extraCaPem: this.settings.extraCaPem ?? [],
@@ -90,6 +104,18 @@ export class TrojanHelper {
         : texts.lineTestFailed(server, result.stage, result.message),
     );
     return result;
+  }
+
+  /**
+   * The PAC file of these rules, naming the proxies where they listen (the ports actually bound
+   * while a line runs, else the configured ones).
+   */
+  proxyPac(): string {
+    const bound = this.running?.boundAddresses;
+    return proxyPacFile(
+      this.rules,
+      bound ?? { socks: this.settings.socks, http: this.settings.http },
+    );
   }
 
   get proxies(): { socks: string; http: string } | null {
@@ -192,6 +218,7 @@ export class TrojanHelper {
       handshakeTimeoutMs: this.handshakeTimeoutMs,
       idleTimeoutMs: this.settings.idleTimeoutMs ?? kDefaultIdleTimeoutMs,
       countTraffic: this.settings.countTraffic ?? true,
+      rules: this.rules,
     };
   }
 

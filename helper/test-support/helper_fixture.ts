@@ -1,4 +1,6 @@
 // A TrojanHelper on ephemeral local ports that trusts the test server's CA and records its log.
+// Every destination of the tests is on this machine, which the default rules reach directly, so
+// the fixture's helper sends everything through the line unless a test gives rules of its own.
 import { TrojanHelper, type HelperSettings } from "../src/trojan_helper.ts";
 import type { TrojanServer } from "../src/local_peers/trojan_server.ts";
 
@@ -8,6 +10,9 @@ export interface HelperFixture {
   socksPort: number;
   httpPort: number;
 }
+
+/** Rules that send every destination through the line, loopback included. */
+export const kAllThroughTheLine = "MATCH,PROXY\n";
 
 export function lineConfig(server: { port: number }, password: string, host = "127.0.0.1"): string {
   return JSON.stringify({ remote_addr: host, remote_port: String(server.port), password });
@@ -23,6 +28,7 @@ export function makeHelper(
       socks: { host: "127.0.0.1", port: 0 },
       http: { host: "127.0.0.1", port: 0 },
       extraCaPem: [server.caPem],
+      rules: kAllThroughTheLine,
       ...settings,
     },
     (line) => log.push(line),

@@ -65,12 +65,15 @@ export function openSocket(port: number, host = "127.0.0.1"): Promise<Socket> {
   });
 }
 
-/** SOCKS5 address form of a target: IPv4, IPv6 (given with a colon) or domain. */
+/** SOCKS5 address form of a target: IPv4, IPv6 (::1 or ::ffff:a.b.c.d) or domain. */
 export function socksAddress({ host, port }: SocksTarget): Buffer {
   let head: Buffer;
   if (/^\d+\.\d+\.\d+\.\d+$/.test(host)) head = Buffer.from([0x01, ...host.split(".").map(Number)]);
   else if (host === "::1") head = Buffer.from([0x04, ...Array(15).fill(0), 1]);
-  else head = Buffer.concat([Buffer.from([0x03, host.length]), Buffer.from(host, "latin1")]);
+  else if (host.startsWith("::ffff:")) {
+    const ipv4 = host.slice("::ffff:".length).split(".").map(Number);
+    head = Buffer.from([0x04, ...Array(10).fill(0), 0xff, 0xff, ...ipv4]);
+  } else head = Buffer.concat([Buffer.from([0x03, host.length]), Buffer.from(host, "latin1")]);
   return Buffer.concat([head, Buffer.from([port >> 8, port & 0xff])]);
 }
 

@@ -1,10 +1,11 @@
 // `npm run helper`: the client in the foreground, one line when ready, stopped by a signal.
 import { execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { lineConfig } from "../test-support/helper_fixture.ts";
+import { kAllThroughTheLine, lineConfig } from "../test-support/helper_fixture.ts";
 import { startEchoServer, type LocalServer } from "../src/local_peers/local_servers.ts";
 import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
@@ -17,6 +18,8 @@ let server: TrojanServer;
 let echo: LocalServer;
 let configPath: string;
 let wrongPasswordPath: string;
+let rulesPath: string;
+const kBadRulesPath = join(tmpdir(), `tessaro-cli-${process.pid}-bad.rules`);
 
 beforeAll(async () => {
   [server, echo] = await Promise.all([
@@ -27,10 +30,13 @@ beforeAll(async () => {
   await writeFile(configPath, lineConfig(server, kPassword));
   wrongPasswordPath = join(server.certificates.dir, "wrong-password.json");
   await writeFile(wrongPasswordPath, lineConfig(server, "not the line's password"));
+  rulesPath = join(server.certificates.dir, "all-through-the-line.rules");
+  await writeFile(rulesPath, kAllThroughTheLine);
+  await writeFile(kBadRulesPath, "DOMAIN-SUFFIX,example.com,DIRECT\nIP-CIDR,10.0.0.0/8\n");
 });
 
 afterAll(async () => {
-  await Promise.all([server?.stop(), echo?.close()]);
+  await Promise.all([server?.stop(), echo?.close(), rm(kBadRulesPath, { force: true })]);
 });
 
 /** Both proxies on ports of the system's choosing. */
@@ -38,7 +44,7 @@ const kLocalPorts = ["--socks", "127.0.0.1:0", "--http", "127.0.0.1:0"];
 
 /** A line the test server accepts, with its CA trusted. */
 function goodLineArgs(): string[] {
-  return ["--config", configPath, ...kLocalPorts, "--ca", server.caPath];
+  return ["--config", configPath, ...kLocalPorts, "--ca", server.caPath, "--rules", rulesPath];
 }
 
 /** The pid of the helper's second proxy process below `root`, once it runs. */
@@ -138,6 +144,12 @@ describe("npm run helper", () => {
     ["no --config", [], 2, /--config FILE is required/],
     ["a malformed --socks", ["--config", "x.json", "--socks", "1080"], 2, /HOST:PORT/],
     ["a missing config file", ["--config", "/nonexistent/line.json"], 2, /Cannot read a file/],
+    [
+      "a rule file with a bad line",
+      ["--config", "x.json", "--rules", kBadRulesPath],
+      2,
+      /--rules .*-bad\.rules: The rules have a bad line; none of them is used:\n {2}line 2: IP-CIDR takes/,
+    ],
     [
       "a proxy on all addresses without --allow-lan",
       ["--config", "x.json", "--socks", "0.0.0.0:0"],

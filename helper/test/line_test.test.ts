@@ -1,5 +1,7 @@
 // "test": each stage of the line test against Debian's `trojan` server, with the probe address on a
 // local site.
+import { spawn } from "node:child_process";
+import { connect as connectTcp, createServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectedHelper, lineConfig, makeHelper } from "../test-support/helper_fixture.ts";
 import { freePort, startHttpSite, type LocalServer } from "../src/local_peers/local_servers.ts";
@@ -15,6 +17,44 @@ let server: TrojanServer;
 let otherCa: TrojanServer;
 let site: LocalServer;
 let echo: LocalServer;
+/** Takes TCP connections and never says a word. */
+let silent: { port: number; close: () => Promise<void> };
+/** Takes no more TCP connections: its process is stopped, and its queue of them is full. */
+let full: { port: number; close: () => void };
+
+// Linux completes connections for a listener up to its backlog (plus one) without the process;
+// past that it drops the client's SYN, and the client's connect waits for an answer.
+async function startFullListener(): Promise<typeof full> {
+  const child = spawn(
+    process.execPath,
+    [
+      "-e",
+      "require('net').createServer().listen({ port: 0, host: '127.0.0.1', backlog: 1 }," +
+        " function () { console.log(this.address().port) })",
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const port = await new Promise<number>((resolve) =>
+    child.stdout.once("data", (data) => resolve(Number(String(data)))),
+  );
+  child.kill("SIGSTOP");
+  const queued = await Promise.all(
+    [1, 2].map(
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connectTcp({ host: "127.0.0.1", port }, () => resolve(socket));
+          socket.once("error", reject);
+        }),
+    ),
+  );
+  return {
+    port,
+    close: () => {
+      for (const socket of queued) socket.destroy();
+      child.kill("SIGKILL");
+    },
+  };
+}
 
 beforeAll(async () => {
   [server, otherCa, site, echo] = await Promise.all([
@@ -25,10 +65,28 @@ beforeAll(async () => {
     startHttpSite(),
     startEchoServer(),
   ]);
+  full = await startFullListener();
+  const held: Socket[] = [];
+  const listener = createServer((socket) => held.push(socket));
+  await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+  silent = {
+    port: (listener.address() as AddressInfo).port,
+    close: () => {
+      for (const socket of held) socket.destroy();
+      return new Promise((resolve) => listener.close(() => resolve()));
+    },
+  };
 });
 
 afterAll(async () => {
-  await Promise.all([server?.stop(), otherCa?.stop(), site?.close(), echo?.close()]);
+  await Promise.all([
+    server?.stop(),
+    otherCa?.stop(),
+    site?.close(),
+    echo?.close(),
+    silent?.close(),
+  ]);
+  full?.close();
 });
 
 function probeAt(path: string, port = site.port): string {
@@ -92,6 +150,7 @@ describe("test", () => {
       async () => lineConfig(server, kPassword, "no-such-line.invalid"),
       async () => probeAt("/generate_204"),
       "resolve",
+      undefined,
       /no-such-line\.invalid:\d+ was not found/,
     ],
     [
@@ -99,27 +158,47 @@ describe("test", () => {
       async () => lineConfig({ port: await freePort() }, kPassword),
       async () => probeAt("/generate_204"),
       "tcp",
+      "refused",
       /refused the connection/,
+    ],
+    [
+      "a server that takes no more connections",
+      async () => lineConfig(full, kPassword),
+      async () => probeAt("/generate_204"),
+      "tcp",
+      "timeout",
+      /did not take a TCP connection within 2000 ms/,
     ],
     [
       "a certificate from a CA the helper does not trust",
       async () => lineConfig(otherCa, kPassword),
       async () => probeAt("/generate_204"),
       "tls",
+      "certificate",
       /does not verify/,
     ],
     [
-      "a server that does not speak TLS",
+      "a web server that does not speak TLS",
       async () => lineConfig(site, kPassword),
       async () => probeAt("/generate_204"),
       "tls",
-      /TLS handshake .* failed/,
+      "not-tls",
+      /did not answer the TLS handshake with TLS/,
+    ],
+    [
+      "a server that takes the connection and never answers",
+      async () => lineConfig(silent, kPassword),
+      async () => probeAt("/generate_204"),
+      "tls",
+      "timeout",
+      /did not complete the TLS handshake within 2000 ms/,
     ],
     [
       "a wrong password",
       async () => lineConfig(server, "not the password"),
       async () => probeAt("/generate_204"),
       "password",
+      undefined,
       /did not accept the password/,
     ],
     [
@@ -127,6 +206,7 @@ describe("test", () => {
       async () => lineConfig(server, kPassword),
       async () => probeAt("/generate_204", await freePort()),
       "probe",
+      undefined,
       /closed the test request .* without an answer/,
     ],
     [
@@ -134,14 +214,19 @@ describe("test", () => {
       async () => lineConfig(server, kPassword),
       async () => probeAt("/nothing-here"),
       "probe",
+      undefined,
       /HTTP status 404, not 204 or 200/,
     ],
-  ])("fails on %s at the stage it belongs to", async (_, config, probeUrl, stage, message) => {
-    const { helper, log } = tester(await probeUrl());
-    const result = await helper.test(await config());
-    expect(result).toEqual({ ok: false, stage, message: expect.stringMatching(message) });
-    expect(log).toEqual([expect.stringContaining(`failed at its ${stage} stage`)]);
-  });
+  ])(
+    "fails on %s at the stage it belongs to",
+    async (_, config, probeUrl, stage, cause, message) => {
+      const { helper, log } = tester(await probeUrl());
+      const result = await helper.test(await config());
+      const expected = { ok: false, stage, message: expect.stringMatching(message) };
+      expect(result).toEqual(cause === undefined ? expected : { ...expected, cause });
+      expect(log).toEqual([expect.stringContaining(`failed at its ${stage} stage`)]);
+    },
+  );
 
   it("throws for a malformed config, and never logs the password", async () => {
     const { helper, log } = tester();

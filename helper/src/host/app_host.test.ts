@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startHost, type RunningHost } from "./app_host.ts";
+import type { LineTestOutcome, TrafficStats } from "../../../contract/helper_channel.ts";
+import { LineConfigError } from "../trojan/line_config.ts";
 import type { ChannelHelper } from "./channel_calls.ts";
 
 /** Stands in for the Trojan client: records what it was asked and answers from a script. */
@@ -24,14 +26,19 @@ class RecordingHelper implements ChannelHelper {
     return true;
   }
 
-  stats(): unknown {
+  stats(): TrafficStats {
     this.events.push("stats");
     return { up: 1, down: 2, connections: 0, since: 3 };
   }
 
-  testAnswer: () => Promise<unknown> = async () => ({ ok: true, tcpMs: 1, tlsMs: 2, delayMs: 3 });
+  testAnswer: () => Promise<LineTestOutcome> = async () => ({
+    ok: true,
+    tcpMs: 1,
+    tlsMs: 2,
+    delayMs: 3,
+  });
 
-  async test(configText: string): Promise<unknown> {
+  async test(configText: string): Promise<LineTestOutcome> {
     this.events.push(`test ${configText}`);
     return this.testAnswer();
   }
@@ -42,6 +49,7 @@ let outsideDir: string;
 let host: RunningHost;
 let helper: RecordingHelper;
 const logLines: string[] = [];
+let pacsMade = 0;
 
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), "tessaro-host-"));
@@ -54,7 +62,13 @@ beforeAll(async () => {
   symlinkSync(outsideDir, join(distDir, "linked"));
   symlinkSync(join(distDir, "assets", "app.js"), join(distDir, "alias.js"));
   helper = new RecordingHelper();
-  host = await startHost({ distDir, helper, port: 0, log: (line) => logLines.push(line) });
+  host = await startHost({
+    distDir,
+    helper,
+    port: 0,
+    log: (line) => logLines.push(line),
+    proxyPac: () => `function FindProxyForURL(url, host) { return "DIRECT"; } // ${++pacsMade}`,
+  });
 });
 
 afterAll(async () => {
@@ -162,6 +176,42 @@ describe("the app's files", () => {
   });
 });
 
+describe("the PAC file", () => {
+  it("is served at /proxy.pac without a token, made afresh for each request", async () => {
+    const first = await fetch(`${host.origin}/proxy.pac`);
+    expect(first.status).toBe(200);
+    expect(first.headers.get("content-type")).toBe("application/x-ns-proxy-autoconfig");
+    expect(first.headers.get("cache-control")).toBe("no-cache");
+    const firstText = await first.text();
+    expect(firstText).toMatch(/^function FindProxyForURL/);
+    const second = await (await fetch(`${host.origin}/proxy.pac?again`)).text();
+    expect(second).not.toBe(firstText);
+  });
+
+  it.each([
+    ["a POST", "POST", hostHeader, 405],
+    ["a rebound host name", "GET", () => "evil.example", 403],
+  ])("answers %s with its error status", async (_, method, hostName, status) => {
+    const { port } = new URL(host.origin);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = request({
+        host: "127.0.0.1",
+        port,
+        path: "/proxy.pac",
+        method,
+        headers: { host: hostName() },
+      });
+      req.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(answer).toBe(status);
+  });
+});
+
 describe("calls over the helper channel", () => {
   let socket: WebSocket;
   let nextId = 1;
@@ -246,6 +296,33 @@ describe("calls over the helper channel", () => {
       error: { code: "helper-failed", message: "Error: listener could not start" },
     });
     expect(await call("stop", null)).toEqual({ id: id + 1, result: true });
+  });
+
+  it("logs each answer as JSON, but no stats poll that succeeded", async () => {
+    logLines.length = 0;
+    const id = nextId;
+    await call("stats", null);
+    await call("test", { config: "{}" });
+    await call("stats", { unexpected: true });
+    await call("nothing", null);
+    expect(logLines).toEqual([
+      `helper channel: call ${id + 1} (test) answered {"ok":true,"tcpMs":1,"tlsMs":2,"delayMs":3}`,
+      `helper channel: call ${id + 3} (nothing) answered unknown-method: The helper has no method "nothing"`,
+    ]);
+  });
+
+  it("answers a line the helper refuses with its reason alone, for the app to show", async () => {
+    const answer = helper.testAnswer;
+    helper.testAnswer = async () => {
+      throw new LineConfigError('The line\'s "remote_port" must be a whole number');
+    };
+    try {
+      expect(await call("test", { config: "{}" })).toMatchObject({
+        error: { code: "bad-config", message: 'The line\'s "remote_port" must be a whole number' },
+      });
+    } finally {
+      helper.testAnswer = answer;
+    }
   });
 
   it("answers stats and test at once, even while a connect waits for its server", async () => {

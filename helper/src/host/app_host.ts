@@ -16,6 +16,7 @@ import {
 } from "./channel_access.ts";
 import { ChannelCalls, type ChannelAnswer, type ChannelHelper } from "./channel_calls.ts";
 import { regularFileInside } from "./static_files.ts";
+import { kPacContentType } from "../routing/pac_file.ts";
 
 export const kLoopbackHost = "127.0.0.1";
 
@@ -51,6 +52,12 @@ export interface HostOptions {
   helper: ChannelHelper;
   /** 0 picks a free port. */
   port: number;
+  /**
+   * The proxy auto-config file served at /proxy.pac, made at each request (the proxies' ports are
+   * known once a line runs). It holds no secret, and the host listens on loopback only, so it
+   * needs no token.
+   */
+  proxyPac?: () => string;
   log: (line: string) => void;
 }
 
@@ -82,6 +89,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     for (const [name, value] of Object.entries(kPageHeaders)) response.setHeader(name, value);
     if (!namesListenAddress(request, address)) {
       refuseRequest(response, address);
+      return;
+    }
+    if (options.proxyPac && new URL(request.url ?? "/", "http://host").pathname === "/proxy.pac") {
+      servePac(request, response, options.proxyPac());
       return;
     }
     void regularFileInside(appDir, request.url ?? "/").then((file) => {
@@ -123,17 +134,39 @@ function answerCalls(ws: WebSocket, calls: ChannelCalls, log: (line: string) => 
   ws.on("error", (error) => log(`helper channel: ${error.message}`));
   ws.on("message", (data, isBinary) => {
     const text = isBinary ? "" : data.toString();
-    void calls.answer(text).then((answer) => {
-      log(`helper channel: ${describeAnswer(answer)}`);
+    void calls.answer(text).then(({ method, answer }) => {
+      // The page asks for "stats" once a second while connected; only its failures are news.
+      if (method !== "stats" || "error" in answer) {
+        log(`helper channel: ${describeAnswer(method, answer)}`);
+      }
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(answer));
     });
   });
 }
 
-function describeAnswer(answer: ChannelAnswer): string {
+// Answers hold no secret (no method answers with a password, and no error quotes one), so they
+// are logged as the page gets them.
+function describeAnswer(method: string | null, answer: ChannelAnswer): string {
   const outcome =
-    "error" in answer ? `${answer.error.code}: ${answer.error.message}` : answer.result;
-  return `call ${answer.id} answered ${String(outcome)}`;
+    "error" in answer
+      ? `${answer.error.code}: ${answer.error.message}`
+      : (JSON.stringify(answer.result) ?? "nothing");
+  return `call ${answer.id}${method === null ? "" : ` (${method})`} answered ${outcome}`;
+}
+
+function servePac(request: IncomingMessage, response: ServerResponse, pac: string): void {
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    response.writeHead(405, { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8" });
+    response.end("The PAC file is fetched with GET\n");
+    return;
+  }
+  response.writeHead(200, {
+    "content-type": kPacContentType,
+    "content-length": Buffer.byteLength(pac),
+    // The ports in it change with the running line.
+    "cache-control": "no-cache",
+  });
+  response.end(request.method === "HEAD" ? undefined : pac);
 }
 
 function refuseRequest(response: ServerResponse, address: ListenAddress): void {

@@ -1,15 +1,22 @@
 // The helper channel's messages: one JSON call in, one JSON answer out, matched by "id".
-import { errorText } from "../../../app/platform/debug_log.ts";
-import { kHelperChannelName } from "../../../app/platform/helper_channel.ts";
+import {
+  errorText,
+  kHelperChannelName,
+  type HelperCalls,
+  type HelperMethod,
+  type LineTestOutcome,
+  type TrafficStats,
+} from "../../../contract/helper_channel.ts";
+import { LineConfigError } from "../trojan/line_config.ts";
 
 /** What the channel needs of the proxy helper; `TrojanHelper` is one. */
 export interface ChannelHelper {
   connect(configText: string): Promise<boolean>;
   stop(): Promise<boolean>;
   /** The running line's traffic figures, or null while none runs. */
-  stats(): unknown;
+  stats(): TrafficStats | null;
   /** The line test's outcome for the line of `configText`. */
-  test(configText: string): Promise<unknown>;
+  test(configText: string): Promise<LineTestOutcome>;
 }
 
 export type ChannelAnswer =
@@ -44,37 +51,39 @@ export class ChannelCalls {
     this._helper = helper;
   }
 
-  answer(messageText: string): Promise<ChannelAnswer> {
+  /** The answer to send back, and the method it answers (null for a call that named none). */
+  answer(messageText: string): Promise<{ method: string | null; answer: ChannelAnswer }> {
     try {
       const call = parseCall(messageText);
       const run = new Promise((resolve) => resolve(this._run(call.method, call.arguments)));
       return run.then(
-        (result) => ({ id: call.id, result }),
-        (error: unknown) => failure(call.id, error),
+        (result) => ({ method: call.method, answer: { id: call.id, result } }),
+        (error: unknown) => ({ method: call.method, answer: failure(call.id, error) }),
       );
     } catch (error) {
-      return Promise.resolve(failure(error instanceof CallError ? error.id : null, error));
+      const answer = failure(error instanceof CallError ? error.id : null, error);
+      return Promise.resolve({ method: null, answer });
     }
   }
 
   private _run(method: string, args: Record<string, unknown> | null): Promise<unknown> {
-    switch (method) {
-      case "connect": {
+    // One entry per method of the contract, each answering in the contract's type.
+    const calls: { [M in HelperMethod]: () => Promise<HelperCalls[M]["answer"]> } = {
+      connect: () => {
         const config = configOf(method, args);
         return this._inTurn(() => this._helper.connect(config));
-      }
-      case "stop":
-        return this._inTurn(() => this._helper.stop());
-      case "stats":
-        return Promise.resolve(this._helper.stats());
-      case "test":
-        return this._helper.test(configOf(method, args));
-      default:
-        throw new CallError("unknown-method", `The helper has no method ${JSON.stringify(method)}`);
+      },
+      stop: () => this._inTurn(() => this._helper.stop()),
+      stats: () => Promise.resolve(this._helper.stats()),
+      test: () => this._helper.test(configOf(method, args)),
+    };
+    if (!Object.hasOwn(calls, method)) {
+      throw new CallError("unknown-method", `The helper has no method ${JSON.stringify(method)}`);
     }
+    return calls[method as HelperMethod]();
   }
 
-  private _inTurn(call: () => Promise<unknown>): Promise<unknown> {
+  private _inTurn<T>(call: () => Promise<T>): Promise<T> {
     const run = this._queue.then(call);
     this._queue = run.catch(() => undefined);
     return run;
@@ -124,6 +133,10 @@ function parseCall(text: string): Call {
 function failure(id: number | null, error: unknown): ChannelAnswer {
   if (error instanceof CallError)
     return { id, error: { code: error.code, message: error.message } };
+  // Its message says what is wrong with the line, for the app to show as it is.
+  if (error instanceof LineConfigError) {
+    return { id, error: { code: "bad-config", message: error.message } };
+  }
   return { id, error: { code: "helper-failed", message: errorText(error) } };
 }
 

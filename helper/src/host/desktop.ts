@@ -39,6 +39,7 @@ export async function startDesktop(
         allowLan: flags.allowLan,
         extraCaPem: demo ? [demo.caPem] : undefined,
         probeUrl: flags.probeUrl ?? demo?.probeUrl,
+        rules: flags.rules,
         secondProcess: true,
       },
       (line) => log(`helper: ${line}`),
@@ -50,6 +51,7 @@ export async function startDesktop(
       helper,
       port: flags.appPort,
       log,
+      proxyPac: () => helper.proxyPac(),
     });
     started.push(host);
 
@@ -106,6 +108,7 @@ export function describeDesktop(desktop: Desktop, flags: HostFlags): string[] {
     `  Open the app:   ${desktop.appUrl}`,
     `  Line service:   ${desktop.serviceBaseUrl}   (sign-in codes go to ${desktop.outboxPath})`,
     `  Local proxies:  SOCKS5 ${address(flags.socks)}, HTTP ${address(flags.http)}   (once a line is started)`,
+    `  PAC file:       ${desktop.origin}/proxy.pac   (for a browser's or the system's proxy setting)`,
   ];
   if (desktop.demo) {
     lines.push(

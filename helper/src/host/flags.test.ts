@@ -1,5 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { parseHostFlags } from "./flags.ts";
+
+const rulesDir = mkdtempSync(join(tmpdir(), "tessaro-flags-"));
+afterAll(() => rmSync(rulesDir, { recursive: true, force: true }));
+
+function rulesFile(name: string, text: string): string {
+  const path = join(rulesDir, name);
+  writeFileSync(path, text);
+  return path;
+}
 
 describe("the host's command line", () => {
   it("defaults to the ports the development build expects", () => {
@@ -48,5 +60,19 @@ describe("the host's command line", () => {
     [["--probe-url=https://x/generate_204"], /--probe-url: .*must be a plain http:\/\/ address/],
   ])("rejects %j with a message that says how to fix it", (argv, message) => {
     expect(() => parseHostFlags(argv)).toThrow(message);
+  });
+
+  it("reads the rule file of --rules at once, and refuses a bad one before anything starts", () => {
+    const good = rulesFile("good.rules", "# mine\nDOMAIN-SUFFIX,example.com,DIRECT\nMATCH,PROXY\n");
+    expect(parseHostFlags([`--rules=${good}`]).rules).toBe(
+      "# mine\nDOMAIN-SUFFIX,example.com,DIRECT\nMATCH,PROXY\n",
+    );
+    const bad = rulesFile("bad.rules", "MATCH,PROXY\nDOMAIN,example.com,SOMEWHERE\n");
+    expect(() => parseHostFlags([`--rules=${bad}`])).toThrow(
+      /--rules .*bad\.rules: .*\n {2}line 2: the target must be PROXY, DIRECT or REJECT/,
+    );
+    expect(() => parseHostFlags([`--rules=${join(rulesDir, "missing.rules")}`])).toThrow(
+      /--rules: cannot read .*missing\.rules/,
+    );
   });
 });

@@ -1,6 +1,8 @@
 // The host's command line. Defaults match the app's development build, which calls the line
 // service at http://127.0.0.1:8787/api/v4.
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { parseRules, RulesError } from "../routing/rules.ts";
 import { listenRefusal } from "../trojan/listen_address.ts";
 import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../trojan/probe_address.ts";
 
@@ -21,6 +23,8 @@ export interface HostFlags {
   allowLan?: boolean;
   /** Where the line test's request goes; the helper's default when not given. */
   probeUrl?: string;
+  /** The text of the rule file, already checked; the helper's default rules when not given. */
+  rules?: string;
 }
 
 export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds --demo)
@@ -35,6 +39,8 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
   --data-dir DIR        the line service's data and mail outbox (default .data/service)
   --probe-url URL       where the line test sends its request through the line (default
                         ${kDefaultProbeUrl}; the demo uses a local site)
+  --rules FILE          a rule file: which destinations go through the line, DIRECT or REJECT
+                        (default: local networks DIRECT, everything else through the line)
   --demo                also run a local trojan server and offer it as a demo line`;
 
 export class UsageError extends Error {
@@ -57,6 +63,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
         demo: { type: "boolean", default: false },
         "allow-lan": { type: "boolean", default: false },
         "probe-url": { type: "string" },
+        rules: { type: "string" },
       },
     }));
   } catch (error) {
@@ -77,7 +84,26 @@ export function parseHostFlags(argv: string[]): HostFlags {
     demo: values.demo,
     probeUrl: checkedProbeUrl(values["probe-url"]),
     allowLan,
+    rules: checkedRules(values.rules),
   };
+}
+
+/** The rule file's text, read at once so that a bad file stops the start before anything runs. */
+function checkedRules(path: string | undefined): string | undefined {
+  if (path === undefined) return undefined;
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    throw new UsageError(`--rules: cannot read ${path}: ${(error as Error).message}`);
+  }
+  try {
+    parseRules(text);
+  } catch (error) {
+    if (error instanceof RulesError) throw new UsageError(`--rules ${path}: ${error.message}`);
+    throw error;
+  }
+  return text;
 }
 
 function checkedProbeUrl(text: string | undefined): string | undefined {

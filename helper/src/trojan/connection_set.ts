@@ -8,8 +8,9 @@ export interface Closable {
 export class ConnectionSet {
   private readonly open = new Set<Closable>();
 
-  /** Tracks `item` until it closes. */
+  /** Tracks `item` until it closes; adding it again (a spare back for its next client) is a no-op. */
   add<T extends Closable>(item: T): T {
+    if (this.open.has(item)) return item;
     this.open.add(item);
     item.once("close", () => this.open.delete(item));
     return item;

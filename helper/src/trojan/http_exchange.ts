@@ -3,7 +3,6 @@
 // connection) can carry the next request. Interim answers (100 Continue and the like) go through
 // as they come; a protocol switch (101) turns the two connections into a plain relay.
 import type { Socket } from "node:net";
-import type { TLSSocket } from "node:tls";
 import { parseAnswerHead } from "./http_answer_head.ts";
 import { BodyTracker, headEnd } from "./http_framing.ts";
 import type { ForwardedRequest } from "./http_request_head.ts";
@@ -23,7 +22,7 @@ export type ExchangeOutcome =
 
 export function readAnswer(
   client: Socket,
-  tunnel: TLSSocket,
+  tunnel: Socket,
   request: ForwardedRequest & { method: string },
   idleTimeoutMs: number,
 ): Promise<ExchangeOutcome> {

@@ -6,13 +6,14 @@
 //   any state ──> closed         (a bad or oversized head, a failed tunnel, the client leaving)
 //
 // "CONNECT host:port" is answered "200 Connection established" once the tunnel is up and then
-// carries raw bytes. Every absolute-URI request is read on its own and sent, in origin form, to
+// carries raw bytes. The rules decide where each destination goes: through the line, over a
+// direct connection, or nowhere (403). Every absolute-URI request is read on its own and sent, in origin form, to
 // its own destination: over the tunnel the previous request to that host and port left open, or
 // a new one. Its answer goes back up to its end, and the next request is read. A client that
 // closes its sending side after a request still gets the answer, then the connection closes.
 import type { Socket } from "node:net";
-import type { TLSSocket } from "node:tls";
 import { formatDestination, type Destination } from "./address.ts";
+import { connectDirectly } from "./direct_route.ts";
 import { readAnswer } from "./http_exchange.ts";
 import { BodyTracker, headEnd } from "./http_framing.ts";
 import {
@@ -26,12 +27,13 @@ import { texts } from "./messages.ts";
 import { adoptClient, type Deadline, type ProxyContext } from "./proxy_context.ts";
 import { TrojanCommand } from "./trojan_request.ts";
 import { UpstreamError } from "./trojan_upstream.ts";
-import { startTunnel } from "./tunnel.ts";
+import { startTunnel, type Way } from "./tunnel.ts";
 
 const kMaxHeadBytes = 64 * 1024;
 
 const kStatusText: Record<number, string> = {
   400: "Bad Request",
+  403: "Forbidden",
   431: "Request Header Fields Too Large",
   502: "Bad Gateway",
   504: "Gateway Timeout",
@@ -50,7 +52,7 @@ class HttpProxySession {
   private readonly deadline: Deadline;
   private readonly idle = new IdleTunnels();
   /** The request being forwarded: its tunnel once open, and where its body ends. */
-  private tunnel: TLSSocket | null = null;
+  private tunnel: Socket | null = null;
   private requestBody: BodyTracker | null = null;
   private clientEnded = false;
 
@@ -97,6 +99,7 @@ class HttpProxySession {
     if (head.method === "CONNECT") {
       const destination = connectTarget(head.target);
       if (!destination) return this.answerAndClose(400, texts.httpBadHost);
+      if (this.isRejected(destination)) return;
       this.state = "connecting";
       this.client.off("data", this.onData);
       this.client.pause();
@@ -106,6 +109,7 @@ class HttpProxySession {
     }
     const request = forwardRequest(head);
     if (!request) return this.answerAndClose(400, texts.httpBadRequest);
+    if (this.isRejected(request.destination)) return;
     this.forward({ ...request, method: head.method }, rest).catch((error) =>
       this.fail(request.destination, error),
     );
@@ -131,9 +135,10 @@ class HttpProxySession {
     } else {
       // Body bytes have nowhere to go until the tunnel is up.
       this.client.pause();
-      tunnel = await this.openTunnel(request.destination, "HTTP proxy");
-      if (!tunnel) return;
-      this.context.upstream.sendRequest(tunnel, TrojanCommand.connect, request.destination, first);
+      const way = await this.openWay(request.destination, "HTTP proxy");
+      if (!way) return;
+      way.send(first);
+      tunnel = way.socket;
     }
     this.tunnel = tunnel;
     if (this.buffered.length === 0) this.client.resume();
@@ -193,36 +198,52 @@ class HttpProxySession {
   }
 
   private async connect(destination: Destination, early: Buffer): Promise<void> {
-    const tunnel = await this.openTunnel(destination, "HTTP CONNECT");
-    if (!tunnel) return;
+    const way = await this.openWay(destination, "HTTP CONNECT");
+    if (!way) return;
     this.client.write("HTTP/1.1 200 Connection established\r\n\r\n");
     this.state = "relaying";
-    const upstream = this.context.upstream;
-    const send = (firstBytes: Buffer) =>
-      upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
-    startTunnel(this.client, tunnel, send, early, this.context.idleTimeoutMs);
+    startTunnel(this.client, way.socket, way.send, early, this.context.idleTimeoutMs);
   }
 
-  /** A new tunnel, or null once the client has been answered why there is none. */
-  private async openTunnel(destination: Destination, kind: string): Promise<TLSSocket | null> {
-    let tunnel;
+  /** Answers 403 for a destination the rules reject; true when it did. */
+  private isRejected(destination: Destination): boolean {
+    if (this.context.rules.route(destination.host) !== "REJECT") return false;
+    this.answerAndClose(403, texts.httpRejected);
+    return true;
+  }
+
+  /**
+   * A new tunnel through the line, or a direct connection where the rules say so, with how to
+   * send the first bytes on it; null once the client has been answered why there is none.
+   */
+  private async openWay(destination: Destination, kind: string): Promise<Way | null> {
+    const direct = this.context.rules.route(destination.host) === "DIRECT";
+    let way;
     try {
-      tunnel = this.context.connections.add(await this.context.upstream.connection());
+      way = direct
+        ? await connectDirectly(this.context, destination)
+        : await this.tunnelTo(destination);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       this.context.log(texts.tunnelFailed(kind, formatDestination(destination), reason));
       const timedOut = error instanceof UpstreamError && error.failure === "timeout";
-      this.answerAndClose(
-        timedOut ? 504 : 502,
-        timedOut ? texts.httpUpstreamTimeout : texts.httpUpstreamFailed,
-      );
+      const upstreamText = timedOut ? texts.httpUpstreamTimeout : texts.httpUpstreamFailed;
+      this.answerAndClose(timedOut ? 504 : 502, direct ? texts.httpDirectFailed : upstreamText);
       return null;
     }
     if (this.client.destroyed) {
-      tunnel.destroy();
+      way.socket.destroy();
       return null;
     }
-    return tunnel;
+    return way;
+  }
+
+  private async tunnelTo(destination: Destination): Promise<Way> {
+    const upstream = this.context.upstream;
+    const tunnel = this.context.connections.add(await upstream.connection());
+    const send = (firstBytes: Buffer) =>
+      upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
+    return { socket: tunnel, send };
   }
 
   /** A fault of this proxy's own: logged, and the client let go. */

@@ -1,12 +1,12 @@
 // The tunnels of one HTTP proxy client that wait, between requests, for the next request to their
 // destination. A tunnel whose destination closes it, or sends anything unasked, is dropped.
-import type { TLSSocket } from "node:tls";
+import type { Socket } from "node:net";
 
 /** Enough for a page's few hosts; the oldest goes first. */
 const kMaxIdle = 4;
 
 interface Idle {
-  tunnel: TLSSocket;
+  tunnel: Socket;
   drop: () => void;
 }
 
@@ -14,7 +14,7 @@ export class IdleTunnels {
   private readonly idle = new Map<string, Idle>();
 
   /** The idle tunnel to `destination`, still open, if there is one. */
-  take(destination: string): TLSSocket | null {
+  take(destination: string): Socket | null {
     const entry = this.idle.get(destination);
     if (!entry) return null;
     this.forget(destination, entry);
@@ -27,7 +27,7 @@ export class IdleTunnels {
     return tunnel;
   }
 
-  keep(destination: string, tunnel: TLSSocket): void {
+  keep(destination: string, tunnel: Socket): void {
     const existing = this.idle.get(destination);
     if (existing) {
       this.forget(destination, existing);

@@ -2,9 +2,8 @@
 // and "sni" when the line names the TLS server name apart from its address. A hand-made line
 // carries its port as digits in a text, a service line possibly as a number; a host name may come
 // in Unicode, and is used in its IDNA form.
-import { isIP } from "node:net";
-import { domainToASCII } from "node:url";
-import { formatDestination, isValidDomain, isValidHost } from "./address.ts";
+import { asciiHost, isHostName, isLineHost, readPort } from "../../../contract/line_fields.ts";
+import { formatDestination } from "./address.ts";
 import { texts } from "./messages.ts";
 
 export interface TrojanLine {
@@ -34,7 +33,7 @@ export function parseLineConfig(configText: string): TrojanLine {
   const fields = config as Record<string, unknown>;
   const { remote_addr: given, remote_port: port, password } = fields;
   const address = typeof given === "string" ? asciiHost(given) : null;
-  if (address === null || !isValidHost(address)) {
+  if (address === null || !isLineHost(address)) {
     throw new LineConfigError(texts.configBadAddress(shown(given)));
   }
   const remotePort = readPort(port);
@@ -50,30 +49,14 @@ export function parseLineConfig(configText: string): TrojanLine {
 // A server name is a host name: TLS has no way to ask for an IP address by name.
 function serverName(value: unknown): string {
   const name = typeof value === "string" ? asciiHost(value) : null;
-  if (name === null || isIP(name) !== 0 || !isValidDomain(name)) {
+  if (name === null || !isHostName(name)) {
     throw new LineConfigError(texts.configBadSni(shown(value)));
   }
   return name;
 }
 
-function asciiHost(host: string): string | null {
-  if (/^[\x21-\x7e]*$/.test(host)) return host;
-  const ascii = domainToASCII(host);
-  return ascii === "" ? null : ascii;
-}
-
 export function lineServer(line: TrojanLine): string {
   return formatDestination({ host: line.remoteAddr, port: line.remotePort });
-}
-
-function readPort(value: unknown): number | null {
-  const number =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && /^\d{1,5}$/.test(value)
-        ? Number(value)
-        : NaN;
-  return Number.isInteger(number) && number >= 1 && number <= 65535 ? number : null;
 }
 
 function shown(value: unknown): string {

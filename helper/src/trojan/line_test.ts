@@ -10,6 +10,11 @@
 import { lookup } from "node:dns/promises";
 import { connect as connectTcp, isIP, type Socket } from "node:net";
 import { connect as connectTls, type TLSSocket } from "node:tls";
+import type {
+  LineTestCause,
+  LineTestOutcome,
+  LineTestStage,
+} from "../../../contract/helper_channel.ts";
 import { lineServer, type TrojanLine } from "./line_config.ts";
 import { texts } from "./messages.ts";
 import type { ProbeAddress } from "./probe_address.ts";
@@ -17,12 +22,6 @@ import { checkPassword } from "./password_check.ts";
 import { whenReady } from "./socket_ready.ts";
 import { TrojanCommand } from "./trojan_request.ts";
 import { TrojanUpstream } from "./trojan_upstream.ts";
-
-export type LineTestStage = "resolve" | "tcp" | "tls" | "password" | "probe";
-
-export type LineTestResult =
-  | { ok: true; tcpMs: number; tlsMs: number; delayMs: number }
-  | { ok: false; stage: LineTestStage; message: string };
 
 export interface LineTestOptions {
   extraCaPem: readonly string[];
@@ -33,17 +32,20 @@ export interface LineTestOptions {
 
 class StageFailure extends Error {
   readonly stage: LineTestStage;
+  /** Why the stage failed, where the stage alone does not tell the user. */
+  readonly reason: LineTestCause | undefined;
 
-  constructor(stage: LineTestStage, message: string) {
+  constructor(stage: LineTestStage, message: string, cause?: LineTestCause) {
     super(message);
     this.stage = stage;
+    this.reason = cause;
   }
 }
 
 export async function testLine(
   line: TrojanLine,
   options: LineTestOptions,
-): Promise<LineTestResult> {
+): Promise<LineTestOutcome> {
   const server = lineServer(line);
   const upstream = new TrojanUpstream(line, options.extraCaPem, options.timeoutMs);
   const opened: Socket[] = [];
@@ -59,8 +61,12 @@ export async function testLine(
     const delayMs = await probe(tunnel, upstream, options);
     return { ok: true, tcpMs: rounded(tcp.ms), tlsMs: rounded(tls.ms), delayMs: rounded(delayMs) };
   } catch (error) {
-    if (error instanceof StageFailure)
-      return { ok: false, stage: error.stage, message: error.message };
+    if (error instanceof StageFailure) {
+      const { stage, reason: cause, message } = error;
+      return cause === undefined
+        ? { ok: false, stage, message }
+        : { ok: false, stage, cause, message };
+    }
     throw error;
   } finally {
     for (const socket of opened) socket.destroy();
@@ -102,11 +108,14 @@ function connectOnce(
   timeoutMs: number,
 ): Promise<Socket> {
   const socket = connectTcp({ host: address, port, noDelay: true });
-  return whenReady(socket, "connect", timeoutMs, (error) =>
-    error === null
-      ? new StageFailure("tcp", texts.serverTcpTimeout(upstream.server, timeoutMs))
-      : new StageFailure("tcp", upstream.describeFailure(error).message),
-  );
+  return whenReady(socket, "connect", timeoutMs, (error) => {
+    if (error === null) {
+      return new StageFailure("tcp", texts.serverTcpTimeout(upstream.server, timeoutMs), "timeout");
+    }
+    const { failure, message } = upstream.describeFailure(error);
+    const cause = failure === "refused" || failure === "unreachable" ? failure : "failed";
+    return new StageFailure("tcp", message, cause);
+  });
 }
 
 function handshake(
@@ -116,10 +125,19 @@ function handshake(
   timeoutMs: number,
 ): Promise<TLSSocket> {
   const socket = connectTls({ ...upstream.tlsOptions(), socket: tcp });
-  return whenReady(socket, "secureConnect", timeoutMs, (error) =>
-    error === null
-      ? new StageFailure("tls", texts.serverTimeout(server, timeoutMs))
-      : new StageFailure("tls", upstream.describeFailure(error).message),
+  return whenReady(socket, "secureConnect", timeoutMs, (error) => {
+    if (error === null)
+      return new StageFailure("tls", texts.serverTimeout(server, timeoutMs), "timeout");
+    if (isNotTls(error)) return new StageFailure("tls", texts.serverNotTls(server), "not-tls");
+    const { failure, message } = upstream.describeFailure(error);
+    return new StageFailure("tls", message, failure === "certificate" ? "certificate" : "failed");
+  });
+}
+
+// What OpenSSL makes of an answer that is no TLS record, such as a web server's "HTTP/1.1 400".
+function isNotTls(error: NodeJS.ErrnoException): boolean {
+  return /^ERR_SSL_(WRONG_VERSION_NUMBER|PACKET_LENGTH_TOO_LONG|RECORD_LAYER_FAILURE|HTTP_REQUEST)$/.test(
+    error.code ?? "",
   );
 }
 

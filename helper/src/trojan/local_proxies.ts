@@ -1,5 +1,6 @@
 // The two local listeners of a running line, with everything opened through them.
 import { createServer, type Server, type Socket } from "node:net";
+import { RuleMatcher } from "../routing/rule_matcher.ts";
 import type { AddressInfo } from "node:net";
 import { formatDestination, type Destination } from "./address.ts";
 import { ConnectionSet } from "./connection_set.ts";
@@ -24,6 +25,7 @@ export interface LocalProxySettings extends SessionSettings {
 export class LocalProxies implements ProxyContext {
   readonly connections = new ConnectionSet();
   readonly socksAuth?: SocksCredentials;
+  readonly rules: RuleMatcher;
   readonly handshakeTimeoutMs: number;
   readonly idleTimeoutMs: number;
   private readonly countTraffic: boolean;
@@ -42,6 +44,7 @@ export class LocalProxies implements ProxyContext {
     this.upstream = upstream;
     this.log = log;
     this.socksAuth = settings.socksAuth;
+    this.rules = new RuleMatcher(settings.rules);
     this.handshakeTimeoutMs = settings.handshakeTimeoutMs;
     this.idleTimeoutMs = settings.idleTimeoutMs;
     this.countTraffic = settings.countTraffic;
@@ -77,12 +80,13 @@ export class LocalProxies implements ProxyContext {
     }
     if (partner) {
       const [socks, http] = proxies.servers;
-      const { socksAuth, handshakeTimeoutMs, idleTimeoutMs, countTraffic } = settings;
+      const { socksAuth, handshakeTimeoutMs, idleTimeoutMs, countTraffic, rules } = settings;
       partner.serve({ socks, http }, upstream, {
         socksAuth,
         handshakeTimeoutMs,
         idleTimeoutMs,
         countTraffic,
+        rules,
       });
       proxies.partner = partner;
     }
@@ -118,9 +122,14 @@ export class LocalProxies implements ProxyContext {
 
   /** "127.0.0.1:1080" and the like, with the ports actually bound. */
   get addresses(): { socks: string; http: string } {
+    const { socks, http } = this.boundAddresses;
+    return { socks: formatDestination(socks), http: formatDestination(http) };
+  }
+
+  get boundAddresses(): { socks: Destination; http: Destination } {
     const [socks, http] = this.servers.map((server) => {
       const { address, port } = server.address() as AddressInfo;
-      return formatDestination({ host: address, port });
+      return { host: address, port };
     });
     return { socks, http };
   }
@@ -144,12 +153,21 @@ export class LocalProxies implements ProxyContext {
       down: own.down + partner.down,
       connections: own.connections + partner.connections,
       since: own.since,
+      direct: own.direct + partner.direct,
     };
   }
 
   /** The second process's part of `figures`, as last reported; null while it reports none. */
   get partnerFigures(): TrafficFigures | null {
     return this.partner?.figures() ?? null;
+  }
+
+  countDirect(connection: Socket): void {
+    if (this.countTraffic) this.traffic.trackDirect(connection);
+  }
+
+  countDirectBytes(bytes: number): void {
+    if (this.countTraffic) this.traffic.addDirect(bytes);
   }
 
   private countOn(upstream: TrojanUpstream): TrafficCounter {

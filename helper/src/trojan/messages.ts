@@ -21,6 +21,8 @@ export const texts = {
     `The Trojan server ${server} was not found: its host name does not resolve.`,
   serverUnreachable: (server: string, detail: string) =>
     `The Trojan server ${server} cannot be reached (${detail}).`,
+  serverNotTls: (server: string) =>
+    `The server ${server} did not answer the TLS handshake with TLS: is this the line's port, or another service's?`,
   serverTimeout: (server: string, milliseconds: number) =>
     `The Trojan server ${server} did not complete the TLS handshake within ${milliseconds} ms.`,
   certificateRejected: (server: string, detail: string) =>
@@ -73,6 +75,14 @@ export const texts = {
     "next line is started.",
   proxyProcessNoStop: (milliseconds: number) =>
     `The second proxy process did not stop within ${milliseconds} ms and was ended.`,
+  directRefused: (destination: string) =>
+    `${destination} refused the direct connection (the rules send it DIRECT, not through the line).`,
+  directNotFound: (destination: string) =>
+    `${destination} was not found: its host name does not resolve on this machine (the rules send it DIRECT).`,
+  directUnreachable: (destination: string, detail: string) =>
+    `${destination} cannot be reached directly (${detail}; the rules send it DIRECT).`,
+  directTimeout: (destination: string) =>
+    `${destination} did not take the direct connection in time (the rules send it DIRECT).`,
   tunnelFailed: (kind: string, destination: string, reason: string) =>
     `${kind} request for ${destination} failed: ${reason}`,
 
@@ -86,4 +96,7 @@ export const texts = {
   httpUpstreamTimeout: "The Trojan server did not answer in time.",
   httpNoAnswer: "The destination closed the connection without answering the request.",
   httpBadAnswer: "The destination's answer is not valid HTTP/1.1.",
+  httpRejected: "The helper's rules do not allow this destination (REJECT).",
+  httpDirectFailed:
+    "The destination could not be reached directly; see the helper's log for the reason.",
 } as const;

@@ -1,5 +1,6 @@
 // What a local proxy session needs from the running line.
 import type { Socket } from "node:net";
+import type { RuleMatcher } from "../routing/rule_matcher.ts";
 import type { ConnectionSet } from "./connection_set.ts";
 import type { TrojanUpstream } from "./trojan_upstream.ts";
 
@@ -13,6 +14,12 @@ export interface ProxyContext {
   readonly upstream: TrojanUpstream;
   readonly connections: ConnectionSet;
   readonly socksAuth?: SocksCredentials;
+  /** Which destinations go through the line, which directly and which nowhere. */
+  readonly rules: RuleMatcher;
+  /** Counts a direct connection's bytes, both ways, until it closes. */
+  countDirect(connection: Socket): void;
+  /** Counts the payload of a datagram sent or received directly. */
+  countDirectBytes(bytes: number): void;
   /** Limit for a local client to finish its proxy handshake and for the tunnel to come up. */
   readonly handshakeTimeoutMs: number;
   readonly idleTimeoutMs: number;

@@ -34,7 +34,8 @@ function report(): void {
     reported &&
     reported.up === figures.up &&
     reported.down === figures.down &&
-    reported.connections === figures.connections
+    reported.connections === figures.connections &&
+    reported.direct === figures.direct
   ) {
     return;
   }

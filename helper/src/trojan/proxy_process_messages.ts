@@ -2,6 +2,7 @@
 // second process serves clients accepted on the helper's own listening sockets (the kernel gives
 // each new connection to whichever process is waiting), with its own connections to the server.
 import type { TrojanLine } from "./line_config.ts";
+import type { Rule } from "../routing/rules.ts";
 import type { SocksCredentials } from "./proxy_context.ts";
 import type { TrafficFigures } from "./traffic_counter.ts";
 
@@ -17,6 +18,8 @@ export interface SessionSettings {
   handshakeTimeoutMs: number;
   idleTimeoutMs: number;
   countTraffic: boolean;
+  /** The routing rules, read and checked once by the helper. */
+  rules: readonly Rule[];
 }
 
 export type ToProxyProcess =

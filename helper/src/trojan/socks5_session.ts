@@ -15,7 +15,8 @@
 //   reply, proxy -> client             | VER=5 (1) | REP (1) | RSV=0 (1) | ATYP | BND.ADDR | BND.PORT |
 //
 // The client may send several of these in one write; bytes after the request are kept and sent
-// with the Trojan request.
+// with the Trojan request. The rules decide where a CONNECT goes: through the line, straight to
+// the destination, or nowhere (reply 0x02, not allowed by the ruleset).
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
@@ -25,11 +26,12 @@ import {
   formatDestination,
   type Destination,
 } from "./address.ts";
+import { connectDirectly } from "./direct_route.ts";
 import { texts } from "./messages.ts";
 import { adoptClient, type Deadline, type ProxyContext } from "./proxy_context.ts";
 import { startUdpAssociation } from "./socks5_udp.ts";
 import { TrojanCommand } from "./trojan_request.ts";
-import { startTunnel } from "./tunnel.ts";
+import { startTunnel, type Way } from "./tunnel.ts";
 import { UpstreamError, type TrojanUpstream, type UpstreamFailure } from "./trojan_upstream.ts";
 
 const kVersion = 0x05;
@@ -40,6 +42,7 @@ const Command = { connect: 0x01, bind: 0x02, udpAssociate: 0x03 } as const;
 export const Reply = {
   succeeded: 0x00,
   generalFailure: 0x01,
+  notAllowedByRules: 0x02,
   networkUnreachable: 0x03,
   hostUnreachable: 0x04,
   connectionRefused: 0x05,
@@ -234,26 +237,48 @@ class Socks5Session {
   }
 
   private async connect(destination: Destination): Promise<void> {
-    const { upstream, socket } = this.takeTunnel();
-    let tunnel;
+    const route = this.context.rules.route(destination.host);
+    if (route !== "PROXY") this.givePendingTunnelBack();
+    if (route === "REJECT") return void this.answerAndClose(socks5Reply(Reply.notAllowedByRules));
+    let way: Way;
     try {
-      tunnel = await socket;
+      way =
+        route === "DIRECT"
+          ? await connectDirectly(this.context, destination)
+          : await this.tunnelTo(destination);
     } catch (error) {
       this.refuse("SOCKS5 CONNECT", destination, error);
       return;
     }
-    if (this.client.destroyed) return void tunnel.destroy();
+    if (this.client.destroyed) return void way.socket.destroy();
     this.deadline.clear();
     this.client.write(socks5Reply(Reply.succeeded));
     this.state = "relaying";
+    startTunnel(this.client, way.socket, way.send, this.buffered, this.context.idleTimeoutMs);
+  }
+
+  private async tunnelTo(destination: Destination): Promise<Way> {
+    const { upstream, socket } = this.takeTunnel();
+    const tunnel = await socket;
     const send = (firstBytes: Buffer) =>
       upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
-    startTunnel(this.client, tunnel, send, this.buffered, this.context.idleTimeoutMs);
+    return { socket: tunnel, send };
+  }
+
+  /** A connection begun ahead for a client that will not use it: a spare again. */
+  private givePendingTunnelBack(): void {
+    const pending = this.pending;
+    this.pending = null;
+    pending?.settle();
+    pending?.socket.then(
+      (tunnel) => pending.upstream.keepUnused(tunnel),
+      () => undefined,
+    );
   }
 
   private async associate(requested: Destination): Promise<void> {
-    // The association opens its own tunnel with its first datagram.
-    this.dropPendingTunnel();
+    // The association opens its own tunnel with its first datagram through the line.
+    this.givePendingTunnelBack();
     try {
       const bound = await startUdpAssociation(this.client, requested, this.context);
       if (this.client.destroyed) return;

@@ -3,14 +3,17 @@
 //
 //   | RSV=0 (2) | FRAG (1) | ATYP | DST.ADDR | DST.PORT | DATA |
 //
-// Fragments (FRAG != 0) are not supported and are dropped, as RFC 1928 allows. All datagrams of one
-// association share one Trojan tunnel (CMD 0x03), opened with the first datagram. The association
+// Fragments (FRAG != 0) are not supported and are dropped, as RFC 1928 allows. The rules decide
+// each datagram's way by its destination: those through the line share one Trojan tunnel
+// (CMD 0x03), opened with the first of them; DIRECT ones leave from a UDP socket of the
+// association's own; REJECT ones are dropped. The association
 // lasts as long as the client's TCP connection; it ends when that closes, the tunnel closes, or
 // nothing has moved for the idle time.
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from "node:dgram";
 import type { Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { decodeDestination, encodeDestination, type Destination } from "./address.ts";
+import { DirectDatagrams } from "./direct_connector.ts";
 import type { ProxyContext } from "./proxy_context.ts";
 import { encodeUdpPacket, TrojanCommand, UdpPacketDecoder } from "./trojan_request.ts";
 
@@ -36,6 +39,7 @@ class UdpAssociation {
   private tunnel: TLSSocket | null = null;
   private opening = false;
   private queued: Buffer[] = [];
+  private direct: DirectDatagrams | null = null;
   private closed = false;
   private readonly idleTimer: NodeJS.Timeout;
 
@@ -77,10 +81,17 @@ class UdpAssociation {
     if (address.status !== "complete") return;
     this.clientPort = from.port;
     this.idleTimer.refresh();
-    const packet = encodeUdpPacket({
-      destination: address.destination,
-      payload: message.subarray(address.end),
-    });
+    const { destination } = address;
+    const payload = message.subarray(address.end);
+    const route = this.context.rules.route(destination.host);
+    if (route === "REJECT") return;
+    if (route === "DIRECT") {
+      this.direct ??= new DirectDatagrams((source, answer) => this.toClient(source, answer, true));
+      this.direct.send(destination, payload);
+      this.context.countDirectBytes(payload.length);
+      return;
+    }
+    const packet = encodeUdpPacket({ destination, payload });
     if (this.tunnel) {
       if (this.tunnel.writableLength < kMaxTunnelBacklog) this.tunnel.write(packet);
     } else if (this.queued.length < kMaxQueuedDatagrams) {
@@ -114,11 +125,16 @@ class UdpAssociation {
     } catch {
       return this.close();
     }
+    for (const { destination, payload } of packets) this.toClient(destination, payload, false);
+  }
+
+  /** An answer from `source`, to the client with the header that names it. */
+  private toClient(source: Destination, payload: Buffer, direct: boolean): void {
+    if (this.closed) return;
     this.idleTimer.refresh();
-    for (const { destination, payload } of packets) {
-      const header = Buffer.concat([Buffer.from([0, 0, 0]), encodeDestination(destination)]);
-      this.udp.send([header, payload], this.clientPort, this.client.remoteAddress);
-    }
+    if (direct) this.context.countDirectBytes(payload.length);
+    const header = Buffer.concat([Buffer.from([0, 0, 0]), encodeDestination(source)]);
+    this.udp.send([header, payload], this.clientPort, this.client.remoteAddress);
   }
 
   private close(): void {
@@ -131,6 +147,7 @@ class UdpAssociation {
       // Never bound: there is nothing to close.
     }
     this.tunnel?.destroy();
+    this.direct?.close();
     this.client.destroy();
   }
 }

@@ -1,23 +1,48 @@
-// The bytes a running line has carried. A tunnel's own byte counters (the plain bytes of its TLS
-// socket, in each direction) are read when asked and once more when it closes, so counting adds
+// The bytes a running line has carried, and those its rules sent straight from this machine. A
+// socket's own byte counters (the plain bytes of a tunnel's TLS socket or of a direct TCP
+// connection, in each direction) are read when asked and once more when it closes, so counting adds
 // no work per chunk: the relay stays a plain pipe.
 import type { Socket } from "node:net";
+import type { TrafficStats } from "../../../contract/helper_channel.ts";
 
-export interface TrafficFigures {
-  /** Bytes sent into the line's tunnels: Trojan requests, client data and UDP packets. */
-  up: number;
-  /** Bytes the line's tunnels brought back. */
-  down: number;
-  /** Tunnels open now. */
-  connections: number;
-  /** When the line was connected, in milliseconds since the epoch. */
-  since: number;
+/** "up" counts Trojan requests, client data and UDP packets sent into the line's tunnels. */
+export type TrafficFigures = Required<TrafficStats>;
+
+/** What a set of sockets has moved, those still open read as it is asked. */
+class SocketTally {
+  readonly open = new Set<Socket>();
+  written = 0;
+  read = 0;
+
+  track(socket: Socket): void {
+    if (this.open.has(socket)) return;
+    if (socket.destroyed) return this.settle(socket);
+    this.open.add(socket);
+    socket.once("close", () => {
+      this.open.delete(socket);
+      this.settle(socket);
+    });
+  }
+
+  totals(): { written: number; read: number } {
+    let { written, read } = this;
+    for (const socket of this.open) {
+      written += socket.bytesWritten;
+      read += socket.bytesRead;
+    }
+    return { written, read };
+  }
+
+  private settle(socket: Socket): void {
+    this.written += socket.bytesWritten;
+    this.read += socket.bytesRead;
+  }
 }
 
 export class TrafficCounter {
-  private readonly open = new Set<Socket>();
-  private closedUp = 0;
-  private closedDown = 0;
+  private readonly tunnels = new SocketTally();
+  private readonly directConnections = new SocketTally();
+  private directDatagramBytes = 0;
 
   readonly since: number;
 
@@ -27,27 +52,28 @@ export class TrafficCounter {
 
   /** Counts `tunnel` from now until it closes. */
   track(tunnel: Socket): void {
-    if (this.open.has(tunnel)) return;
-    if (tunnel.destroyed) return this.settle(tunnel);
-    this.open.add(tunnel);
-    tunnel.once("close", () => {
-      this.open.delete(tunnel);
-      this.settle(tunnel);
-    });
+    this.tunnels.track(tunnel);
+  }
+
+  /** Counts a direct connection, both ways, until it closes. */
+  trackDirect(connection: Socket): void {
+    this.directConnections.track(connection);
+  }
+
+  /** Counts the payload of a datagram sent or received directly. */
+  addDirect(bytes: number): void {
+    this.directDatagramBytes += bytes;
   }
 
   figures(): TrafficFigures {
-    let up = this.closedUp;
-    let down = this.closedDown;
-    for (const tunnel of this.open) {
-      up += tunnel.bytesWritten;
-      down += tunnel.bytesRead;
-    }
-    return { up, down, connections: this.open.size, since: this.since };
-  }
-
-  private settle(tunnel: Socket): void {
-    this.closedUp += tunnel.bytesWritten;
-    this.closedDown += tunnel.bytesRead;
+    const { written: up, read: down } = this.tunnels.totals();
+    const direct = this.directConnections.totals();
+    return {
+      up,
+      down,
+      connections: this.tunnels.open.size,
+      since: this.since,
+      direct: direct.written + direct.read + this.directDatagramBytes,
+    };
   }
 }

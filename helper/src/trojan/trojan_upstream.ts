@@ -95,6 +95,11 @@ export class TrojanUpstream {
     return { socket: this.connection(), settle };
   }
 
+  /** Takes back a connection from `connection` that no tunnel used, as a spare. */
+  keepUnused(socket: TLSSocket): void {
+    this.spares.keep(socket);
+  }
+
   /** A new connection, never a spare: for a use that spends it. */
   freshConnection(): Promise<TLSSocket> {
     return this.open();

@@ -1,0 +1,126 @@
+// The served PAC file run as a browser runs it, in a context of its own with the PAC helper
+// functions, against the helper's own matcher.
+import { runInNewContext } from "node:vm";
+import { describe, expect, it } from "vitest";
+import { proxyPacFile } from "./pac_file.ts";
+import { RuleMatcher } from "./rule_matcher.ts";
+import { kDefaultRulesText, parseRules } from "./rules.ts";
+
+const kProxies = {
+  socks: { host: "127.0.0.1", port: 1080 },
+  http: { host: "127.0.0.1", port: 8118 },
+};
+const kThroughTheLine = "SOCKS5 127.0.0.1:1080; PROXY 127.0.0.1:8118";
+const kRejected = "PROXY 127.0.0.1:9";
+
+/** FindProxyForURL of the file, and the names of the PAC helper functions it called. */
+function loadPac(text: string): { find: (url: string) => string; called: string[] } {
+  const called: string[] = [];
+  const helpers = Object.fromEntries(
+    [
+      "isPlainHostName",
+      "dnsDomainIs",
+      "localHostOrDomainIs",
+      "isResolvable",
+      "isInNet",
+      "dnsResolve",
+      "myIpAddress",
+      "dnsDomainLevels",
+      "shExpMatch",
+    ].map((name) => [
+      name,
+      () => {
+        called.push(name);
+        return false;
+      },
+    ]),
+  );
+  const findProxyForUrl = runInNewContext(`${text}\nFindProxyForURL`, helpers) as (
+    url: string,
+    host: string,
+  ) => string;
+  return { find: (url) => findProxyForUrl(url, new URL(url).hostname), called };
+}
+
+describe("the PAC file", () => {
+  const rulesText = `
+DOMAIN-SUFFIX,example.com,DIRECT
+DOMAIN,ads.example.net,REJECT
+DOMAIN-KEYWORD,tracker,REJECT
+IP-CIDR,203.0.113.0/24,DIRECT
+IP-CIDR,198.51.100.0/24,REJECT
+IP-CIDR6,2001:db8::/32,DIRECT
+IP-CIDR,127.0.0.0/8,PROXY
+DOMAIN,localhost,PROXY
+MATCH,PROXY
+`;
+  const rules = parseRules(rulesText);
+  const pac = loadPac(proxyPacFile(rules, kProxies));
+
+  it.each([
+    ["http://example.com/", "DIRECT"],
+    ["https://www.example.com:8443/path?q=1", "DIRECT"],
+    ["http://badexample.com/", kThroughTheLine],
+    ["http://ads.example.net/banner", kRejected],
+    ["http://cdn.ads.example.net/", kThroughTheLine],
+    ["http://mytracker.test/", kRejected],
+    ["http://203.0.113.9/", "DIRECT"],
+    ["http://198.51.100.200/", kRejected],
+    ["http://198.51.101.1/", kThroughTheLine],
+    ["http://[2001:db8::1]/", "DIRECT"],
+    ["http://[2001:db9::1]/", kThroughTheLine],
+    ["http://[::ffff:198.51.100.7]/", kRejected],
+    ["http://WWW.EXAMPLE.COM./", "DIRECT"],
+    // This machine and its networks stay direct, whatever the rules say of them.
+    ["http://127.0.0.1:8080/?token=x", "DIRECT"],
+    ["http://localhost:8080/", "DIRECT"],
+    ["http://[::1]:8080/", "DIRECT"],
+    ["http://192.168.1.1/", "DIRECT"],
+    ["http://10.20.30.40/", "DIRECT"],
+    ["http://[fe80::1]/", "DIRECT"],
+    ["http://printer.local/", "DIRECT"],
+    ["http://app.localhost/", "DIRECT"],
+  ])("%s: %s", (url, answer) => {
+    expect(pac.find(url)).toBe(answer);
+  });
+
+  it("agrees with the helper for every destination the rules decide", () => {
+    const matcher = new RuleMatcher(rules);
+    const local = new RuleMatcher(parseRules(kDefaultRulesText));
+    const answerFor = { DIRECT: "DIRECT", REJECT: kRejected, PROXY: kThroughTheLine };
+    for (const host of [
+      "a.example.com",
+      "example.net",
+      "tracker.example.com",
+      "8.8.8.8",
+      "203.0.113.1",
+      "[2001:db8:1::]",
+      "[2001:4860::1]",
+      "198.51.100.1",
+    ]) {
+      const bare = host.replace(/^\[|\]$/g, "");
+      expect(local.route(bare), host).toBe("PROXY");
+      expect(pac.find(`http://${host}/`), host).toBe(answerFor[matcher.route(bare)]);
+    }
+  });
+
+  it("never calls a helper function: those that look at addresses would resolve the name", () => {
+    expect(pac.called).toEqual([]);
+  });
+
+  it("with the default rules, sends what is not local through the line", () => {
+    const defaults = loadPac(proxyPacFile(parseRules(kDefaultRulesText), kProxies));
+    expect(defaults.find("http://example.org/")).toBe(kThroughTheLine);
+    expect(defaults.find("http://172.16.5.4/")).toBe("DIRECT");
+  });
+
+  it("names the proxies where a browser on this machine reaches them", () => {
+    const open = loadPac(
+      proxyPacFile([], {
+        socks: { host: "0.0.0.0", port: 1081 },
+        http: { host: "::1", port: 8119 },
+      }),
+    );
+    expect(open.find("http://example.org/")).toBe("SOCKS5 127.0.0.1:1081; PROXY [::1]:8119");
+  });
+});

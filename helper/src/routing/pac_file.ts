@@ -1,0 +1,145 @@
+// The proxy auto-config file (PAC) the host serves, so that a browser or the desktop's proxy
+// setting sends each destination where the helper would: this machine's own and its networks'
+// destinations always directly (so the browser reaches the app's own page, whatever the rules),
+// then the rules in their order, DIRECT ones directly, REJECT ones to a closed port of loopback
+// (the browser shows a proxy error at once), the rest to the local proxies.
+//
+// The file is old-style JavaScript (no let, no arrow functions, no Array methods past ES3): PAC
+// engines are older than the browsers around them. It uses none of the PAC helper functions:
+// those that look at addresses (isInNet, dnsResolve) resolve names, which would tell this
+// machine's resolver every destination. The rules are read one after another, which a browser
+// does in well under a millisecond for a file of thousands.
+import type { Destination } from "../trojan/address.ts";
+import { addressBits } from "./ip_address.ts";
+import { kLocalRulesText, parseRules, type Rule } from "./rules.ts";
+
+export const kPacContentType = "application/x-ns-proxy-autoconfig";
+
+/** Port 9 (discard) of loopback: nothing listens there, so a rejected destination fails at once. */
+const kRejectProxy = "PROXY 127.0.0.1:9";
+
+export interface PacProxies {
+  socks: Destination;
+  http: Destination;
+}
+
+export function proxyPacFile(rules: readonly Rule[], proxies: PacProxies): string {
+  const proxy = `SOCKS5 ${reachable(proxies.socks)}; PROXY ${reachable(proxies.http)}`;
+  return `// Tessaro's routing rules for browsers and the system proxy setting.
+var LOCAL = ${JSON.stringify(parseRules(kLocalRulesText).map(pacRule))};
+var RULES = ${JSON.stringify(rules.map(pacRule))};
+var THROUGH_THE_LINE = ${JSON.stringify(proxy)};
+var REJECTED = ${JSON.stringify(kRejectProxy)};
+
+function FindProxyForURL(url, host) {
+  var name = host.toLowerCase();
+  if (name.charAt(0) === "[") name = name.substring(1, name.length - 1);
+  if (name.charAt(name.length - 1) === ".") name = name.substring(0, name.length - 1);
+  var ipv4 = ipv4Word(name);
+  var ipv6 = ipv4 === null ? ipv6Groups(name) : null;
+  if (ipv6 !== null && ipv6[0] === 0 && ipv6[1] === 0 && ipv6[2] === 0 && ipv6[3] === 0 &&
+      ipv6[4] === 0 && ipv6[5] === 65535) {
+    ipv4 = ipv6[6] * 65536 + ipv6[7];
+  }
+  if (firstTarget(LOCAL, name, ipv4, ipv6) === "DIRECT") return "DIRECT";
+  var target = firstTarget(RULES, name, ipv4, ipv6);
+  if (target === "DIRECT") return "DIRECT";
+  if (target === "REJECT") return REJECTED;
+  return THROUGH_THE_LINE;
+}
+
+function firstTarget(rules, name, ipv4, ipv6) {
+  var isName = ipv4 === null && ipv6 === null;
+  for (var i = 0; i < rules.length; i++) {
+    var rule = rules[i];
+    var kind = rule[0];
+    if (kind === "MATCH" ||
+        (isName && kind === "DOMAIN" && name === rule[2]) ||
+        (isName && kind === "DOMAIN-SUFFIX" && (name === rule[2] || endsWith(name, "." + rule[2]))) ||
+        (isName && kind === "DOMAIN-KEYWORD" && name.indexOf(rule[2]) >= 0) ||
+        (ipv4 !== null && kind === "IP-CIDR" && inNetwork([ipv4], rule[2], rule[3], 32)) ||
+        (ipv6 !== null && kind === "IP-CIDR6" && inNetwork(ipv6, rule[2], rule[3], 16))) {
+      return rule[1];
+    }
+  }
+  return "PROXY";
+}
+
+function endsWith(text, end) {
+  return text.length >= end.length && text.substring(text.length - end.length) === end;
+}
+
+// Whether the first prefixLength bits of the address (parts of partBits bits each) are the network's.
+function inNetwork(parts, network, prefixLength, partBits) {
+  for (var i = 0; i < parts.length && prefixLength > 0; i++) {
+    var bits = prefixLength < partBits ? prefixLength : partBits;
+    var size = Math.pow(2, partBits - bits);
+    if (Math.floor(parts[i] / size) !== Math.floor(network[i] / size)) return false;
+    prefixLength -= bits;
+  }
+  return true;
+}
+
+function ipv4Word(text) {
+  var parts = text.split(".");
+  if (parts.length !== 4) return null;
+  var word = 0;
+  for (var i = 0; i < 4; i++) {
+    if (!/^[0-9]{1,3}$/.test(parts[i]) || Number(parts[i]) > 255) return null;
+    word = word * 256 + Number(parts[i]);
+  }
+  return word;
+}
+
+function ipv6Groups(text) {
+  if (text.indexOf(":") < 0 || !/^[0-9a-f:.]+$/.test(text)) return null;
+  var tail = text.substring(text.lastIndexOf(":") + 1);
+  if (tail.indexOf(".") >= 0) {
+    var word = ipv4Word(tail);
+    if (word === null) return null;
+    text = text.substring(0, text.length - tail.length) +
+      Math.floor(word / 65536).toString(16) + ":" + (word % 65536).toString(16);
+  }
+  var halves = text.split("::");
+  if (halves.length > 2) return null;
+  var head = halves[0] === "" ? [] : halves[0].split(":");
+  var rest = halves.length === 2 && halves[1] !== "" ? halves[1].split(":") : [];
+  var groups = [];
+  var i;
+  for (i = 0; i < head.length; i++) groups.push(head[i]);
+  if (halves.length === 2) {
+    for (i = head.length + rest.length; i < 8; i++) groups.push("0");
+  }
+  for (i = 0; i < rest.length; i++) groups.push(rest[i]);
+  if (groups.length !== 8) return null;
+  for (i = 0; i < 8; i++) {
+    if (!/^[0-9a-f]{1,4}$/.test(groups[i])) return null;
+    groups[i] = parseInt(groups[i], 16);
+  }
+  return groups;
+}
+`;
+}
+
+/** A rule as the file's data: [kind, target, value] or [kind, target, network parts, length]. */
+function pacRule(rule: Rule): unknown[] {
+  switch (rule.kind) {
+    case "MATCH":
+      return [rule.kind, rule.target];
+    case "IP-CIDR":
+    case "IP-CIDR6": {
+      const words = addressBits(rule.network)!.words;
+      const parts =
+        rule.kind === "IP-CIDR" ? words : words.flatMap((word) => [word >>> 16, word & 0xffff]);
+      return [rule.kind, rule.target, parts, rule.prefixLength];
+    }
+    default:
+      return [rule.kind, rule.target, rule.value];
+  }
+}
+
+/** Where a browser on this machine reaches a proxy listening at `where`. */
+function reachable({ host, port }: Destination): string {
+  if (host === "0.0.0.0" || host === "::") return `127.0.0.1:${port}`;
+  return host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
+}

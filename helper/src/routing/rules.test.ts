@@ -1,0 +1,131 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { kDefaultRulesText, parseRules, RulesError } from "./rules.ts";
+
+function problemsOf(text: string): readonly string[] {
+  try {
+    parseRules(text);
+  } catch (error) {
+    if (error instanceof RulesError) return error.problems;
+    throw error;
+  }
+  throw new Error(`The rules were taken: ${text}`);
+}
+
+describe("reading a rule file", () => {
+  it.each([
+    ["DOMAIN,Example.COM,DIRECT", { kind: "DOMAIN", value: "example.com", target: "DIRECT" }],
+    [
+      " domain-suffix , example.com , reject ",
+      { kind: "DOMAIN-SUFFIX", value: "example.com", target: "REJECT" },
+    ],
+    [
+      "DOMAIN-SUFFIX,bücher.de,PROXY",
+      { kind: "DOMAIN-SUFFIX", value: "xn--bcher-kva.de", target: "PROXY" },
+    ],
+    [
+      "DOMAIN-KEYWORD,Tracker,REJECT",
+      { kind: "DOMAIN-KEYWORD", value: "tracker", target: "REJECT" },
+    ],
+    [
+      "IP-CIDR,10.0.0.0/8,DIRECT",
+      { kind: "IP-CIDR", network: "10.0.0.0", prefixLength: 8, target: "DIRECT" },
+    ],
+    [
+      "IP-CIDR,1.2.3.4/32,REJECT,no-resolve",
+      { kind: "IP-CIDR", network: "1.2.3.4", prefixLength: 32, target: "REJECT" },
+    ],
+    [
+      "IP-CIDR,0.0.0.0/0,PROXY",
+      { kind: "IP-CIDR", network: "0.0.0.0", prefixLength: 0, target: "PROXY" },
+    ],
+    [
+      "IP-CIDR6,2001:DB8:0::/32,DIRECT",
+      { kind: "IP-CIDR6", network: "2001:db8::", prefixLength: 32, target: "DIRECT" },
+    ],
+    ["MATCH,DIRECT", { kind: "MATCH", target: "DIRECT" }],
+    [
+      "IP-CIDR6,fc00::/7,DIRECT   # unique-local",
+      { kind: "IP-CIDR6", network: "fc00::", prefixLength: 7, target: "DIRECT" },
+    ],
+  ])("%s", (line, rule) => {
+    expect(parseRules(line)).toEqual([{ ...rule, line: 1 }]);
+  });
+
+  it("skips comments, blank lines, a byte-order mark and CRLF endings, and numbers lines as an editor does", () => {
+    const text =
+      "\uFEFF# my rules\r\n\r\n  # indented comment\r\nDOMAIN,a.example,DIRECT\r\n\r\nMATCH,REJECT\r\n";
+    expect(parseRules(text).map((rule) => [rule.kind, rule.line])).toEqual([
+      ["DOMAIN", 4],
+      ["MATCH", 6],
+    ]);
+  });
+
+  it("reads the default rules, which end by sending everything else through the line", () => {
+    const rules = parseRules(kDefaultRulesText);
+    expect(rules.slice(0, -1).every((rule) => rule.target === "DIRECT")).toBe(true);
+    expect(rules.at(-1)).toMatchObject({ kind: "MATCH", target: "PROXY" });
+  });
+
+  it.each([
+    ["FINAL,PROXY", '"FINAL" is no rule type'],
+    ["GEOIP,CN,DIRECT", '"GEOIP" is no rule type'],
+    ["DOMAIN,example.com", "DOMAIN takes a value and a target"],
+    ["DOMAIN,example.com,DIRECT,extra", "DOMAIN takes a value and a target"],
+    [
+      "DOMAIN,example.com,Proxy-Group",
+      'the target must be PROXY, DIRECT or REJECT, not "Proxy-Group"',
+    ],
+    ["DOMAIN-SUFFIX,.example.com,DIRECT", '".example.com" is no domain name'],
+    ["DOMAIN-SUFFIX,*.example.com,DIRECT", '"*.example.com" is no domain name'],
+    ["DOMAIN,exa mple.com,DIRECT", '"exa mple.com" is no domain name'],
+    ["DOMAIN,,DIRECT", '"" is no domain name'],
+    ["DOMAIN-KEYWORD,a/b,DIRECT", '"a/b" is no keyword'],
+    ["IP-CIDR,10.0.0.0,DIRECT", '"10.0.0.0" is no network'],
+    ["IP-CIDR,10.0.0/8,DIRECT", '"10.0.0" is no IP address'],
+    ["IP-CIDR,10.0.0.0/33,DIRECT", "IP-CIDR prefix lengths go up to 32, not 33"],
+    ["IP-CIDR,10.1.2.3/8,DIRECT", "the network is 10.0.0.0/8"],
+    ["IP-CIDR,fc00::/7,DIRECT", "is an IPv6 network: write it as IP-CIDR6"],
+    ["IP-CIDR6,10.0.0.0/8,DIRECT", "is an IPv4 network: write it as IP-CIDR"],
+    ["IP-CIDR6,fe80::1/10,DIRECT", "the network is fe80::/10"],
+    ["IP-CIDR6,::/129,DIRECT", "IP-CIDR6 prefix lengths go up to 128"],
+    ["IP-CIDR,10.0.0.0/8,DIRECT,resolve", "may end in no-resolve"],
+    ["MATCH,DIRECT,now", "MATCH takes only a target"],
+    ["MATCH", "MATCH takes only a target"],
+  ])("refuses %s: %s", (line, message) => {
+    const problems = problemsOf(`# first line\n${line}\n`);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(/^line 2: /);
+    expect(problems[0]).toContain(message);
+  });
+
+  it("refuses the whole file for its bad lines, naming each", () => {
+    const text =
+      "DOMAIN,good.example,DIRECT\nDOMIAN,typo.example,DIRECT\nMATCH,PROXY\nIP-CIDR,1.2.3.4/40,DIRECT\n";
+    expect(() => parseRules(text)).toThrow(RulesError);
+    expect(problemsOf(text).map((problem) => problem.split(":")[0])).toEqual(["line 2", "line 4"]);
+    expect(() => parseRules(text)).toThrow(/2 bad lines; none of them is used/);
+  });
+});
+
+describe("the README", () => {
+  const readme = readFileSync(join(import.meta.dirname, "../../../README.md"), "utf8");
+  const blockAfter = (text: string) => {
+    const start = readme.indexOf("```\n", readme.indexOf(text)) + 4;
+    return readme.slice(start, readme.indexOf("```", start));
+  };
+  const withoutLines = (text: string) => parseRules(text).map(({ line: _, ...rule }) => rule);
+
+  it("prints the default rules as they are", () => {
+    expect(withoutLines(blockAfter("Without a rule file the defaults hold"))).toEqual(
+      withoutLines(kDefaultRulesText),
+    );
+  });
+
+  it("shows an example file that starts with the same local lines", () => {
+    const example = withoutLines(blockAfter("leaves them out. For example"));
+    const local = withoutLines(kDefaultRulesText).slice(0, -1);
+    expect(example.slice(0, local.length)).toEqual(local);
+  });
+});
