@@ -41,7 +41,8 @@ export interface QuernstoreOptions {
   log?: (line: string) => void;
   /**
    * When a change's promise resolves: "write" (the default) once its record is handed to the
-   * operating system, "fsync" once it is on the disk, which also outlasts a power loss.
+   * operating system, "fsync" once it is on the disk, which also outlasts a power loss, where
+   * the file system can tell (Node's can; on a platform without a sync it is "write").
    */
   durability?: Durability;
 }
