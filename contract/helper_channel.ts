@@ -51,6 +51,8 @@ export const kLineTestCauses = [
   "not-tls",
   "certificate",
   "failed",
+  /** The line closed the probe without an answer: what a wrong password can look like too. */
+  "closed",
 ] as const;
 export type LineTestCause = (typeof kLineTestCauses)[number];
 

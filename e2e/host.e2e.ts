@@ -14,6 +14,7 @@ import {
   type LocalServer,
 } from "../helper/src/local_peers/local_servers.ts";
 import { makeTestCertificates } from "../helper/src/local_peers/test_certificates.ts";
+import { startDnsServer } from "../helper/test-support/dns_server.ts";
 import { bodyOf, httpGetOver, socksConnect } from "../helper/test-support/proxy_clients.ts";
 import { expect, kE2eBuildDir, test as base } from "./support/fixtures.ts";
 import { kE2eServicePort } from "./support/line_service.ts";
@@ -32,6 +33,8 @@ const test = base.extend<{ demo: Demo }>({
     const dataDir = await mkdtemp(join(tmpdir(), "tessaro-host-e2e-"));
     const hostLog: string[] = [];
     const destination = await startHttpSite("destination");
+    // Names the helper resolves go here, not to this machine's resolver: it knows none.
+    const dns = await startDnsServer({});
     try {
       const desktop = await startDesktop(
         {
@@ -45,6 +48,7 @@ const test = base.extend<{ demo: Demo }>({
           // The destinations here are on this machine, which the default rules reach directly;
           // these send them through the line, all but one name that is refused.
           rules: "DOMAIN,blocked.example,REJECT\nMATCH,PROXY\n",
+          dns: dns.address,
         },
         (line) => hostLog.push(line),
       );
@@ -53,6 +57,7 @@ const test = base.extend<{ demo: Demo }>({
     } finally {
       await testInfo.attach("host log", { body: hostLog.join("\n") });
       await destination.close();
+      await dns.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   },
@@ -248,7 +253,7 @@ test("Test on the Edit Trojan screen names the failed stage in plain words", asy
       ["Port", String(await freePort()), "Connection refused"],
       ["Port", String((otherServer.address() as AddressInfo).port), "Certificate not trusted"],
       ["Port", String(destination.port), "The server did not answer with TLS"],
-      ["Host", "no-such-line.invalid", "Server not found"],
+      ["Host", "no-such-line.test", "Server not found"],
     ];
     for (const [label, text, words] of cases) {
       await field(label).fill(text);
@@ -319,7 +324,9 @@ test("the host serves /proxy.pac, and a Chromium pointed at it routes by the hel
     // resolve, but the tunnel has carried the request).
     const before = desktop.helper.stats()!.up;
     await other.goto("http://through-the-line.example/").catch(() => undefined);
-    expect(desktop.helper.stats()!.up).toBeGreaterThan(before);
+    // The second proxy process, which may have carried it, reports its figures a few times a
+    // second.
+    await expect.poll(() => desktop.helper.stats()!.up).toBeGreaterThan(before);
   } finally {
     await browser.close();
   }

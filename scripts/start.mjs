@@ -1,7 +1,7 @@
 // `npm start` and `npm run demo`: builds the app when dist/ is missing or older than its sources,
 // then runs the desktop host (helper/src/host/main.ts) in this same process: Node runs its
 // TypeScript as it is.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import console from "node:console";
@@ -38,12 +38,22 @@ const reason = whyRebuild();
 if (reason) {
   console.log(`Building the app into ${flags.distDir}/ (${reason})...`);
   const vite = join(root, "node_modules/vite/bin/vite.js");
-  const build = spawnSync(
+  const build = spawn(
     process.execPath,
     [vite, "build", "--outDir", flags.distDir, "--emptyOutDir"],
     { stdio: "inherit", env: { ...process.env, TESSARO_SERVICE_BASE_URL: serviceBaseUrl } },
   );
-  if (build.status !== 0) {
+  // A stop asked for while the app builds ends the build too, and starts nothing.
+  let stoppedBy = null;
+  const stopBuild = (signal) => {
+    stoppedBy = signal;
+    build.kill("SIGTERM");
+  };
+  process.on("SIGINT", stopBuild).on("SIGTERM", stopBuild);
+  const status = await new Promise((done) => build.once("exit", (code) => done(code)));
+  process.off("SIGINT", stopBuild).off("SIGTERM", stopBuild);
+  if (stoppedBy) process.exit(stoppedBy === "SIGINT" ? 130 : 143);
+  if (status !== 0) {
     console.error("The app did not build; fix the errors above and run npm start again.");
     process.exit(1);
   }

@@ -76,6 +76,7 @@ describe("the Test control", () => {
     ["tls", "some-new-cause", "The TLS handshake failed"],
     ["password", undefined, "Password not accepted"],
     ["probe", "timeout", "No answer through the line"],
+    ["probe", "closed", "The line closed the test request; the password may be wrong"],
   ])("says what a failure at the %s stage of cause %s means", async (stage, cause, words) => {
     const done = screen.testLine();
     await settle();

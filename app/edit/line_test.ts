@@ -30,7 +30,10 @@ export const kStageWords: Record<
     unknown: "The TLS handshake failed",
   },
   password: { unknown: "Password not accepted" },
-  probe: { unknown: "No answer through the line" },
+  probe: {
+    closed: "The line closed the test request; the password may be wrong",
+    unknown: "No answer through the line",
+  },
 };
 
 export class LineTest {

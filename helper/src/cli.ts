@@ -1,23 +1,26 @@
 // The helper without the app: `npm run helper -- --config FILE [--socks HOST:PORT]
-// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--rules FILE] [--no-traffic-count]
-// [--single-process]`.
+// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--rules FILE] [--dns HOST:PORT]
+// [--no-traffic-count] [--single-process]`.
 // Runs in the foreground until interrupted; prints one line on standard output once the proxies
 // are ready, and its log on standard error.
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { parseRules, RulesError } from "./routing/rules.ts";
 import { listenRefusal } from "./trojan/listen_address.ts";
+import { DnsServerError, parseDnsServer, type DnsServer } from "./trojan/name_resolver.ts";
 import { TrojanHelper, type HelperSettings } from "./trojan_helper.ts";
 
 const kUsage =
   "Usage: npm run helper -- --config FILE [--socks HOST:PORT] [--http HOST:PORT] [--allow-lan]\n" +
-  "                          [--ca FILE]... [--rules FILE]\n" +
+  "                          [--ca FILE]... [--rules FILE] [--dns HOST:PORT]\n" +
   '  FILE holds the line\'s config: {"remote_addr": ..., "remote_port": ..., "password": ...}\n' +
   "  --socks, --http  where the local proxies listen (default 127.0.0.1:1080 and 127.0.0.1:8118)\n" +
   "  --allow-lan      lets them listen on an address other than loopback, open to the network\n" +
   "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)\n" +
   "  --rules          a rule file: which destinations go through the line, DIRECT or REJECT\n" +
   "                   (default: local networks DIRECT, everything else through the line)\n" +
+  "  --dns            the DNS server (IP address and port) for the line's server name and the\n" +
+  "                   names the rules send DIRECT (default: the system's resolver)\n" +
   "  --no-traffic-count  leave the traffic uncounted (to measure what counting costs)\n" +
   "  --single-process    serve every client in this process, without the second proxy process";
 
@@ -31,6 +34,7 @@ async function main(): Promise<number> {
         http: { type: "string", default: "127.0.0.1:8118" },
         ca: { type: "string", multiple: true, default: [] },
         rules: { type: "string" },
+        dns: { type: "string" },
         "allow-lan": { type: "boolean", default: false },
         "no-traffic-count": { type: "boolean", default: false },
         "single-process": { type: "boolean", default: false },
@@ -51,6 +55,13 @@ async function main(): Promise<number> {
   const allowLan = values["allow-lan"];
   const refusal = listenRefusal("SOCKS5", socks, allowLan) ?? listenRefusal("HTTP", http, allowLan);
   if (refusal) return usageError(refusal);
+  let dns: DnsServer | undefined;
+  try {
+    dns = values.dns === undefined ? undefined : parseDnsServer(values.dns);
+  } catch (error) {
+    if (!(error instanceof DnsServerError)) throw error;
+    return usageError(`--dns: ${error.message}.`);
+  }
 
   let configText: string;
   let extraCaPem: string[];
@@ -73,6 +84,7 @@ async function main(): Promise<number> {
     allowLan,
     countTraffic: !values["no-traffic-count"],
     secondProcess: !values["single-process"],
+    dns,
   };
   const helper = new TrojanHelper(settings, (line) => console.error(line));
   if (!(await helper.connect(configText))) return 1;

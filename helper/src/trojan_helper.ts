@@ -6,6 +6,7 @@ import { lineServer, parseLineConfig } from "./trojan/line_config.ts";
 import type { LineTestOutcome } from "../../contract/helper_channel.ts";
 import { testLine } from "./trojan/line_test.ts";
 import { LocalProxies } from "./trojan/local_proxies.ts";
+import { NameResolver, type DnsServer } from "./trojan/name_resolver.ts";
 import { texts } from "./trojan/messages.ts";
 import { checkPassword } from "./trojan/password_check.ts";
 import { kDefaultProbeUrl, parseProbeUrl, type ProbeAddress } from "./trojan/probe_address.ts";
@@ -38,6 +39,8 @@ export interface HelperSettings {
    * line.
    */
   rules?: string;
+  /** The DNS server for the names the helper resolves itself; the system's resolver by default. */
+  dns?: DnsServer;
 }
 
 const kDefaultHandshakeTimeoutMs = 10_000;
@@ -48,6 +51,7 @@ export class TrojanHelper {
   /** Calls run one after another, so that a "stop" never overtakes the "connect" before it. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly probe: ProbeAddress;
+  private readonly resolver: NameResolver;
   private readonly partner: ProxyProcess | null;
   readonly rules: readonly Rule[];
 
@@ -63,6 +67,7 @@ export class TrojanHelper {
     this.log = log;
     this.probe = parseProbeUrl(settings.probeUrl ?? kDefaultProbeUrl);
     this.rules = parseRules(settings.rules ?? kDefaultRulesText);
+    this.resolver = new NameResolver(settings.dns);
     this.partner = settings.secondProcess ? new ProxyProcess(log) : null;
   }
 
@@ -96,6 +101,7 @@ export class TrojanHelper {
       extraCaPem: this.settings.extraCaPem ?? [],
       probe: this.probe,
       timeoutMs: this.handshakeTimeoutMs,
+      resolver: this.resolver,
     });
     const server = lineServer(line);
     this.log(
@@ -196,7 +202,12 @@ export class TrojanHelper {
   private upstreamFor(configText: string): TrojanUpstream | null {
     try {
       const line = parseLineConfig(configText);
-      return new TrojanUpstream(line, this.settings.extraCaPem ?? [], this.handshakeTimeoutMs);
+      return new TrojanUpstream(
+        line,
+        this.settings.extraCaPem ?? [],
+        this.handshakeTimeoutMs,
+        this.resolver,
+      );
     } catch (error) {
       this.refuse(errorMessage(error));
       return null;

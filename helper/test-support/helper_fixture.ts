@@ -14,8 +14,23 @@ export interface HelperFixture {
 /** Rules that send every destination through the line, loopback included. */
 export const kAllThroughTheLine = "MATCH,PROXY\n";
 
-export function lineConfig(server: { port: number }, password: string, host = "127.0.0.1"): string {
-  return JSON.stringify({ remote_addr: host, remote_port: String(server.port), password });
+export function lineConfig(
+  server: { port: number },
+  password: string,
+  host = "127.0.0.1",
+  sni?: string,
+): string {
+  return JSON.stringify({ remote_addr: host, remote_port: String(server.port), password, sni });
+}
+
+/**
+ * A name only the tests' DNS server knows, for the test server on 127.0.0.1, and the line that
+ * names it, asking the server for the name its certificate carries.
+ */
+export const kLineName = "trojan-line.test";
+
+export function namedLineConfig(server: { port: number }, password: string): string {
+  return lineConfig(server, password, kLineName, "localhost");
 }
 
 export function makeHelper(

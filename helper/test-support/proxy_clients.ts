@@ -1,6 +1,7 @@
 // Minimal clients of the local proxies, written from the protocols (not from the helper's code) so
 // that they check it: a SOCKS5 client that waits for each reply (the `trojan` package's own client
 // wants that lock-step), an HTTP CONNECT client, and small byte-reading helpers.
+import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { connect, type Socket } from "node:net";
 
 export interface SocksTarget {
@@ -131,6 +132,26 @@ export async function socksHandshake(
   );
   const status = await readBytes(socket, 2);
   if (status[1] !== 0) throw new Error("SOCKS5 proxy refused the credentials");
+}
+
+/**
+ * A SOCKS5 UDP ASSOCIATE in lock-step: the control connection, where the proxy relays datagrams,
+ * and a UDP socket of the client's own on 127.0.0.1 to send them from.
+ */
+export async function socksUdpAssociate(
+  proxyPort: number,
+): Promise<{ control: Socket; relay: SocksTarget; udp: UdpSocket }> {
+  const control = await openSocket(proxyPort);
+  await socksHandshake(control);
+  control.write(Buffer.from([0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
+  const { reply, bound } = await readSocksReply(control);
+  if (reply !== 0) {
+    control.destroy();
+    throw new Error(`SOCKS5 UDP ASSOCIATE answered with reply code ${reply}`);
+  }
+  const udp = createSocket("udp4");
+  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+  return { control, relay: bound, udp };
 }
 
 /** An HTTP CONNECT; resolves to the open socket once the proxy answered 200. */

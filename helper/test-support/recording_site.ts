@@ -1,6 +1,7 @@
 // A small HTTP origin of the tests' own that keeps every connection open whatever the request
 // says, records each request head with the connection it came on, and answers with fields that
-// only concern its own hop, so that a test sees what a proxy passed on in both directions.
+// only concern its own hop, so that a test sees what a proxy passed on in both directions. A test
+// may give the answer's bytes itself (to send one a proxy must not pass on as it is), or none.
 import { createServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 
@@ -12,20 +13,44 @@ export interface RecordedRequest {
 export interface RecordingSite {
   port: number;
   requests: RecordedRequest[];
+  /** Connections from the proxy that it has neither closed nor ended its side of. */
+  openConnections(): number;
   close(): Promise<void>;
+}
+
+export interface RecordingSiteOptions {
+  answerDelayMs?: number;
+  /** The whole answer to send for a request head, or null to send nothing at all. */
+  answer?: (head: string) => string | null;
 }
 
 export async function startRecordingSite(
   name: string,
-  options: { answerDelayMs?: number } = {},
+  options: RecordingSiteOptions = {},
 ): Promise<RecordingSite> {
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
+  const open = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
   let connections = 0;
+  const standardAnswer = (head: string) => {
+    const [method, path] = head.split(" ");
+    const body = `${name} ${method} ${path}`;
+    return (
+      `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\nConnection: keep-alive, X-Hop\r\n` +
+      `X-Hop: only for the proxy\r\nKeep-Alive: timeout=60\r\nX-Site: ${name}\r\n\r\n${body}`
+    );
+  };
+  const answerFor = options.answer ?? standardAnswer;
   const server = createServer({ allowHalfOpen: true }, (socket) => {
     const connection = ++connections;
     sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
+    open.add(socket);
+    socket.on("end", () => open.delete(socket));
+    socket.on("close", () => {
+      sockets.delete(socket);
+      open.delete(socket);
+    });
     socket.on("error", () => socket.destroy());
     let pending = "";
     socket.setEncoding("latin1").on("data", (text: string) => {
@@ -36,12 +61,13 @@ export async function startRecordingSite(
         if (pending.length < end + 4 + length) return;
         pending = pending.slice(end + 4 + length);
         requests.push({ connection, head });
-        const [method, path] = head.split(" ");
-        const body = `${name} ${method} ${path}`;
-        const answer =
-          `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\nConnection: keep-alive, X-Hop\r\n` +
-          `X-Hop: only for the proxy\r\nKeep-Alive: timeout=60\r\nX-Site: ${name}\r\n\r\n${body}`;
-        setTimeout(() => socket.write(answer), options.answerDelayMs ?? 0);
+        const answer = answerFor(head);
+        if (answer === null) continue;
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          if (!socket.destroyed) socket.write(answer);
+        }, options.answerDelayMs ?? 0);
+        timers.add(timer);
       }
     });
   });
@@ -49,8 +75,10 @@ export async function startRecordingSite(
   return {
     port: (server.address() as AddressInfo).port,
     requests,
+    openConnections: () => open.size,
     close: () =>
       new Promise((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

@@ -1,14 +1,23 @@
 // `npm run helper`: the client in the foreground, one line when ready, stopped by a signal.
-import { execFileSync, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { kAllThroughTheLine, lineConfig } from "../test-support/helper_fixture.ts";
-import { startEchoServer, type LocalServer } from "../src/local_peers/local_servers.ts";
+import { startDnsServer, type TestDnsServer } from "../test-support/dns_server.ts";
+import {
+  kAllThroughTheLine,
+  kLineName,
+  lineConfig,
+  namedLineConfig,
+} from "../test-support/helper_fixture.ts";
+import {
+  acceptsConnections,
+  startEchoServer,
+  type LocalServer,
+} from "../src/local_peers/local_servers.ts";
 import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+import { commandLine, descendants, isRunning, runCommand } from "../test-support/processes.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "command line password";
@@ -18,25 +27,35 @@ let server: TrojanServer;
 let echo: LocalServer;
 let configPath: string;
 let wrongPasswordPath: string;
+let namedLinePath: string;
+let dns: TestDnsServer;
 let rulesPath: string;
 const kBadRulesPath = join(tmpdir(), `tessaro-cli-${process.pid}-bad.rules`);
 
 beforeAll(async () => {
-  [server, echo] = await Promise.all([
+  [server, echo, dns] = await Promise.all([
     startTrojanServer({ password: kPassword }),
     startEchoServer(),
+    startDnsServer({ [kLineName]: ["127.0.0.1"] }),
   ]);
   configPath = join(server.certificates.dir, "line.json");
   await writeFile(configPath, lineConfig(server, kPassword));
   wrongPasswordPath = join(server.certificates.dir, "wrong-password.json");
   await writeFile(wrongPasswordPath, lineConfig(server, "not the line's password"));
+  namedLinePath = join(server.certificates.dir, "named-line.json");
+  await writeFile(namedLinePath, namedLineConfig(server, kPassword));
   rulesPath = join(server.certificates.dir, "all-through-the-line.rules");
   await writeFile(rulesPath, kAllThroughTheLine);
   await writeFile(kBadRulesPath, "DOMAIN-SUFFIX,example.com,DIRECT\nIP-CIDR,10.0.0.0/8\n");
 });
 
 afterAll(async () => {
-  await Promise.all([server?.stop(), echo?.close(), rm(kBadRulesPath, { force: true })]);
+  await Promise.all([
+    server?.stop(),
+    echo?.close(),
+    dns?.close(),
+    rm(kBadRulesPath, { force: true }),
+  ]);
 });
 
 /** Both proxies on ports of the system's choosing. */
@@ -57,62 +76,25 @@ async function secondProcessOf(root: number): Promise<number> {
   return second!;
 }
 
-/** Every process below `root`, from `ps`. */
-function descendants(root: number): number[] {
-  const parents = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" })
-    .trim()
-    .split("\n")
-    .map((line) => line.trim().split(/\s+/).map(Number));
-  const found = [root];
-  for (let index = 0; index < found.length; index++) {
-    for (const [pid, ppid] of parents) if (ppid === found[index]) found.push(pid);
-  }
-  return found.slice(1);
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
-  } catch {
-    return "";
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** `detached` puts it in a process group of its own, as a terminal would. */
 function runCli(args: string[], detached = false) {
-  const child = spawn(process.execPath, [kCli, ...args], {
-    stdio: ["ignore", "pipe", "pipe"],
-    detached,
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
-  child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  const ready = new Promise<string>((resolve, reject) => {
-    child.stdout.on("data", () => stdout.includes("\n") && resolve(stdout));
-    void exited.then(() => reject(new Error(`exited before ready:\n${stderr}`)));
-  });
-  return { child, exited, ready, output: () => ({ stdout, stderr }) };
+  const run = runCommand(process.execPath, [kCli, ...args], { detached });
+  return { ...run, ready: run.printed("\n") };
+}
+
+/** The two ports of the ready line. */
+function proxyPortsOf(readyLine: string): number[] {
+  const ports = /SOCKS5 proxy 127\.0\.0\.1:(\d+), HTTP proxy 127\.0\.0\.1:(\d+)\n$/.exec(readyLine);
+  expect(ports).not.toBeNull();
+  return [Number(ports![1]), Number(ports![2])];
 }
 
 describe("npm run helper", () => {
   it("prints one line when the proxies are ready, carries traffic, and stops on SIGTERM with its second process", async () => {
     const run = runCli(goodLineArgs());
     try {
-      const line = await run.ready;
-      const socks = /SOCKS5 proxy 127\.0\.0\.1:(\d+), HTTP proxy 127\.0\.0\.1:(\d+)\n$/.exec(line);
-      expect(socks).not.toBeNull();
-      const socket = await socksConnect(Number(socks![1]), { host: "127.0.0.1", port: echo.port });
+      const [socksPort] = proxyPortsOf(await run.ready);
+      const socket = await socksConnect(socksPort, { host: "127.0.0.1", port: echo.port });
       socket.write("from the command line");
       expect((await readBytes(socket, 21)).toString()).toBe("from the command line");
       socket.destroy();
@@ -140,10 +122,58 @@ describe("npm run helper", () => {
     }
   });
 
+  it("stops with its second process on SIGTERM to the npm that runs it", async () => {
+    const run = runCommand("npm", ["run", "-s", "helper", "--", ...goodLineArgs()]);
+    let below: number[] = [];
+    try {
+      const ports = proxyPortsOf(await run.printed("\n"));
+      const npm = run.child.pid!;
+      await secondProcessOf(npm);
+      below = descendants(npm);
+      run.child.kill("SIGTERM");
+      await run.exited;
+      await waitFor("every process npm started to end", () => !below.some(isRunning));
+      for (const port of ports) expect(await acceptsConnections(port)).toBe(false);
+    } finally {
+      for (const pid of [run.child.pid!, ...below])
+        if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+
+  it("resolves the line's server name with the DNS server of --dns", async () => {
+    const { host, port } = dns.address;
+    const args = [
+      "--config",
+      namedLinePath,
+      ...kLocalPorts,
+      "--ca",
+      server.caPath,
+      "--rules",
+      rulesPath,
+    ];
+    const run = runCli([...args, "--dns", `${host}:${port}`, "--single-process"]);
+    try {
+      const [socksPort] = proxyPortsOf(await run.ready);
+      const socket = await socksConnect(socksPort, { host: "127.0.0.1", port: echo.port });
+      socket.write("named");
+      expect((await readBytes(socket, 5)).toString()).toBe("named");
+      socket.destroy();
+      expect(dns.asked).toContain(kLineName);
+    } finally {
+      run.child.kill("SIGKILL");
+    }
+  });
+
   it.each([
     ["no --config", [], 2, /--config FILE is required/],
     ["a malformed --socks", ["--config", "x.json", "--socks", "1080"], 2, /HOST:PORT/],
     ["a missing config file", ["--config", "/nonexistent/line.json"], 2, /Cannot read a file/],
+    [
+      "a --dns that is no IP address and port",
+      ["--config", "x.json", "--dns", "dns.example:53"],
+      2,
+      /--dns: a DNS server is given as IP-ADDRESS:PORT/,
+    ],
     [
       "a rule file with a bad line",
       ["--config", "x.json", "--rules", kBadRulesPath],

@@ -6,6 +6,7 @@ import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_
 import { connectedHelper, type HelperFixture } from "../test-support/helper_fixture.ts";
 import { openSocket, readFramedAnswer, readToEnd } from "../test-support/proxy_clients.ts";
 import { startRecordingSite, type RecordingSite } from "../test-support/recording_site.ts";
+import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "http proxy password";
 
@@ -13,21 +14,41 @@ let server: TrojanServer;
 let siteA: RecordingSite;
 let siteB: RecordingSite;
 let slowSite: RecordingSite;
+let silentSite: RecordingSite;
+let oddSite: RecordingSite;
 let main: HelperFixture;
 
+/** Answers of a destination that no client may get as they are, by path. */
+const kOddAnswers: Record<string, string> = {
+  "/both-lengths":
+    "HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n" +
+    "5\r\nhello\r\n0\r\n\r\n",
+  "/length-dropped":
+    "HTTP/1.1 200 OK\r\nConnection: content-length\r\nContent-Length: 5\r\n\r\nhello",
+  "/junk-after-chunk":
+    "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhelloJUNK\r\n0\r\n\r\n",
+};
+
 beforeAll(async () => {
-  [server, siteA, siteB, slowSite] = await Promise.all([
+  [server, siteA, siteB, slowSite, silentSite, oddSite] = await Promise.all([
     startTrojanServer({ password: kPassword }),
     startRecordingSite("a"),
     startRecordingSite("b"),
-    startRecordingSite("slow", { answerDelayMs: 150 }),
+    // Slower than the proxy's second look at a client that ended its sending side.
+    startRecordingSite("slow", { answerDelayMs: 400 }),
+    startRecordingSite("silent", { answer: () => null }),
+    startRecordingSite("odd", { answer: (head) => kOddAnswers[head.split(" ")[1]] ?? null }),
   ]);
   main = await connectedHelper(server, kPassword);
 });
 
 afterAll(async () => {
   await main?.helper.stop();
-  await Promise.all([server?.stop(), siteA?.close(), siteB?.close(), slowSite?.close()]);
+  await Promise.all(
+    [server, siteA, siteB, slowSite, silentSite, oddSite].map((peer) =>
+      "stop" in peer ? peer.stop() : peer.close(),
+    ),
+  );
 });
 
 function get(url: string, fields = ""): string {
@@ -36,6 +57,11 @@ function get(url: string, fields = ""): string {
 
 function headsAt(site: RecordingSite, from: number) {
   return site.requests.slice(from);
+}
+
+/** What a client read, less the interim answers the proxy may send one that ended its side. */
+function withoutInterimAnswers(text: string): string {
+  return text.replace(/^(?:HTTP\/1\.1 100 Continue\r\n\r\n)+/, "");
 }
 
 describe("the HTTP proxy with absolute-URI requests", () => {
@@ -93,9 +119,12 @@ describe("the HTTP proxy with absolute-URI requests", () => {
     expect(head).not.toMatch(/X-Hop|Keep-Alive|Connection: keep-alive/i);
   });
 
-  it("takes a request head whose lines end in a bare LF", async () => {
+  it.each([
+    ["lines that end in a bare LF", "", "HTTP/1.1\nHost: x\n\n"],
+    ["empty lines before it", "\r\n\n\r\n", "HTTP/1.1\r\nHost: x\r\n\r\n"],
+  ])("takes a request head with %s", async (_, before, after) => {
     const client = await openSocket(main.httpPort);
-    client.write(`GET http://127.0.0.1:${siteA.port}/lf HTTP/1.1\nHost: x\n\n`);
+    client.write(`${before}GET http://127.0.0.1:${siteA.port}/lf ${after}`);
     expect((await readFramedAnswer(client)).body).toBe("a GET /lf");
     client.destroy();
   });
@@ -103,8 +132,79 @@ describe("the HTTP proxy with absolute-URI requests", () => {
   it("answers a client that closes its sending side right after the request, then closes", async () => {
     const client = await openSocket(main.httpPort);
     client.end(get(`http://127.0.0.1:${slowSite.port}/late`));
-    const answer = (await readToEnd(client)).toString("latin1");
+    const answer = withoutInterimAnswers((await readToEnd(client)).toString("latin1"));
     expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(answer.endsWith("slow GET /late")).toBe(true);
+  });
+
+  it("answers every pipelined request of a client that then closes its sending side", async () => {
+    const client = await openSocket(main.httpPort);
+    client.end(
+      get(`http://127.0.0.1:${siteA.port}/h1`) +
+        get(`http://127.0.0.1:${slowSite.port}/h2`) +
+        get(`http://127.0.0.1:${siteA.port}/h3`),
+    );
+    const answers = (await readToEnd(client)).toString("latin1");
+    expect(answers.match(/(?:a|slow) GET \/h\d/g)).toEqual([
+      "a GET /h1",
+      "slow GET /h2",
+      "a GET /h3",
+    ]);
+  });
+
+  it("lets go of the destination when a client goes before its answer comes", async () => {
+    const client = await openSocket(main.httpPort);
+    const from = silentSite.requests.length;
+    client.write(get(`http://127.0.0.1:${silentSite.port}/never`));
+    await waitFor("the request to reach the site", () => silentSite.requests.length > from);
+    expect(silentSite.openConnections()).toBe(1);
+    client.destroy();
+    await waitFor("the site's connection to close", () => silentSite.openConnections() === 0);
+  });
+
+  it.each([
+    ["Connection: content-length", "Content-Length"],
+    ["Connection: transfer-encoding", "Transfer-Encoding"],
+    ["data followed by more than its line end", "chunk junk"],
+  ])("refuses a request that would reach the destination as two, by %s", async (_, how) => {
+    const smuggled = "GET /smuggled HTTP/1.1\r\nHost: x\r\n\r\n";
+    const url = `http://127.0.0.1:${siteA.port}/carrier`;
+    const chunk = (data: string) => `${data.length.toString(16)}\r\n${data}\r\n`;
+    const request = {
+      "Content-Length": `Connection: content-length\r\nContent-Length: ${smuggled.length}\r\n\r\n${smuggled}`,
+      "Transfer-Encoding": `Connection: transfer-encoding\r\nTransfer-Encoding: chunked\r\n\r\n${chunk(smuggled)}0\r\n\r\n`,
+      "chunk junk":
+        "Transfer-Encoding: chunked\r\n\r\n5\r\nhelloGET /smuggled HTTP/1.1\r\n0\r\n\r\n",
+    }[how]!;
+    const from = siteA.requests.length;
+    const client = await openSocket(main.httpPort);
+    client.write(`POST ${url} HTTP/1.1\r\nHost: x\r\n${request}`);
+    const answer = (await readToEnd(client)).toString("latin1");
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(headsAt(siteA, from).map(({ head }) => head)).not.toContainEqual(
+      expect.stringContaining("smuggled"),
+    );
+  });
+
+  it.each([
+    [
+      "with both Transfer-Encoding and Content-Length loses the length",
+      "/both-lengths",
+      /^HTTP\/1\.1 200 OK\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n5\r\nhello\r\n0\r\n\r\n$/,
+    ],
+    [
+      "that names its Content-Length in Connection is refused",
+      "/length-dropped",
+      /^HTTP\/1\.1 502 Bad Gateway\r\n/,
+    ],
+    [
+      "with bytes after a chunk's data is cut off there",
+      "/junk-after-chunk",
+      /^HTTP\/1\.1 200 OK\r\n(?![^]*JUNK)/,
+    ],
+  ])("an answer %s", async (_, path, expected) => {
+    const client = await openSocket(main.httpPort);
+    client.write(get(`http://127.0.0.1:${oddSite.port}${path}`, "Connection: close\r\n"));
+    expect((await readToEnd(client)).toString("latin1")).toMatch(expected);
   });
 });

@@ -3,20 +3,30 @@
 import { spawn } from "node:child_process";
 import { connect as connectTcp, createServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectedHelper, lineConfig, makeHelper } from "../test-support/helper_fixture.ts";
+import {
+  connectedHelper,
+  kLineName,
+  lineConfig,
+  makeHelper,
+  namedLineConfig,
+} from "../test-support/helper_fixture.ts";
+import { startDnsServer, type TestDnsServer } from "../test-support/dns_server.ts";
 import { freePort, startHttpSite, type LocalServer } from "../src/local_peers/local_servers.ts";
 import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
 import { makeTestCertificates } from "../src/local_peers/test_certificates.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
 import { TrojanHelper } from "../src/trojan_helper.ts";
-import { startEchoServer } from "../src/local_peers/local_servers.ts";
+import { startClosingServer, startEchoServer } from "../src/local_peers/local_servers.ts";
 
 const kPassword = "line test password";
 
 let server: TrojanServer;
 let otherCa: TrojanServer;
+/** A server whose fallback site closes without a word, as some do. */
+let closingFallback: TrojanServer;
 let site: LocalServer;
 let echo: LocalServer;
+let dns: TestDnsServer;
 /** Takes TCP connections and never says a word. */
 let silent: { port: number; close: () => Promise<void> };
 /** Takes no more TCP connections: its process is stopped, and its queue of them is full. */
@@ -57,14 +67,20 @@ async function startFullListener(): Promise<typeof full> {
 }
 
 beforeAll(async () => {
-  [server, otherCa, site, echo] = await Promise.all([
+  [server, otherCa, site, echo, dns] = await Promise.all([
     startTrojanServer({ password: kPassword }),
     makeTestCertificates("Some Other CA").then((certificates) =>
       startTrojanServer({ password: kPassword, certificates }),
     ),
     startHttpSite(),
     startEchoServer(),
+    startDnsServer({ [kLineName]: ["127.0.0.1"] }),
   ]);
+  closingFallback = await startTrojanServer({
+    password: kPassword,
+    certificates: server.certificates,
+    fallback: await startClosingServer(),
+  });
   full = await startFullListener();
   const held: Socket[] = [];
   const listener = createServer((socket) => held.push(socket));
@@ -82,8 +98,10 @@ afterAll(async () => {
   await Promise.all([
     server?.stop(),
     otherCa?.stop(),
+    closingFallback?.stop().then(() => closingFallback.fallback.close()),
     site?.close(),
     echo?.close(),
+    dns?.close(),
     silent?.close(),
   ]);
   full?.close();
@@ -94,7 +112,7 @@ function probeAt(path: string, port = site.port): string {
 }
 
 function tester(probeUrl = probeAt("/generate_204")) {
-  return makeHelper(server, { probeUrl, handshakeTimeoutMs: 2_000 });
+  return makeHelper(server, { probeUrl, handshakeTimeoutMs: 2_000, dns: dns.address });
 }
 
 describe("test", () => {
@@ -118,6 +136,14 @@ describe("test", () => {
     expect(log).toEqual([
       expect.stringMatching(/^Tested the Trojan line localhost:\d+: the test request took/),
     ]);
+  });
+
+  it("resolves the line's server name with the helper's DNS setting", async () => {
+    const { helper, log } = tester();
+    const asked = dns.asked.length;
+    const result = await helper.test(namedLineConfig(server, kPassword));
+    expect(result.ok, log.join("\n")).toBe(true);
+    expect(dns.asked.slice(asked)).toContain(kLineName);
   });
 
   it("leaves a running line and its open tunnels alone", async () => {
@@ -147,11 +173,11 @@ describe("test", () => {
   it.each([
     [
       "a host name that does not resolve",
-      async () => lineConfig(server, kPassword, "no-such-line.invalid"),
+      async () => lineConfig(server, kPassword, "no-such-line.test"),
       async () => probeAt("/generate_204"),
       "resolve",
       undefined,
-      /no-such-line\.invalid:\d+ was not found/,
+      /no-such-line\.test:\d+ was not found/,
     ],
     [
       "a closed port",
@@ -202,11 +228,19 @@ describe("test", () => {
       /did not accept the password/,
     ],
     [
+      "a wrong password on a server whose fallback closes at once",
+      async () => lineConfig(closingFallback, "not the password"),
+      async () => probeAt("/generate_204"),
+      "probe",
+      "closed",
+      /without an answer: .* the line's password may be wrong/,
+    ],
+    [
       "a probe address the server cannot reach",
       async () => lineConfig(server, kPassword),
       async () => probeAt("/generate_204", await freePort()),
       "probe",
-      undefined,
+      "closed",
       /closed the test request .* without an answer/,
     ],
     [

@@ -1,7 +1,6 @@
 // The rules at work against Debian's trojan and origins of the test's own. Whether a destination
 // went through the line is read from the Trojan server's own log, which names every destination
 // asked of it; the origins say that they were reached.
-import { createSocket } from "node:dgram";
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCountingRelay } from "../test-support/counting_relay.ts";
@@ -28,6 +27,7 @@ import {
   socksAddress,
   socksConnect,
   socksHandshake,
+  socksUdpAssociate,
 } from "../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
@@ -168,13 +168,7 @@ describe.each(roads)("%s", (_, fetchSmall) => {
 });
 
 it("UDP ASSOCIATE sends each datagram its own way: through the line, directly, or nowhere", async () => {
-  const control = await openSocket(routed.socksPort);
-  await socksHandshake(control);
-  control.write(Buffer.from([0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
-  const { reply, bound } = await readSocksReply(control);
-  expect(reply).toBe(0);
-  const udp = createSocket("udp4");
-  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+  const { control, relay: bound, udp } = await socksUdpAssociate(routed.socksPort);
   const answers = new Set<string>();
   udp.on("message", (message: Buffer) =>
     answers.add(message.subarray(message.length - 6).toString()),

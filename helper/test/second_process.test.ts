@@ -5,10 +5,14 @@ import { createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   connectedHelper,
+  kLineName,
   lineConfig,
+  makeHelper,
+  namedLineConfig,
   proxyPorts,
   type HelperFixture,
 } from "../test-support/helper_fixture.ts";
+import { startDnsServer } from "../test-support/dns_server.ts";
 import {
   startEchoServer,
   startHttpSite,
@@ -170,6 +174,21 @@ describe("serving from two processes", () => {
       await untilSecondProcessServes(fixture, () => checkedSocksGet(fixture.socksPort));
     } finally {
       await Promise.all([first.stop(), second.stop()]);
+    }
+  });
+
+  it("both processes find the line's server with the helper's DNS setting", async () => {
+    const dns = await startDnsServer({ [kLineName]: ["127.0.0.1"] });
+    try {
+      const { helper, log } = makeHelper(server, { secondProcess: true, dns: dns.address });
+      const fixture = { helper, log, socksPort: 0, httpPort: 0 };
+      fixtures.push(fixture);
+      expect(await helper.connect(namedLineConfig(server, kPassword)), log.join("\n")).toBe(true);
+      Object.assign(fixture, proxyPorts(helper));
+      await untilSecondProcessServes(fixture, () => checkedSocksGet(fixture.socksPort));
+      expect(dns.asked).toContain(kLineName);
+    } finally {
+      await dns.close();
     }
   });
 

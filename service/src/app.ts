@@ -1,5 +1,4 @@
 import cors from "@fastify/cors";
-import formbody from "@fastify/formbody";
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -12,15 +11,23 @@ import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
 import { API_PREFIX, sendError } from "./answers.ts";
 import { answerClientError } from "./client_errors.ts";
+import { acceptFormBodies } from "./form_body.ts";
 import { healthRoute } from "./health.ts";
 import { lineRoutes } from "./line_routes.ts";
 import { refuseForeignPosts } from "./origin_guard.ts";
 import { describeInvalidParameters } from "./parameters.ts";
 import type { Category } from "./settings.ts";
+import { DatabaseStalled } from "./store.ts";
 import { userRoutes, type UserRouteParts } from "./user_routes.ts";
 
 /** The app's largest request is a sign-in of a few hundred bytes. */
 export const BODY_LIMIT = 4096;
+
+/**
+ * At a stop, a kept-alive connection that is idle may already carry the client's next request;
+ * it is served (with Connection: close) if it arrives within this time, and only then closed.
+ */
+const IDLE_GRACE_MS = 300;
 
 export interface Timeouts {
   /** For the whole request, headers and body, to arrive. */
@@ -41,19 +48,21 @@ export interface AppParts extends UserRouteParts {
   trustProxy: string[];
   timeouts: Timeouts;
   /** Resolves when the database answers, fails when it does not. */
-  databaseAnswers: () => Promise<void> | void;
+  databaseAnswers: () => Promise<void>;
 }
 
 export async function buildApp(parts: AppParts) {
   const { categories, origins, https, logger, timeouts } = parts;
   const app = Fastify({
-    serverFactory: (handler) => createServer(https, timeouts, handler),
+    serverFactory: (handler) => closingIdleAfterGrace(createServer(https, timeouts, handler)),
     bodyLimit: BODY_LIMIT,
     schemaErrorFormatter: describeInvalidParameters,
     loggerInstance: logger,
     // Fastify's own two lines per request give way to the one line of the onResponse hook.
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
+    // Requests that arrive on open connections while the service stops are still served.
+    return503OnClosing: false,
     trustProxy: parts.trustProxy.length > 0 ? parts.trustProxy : false,
     clientErrorHandler(error: Error, socket: Socket) {
       answerClientError(error, socket, logger);
@@ -65,7 +74,7 @@ export async function buildApp(parts: AppParts) {
 
   // The app sends form bodies only; anything else is refused with 415.
   app.removeAllContentTypeParsers();
-  await app.register(formbody);
+  acceptFormBodies(app);
   await app.register(cors, { origin: origins, methods: ["GET", "POST"] });
   refuseForeignPosts(app, origins);
 
@@ -95,6 +104,17 @@ export async function buildApp(parts: AppParts) {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DatabaseStalled) {
+      request.log.warn({ err: error }, `The database did not answer ${exchange(request)} in time`);
+      reply.header("retry-after", String(error.retryAfterSeconds));
+      const seconds = error.retryAfterSeconds;
+      return sendError(
+        reply,
+        503,
+        "The line service's database did not answer in time; " +
+          `try again in ${seconds} ${seconds === 1 ? "second" : "seconds"}.`,
+      );
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, `Failed to answer ${exchange(request)}`);
@@ -138,6 +158,18 @@ function createServer(
   return https
     ? (createHttpsServer({ ...https, ...timing }, handler) as unknown as Server)
     : createHttpServer(timing, handler);
+}
+
+/**
+ * Node closes idle kept-alive connections as soon as the server closes; this waits a moment first,
+ * so that a request already on its way over one of them gets an answer rather than a reset.
+ */
+function closingIdleAfterGrace(server: Server): Server {
+  const closeIdle = server.closeIdleConnections.bind(server);
+  server.closeIdleConnections = () => {
+    setTimeout(closeIdle, IDLE_GRACE_MS).unref();
+  };
+  return server;
 }
 
 /** Method and path, without the query string. */

@@ -1,17 +1,19 @@
 import { isIP } from "node:net";
 import { parseArgs } from "node:util";
-import { DEFAULT_LIMITS, type SignInLimits } from "./rate_limits.ts";
+import { DEFAULT_LIMITS, limitFlag, MAX_LIMIT, type SignInLimits } from "./rate_limits.ts";
 import {
+  DATABASE_TIMEOUT_MS,
   DEFAULT_PORT,
   DEFAULT_REPORT_DAYS,
   DEFAULT_TIMEOUTS,
+  START_TIMEOUT_MS,
   type ServiceOptions,
 } from "./server.ts";
 
 const LIMIT_NAMES = Object.keys(DEFAULT_LIMITS) as (keyof SignInLimits)[];
 
 /** codesPerMail is --codes-per-mail, read from TESSARO_CODES_PER_MAIL. */
-const flagOf = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+const flagOf = (name: string) => limitFlag(name).slice(2);
 
 const LIMIT_HELP: Record<keyof SignInLimits, string> = {
   codesPerMail: "codes one mail address may ask for in a clock hour",
@@ -114,6 +116,16 @@ export const FLAGS: Record<string, Flag> = {
     value: "SECONDS",
     help: `how long an idle connection is kept open (default ${seconds(DEFAULT_TIMEOUTS.keepAliveMs)})`,
   },
+  "database-timeout": {
+    env: "TESSARO_DATABASE_TIMEOUT",
+    value: "SECONDS",
+    help: `time one request's database work may take before it is answered 503 (default ${seconds(DATABASE_TIMEOUT_MS)})`,
+  },
+  "start-timeout": {
+    env: "TESSARO_START_TIMEOUT",
+    value: "SECONDS",
+    help: `time a start may wait for another instance setting up the database (default ${seconds(START_TIMEOUT_MS)})`,
+  },
 };
 
 export const USAGE = [
@@ -192,6 +204,11 @@ export function readServiceOptions(
     );
   }
 
+  const databaseTimeoutMs = readSeconds("database-timeout", text("database-timeout"));
+  if (databaseTimeoutMs !== undefined) options.databaseTimeoutMs = databaseTimeoutMs;
+  const startTimeoutMs = readSeconds("start-timeout", text("start-timeout"));
+  if (startTimeoutMs !== undefined) options.startTimeoutMs = startTimeoutMs;
+
   const databaseUrl = text("database");
   if (databaseUrl !== undefined) options.databaseUrl = databaseUrl;
   if (env.TESSARO_CODE_KEY) options.codeKey = env.TESSARO_CODE_KEY;
@@ -199,7 +216,7 @@ export function readServiceOptions(
   options.reportDays = readCount("report-days", text("report-days"));
   const limits: Partial<SignInLimits> = {};
   for (const name of LIMIT_NAMES) {
-    const count = readCount(flagOf(name), text(flagOf(name)));
+    const count = readCount(flagOf(name), text(flagOf(name)), MAX_LIMIT);
     if (count !== undefined) limits[name] = count;
   }
   if (Object.keys(limits).length > 0) options.limits = limits;
@@ -221,11 +238,16 @@ export function readServiceOptions(
   return JSON.parse(JSON.stringify(options)) as ServiceOptions;
 }
 
-function readCount(name: string, text: string | undefined): number | undefined {
+function readCount(
+  name: string,
+  text: string | undefined,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
   if (text === undefined) return undefined;
   const count = Number(text);
-  if (!/^[0-9]+$/.test(text) || count < 1 || !Number.isSafeInteger(count)) {
-    throw new UsageError(`--${name} must be a whole number from 1 up, not "${text}".`);
+  if (!/^[0-9]+$/.test(text) || count < 1 || count > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? "from 1 up" : `from 1 to ${max}`;
+    throw new UsageError(`--${name} must be a whole number ${range}, not "${text}".`);
   }
   return count;
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
@@ -19,7 +19,9 @@ export interface CodeKeySource {
  * made once in the data folder, readable by the service's user only.
  */
 export function loadCodeKey(source: CodeKeySource): Buffer {
-  if (source.text !== undefined) return checked(source.text, "TESSARO_CODE_KEY");
+  // Read the same way from either place: a key written with `echo` into the variable or the
+  // file is one key, not two that differ by a line end.
+  if (source.text !== undefined) return checked(source.text.trim(), "TESSARO_CODE_KEY");
   const path = source.file ?? join(source.dataDir, CODE_KEY_FILE);
   if (source.file === undefined) makeKeyFileOnce(path);
   let text: string;
@@ -31,6 +33,25 @@ export function loadCodeKey(source: CodeKeySource): Buffer {
     });
   }
   return checked(text.trim(), `the code key ${path}`);
+}
+
+/**
+ * What the database keeps of the key, so that an instance started with another key is caught at
+ * start rather than refusing every code the others mailed: an HMAC of a fixed text, which tells
+ * nothing of the key.
+ */
+export function keyFingerprint(key: Buffer): string {
+  return createHmac("sha256", key).update("tessaro code key fingerprint").digest("hex");
+}
+
+/** The refusal to start with a key other than the one the database was set up with. */
+export function otherKeyError(description: string): Error {
+  return new Error(
+    `The code key is not the one ${description} was set up with, so no code mailed by the ` +
+      "other instances would be accepted: give every instance the same key (TESSARO_CODE_KEY " +
+      "or --code-key-file). To change the key on purpose, stop every instance and delete the " +
+      "row 'code key fingerprint' of the table service_settings; codes asked for before are void.",
+  );
 }
 
 function checked(text: string, what: string): Buffer {

@@ -1,11 +1,14 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
+import { rekeyAccounts, type KeyedAccount } from "./account_rekeying.ts";
 
 export type ServiceDatabase = DatabaseSync;
 
+type Migration = string | ((db: ServiceDatabase, log: (line: string) => void) => void);
+
 /** Each entry moves the schema one version up; entries are never edited once released. */
-const MIGRATIONS = [
+const MIGRATIONS: Migration[] = [
   `CREATE TABLE users (
      id TEXT PRIMARY KEY,
      user_id TEXT NOT NULL UNIQUE,
@@ -53,75 +56,56 @@ const MIGRATIONS = [
    ) WITHOUT ROWID;
    CREATE INDEX rate_counts_by_end ON rate_counts (window_end);
    CREATE INDEX active_reports_by_time ON active_reports (time);`,
+  // No row is kept for a count of 0; start-up reports are kept once per device and hour; the code
+  // key's fingerprint is kept.
+  `DELETE FROM rate_counts WHERE count <= 0;
+   ALTER TABLE active_reports ADD COLUMN hour INTEGER;
+   CREATE UNIQUE INDEX active_reports_once_an_hour ON active_reports (device_id, hour);
+   CREATE TABLE service_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // The first version keyed accounts by JavaScript's lower case of the whole address.
+  (db, log) => {
+    const accounts = db
+      .prepare("SELECT id, user_id, mail, mail_key, create_date FROM users")
+      .all() as unknown as KeyedAccount[];
+    const { changes, notes } = rekeyAccounts(accounts);
+    const setKey = db.prepare("UPDATE users SET mail_key = ? WHERE id = ?");
+    // Out of the way first, so that no two rows hold one key between the updates.
+    for (const { id } of changes) setKey.run(`rekeying ${id}`, id);
+    for (const { id, mailKey } of changes) setKey.run(mailKey, id);
+    for (const note of notes) log(note);
+  },
 ];
 
 export const DATABASE_FILE = "service.sqlite";
 
 /**
- * How long a statement waits for another process's write to finish (two services on one data
- * folder) before it fails with "database is locked".
+ * How long one statement waits, blocking, for another process's write lock. Kept short, since
+ * the wait holds up every request of the process; the store waits longer by trying again.
  */
-export const BUSY_TIMEOUT_MS = 10_000;
+export const BUSY_WAIT_MS = 25;
 
-/** Opens (creating when new) the service's database in `dataDir` and brings its schema up to date. */
-export function openDatabase(dataDir: string): ServiceDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new DatabaseSync(join(dataDir, DATABASE_FILE), { timeout: BUSY_TIMEOUT_MS });
-  try {
-    switchToWal(db);
-    // In WAL mode NORMAL syncs at checkpoints, not at every commit: a crash of the service or
-    // the machine's software loses nothing, a power cut at most the last commits, and the file
-    // stays whole. It is what the service has always run with (better-sqlite3's build default);
-    // FULL, Node's default, costs an fsync per sign-in step.
-    db.exec("PRAGMA synchronous = NORMAL");
-    // Immediate: the write lock is taken before the version is read, so a second service starting
-    // on the same folder waits and then finds the schema already up to date.
-    inImmediateTransaction(db, () => {
-      const version = schemaVersion(db);
-      if (version > MIGRATIONS.length) {
-        throw new Error(
-          `The database in ${dataDir} was written by a newer version of the line service (schema ${version}); ` +
-            "run that version or start with another --data directory.",
-        );
-      }
-      for (let next = version; next < MIGRATIONS.length; next++) db.exec(MIGRATIONS[next]);
-      db.exec(`PRAGMA user_version = ${MIGRATIONS.length}`);
-    });
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
+// SQLite's primary result codes that the service tells apart, by the names SQLite gives them.
+const kResultNames: Record<number, string> = {
+  5: "SQLITE_BUSY",
+  6: "SQLITE_LOCKED",
+  8: "SQLITE_READONLY",
+  11: "SQLITE_CORRUPT",
+  14: "SQLITE_CANTOPEN",
+  26: "SQLITE_NOTADB",
+};
+
+/** The SQLite result code of a failed call, as SQLite names it, or "" for other errors. */
+export function sqliteErrorName(error: unknown): string {
+  const code = (error as { errcode?: unknown }).errcode;
+  if (typeof code !== "number") return "";
+  // Extended codes carry the primary code in their low byte.
+  return kResultNames[code & 0xff] ?? `SQLITE_${code}`;
 }
 
-const WAL_RETRY_MS = 20;
-
-/**
- * Two services starting at once on a new folder both switch it to WAL. SQLite makes the switch
- * under a read lock that it then upgrades to the write lock, and a connection that cannot upgrade
- * fails at once with SQLITE_BUSY rather than wait (waiting could deadlock), whatever the busy
- * timeout. The loser tries again, within that timeout, and then finds the switch made.
- */
-function switchToWal(db: ServiceDatabase): void {
-  const deadline = Date.now() + BUSY_TIMEOUT_MS;
-  for (;;) {
-    try {
-      db.exec("PRAGMA journal_mode = WAL");
-      return;
-    } catch (error) {
-      if (sqliteErrorName(error) !== "SQLITE_BUSY" || Date.now() >= deadline) throw error;
-      // Start-up has nothing else to do meanwhile, so a blocking wait is the simple one.
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, WAL_RETRY_MS);
-    }
-  }
-}
-
-/**
- * Throws unless the database answers: a read of its schema under the write lock, so that a
- * database held locked by another process counts as not answering, as it cannot take sign-ins.
- */
-export function pingDatabase(db: ServiceDatabase): void {
-  inImmediateTransaction(db, () => db.prepare("SELECT count(*) FROM sqlite_schema").get());
+/** Another process holds the lock that this call needs. */
+export function isBusy(error: unknown): boolean {
+  const name = sqliteErrorName(error);
+  return name === "SQLITE_BUSY" || name === "SQLITE_LOCKED";
 }
 
 /** Runs `work` holding the write lock from the start; any throw rolls all of it back. */
@@ -141,19 +125,57 @@ export function schemaVersion(db: ServiceDatabase): number {
   return (db.prepare("PRAGMA user_version").get() as { user_version: number }).user_version;
 }
 
-// SQLite's primary result codes that the service tells apart, by the names SQLite gives them.
-const kResultNames: Record<number, string> = {
-  5: "SQLITE_BUSY",
-  8: "SQLITE_READONLY",
-  11: "SQLITE_CORRUPT",
-  14: "SQLITE_CANTOPEN",
-  26: "SQLITE_NOTADB",
-};
+/** Opens (creating when new) the service's database file in `dataDir`. */
+export function openDatabaseFile(dataDir: string): ServiceDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  return new DatabaseSync(join(dataDir, DATABASE_FILE), { timeout: BUSY_WAIT_MS });
+}
 
-/** The SQLite result code of a failed call, as SQLite names it, or "" for other errors. */
-export function sqliteErrorName(error: unknown): string {
-  const code = (error as { errcode?: unknown }).errcode;
-  if (typeof code !== "number") return "";
-  // Extended codes carry the primary code in their low byte.
-  return kResultNames[code & 0xff] ?? `SQLITE_${code}`;
+/**
+ * Brings the schema up to date; throws SQLITE_BUSY while another process holds the write lock.
+ * Immediate: the write lock is taken before the version is read, so a second service starting on
+ * the same folder waits and then finds the schema already up to date.
+ */
+export function migrate(db: ServiceDatabase, dataDir: string, log: (line: string) => void): void {
+  inImmediateTransaction(db, () => {
+    const version = schemaVersion(db);
+    if (version > MIGRATIONS.length) {
+      throw new Error(
+        `The database in ${dataDir} was written by a newer version of the line service (schema ${version}); ` +
+          "run that version or start with another --data directory.",
+      );
+    }
+    try {
+      for (let next = version; next < MIGRATIONS.length; next++) {
+        const migration = MIGRATIONS[next];
+        if (typeof migration === "string") db.exec(migration);
+        else migration(db, log);
+      }
+    } catch (error) {
+      if (version === 0 && /already exists/.test((error as Error).message)) {
+        throw new Error(
+          `The database in ${dataDir} already holds a table that the line service did not make ` +
+            `(${(error as Error).message}); give the service a data folder of its own.`,
+          { cause: error },
+        );
+      }
+      throw error;
+    }
+    db.exec(`PRAGMA user_version = ${MIGRATIONS.length}`);
+  });
+}
+
+/**
+ * Two services starting at once on a new folder both switch it to WAL. SQLite makes the switch
+ * under a read lock that it then upgrades to the write lock, and a connection that cannot upgrade
+ * fails at once with SQLITE_BUSY rather than wait (waiting could deadlock), whatever the busy
+ * timeout. The loser tries again, and then finds the switch made.
+ */
+export function switchToWal(db: ServiceDatabase): void {
+  db.exec("PRAGMA journal_mode = WAL");
+  // In WAL mode NORMAL syncs at checkpoints, not at every commit: a crash of the service or
+  // the machine's software loses nothing, a power cut at most the last commits, and the file
+  // stays whole. It is what the service has always run with (better-sqlite3's build default);
+  // FULL, Node's default, costs an fsync per sign-in step.
+  db.exec("PRAGMA synchronous = NORMAL");
 }

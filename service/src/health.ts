@@ -1,16 +1,23 @@
 import type { FastifyInstance } from "fastify";
 import { JSON_TYPE } from "./answers.ts";
+import { DatabaseStalled } from "./store.ts";
 
 export const HEALTH_PATH = "/health";
 
-/** For load balancers and supervisors: 200 while the database answers, 503 when it does not. */
-export function healthRoute(databaseAnswers: () => Promise<void> | void) {
+/**
+ * For load balancers and supervisors: 200 while a request would get its database work done in
+ * time, 503 when the database does not answer or requests would have to wait for it.
+ */
+export function healthRoute(databaseAnswers: () => Promise<void>) {
   return async (app: FastifyInstance) => {
     app.get(HEALTH_PATH, async (request, reply) => {
       try {
         await databaseAnswers();
       } catch (error) {
         request.log.error({ err: error }, "The database does not answer");
+        if (error instanceof DatabaseStalled) {
+          reply.header("retry-after", String(error.retryAfterSeconds));
+        }
         const body = { result: false, error: "The line service's database does not answer." };
         return reply.code(503).type(JSON_TYPE).send(JSON.stringify(body));
       }

@@ -1,7 +1,9 @@
 import addresses from "email-addresses";
 import { domainToASCII } from "node:url";
 
+/** In bytes of UTF-8, as mail servers count them. */
 export const MAX_ADDRESS_LENGTH = 254;
+export const MAX_LOCAL_PART_LENGTH = 64;
 
 /** One mailbox as the service mails it and keys its account. */
 export interface MailAddress {
@@ -27,18 +29,8 @@ const HOST_LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
  * lets one text reach a mailbox other than the one the text seems to name.
  */
 export function readMailAddress(text: string): AddressReading {
-  if (text.length > MAX_ADDRESS_LENGTH) {
-    return { problem: `is longer than ${MAX_ADDRESS_LENGTH} characters` };
-  }
-  const hidden = HIDDEN_CHARACTER.exec(text);
-  if (hidden) {
-    const codePoint = hidden[0].codePointAt(0) as number;
-    return {
-      problem:
-        `holds an invisible or control character (U+${codePoint.toString(16).toUpperCase().padStart(4, "0")}); ` +
-        "type the address again without it",
-    };
-  }
+  const unfit = lengthOrHiddenProblem(text);
+  if (unfit) return { problem: unfit };
   const typed = text.normalize("NFC");
   const parsed = addresses.parseOneAddress({ input: typed, rfc6532: true, startAt: "mailbox" });
   const plain =
@@ -60,9 +52,49 @@ export function readMailAddress(text: string): AddressReading {
   if (domain === null) {
     return { problem: `has no usable domain: "${parsed.domain}" is not a host name` };
   }
-  const mailbox = `${parsed.local}@${domain}`;
+  return mailboxOf(typed, parsed.local, domain);
+}
+
+/**
+ * An address as an earlier version of the service took it, which the parser may refuse today
+ * (such as `frank..x@example.com`): one `@`, a local part without spaces, quotes or brackets, and
+ * a host name. Only used for addresses that already have an account, so that they keep it.
+ */
+export function readEarlierAddress(text: string): MailAddress | null {
+  if (lengthOrHiddenProblem(text)) return null;
+  const typed = text.normalize("NFC");
+  const at = typed.lastIndexOf("@");
+  const local = typed.slice(0, at);
+  if (at < 1 || !/^[^\s"(),:;<>@[\\\]]+$/u.test(local)) return null;
+  const domain = hostDomain(typed.slice(at + 1));
+  if (domain === null) return null;
+  const reading = mailboxOf(typed, local, domain);
+  return "address" in reading ? reading.address : null;
+}
+
+function lengthOrHiddenProblem(text: string): string | null {
+  if (Buffer.byteLength(text) > MAX_ADDRESS_LENGTH) {
+    return `is longer than ${MAX_ADDRESS_LENGTH} bytes`;
+  }
+  const hidden = HIDDEN_CHARACTER.exec(text);
+  if (!hidden) return null;
+  const codePoint = hidden[0].codePointAt(0) as number;
+  return (
+    `holds an invisible or control character (U+${codePoint.toString(16).toUpperCase().padStart(4, "0")}); ` +
+    "type the address again without it"
+  );
+}
+
+function mailboxOf(typed: string, local: string, domain: string): AddressReading {
+  const localBytes = Buffer.byteLength(local);
+  if (localBytes > MAX_LOCAL_PART_LENGTH) {
+    return {
+      problem: `has ${localBytes} bytes before the @, more than the ${MAX_LOCAL_PART_LENGTH} a mailbox name may have`,
+    };
+  }
+  const mailbox = `${local}@${domain}`;
   if (Buffer.byteLength(mailbox) > MAX_ADDRESS_LENGTH) {
-    return { problem: `is longer than ${MAX_ADDRESS_LENGTH} characters` };
+    return { problem: `is longer than ${MAX_ADDRESS_LENGTH} bytes with its domain in IDNA form` };
   }
   return { address: { typed, mailbox, key: foldAscii(mailbox) } };
 }

@@ -1,5 +1,8 @@
 import { readServiceOptions, USAGE, UsageError } from "./cli_options.ts";
-import { startService } from "./server.ts";
+import { DRAIN_MS, startService } from "./server.ts";
+
+/** Past the drain time, what closing the database may take before the process gives up on it. */
+const EXIT_MARGIN_MS = 5_000;
 
 async function main() {
   const options = readServiceOptions(process.argv.slice(2), process.env);
@@ -15,6 +18,10 @@ async function main() {
       process.exit(1);
     }
     stopping = true;
+    setTimeout(() => {
+      console.error("The line service did not stop in time; exiting without waiting further.");
+      process.exit(1);
+    }, DRAIN_MS + EXIT_MARGIN_MS).unref();
     service.close().then(
       () => process.exit(0),
       (error: Error) => {

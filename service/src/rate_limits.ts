@@ -1,4 +1,4 @@
-import type { RateWindow, ServiceStore } from "./store.ts";
+import { isIP } from "node:net";
 
 export const HOUR_MS = 60 * 60_000;
 export const DAY_MS = 24 * HOUR_MS;
@@ -33,40 +33,49 @@ export const DEFAULT_LIMITS: SignInLimits = {
   wrongTriesPerDay: 2000,
 };
 
-/** One limit that an event counts against, with the answer for when it is reached. */
-export interface Limit {
-  scope: string;
-  subject: string;
-  limit: number;
-  windowMs: number;
-  refusal: (retryAt: string) => string;
-}
+/** The counts are 32-bit integers in both databases. */
+export const MAX_LIMIT = 2 ** 31 - 1;
 
-export type Counted = { counted: RateWindow[] } | { refusal: string };
+/** codesPerMail is --codes-per-mail. */
+export const limitFlag = (name: string) =>
+  `--${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
 
-/** Counts events in fixed windows of the store, so that every service instance shares them. */
-export class RateCounter {
-  private readonly store: ServiceStore;
-
-  constructor(store: ServiceStore) {
-    this.store = store;
-  }
-
-  /** Counts one event against every limit, or against none when one of them is reached. */
-  async count(limits: Limit[], now: number): Promise<Counted> {
-    const counted: RateWindow[] = [];
-    for (const { scope, subject, limit, windowMs, refusal } of limits) {
-      const window = { scope, subject, windowEnd: (Math.floor(now / windowMs) + 1) * windowMs };
-      if (!(await this.store.count(window, limit))) {
-        await this.uncount(counted);
-        return { refusal: refusal(new Date(window.windowEnd).toISOString()) };
-      }
-      counted.push(window);
+/** Throws naming the flag of the first limit that is not a whole number from 1 to MAX_LIMIT. */
+export function checkLimits(limits: SignInLimits): void {
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isInteger(value) || value < 1 || value > MAX_LIMIT) {
+      throw new Error(
+        `${limitFlag(name)} must be a whole number from 1 to ${MAX_LIMIT}, not ${value}.`,
+      );
     }
-    return { counted };
-  }
-
-  async uncount(windows: RateWindow[]): Promise<void> {
-    for (const window of windows) await this.store.uncount(window);
   }
 }
+
+/**
+ * Half of the hour's codes are kept for addresses that already have an account, so that codes
+ * asked for made-up addresses cannot keep the service's users from signing in.
+ */
+export function newAddressShare(codesPerHour: number): number {
+  return Math.max(1, Math.floor(codesPerHour / 2));
+}
+
+/**
+ * The network a client is counted as: its IPv4 address, or the /64 of its IPv6 address, since one
+ * subscriber is given a whole /64 and may pick any address in it.
+ */
+export function clientNetwork(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (isIP(address) !== 6) return address;
+  const plain = address.split("%")[0].toLowerCase();
+  const [head, tail = ""] = plain.includes("::") ? plain.split("::") : [plain, undefined];
+  const headGroups = head === "" ? [] : head.split(":");
+  if (tail === undefined) return `${headGroups.slice(0, 4).map(trimGroup).join(":")}::/64`;
+  const tailGroups = tail === "" ? [] : tail.split(":");
+  // An IPv4 tail takes two groups; it lies in the last 64 bits, which are dropped anyway.
+  const tailLength = tailGroups.reduce((sum, group) => sum + (group.includes(".") ? 2 : 1), 0);
+  const groups = [...headGroups, ...Array<string>(8 - headGroups.length - tailLength).fill("0")];
+  return `${groups.slice(0, 4).map(trimGroup).join(":")}::/64`;
+}
+
+const trimGroup = (group: string) => group.replace(/^0+(?=.)/, "");

@@ -4,17 +4,16 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { API_PREFIX } from "./answers.ts";
 import { buildApp, type Timeouts } from "./app.ts";
-import { loadCodeKey } from "./code_key.ts";
+import { keyFingerprint, loadCodeKey } from "./code_key.ts";
 import { prepareDataFolder } from "./data_folder.ts";
 import { serviceLogger } from "./logger.ts";
 import { OutboxMailer, SmtpMailer, type CodeMailer, type SmtpSettings } from "./mailer.ts";
 import { openStore } from "./open_store.ts";
 import { APP_ORIGINS } from "./origin_guard.ts";
-import { DAY_MS, DEFAULT_LIMITS, HOUR_MS, type SignInLimits } from "./rate_limits.ts";
+import { checkLimits, DAY_MS, DEFAULT_LIMITS, HOUR_MS, type SignInLimits } from "./rate_limits.ts";
 import { loadLineSettings, originProblem } from "./settings.ts";
 import { SignInCodes } from "./sign_in_codes.ts";
 import type { ServiceStore } from "./store.ts";
-import { UserStore } from "./users.ts";
 
 export const DEMO_SETTINGS_PATH = fileURLToPath(new URL("../demo-lines.json", import.meta.url));
 export const DEFAULT_PORT = 8787;
@@ -28,6 +27,15 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 };
 /** How long a stop waits for the requests in flight before it cuts their connections. */
 export const DRAIN_MS = 10_000;
+/**
+ * How long one piece of database work may take before the request is answered 503: well within
+ * the app's patience and the drain time, well above what a healthy database needs.
+ */
+export const DATABASE_TIMEOUT_MS = 5_000;
+/** How long a start waits for another instance that holds the database's schema. */
+export const START_TIMEOUT_MS = 60_000;
+/** After the drain time, how long requests whose database work was ended have to answer. */
+const ABORT_ANSWER_MS = 1_000;
 
 export interface ServiceOptions {
   /** The categories and lines to serve; the demo settings when not given. */
@@ -53,6 +61,10 @@ export interface ServiceOptions {
   timeouts?: Partial<Timeouts>;
   /** How long a stop waits for requests in flight; DRAIN_MS when not given. */
   drainMs?: number;
+  /** How long one piece of database work may take; DATABASE_TIMEOUT_MS when not given. */
+  databaseTimeoutMs?: number;
+  /** How long a start may wait for the database's schema; START_TIMEOUT_MS when not given. */
+  startTimeoutMs?: number;
   tls?: { certPath: string; keyPath: string };
   /** Without it, sign-in codes go to the development outbox. */
   smtp?: SmtpSettings;
@@ -103,11 +115,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         "set TESSARO_CODE_KEY (at least 32 random characters) or give --code-key-file.",
     );
   }
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  checkLimits(limits);
   // The outbox and the key file live there on either store.
   prepareDataFolder(options.dataDir);
+  const key = loadCodeKey({
+    text: options.codeKey,
+    file: options.codeKeyFile,
+    dataDir: options.dataDir,
+  });
   const store = await openStore({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
+    timeoutMs: options.databaseTimeoutMs ?? DATABASE_TIMEOUT_MS,
+    startTimeoutMs: options.startTimeoutMs ?? START_TIMEOUT_MS,
+    keyFingerprint: keyFingerprint(key),
     log,
   });
   const outboxPath = join(options.dataDir, OUTBOX_FILE);
@@ -123,12 +145,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   let app;
   try {
-    const key = loadCodeKey({
-      text: options.codeKey,
-      file: options.codeKeyFile,
-      dataDir: options.dataDir,
-    });
-    const limits = { ...DEFAULT_LIMITS, ...options.limits };
     stopTidying = await startTidying(store, now, options.reportDays ?? DEFAULT_REPORT_DAYS, log);
     app = await buildApp({
       categories: settings.categories,
@@ -139,7 +155,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       timeouts,
       databaseAnswers: () => store.ping(),
       store,
-      users: new UserStore(store),
       codes: new SignInCodes(store, key, limits),
       mailer,
       now,
@@ -175,15 +190,26 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     baseUrl,
     outboxPath,
     close() {
-      // Stops accepting at once; requests in flight may finish within `drainMs`, after which
-      // their connections are cut so that a stalled client cannot hold the stop.
+      // Stops accepting at once; requests in flight may finish within `drainMs`. Then their
+      // database work is ended, so that nothing of it is written after they were given up, and
+      // their connections are cut a moment later, so that a stalled client cannot hold the stop.
       closing ??= (async () => {
         log(`Stopping: requests in flight have ${drainMs / 1000} s to finish`);
-        const cut = setTimeout(() => running.server.closeAllConnections(), drainMs);
+        let cutConnections: NodeJS.Timeout | undefined;
+        const cut = setTimeout(() => {
+          log("Ending the database work of requests still in flight");
+          void store.abort().finally(() => {
+            cutConnections = setTimeout(
+              () => running.server.closeAllConnections(),
+              ABORT_ANSWER_MS,
+            ).unref();
+          });
+        }, drainMs);
         try {
           await running.close();
         } finally {
           clearTimeout(cut);
+          clearTimeout(cutConnections);
           await closeStores();
         }
         log("Stopped");

@@ -1,40 +1,41 @@
-import { createHmac, randomInt } from "node:crypto";
-import { DAY_MS, HOUR_MS, RateCounter, type Limit, type SignInLimits } from "./rate_limits.ts";
+import { createHmac, randomBytes, randomInt, randomUUID } from "node:crypto";
 import type { MailAddress } from "./mail_address.ts";
-import type { RateWindow, ServiceStore } from "./store.ts";
+import { DAY_MS, HOUR_MS, newAddressShare, type SignInLimits } from "./rate_limits.ts";
+import type { CountedLimit, ServiceStore, UserRecord } from "./store.ts";
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_WRONG_TRIES = 5;
 
 export const CODE_PATTERN = /^[0-9]{6}$/;
 
-const MAIL_CODES = "codes/mail";
-
-/** Who asks: the client's network address and the app's device identifier. */
+/** Who asks: the client's network and the app's device identifier. */
 export interface Asker {
   client: string;
   device: string;
 }
 
-/** A code made for an address, with what it counted against the limits. */
+/** A code made for an address, with the limit of its address that it counted against. */
 export interface IssuedCode {
   code: string;
   mailKey: string;
   hash: string;
-  counted: RateWindow[];
+  mailLimit: CountedLimit;
 }
 
 export type IssueOutcome = ({ issued: true } & IssuedCode) | { issued: false; refusal: string };
 
-export type RedeemOutcome = "signed in" | "wrong" | { refusal: string };
+export type RedeemOutcome = { user: UserRecord } | "wrong" | { refusal: string };
+
+/** A limit with the answer for when it is reached. */
+interface Limit extends CountedLimit {
+  refusal: string;
+}
 
 /**
  * One-time sign-in codes: one live code per address, replaced by each new request, void after
  * its lifetime, its first correct use or too many tries. The database holds keyed hashes only.
  */
 export class SignInCodes {
-  private readonly counter;
-
   private readonly store: ServiceStore;
   private readonly key: Buffer;
   private readonly limits: SignInLimits;
@@ -43,18 +44,22 @@ export class SignInCodes {
     this.store = store;
     this.key = key;
     this.limits = limits;
-    this.counter = new RateCounter(store);
   }
 
   /** Makes a new code for `address`, unless it or the asker has asked too often lately. */
   async issue(address: MailAddress, asker: Asker, now: number): Promise<IssueOutcome> {
     const { key, typed } = address;
-    const outcome = await this.counter.count(this.codeLimits(typed, key, asker), now);
-    if ("refusal" in outcome) return { issued: false, refusal: outcome.refusal };
+    const limits = this.codeLimits(typed, key, asker, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const hash = this.hash(key, code);
-    await this.store.putCode(key, hash, now + CODE_LIFETIME_MS);
-    return { issued: true, code, mailKey: key, hash, counted: outcome.counted };
+    const taken = await this.store.issueCode({
+      mailKey: key,
+      codeHash: hash,
+      expiresAt: now + CODE_LIFETIME_MS,
+      limits,
+    });
+    if (taken) return { issued: false, refusal: limits[taken.refused].refusal };
+    return { issued: true, code, mailKey: key, hash, mailLimit: limits[0] };
   }
 
   /**
@@ -63,13 +68,12 @@ export class SignInCodes {
    * keep counting it, so that failing mails cannot be sent without end.
    */
   async withdraw(issued: IssuedCode): Promise<void> {
-    await this.store.dropCode(issued.mailKey, issued.hash);
-    await this.counter.uncount(issued.counted.filter(({ scope }) => scope === MAIL_CODES));
+    await this.store.withdrawCode(issued.mailKey, issued.hash, [issued.mailLimit]);
   }
 
   /**
-   * Tries `code` as the live code of `address`, using it up when right. Each try counts as wrong
-   * until it has proved right, so that tries in flight at once cannot pass a limit.
+   * Tries `code` as the live code of `address`, using it up and signing in when right. The
+   * limits are checked and the try counted in one step with the check of the code.
    */
   async redeem(
     address: MailAddress,
@@ -78,74 +82,138 @@ export class SignInCodes {
     now: number,
   ): Promise<RedeemOutcome> {
     const { key, typed } = address;
-    const outcome = await this.counter.count(this.wrongTryLimits(typed, key, asker), now);
-    if ("refusal" in outcome) return { refusal: outcome.refusal };
-    const tried = await this.store.tryCode(key, this.hash(key, code), now, MAX_WRONG_TRIES);
-    // Without a live code nothing could be guessed.
-    if (tried !== "wrong") await this.counter.uncount(outcome.counted);
-    return tried === "right" ? "signed in" : "wrong";
+    const limits = this.wrongTryLimits(typed, key, asker, now);
+    const outcome = await this.store.redeemCode({
+      mailKey: key,
+      codeHash: this.hash(key, code),
+      now,
+      maxTries: MAX_WRONG_TRIES,
+      limits,
+      newUser: newUserRecord(typed, now),
+    });
+    if ("refused" in outcome) return { refusal: limits[outcome.refused].refusal };
+    return "user" in outcome ? { user: outcome.user } : "wrong";
   }
 
   private hash(key: string, code: string): string {
     return createHmac("sha256", this.key).update(`${key}\n${code}`).digest("hex");
   }
 
-  private codeLimits(mail: string, key: string, { client, device }: Asker): Limit[] {
+  private codeLimits(mail: string, key: string, { client, device }: Asker, now: number): Limit[] {
     const l = this.limits;
-    const asked = (who: string, limit: number) => (retryAt: string) =>
+    const hourly = window(now, HOUR_MS);
+    const retryAt = new Date(hourly).toISOString();
+    const asked = (who: string, limit: number) =>
       `${who} has asked for ${limit} codes within 60 minutes; ask again after ${retryAt}.`;
+    const share = newAddressShare(l.codesPerHour);
     return [
-      hourly(MAIL_CODES, key, l.codesPerMail, asked(mail, l.codesPerMail)),
-      hourly("codes/device", device, l.codesPerDevice, asked("This device", l.codesPerDevice)),
-      hourly(
+      limit("codes/mail", key, hourly, l.codesPerMail, asked(mail, l.codesPerMail)),
+      limit(
+        "codes/device",
+        device,
+        hourly,
+        l.codesPerDevice,
+        asked("This device", l.codesPerDevice),
+      ),
+      limit(
         "codes/client",
         client,
+        hourly,
         l.codesPerClient,
         asked("This network address", l.codesPerClient),
       ),
-      hourly(
+      limit(
         "codes/service",
         "",
+        hourly,
         l.codesPerHour,
-        (retryAt) =>
-          `The line service has sent the ${l.codesPerHour} codes it may send in an hour; ` +
+        `The line service has sent the ${l.codesPerHour} codes it may send in an hour; ` +
           `ask again after ${retryAt}.`,
       ),
+      {
+        ...limit(
+          "codes/new",
+          "",
+          hourly,
+          share,
+          `The line service has sent the ${share} codes it may send in an hour to addresses ` +
+            `without an account; ask again after ${retryAt}.`,
+        ),
+        onlyNewAddress: true,
+      },
     ];
   }
 
-  private wrongTryLimits(mail: string, key: string, { client, device }: Asker): Limit[] {
+  private wrongTryLimits(
+    mail: string,
+    key: string,
+    { client, device }: Asker,
+    now: number,
+  ): Limit[] {
     const l = this.limits;
-    const tried = (whose: string, limit: number) => (retryAt: string) =>
+    const daily = window(now, DAY_MS);
+    const retryAt = new Date(daily).toISOString();
+    const tried = (whose: string, limit: number) =>
       `${limit} wrong codes were tried ${whose} today; try again after ${retryAt}.`;
     return [
-      daily("wrong/mail", key, l.wrongTriesPerMail, tried(`for ${mail}`, l.wrongTriesPerMail)),
-      daily(
+      limit(
+        "wrong/mail",
+        key,
+        daily,
+        l.wrongTriesPerMail,
+        tried(`for ${mail}`, l.wrongTriesPerMail),
+      ),
+      limit(
         "wrong/device",
         device,
+        daily,
         l.wrongTriesPerDevice,
         tried("from this device", l.wrongTriesPerDevice),
       ),
-      daily(
+      limit(
         "wrong/client",
         client,
+        daily,
         l.wrongTriesPerClient,
         tried("from this network address", l.wrongTriesPerClient),
       ),
-      daily(
-        "wrong/service",
-        "",
-        l.wrongTriesPerDay,
-        tried("on the line service", l.wrongTriesPerDay),
-      ),
+      {
+        ...limit(
+          "wrong/service",
+          "",
+          daily,
+          l.wrongTriesPerDay,
+          tried("on the line service", l.wrongTriesPerDay),
+        ),
+        spareTheClean: true,
+      },
     ];
   }
 }
 
-function hourly(scope: string, subject: string, limit: number, refusal: Limit["refusal"]): Limit {
-  return { scope, subject, limit, windowMs: HOUR_MS, refusal };
+/** The account made at an address's first sign-in. */
+export function newUserRecord(mail: string, now: number): UserRecord {
+  const created = new Date(now).toISOString();
+  return {
+    _id: randomBytes(12).toString("hex"),
+    user_id: randomUUID(),
+    mail,
+    create_date: created,
+    modify_date: created,
+  };
 }
 
-function daily(scope: string, subject: string, limit: number, refusal: Limit["refusal"]): Limit {
-  return { scope, subject, limit, windowMs: DAY_MS, refusal };
+/** The end of the window of `sizeMs` that holds `now`. */
+function window(now: number, sizeMs: number): number {
+  return (Math.floor(now / sizeMs) + 1) * sizeMs;
+}
+
+function limit(
+  scope: string,
+  subject: string,
+  windowEnd: number,
+  count: number,
+  refusal: string,
+): Limit {
+  return { scope, subject, windowEnd, limit: count, refusal };
 }

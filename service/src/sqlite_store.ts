@@ -1,40 +1,58 @@
+import { setTimeout as sleep } from "node:timers/promises";
+import { otherKeyError } from "./code_key.ts";
 import { databaseOpenError, prepareDataFolder } from "./data_folder.ts";
 import {
-  BUSY_TIMEOUT_MS,
   DATABASE_FILE,
-  openDatabase,
-  pingDatabase,
+  isBusy,
+  migrate,
+  openDatabaseFile,
+  sqliteErrorName,
+  switchToWal,
+  inImmediateTransaction,
   type ServiceDatabase,
 } from "./database.ts";
-import type { ActiveReport, CodeTry, RateWindow, ServiceStore, UserRecord } from "./store.ts";
+import { HOUR_MS } from "./rate_limits.ts";
+import {
+  DatabaseStalled,
+  type ActiveReport,
+  type CodeIssue,
+  type CodeRedemption,
+  type CountedLimit,
+  type Redemption,
+  type Refused,
+  type ServiceStore,
+  type UserRecord,
+} from "./store.ts";
+import { FINGERPRINT_SETTING, type StoreOptions } from "./store_options.ts";
 
-const PING_TIMEOUT_MS = 1000;
+/** How long the store waits between tries while another process holds the write lock. */
+const RETRY_MS = 25;
 
 /** The store in one SQLite file in the data folder: the default, for one machine. */
 export class SqliteStore implements ServiceStore {
   readonly description: string;
+  readonly timeoutMs: number;
+  private aborted = false;
   private readonly db: ServiceDatabase;
   private readonly statements;
 
-  constructor(dataDir: string) {
-    const path = prepareDataFolder(dataDir, DATABASE_FILE);
+  private constructor(db: ServiceDatabase, path: string, timeoutMs: number) {
+    this.db = db;
     this.description = `the SQLite database ${path}`;
-    try {
-      this.db = openDatabase(dataDir);
-    } catch (error) {
-      throw databaseOpenError(error as Error, path);
-    }
-    const db = this.db;
+    this.timeoutMs = timeoutMs;
     this.statements = {
-      count: db.prepare(
-        `INSERT INTO rate_counts (scope, subject, window_end, count) VALUES (?, ?, ?, 1)
-         ON CONFLICT (scope, subject, window_end) DO UPDATE SET count = rate_counts.count + 1
-         WHERE rate_counts.count < ?
-         RETURNING count`,
+      countOf: db.prepare(
+        "SELECT count FROM rate_counts WHERE scope = ? AND subject = ? AND window_end = ?",
       ),
-      uncount: db.prepare(
-        `UPDATE rate_counts SET count = count - 1
-         WHERE scope = ? AND subject = ? AND window_end = ? AND count > 0`,
+      take: db.prepare(
+        `INSERT INTO rate_counts (scope, subject, window_end, count) VALUES (?, ?, ?, 1)
+         ON CONFLICT (scope, subject, window_end) DO UPDATE SET count = rate_counts.count + 1`,
+      ),
+      dropLast: db.prepare(
+        "DELETE FROM rate_counts WHERE scope = ? AND subject = ? AND window_end = ? AND count <= 1",
+      ),
+      giveBack: db.prepare(
+        "UPDATE rate_counts SET count = count - 1 WHERE scope = ? AND subject = ? AND window_end = ?",
       ),
       putCode: db.prepare(
         `INSERT INTO sign_in_codes (mail_key, code_hash, expires_at, tries) VALUES (?, ?, ?, 0)
@@ -44,9 +62,9 @@ export class SqliteStore implements ServiceStore {
       dropCode: db.prepare("DELETE FROM sign_in_codes WHERE mail_key = ? AND code_hash = ?"),
       // A right code takes all the tries, which voids it for everyone after.
       tryCode: db.prepare(
-        `UPDATE sign_in_codes SET tries = CASE WHEN code_hash = @hash THEN @max ELSE tries + 1 END
-         WHERE mail_key = @mailKey AND expires_at > @now AND tries < @max
-         RETURNING code_hash = @hash AS right, tries`,
+        `UPDATE sign_in_codes SET tries = CASE WHEN code_hash = ? THEN ? ELSE tries + 1 END
+         WHERE mail_key = ? AND expires_at > ? AND tries < ?
+         RETURNING code_hash = ? AS right, tries`,
       ),
       dropSpentCode: db.prepare("DELETE FROM sign_in_codes WHERE mail_key = ? AND tries >= ?"),
       insertUser: db.prepare(
@@ -57,8 +75,8 @@ export class SqliteStore implements ServiceStore {
         "SELECT id AS _id, user_id, mail, create_date, modify_date FROM users WHERE mail_key = ?",
       ),
       insertReport: db.prepare(
-        `INSERT INTO active_reports (device_id, user_id, platform, language, time)
-         VALUES (?, ?, ?, ?, ?)`,
+        `INSERT INTO active_reports (device_id, user_id, platform, language, time, hour)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (device_id, hour) DO NOTHING`,
       ),
       forgetCodes: db.prepare("DELETE FROM sign_in_codes WHERE expires_at <= ?"),
       forgetCounts: db.prepare("DELETE FROM rate_counts WHERE window_end <= ?"),
@@ -66,63 +84,199 @@ export class SqliteStore implements ServiceStore {
     };
   }
 
-  async count({ scope, subject, windowEnd }: RateWindow, limit: number): Promise<boolean> {
-    return this.statements.count.get(scope, subject, windowEnd, limit) !== undefined;
-  }
-
-  async uncount({ scope, subject, windowEnd }: RateWindow): Promise<void> {
-    this.statements.uncount.run(scope, subject, windowEnd);
-  }
-
-  async putCode(mailKey: string, codeHash: string, expiresAt: number): Promise<void> {
-    this.statements.putCode.run(mailKey, codeHash, expiresAt);
-  }
-
-  async dropCode(mailKey: string, codeHash: string): Promise<void> {
-    this.statements.dropCode.run(mailKey, codeHash);
-  }
-
-  async tryCode(
-    mailKey: string,
-    codeHash: string,
-    now: number,
-    maxTries: number,
-  ): Promise<CodeTry> {
-    const row = this.statements.tryCode.get({ hash: codeHash, max: maxTries, mailKey, now }) as
-      { right: number; tries: number } | undefined;
-    if (!row) return "none";
-    if (row.tries >= maxTries) this.statements.dropSpentCode.run(mailKey, maxTries);
-    return row.right ? "right" : "wrong";
-  }
-
-  async signIn(mailKey: string, user: UserRecord): Promise<UserRecord> {
-    const { _id, user_id, mail, create_date, modify_date } = user;
-    this.statements.insertUser.run(_id, user_id, mail, mailKey, create_date, modify_date);
-    return this.statements.userOf.get(mailKey) as unknown as UserRecord;
-  }
-
-  async recordReport(report: ActiveReport): Promise<void> {
-    const { deviceId, userId, platform, language, time } = report;
-    this.statements.insertReport.run(deviceId, userId, platform, language, time.toISOString());
-  }
-
-  async tidy(now: number, reportsBefore: number): Promise<void> {
-    this.statements.forgetCodes.run(now);
-    this.statements.forgetCounts.run(now);
-    this.statements.forgetReports.run(new Date(reportsBefore).toISOString());
-  }
-
-  /** A health check answers within a second, even while another process holds the lock. */
-  async ping(): Promise<void> {
-    this.db.exec(`PRAGMA busy_timeout = ${PING_TIMEOUT_MS}`);
+  /** Opens the database in `dataDir`, waiting for another process that holds it at most a while. */
+  static async open(dataDir: string, options: StoreOptions): Promise<SqliteStore> {
+    const path = prepareDataFolder(dataDir, DATABASE_FILE);
+    const { log, startTimeoutMs } = options;
+    let db: ServiceDatabase;
     try {
-      pingDatabase(this.db);
-    } finally {
-      this.db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      db = openDatabaseFile(dataDir);
+    } catch (error) {
+      throw databaseOpenError(error as Error, path);
+    }
+    let waiting = false;
+    const noteWait = () => {
+      if (waiting) return;
+      waiting = true;
+      log(`Waiting up to ${startTimeoutMs / 1000} s for another process to let go of ${path}`);
+    };
+    try {
+      await retryWhileBusy(
+        startTimeoutMs,
+        () => false,
+        noteWait,
+        () => {
+          switchToWal(db);
+          migrate(db, dataDir, log);
+          keepFingerprint(db, options.keyFingerprint, `the SQLite database ${path}`);
+        },
+      );
+    } catch (error) {
+      db.close();
+      if (isBusy(error)) {
+        throw new Error(
+          `Gave up after ${startTimeoutMs / 1000} s waiting for ${path}: another process has ` +
+            "held its write lock all that time; stop it, or give --start-timeout more seconds.",
+          { cause: error },
+        );
+      }
+      throw sqliteErrorName(error) === "" ? error : databaseOpenError(error as Error, path);
+    }
+    return new SqliteStore(db, path, options.timeoutMs);
+  }
+
+  /** Runs `work` in a write transaction, trying again while another process holds the lock. */
+  private async write<T>(work: () => T): Promise<T> {
+    try {
+      return await retryWhileBusy(
+        this.timeoutMs,
+        () => this.aborted,
+        () => {},
+        () => inImmediateTransaction(this.db, work),
+      );
+    } catch (error) {
+      if (!isBusy(error) && !this.aborted) throw error;
+      throw new DatabaseStalled(
+        `${this.description} did not answer in time: ${
+          this.aborted ? "the service is stopping" : (error as Error).message
+        }`,
+        Math.ceil(this.timeoutMs / 1000),
+        { cause: error },
+      );
     }
   }
 
+  private countOf({ scope, subject, windowEnd }: CountedLimit): number {
+    const row = this.statements.countOf.get(scope, subject, windowEnd) as
+      { count: number } | undefined;
+    return row?.count ?? 0;
+  }
+
+  private take({ scope, subject, windowEnd }: CountedLimit): void {
+    this.statements.take.run(scope, subject, windowEnd);
+  }
+
+  private giveBack({ scope, subject, windowEnd }: CountedLimit): void {
+    if (this.statements.dropLast.run(scope, subject, windowEnd).changes === 0) {
+      this.statements.giveBack.run(scope, subject, windowEnd);
+    }
+  }
+
+  issueCode({ mailKey, codeHash, expiresAt, limits }: CodeIssue): Promise<Refused | null> {
+    return this.write(() => {
+      const known = this.statements.userOf.get(mailKey) !== undefined;
+      const counted = limits.filter((limit) => !(limit.onlyNewAddress && known));
+      const reached = counted.find((limit) => this.countOf(limit) >= limit.limit);
+      if (reached) return { refused: limits.indexOf(reached) };
+      for (const limit of counted) this.take(limit);
+      this.statements.putCode.run(mailKey, codeHash, expiresAt);
+      return null;
+    });
+  }
+
+  withdrawCode(mailKey: string, codeHash: string, limits: CountedLimit[]): Promise<void> {
+    return this.write(() => {
+      this.statements.dropCode.run(mailKey, codeHash);
+      for (const limit of limits) this.giveBack(limit);
+    });
+  }
+
+  redeemCode(redemption: CodeRedemption): Promise<Redemption> {
+    const { mailKey, codeHash, now, maxTries, limits, newUser } = redemption;
+    return this.write((): Redemption => {
+      const taken: CountedLimit[] = [];
+      let clean = true;
+      for (const [index, limit] of limits.entries()) {
+        const count = this.countOf(limit);
+        if (count >= limit.limit) {
+          if (limit.spareTheClean && clean) continue;
+          return { refused: index };
+        }
+        taken.push(limit);
+        clean &&= count === 0;
+      }
+      const tried = this.statements.tryCode.get(
+        ...[codeHash, maxTries, mailKey, now, maxTries, codeHash],
+      ) as { right: number; tries: number } | undefined;
+      if (!tried) return { tried: "none" };
+      if (tried.tries >= maxTries) this.statements.dropSpentCode.run(mailKey, maxTries);
+      if (!tried.right) {
+        for (const limit of taken) this.take(limit);
+        return { tried: "wrong" };
+      }
+      const { _id, user_id, mail, create_date, modify_date } = newUser;
+      this.statements.insertUser.run(_id, user_id, mail, mailKey, create_date, modify_date);
+      return { user: this.statements.userOf.get(mailKey) as unknown as UserRecord };
+    });
+  }
+
+  async accountOf(mailKey: string): Promise<UserRecord | null> {
+    return (this.statements.userOf.get(mailKey) as unknown as UserRecord | undefined) ?? null;
+  }
+
+  recordReport(report: ActiveReport): Promise<void> {
+    const { deviceId, userId, platform, language, time } = report;
+    return this.write(() => {
+      const hour = Math.floor(time.getTime() / HOUR_MS);
+      this.statements.insertReport.run(
+        ...[deviceId, userId, platform, language, time.toISOString(), hour],
+      );
+    });
+  }
+
+  tidy(now: number, reportsBefore: number): Promise<void> {
+    return this.write(() => {
+      this.statements.forgetCodes.run(now);
+      this.statements.forgetCounts.run(now);
+      this.statements.forgetReports.run(new Date(reportsBefore).toISOString());
+    });
+  }
+
+  /** Could a request write now? Another process must not hold the write lock for too long. */
+  async ping(): Promise<void> {
+    await this.write(() => {});
+  }
+
+  async abort(): Promise<void> {
+    this.aborted = true;
+  }
+
   async close(): Promise<void> {
+    this.aborted = true;
     this.db.close();
   }
+}
+
+/**
+ * Runs `work` until it does not fail as busy, `timeoutMs` at most; `onBusy` is told of each busy
+ * try. Between tries the event loop is free, so other requests and health checks go on.
+ */
+async function retryWhileBusy<T>(
+  timeoutMs: number,
+  stop: () => boolean,
+  onBusy: () => void,
+  work: () => T,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return work();
+    } catch (error) {
+      if (!isBusy(error) || stop() || Date.now() + RETRY_MS >= deadline) throw error;
+      onBusy();
+    }
+    await sleep(RETRY_MS);
+  }
+}
+
+function keepFingerprint(db: ServiceDatabase, fingerprint: string, description: string): void {
+  inImmediateTransaction(db, () => {
+    db.prepare(
+      "INSERT INTO service_settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING",
+    ).run(FINGERPRINT_SETTING, fingerprint);
+    const kept = db
+      .prepare("SELECT value FROM service_settings WHERE name = ?")
+      .get(FINGERPRINT_SETTING) as { value: string };
+    if (kept.value !== fingerprint) throw otherKeyError(description);
+  });
 }

@@ -1,7 +1,8 @@
 /**
  * What the line service keeps, behind one small interface with a SQLite and a PostgreSQL side.
- * Every method that decides something (a limit, a code check) is one atomic statement, so several
- * service instances on one database hold the same limits as one would.
+ * Every method that decides something (the limits of a request, a code check) is one transaction
+ * in the database, so several service instances on one database hold the same limits as one
+ * would, and a request that is refused or fails changes nothing.
  */
 
 /** The user object as the app reads it from a sign-in answer. */
@@ -21,45 +22,88 @@ export interface ActiveReport {
   time: Date;
 }
 
-/** One window of one counted limit, e.g. the codes asked for by one address in one hour. */
-export interface RateWindow {
+/** One limit on one window of one subject, e.g. the codes asked for by one address this hour. */
+export interface CountedLimit {
   scope: string;
   subject: string;
   /** Milliseconds since the epoch; the window is forgotten from then on. */
   windowEnd: number;
+  limit: number;
+  /** Counted only for an address that has no account yet. */
+  onlyNewAddress?: boolean;
+  /**
+   * Not held against an asker whose own windows (the limits before this one) hold nothing yet,
+   * so that the whole service's limit cannot shut out someone who has done nothing wrong.
+   */
+  spareTheClean?: boolean;
 }
 
-/** How a try of a code went: the live code, another code, or no live code to try. */
-export type CodeTry = "right" | "wrong" | "none";
+export interface CodeIssue {
+  mailKey: string;
+  codeHash: string;
+  expiresAt: number;
+  /** Taken all together with the code, or none of them when one is reached. */
+  limits: CountedLimit[];
+}
+
+export interface CodeRedemption {
+  mailKey: string;
+  codeHash: string;
+  now: number;
+  maxTries: number;
+  /** Taken as a wrong try unless the code proves right or there is no live code to try. */
+  limits: CountedLimit[];
+  /** The account made when the code is right and the address has none yet. */
+  newUser: UserRecord;
+}
+
+/** The index of the limit that refused, in the list given. */
+export type Refused = { refused: number };
+
+export type Redemption = Refused | { tried: "wrong" | "none" } | { user: UserRecord };
 
 export interface ServiceStore {
   /** Such as "the SQLite database /srv/data/service.sqlite", for messages. */
   readonly description: string;
+  /** How long one piece of database work may take before it fails as stalled. */
+  readonly timeoutMs: number;
 
-  /** Counts one more event in `window` unless it already holds `limit`; true when counted. */
-  count(window: RateWindow, limit: number): Promise<boolean>;
-  /** Takes back one event counted in `window`. */
-  uncount(window: RateWindow): Promise<void>;
-
-  /** Makes `codeHash` the one live code of the address, with no tries yet. */
-  putCode(mailKey: string, codeHash: string, expiresAt: number): Promise<void>;
-  /** Voids the live code of the address if it is still `codeHash`. */
-  dropCode(mailKey: string, codeHash: string): Promise<void>;
+  /** Takes every limit and makes `codeHash` the one live code of the address, or does nothing. */
+  issueCode(issue: CodeIssue): Promise<Refused | null>;
+  /** Voids the live code of the address if it is still `codeHash`, and gives back `limits`. */
+  withdrawCode(mailKey: string, codeHash: string, limits: CountedLimit[]): Promise<void>;
   /**
-   * Spends one of the `maxTries` tries of the live code of the address on `codeHash`. A right
-   * code is used up by this, so it answers "right" once at most.
+   * Spends one of the tries of the live code of the address on `codeHash`. A right code is used up
+   * and the account written in the same transaction, so it answers with a user once at most.
    */
-  tryCode(mailKey: string, codeHash: string, now: number, maxTries: number): Promise<CodeTry>;
+  redeemCode(redemption: CodeRedemption): Promise<Redemption>;
+  /** The account of the address, or null. */
+  accountOf(mailKey: string): Promise<UserRecord | null>;
 
-  /** The user of the address: `user` when the address is new, else the one made before. */
-  signIn(mailKey: string, user: UserRecord): Promise<UserRecord>;
-
+  /** Keeps at most one report per device in each clock hour. */
   recordReport(report: ActiveReport): Promise<void>;
 
   /** Forgets expired codes and counts, and start-up reports from before `reportsBefore`. */
   tidy(now: number, reportsBefore: number): Promise<void>;
 
-  /** Fails when the database does not answer. */
+  /** Fails as stalled when requests would have to wait for the database. */
   ping(): Promise<void>;
+  /** Ends the database work still in flight, which fails as stalled; nothing of it is written. */
+  abort(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The database did not answer within its time limit (a held lock, a stalled network, a server
+ * that is down or restarting): the request can be tried again later.
+ */
+export class DatabaseStalled extends Error {
+  override name = "DatabaseStalled";
+  /** Seconds after which a retry is worth it. */
+  readonly retryAfterSeconds: number;
+
+  constructor(message: string, retryAfterSeconds: number, options?: ErrorOptions) {
+    super(message, options);
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
 }

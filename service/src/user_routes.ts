@@ -1,15 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "./answers.ts";
 import type { CodeMailer } from "./mailer.ts";
-import { readMailAddress, type MailAddress } from "./mail_address.ts";
+import { readEarlierAddress, readMailAddress, type MailAddress } from "./mail_address.ts";
 import { parametersSchema } from "./parameters.ts";
+import { clientNetwork } from "./rate_limits.ts";
 import type { Asker, SignInCodes } from "./sign_in_codes.ts";
 import type { ServiceStore } from "./store.ts";
-import type { UserStore } from "./users.ts";
 
 export interface UserRouteParts {
   store: ServiceStore;
-  users: UserStore;
   codes: SignInCodes;
   mailer: CodeMailer;
   now: () => number;
@@ -19,11 +18,24 @@ export interface UserRouteParts {
 type Form = Record<string, string>;
 
 function askerOf(request: FastifyRequest<{ Body: Form }>): Asker {
-  return { client: request.ip, device: request.body.deviceId.toLowerCase() };
+  return { client: clientNetwork(request.ip), device: request.body.deviceId.toLowerCase() };
 }
 
 export function userRoutes(parts: UserRouteParts) {
-  const { store, users, codes, mailer, now, log } = parts;
+  const { store, codes, mailer, now, log } = parts;
+
+  /**
+   * The one plain address of `mail`, or null once a 400 naming the fault has been sent. An address
+   * that the parser refuses today still signs in when an earlier version made an account for it.
+   */
+  async function addressOrRefuse(mail: string, reply: FastifyReply): Promise<MailAddress | null> {
+    const reading = readMailAddress(mail);
+    if ("address" in reading) return reading.address;
+    const earlier = readEarlierAddress(mail);
+    if (earlier && (await store.accountOf(earlier.key))) return earlier;
+    sendError(reply, 400, `The parameter "mail" ${reading.problem}.`);
+    return null;
+  }
 
   return async (app: FastifyInstance) => {
     app.post<{ Body: Form }>(
@@ -35,7 +47,7 @@ export function userRoutes(parts: UserRouteParts) {
       },
       async ({ body }) => {
         await store.recordReport({
-          deviceId: body.deviceId,
+          deviceId: body.deviceId.toLowerCase(),
           userId: body.user_id ?? null,
           platform: body.platform,
           language: body.language,
@@ -49,7 +61,7 @@ export function userRoutes(parts: UserRouteParts) {
       "/user/send",
       { schema: { body: parametersSchema(["mail"]) } },
       async (request, reply) => {
-        const address = readAddressOrRefuse(request.body.mail, reply);
+        const address = await addressOrRefuse(request.body.mail, reply);
         if (!address) return reply;
         const { typed: mail, mailbox } = address;
         const outcome = await codes.issue(address, askerOf(request), now());
@@ -69,10 +81,9 @@ export function userRoutes(parts: UserRouteParts) {
       "/user/login",
       { schema: { body: parametersSchema(["mail", "code"]) } },
       async (request, reply) => {
-        const address = readAddressOrRefuse(request.body.mail, reply);
+        const address = await addressOrRefuse(request.body.mail, reply);
         if (!address) return reply;
         const outcome = await codes.redeem(address, request.body.code, askerOf(request), now());
-        if (typeof outcome === "object") return sendError(reply, 429, outcome.refusal);
         if (outcome === "wrong") {
           return sendError(
             reply,
@@ -80,16 +91,9 @@ export function userRoutes(parts: UserRouteParts) {
             "The code is wrong, used up or expired; ask for a new code.",
           );
         }
-        return { result: true, user: await users.signIn(address.typed, new Date(now())) };
+        if ("refusal" in outcome) return sendError(reply, 429, outcome.refusal);
+        return { result: true, user: outcome.user };
       },
     );
   };
-}
-
-/** The one plain address of `mail`, or null once a 400 naming the fault has been sent. */
-function readAddressOrRefuse(mail: string, reply: FastifyReply): MailAddress | null {
-  const reading = readMailAddress(mail);
-  if ("address" in reading) return reading.address;
-  sendError(reply, 400, `The parameter "mail" ${reading.problem}.`);
-  return null;
 }

@@ -99,6 +99,22 @@ const CASES: BadRequest[] = [
     error: "Send the parameters as a form body (application/x-www-form-urlencoded; charset=utf-8).",
   },
   {
+    case: "a form body in another charset",
+    path: "/user/send",
+    type: "application/x-www-form-urlencoded; charset=iso-8859-1",
+    body: `${D}&mail=j%FCrgen%40example.com`,
+    status: 415,
+    error:
+      "The form body is in iso-8859-1; send it in UTF-8 (application/x-www-form-urlencoded; charset=utf-8).",
+  },
+  {
+    case: "escaped bytes that are not UTF-8",
+    path: "/user/send",
+    body: `${D}&mail=j%FCrgen%40example.com`,
+    status: 400,
+    error: "The form body is not UTF-8 text; send it in UTF-8.",
+  },
+  {
     case: "a body over the size limit",
     path: "/user/send",
     body: `${D}&mail=a%40example.com&pad=${"x".repeat(5000)}`,

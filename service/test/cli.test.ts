@@ -5,7 +5,14 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { readServiceOptions } from "../src/cli_options.ts";
 import { parseAnswer, RawConnection, stalledSend } from "./raw_http.ts";
-import { DEVICE_ID, makeTestDatabase, send, temporaryDir } from "./support.ts";
+import {
+  DEVICE_ID,
+  FORM_TYPE,
+  makeTestDatabase,
+  send,
+  temporaryDir,
+  type TestDatabase,
+} from "./support.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -110,7 +117,16 @@ describe("command line", () => {
     { args: ["--prot", "1"], error: "Unknown option '--prot'" },
     {
       args: ["--codes-per-mail", "0"],
-      error: '--codes-per-mail must be a whole number from 1 up, not "0".',
+      error: '--codes-per-mail must be a whole number from 1 to 2147483647, not "0".',
+    },
+    {
+      // The counts are 32-bit in the database: a larger limit would fail every request.
+      args: ["--wrong-tries-per-day", "2147483648"],
+      error: '--wrong-tries-per-day must be a whole number from 1 to 2147483647, not "2147483648".',
+    },
+    {
+      args: ["--database-timeout", "0"],
+      error: '--database-timeout must be a number of seconds above 0, at most 3600, not "0".',
     },
     {
       args: ["--keep-alive-timeout", "0"],
@@ -183,14 +199,14 @@ async function logged(service: StartedService, message: string): Promise<void> {
 describe("signals", () => {
   async function withService(
     env: Record<string, string>,
-    body: (service: StartedService) => Promise<void>,
+    body: (service: StartedService, database: TestDatabase) => Promise<void>,
   ) {
     const dir = await temporaryDir();
     const database = await makeTestDatabase(`${dir}/data`);
     let service: StartedService | undefined;
     try {
       service = await runService(`${dir}/data`, { ...database.env, ...env });
-      await body(service);
+      await body(service, database);
     } finally {
       if (service && isRunning(service.pid)) process.kill(service.pid, "SIGKILL");
       service?.npm.kill("SIGKILL");
@@ -239,6 +255,34 @@ describe("signals", () => {
       expect(await service.exited).toBe(0);
       await connection.closed;
       expect(service.messages.at(-1)).toBe("Stopped");
+    });
+  }, 30_000);
+
+  it("SIGTERM while a request waits on a held lock answers it, writes nothing after, and exits in time", async () => {
+    await withService({ TESSARO_DATABASE_TIMEOUT: "60" }, async (service, database) => {
+      const release = await database.holdLock();
+      let stoppedMs: number;
+      let answer: { status: number } | Error;
+      try {
+        const sent = send(`${service.baseUrl}/user/send`, {
+          method: "POST",
+          headers: { "content-type": FORM_TYPE },
+          body: `deviceId=${DEVICE_ID}&mail=ann%40example.com`,
+        }).catch((error: Error) => error);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const signalled = Date.now();
+        process.kill(service.pid, "SIGTERM");
+        expect(await service.exited).toBe(0);
+        stoppedMs = Date.now() - signalled;
+        answer = await sent;
+      } finally {
+        await release();
+      }
+      // The drain time of 10 s and a few seconds, not the minute the database work may take.
+      expect(stoppedMs).toBeLessThan(13_000);
+      expect(answer instanceof Error ? "cut" : answer.status).toBe(503);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await database.rows("SELECT * FROM rate_counts")).toEqual([]);
     });
   }, 30_000);
 });

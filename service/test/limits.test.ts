@@ -1,25 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { latestCode } from "../src/outbox.ts";
 import type { SignInLimits } from "../src/rate_limits.ts";
-import { FORM_TYPE, formBody, send, TestService } from "./support.ts";
+import { deviceNo, FORM_TYPE, formBody, send, TestService, WIDE_LIMITS } from "./support.ts";
 
-/** Every limit out of the way, so that a case meets only the one it sets. */
-const WIDE: SignInLimits = {
-  codesPerMail: 1000,
-  codesPerClient: 1000,
-  codesPerDevice: 1000,
-  codesPerHour: 1000,
-  wrongTriesPerMail: 1000,
-  wrongTriesPerClient: 1000,
-  wrongTriesPerDevice: 1000,
-  wrongTriesPerDay: 1000,
-};
-
-const deviceNo = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
 const mailNo = (i: number) => `user${i}@example.com`;
 
 interface LimitCase {
   limit: keyof SignInLimits;
+  /** The limit's value, when not 3; the third request past it is refused all the same. */
+  value?: number;
   /** Who makes the i-th request: only what the limit is about stays the same. */
   asker: (i: number) => { mail: string; deviceId: string };
   error: string;
@@ -45,9 +34,11 @@ const CODE_CASES: LimitCase[] = [
     error: `This network address has asked for 3 codes within 60 minutes; ask again after ${HOUR_END}.`,
   },
   {
+    // Addresses without an account may take half of the hour's codes.
     limit: "codesPerHour",
+    value: 6,
     asker: (i) => ({ mail: mailNo(i), deviceId: deviceNo(i) }),
-    error: `The line service has sent the 3 codes it may send in an hour; ask again after ${HOUR_END}.`,
+    error: `The line service has sent the 3 codes it may send in an hour to addresses without an account; ask again after ${HOUR_END}.`,
   },
 ];
 
@@ -79,7 +70,7 @@ describe("sign-in limits", () => {
   afterEach(() => service.stop());
 
   const start = async (limits: Partial<SignInLimits>) => {
-    service = await TestService.start({ limits: { ...WIDE, ...limits } });
+    service = await TestService.start({ limits: { ...WIDE_LIMITS, ...limits } });
   };
 
   async function askCode(asker: { mail: string; deviceId: string }) {
@@ -91,7 +82,7 @@ describe("sign-in limits", () => {
   const wrongCode = (code: string) => (code === "000000" ? "000001" : "000000");
 
   it.each(CODE_CASES)("answers 429 past $limit, until the next hour", async (limitCase) => {
-    await start({ [limitCase.limit]: 3 });
+    await start({ [limitCase.limit]: limitCase.value ?? 3 });
     for (let i = 0; i < 3; i++) await askCode(limitCase.asker(i));
     const refused = await service.post("/user/send", limitCase.asker(3));
     expect(refused.status).toBe(429);
@@ -139,7 +130,7 @@ describe("sign-in limits", () => {
 
   it("counts each client behind a trusted proxy by the address the proxy forwards", async () => {
     service = await TestService.start({
-      limits: { ...WIDE, codesPerClient: 1 },
+      limits: { ...WIDE_LIMITS, codesPerClient: 1 },
       trustProxy: ["127.0.0.1"],
     });
     const sendAs = (client: string, i: number) =>
@@ -153,8 +144,31 @@ describe("sign-in limits", () => {
     expect((await sendAs("203.0.113.7", 2)).status).toBe(429);
   });
 
+  it("keeps half of the hour's codes for addresses that have an account", async () => {
+    await start({ codesPerHour: 6 });
+    const accounts = [0, 1, 2].map((i) => ({
+      mail: `known${i}@example.com`,
+      deviceId: deviceNo(i),
+    }));
+    for (const asker of accounts) {
+      const signIn = await service.post("/user/login", { ...asker, code: await askCode(asker) });
+      expect(signIn.status).toBe(200);
+    }
+    service.advance(60);
+    for (let i = 0; i < 3; i++) await askCode({ mail: mailNo(i), deviceId: deviceNo(i) });
+    const newcomer = await service.post("/user/send", { mail: mailNo(3), deviceId: deviceNo(3) });
+    expect(newcomer.status).toBe(429);
+    for (const asker of accounts) await askCode(asker);
+    const past = await service.post("/user/send", accounts[0]);
+    expect(past.json).toEqual({
+      result: false,
+      error:
+        "The line service has sent the 6 codes it may send in an hour; ask again after 2030-01-01T10:00:00.000Z.",
+    });
+  });
+
   it("takes nothing from another limit when one refuses", async () => {
-    await start({ codesPerMail: 1, codesPerHour: 2 });
+    await start({ codesPerMail: 1, codesPerHour: 4 });
     await askCode({ mail: mailNo(0), deviceId: deviceNo(0) });
     for (let i = 0; i < 3; i++) {
       const refused = await service.post("/user/send", { mail: mailNo(0), deviceId: deviceNo(i) });

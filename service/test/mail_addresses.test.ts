@@ -50,8 +50,23 @@ describe("the address a code is mailed to", () => {
       error: 'The parameter "mail" has no usable domain: "exa_mple.com" is not a host name.',
     },
     {
-      mail: `${"a".repeat(243)}@example.com`,
-      error: 'The parameter "mail" is longer than 254 characters.',
+      mail: `${"a".repeat(60)}@${"b".repeat(63)}.${"c".repeat(63)}.${"d".repeat(62)}.com`,
+      error: 'The parameter "mail" is longer than 254 bytes.',
+    },
+    {
+      // 225 characters, but 255 bytes of UTF-8
+      mail: `${"\u00E9".repeat(30)}@${"b".repeat(63)}.${"c".repeat(63)}.${"d".repeat(62)}.com`,
+      error: 'The parameter "mail" is longer than 254 bytes.',
+    },
+    {
+      mail: `${"a".repeat(65)}@example.com`,
+      error:
+        'The parameter "mail" has 65 bytes before the @, more than the 64 a mailbox name may have.',
+    },
+    {
+      mail: `${"\u00FC".repeat(33)}@example.com`,
+      error:
+        'The parameter "mail" has 66 bytes before the @, more than the 64 a mailbox name may have.',
     },
     { mail: "victim@example.com\r\nBcc: x@example.com", error: hidden("000D") },
     { mail: "moc.elpmaxe@\u202Emitciv", error: hidden("202E") },

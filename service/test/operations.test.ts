@@ -1,12 +1,24 @@
 // The service as an operator runs it on the open internet: origins, time limits, health, logs and
 // the answers to what the HTTP parser refuses.
 import { existsSync } from "node:fs";
+import { Agent, get } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { latestCode } from "../src/outbox.ts";
 import { parseAnswer, RawConnection, stalledSend } from "./raw_http.ts";
 import { DEVICE_ID, FORM_TYPE, formBody, JSON_TYPE, send, TestService } from "./support.ts";
 
 const MAIL = "ann@example.com";
+
+/** One GET over `agent`, resolving with the status once the answer has been read. */
+function getWith(agent: Agent, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent }, (response) => {
+      response.resume();
+      response.on("end", () => resolve(response.statusCode ?? 0));
+      response.on("error", reject);
+    }).on("error", reject);
+  });
+}
 
 describe("requests from browser pages", () => {
   let service: TestService;
@@ -109,6 +121,38 @@ describe("stopping", () => {
     expect(
       parseAnswer((await connection.closed).split("\r\n\r\n").slice(1).join("\r\n\r\n")),
     ).toEqual({ status: 200, body: { result: true } });
+  });
+
+  it("answers every request sent on a kept-alive connection while it stops", async () => {
+    const service = await TestService.start();
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    const url = `${service.baseUrl}/category?deviceId=${DEVICE_ID}`;
+    const failures: string[] = [];
+    let answered = 0;
+    let stopping = false;
+    const lane = async () => {
+      for (let i = 0; i < 2000; i++) {
+        try {
+          await getWith(agent, url);
+          answered++;
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+          // A new connection after the stop is refused; a request sent on one must not be lost.
+          if (code === "ECONNREFUSED") return;
+          failures.push(code);
+          return;
+        }
+        if (stopping && i > 1000) return;
+      }
+    };
+    const lanes = Array.from({ length: 8 }, lane);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    stopping = true;
+    await service.stop();
+    await Promise.all(lanes);
+    agent.destroy();
+    expect(failures).toEqual([]);
+    expect(answered).toBeGreaterThan(8);
   });
 
   it("cuts a request that is still in flight when the drain time is over", async () => {

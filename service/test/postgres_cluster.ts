@@ -13,6 +13,8 @@ const run = promisify(execFile);
 const USER = "tessaro";
 
 export interface PostgresCluster {
+  /** The cluster's data folder, whose postmaster.pid names its main process. */
+  dataDir: string;
   /** The address of database `name` on the cluster. */
   url(name: string): string;
   /** Makes a new empty database and gives its name. */
@@ -60,15 +62,22 @@ function freePort(): Promise<number> {
  * `durable: false` (the tests) trades crash safety for speed; the benchmark keeps PostgreSQL's
  * defaults, which sync each commit as SQLite does.
  */
-export async function startPostgresCluster({ durable = false } = {}): Promise<PostgresCluster> {
+export async function startPostgresCluster({
+  durable = false,
+  cpus,
+}: {
+  durable?: boolean;
+  /** taskset's list of cores, such as "4-7", to pin the server to. */
+  cpus?: string;
+} = {}): Promise<PostgresCluster> {
   const bin = await binDir();
   const owner = await ownerOfCluster();
   const dir = await mkdtemp(join(tmpdir(), "tessaro-pg-"));
   const data = join(dir, "data");
-  const asOwner = (program: string, args: string[]) =>
-    owner
-      ? run("runuser", ["-u", "postgres", "--", join(bin, program), ...args])
-      : run(join(bin, program), args);
+  const asOwner = (program: string, args: string[]) => {
+    const command = program === "taskset" ? "taskset" : join(bin, program);
+    return owner ? run("runuser", ["-u", "postgres", "--", command, ...args]) : run(command, args);
+  };
   const password = randomBytes(12).toString("hex");
   const passwordFile = join(dir, "password");
   await writeFile(passwordFile, password + "\n", { mode: 0o600 });
@@ -86,7 +95,9 @@ export async function startPostgresCluster({ durable = false } = {}): Promise<Po
     ...(durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
     "-c max_connections=300",
   ].join(" ");
-  await asOwner("pg_ctl", ["-D", data, "-l", join(dir, "log"), "-o", settings, "-w", "start"]);
+  const start = ["-D", data, "-l", join(dir, "log"), "-o", settings, "-w", "start"];
+  if (cpus === undefined) await asOwner("pg_ctl", start);
+  else await asOwner("taskset", ["-c", cpus, join(bin, "pg_ctl"), ...start]);
 
   const url = (name: string) => `postgres://${USER}:${password}@127.0.0.1:${port}/${name}`;
   const admin = async (sql: string) => {
@@ -99,6 +110,7 @@ export async function startPostgresCluster({ durable = false } = {}): Promise<Po
     }
   };
   return {
+    dataDir: data,
     url,
     async createDatabase() {
       const name = `t_${randomBytes(6).toString("hex")}`;

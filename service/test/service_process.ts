@@ -17,8 +17,15 @@ export class ServiceProcess {
     this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
   }
 
-  static async start(args: string[], env: Record<string, string> = {}): Promise<ServiceProcess> {
-    const child = spawn(process.execPath, ["service/src/main.ts", ...args], {
+  /** `cpus` (taskset's list, such as "0-1") pins the process to those cores. */
+  static async start(
+    args: string[],
+    env: Record<string, string> = {},
+    cpus?: string,
+  ): Promise<ServiceProcess> {
+    const command = [process.execPath, "service/src/main.ts", ...args];
+    const pinned = cpus === undefined ? command : ["taskset", "-c", cpus, ...command];
+    const child = spawn(pinned[0], pinned.slice(1), {
       stdio: ["ignore", "pipe", "pipe"],
       env: { ...process.env, ...env },
     });

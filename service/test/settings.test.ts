@@ -160,6 +160,13 @@ describe("starting the service", () => {
     }
   });
 
+  it("names a table of the same name that something else made in its database", async () => {
+    const foreign = TestService.start({}, (fresh) => fresh.exec("CREATE TABLE users (name TEXT)"));
+    await expect(foreign).rejects.toThrow(
+      /already holds a table that the line service did not make \(.*"?users"? already exists\); give the service a (database|data folder) of its own\./,
+    );
+  });
+
   it("names the PostgreSQL server it cannot reach, without its password", async () => {
     const databaseUrl = "postgres://tessaro:secret@127.0.0.1:1/lines";
     await expect(start({ databaseUrl, codeKey: "k".repeat(32) })).rejects.toThrow(

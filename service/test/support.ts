@@ -6,6 +6,8 @@ import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { inject } from "vitest";
 import { DATABASE_FILE } from "../src/database.ts";
+import type { SignInLimits } from "../src/rate_limits.ts";
+import { SCHEMA_LOCK } from "../src/postgres_store.ts";
 import { startService, type RunningService, type ServiceOptions } from "../src/server.ts";
 import { DEVICE_ID, postForm } from "./http.ts";
 import "./stores.ts";
@@ -14,6 +16,21 @@ export * from "./http.ts";
 export { ServiceProcess } from "./service_process.ts";
 
 export const TEST_CODE_KEY = "test-key-".padEnd(40, "0123456789");
+
+/** Every limit out of the way, so that a test meets only the ones it sets. */
+export const WIDE_LIMITS: SignInLimits = {
+  codesPerMail: 1000,
+  codesPerClient: 1000,
+  codesPerDevice: 1000,
+  codesPerHour: 1000,
+  wrongTriesPerMail: 1000,
+  wrongTriesPerClient: 1000,
+  wrongTriesPerDevice: 1000,
+  wrongTriesPerDay: 1000,
+};
+
+/** The i-th of many devices. */
+export const deviceNo = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
 
 /** The database of one test service, on the store this test run is for. */
 export interface TestDatabase {
@@ -29,11 +46,31 @@ export interface TestDatabase {
   setSchemaVersion(version: number): Promise<void>;
   /** Keeps the service from its database until the returned function is called. */
   holdAway(): Promise<() => Promise<void>>;
+  /**
+   * Holds, from a session of its own, what the service's writes wait for (SQLite's write lock, a
+   * PostgreSQL table lock) until the returned function is called.
+   */
+  holdLock(): Promise<() => Promise<void>>;
+  /** Holds what a starting service waits for to set up the schema. */
+  holdSchema(): Promise<() => Promise<void>>;
+  /** Makes every insert into `table` fail until the returned function is called. */
+  failInserts(table: string): Promise<() => Promise<void>>;
+  /** Runs statements, such as a fixture's, on the database. */
+  exec(sql: string): Promise<void>;
   drop(): Promise<void>;
 }
 
 export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
   if (inject("serviceStore") === "sqlite") {
+    // Another process's write lock, held.
+    const holdWriteLock = async () => {
+      const holder = new DatabaseSync(join(dataDir, DATABASE_FILE));
+      holder.exec("BEGIN IMMEDIATE");
+      return async () => {
+        holder.exec("ROLLBACK");
+        holder.close();
+      };
+    };
     const withDatabase = <T>(use: (db: DatabaseSync) => T): T => {
       const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
       try {
@@ -55,14 +92,22 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       setSchemaVersion: async (version) => {
         withDatabase((db) => db.exec(`PRAGMA user_version = ${version}`));
       },
-      async holdAway() {
-        // Another process's write lock, held.
-        const holder = new DatabaseSync(join(dataDir, DATABASE_FILE));
-        holder.exec("BEGIN IMMEDIATE");
+      holdAway: holdWriteLock,
+      holdLock: holdWriteLock,
+      holdSchema: holdWriteLock,
+      async failInserts(table) {
+        withDatabase((db) =>
+          db.exec(
+            `CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table}
+             BEGIN SELECT RAISE(ABORT, 'injected fault'); END`,
+          ),
+        );
         return async () => {
-          holder.exec("ROLLBACK");
-          holder.close();
+          withDatabase((db) => db.exec(`DROP TRIGGER fail_${table}`));
         };
+      },
+      async exec(sql) {
+        withDatabase((db) => db.exec(sql));
       },
       async drop() {},
     };
@@ -93,6 +138,24 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       );
       return () => admin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).then(() => {});
     },
+    holdLock: () => holdInSession(databaseUrl, "LOCK TABLE rate_counts IN ACCESS EXCLUSIVE MODE"),
+    holdSchema: () => holdInSession(databaseUrl, `SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`),
+    async failInserts(table) {
+      await query(
+        databaseUrl,
+        `CREATE FUNCTION fail_insert() RETURNS trigger LANGUAGE plpgsql AS
+           $$ BEGIN RAISE EXCEPTION 'injected fault'; END $$;
+         CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table}
+           FOR EACH ROW EXECUTE FUNCTION fail_insert();`,
+      );
+      return async () => {
+        await query(
+          databaseUrl,
+          `DROP TRIGGER fail_${table} ON ${table}; DROP FUNCTION fail_insert()`,
+        );
+      };
+    },
+    exec: (sql) => query(databaseUrl, sql).then(() => {}),
     async drop() {
       await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
@@ -107,6 +170,18 @@ async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>
   } finally {
     await client.end();
   }
+}
+
+/** Runs `sql` in a transaction of its own session, kept open until the returned function. */
+async function holdInSession(url: string, sql: string): Promise<() => Promise<void>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query("BEGIN");
+  await client.query(sql);
+  return async () => {
+    await client.query("ROLLBACK");
+    await client.end();
+  };
 }
 
 const query = (url: string, sql: string) =>
@@ -133,10 +208,15 @@ export class TestService {
     readonly database: TestDatabase,
   ) {}
 
-  static async start(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+  /** `prepare` may write the database before the service first opens it. */
+  static async start(
+    options: Partial<ServiceOptions> = {},
+    prepare?: (database: TestDatabase) => Promise<void>,
+  ): Promise<TestService> {
     const dataDir = await temporaryDir();
     const service = new TestService(dataDir, await makeTestDatabase(dataDir));
     try {
+      await prepare?.(service.database);
       await service.restart(options);
     } catch (error) {
       await service.stop();
@@ -192,9 +272,14 @@ export class TestService {
     return postForm(this.baseUrl, path, { deviceId: DEVICE_ID, ...params });
   }
 
-  async stop(): Promise<void> {
+  /** Stops the service, keeping its database. */
+  async close(): Promise<void> {
     await this.running?.close();
     this.running = null;
+  }
+
+  async stop(): Promise<void> {
+    await this.close();
     await this.database.drop();
     await rm(this.dataDir, { recursive: true, force: true });
   }

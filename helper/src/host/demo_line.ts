@@ -2,6 +2,7 @@
 // with a category whose one line points at it, so the whole road runs without a remote server.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startHttpSite } from "../local_peers/local_servers.ts";
@@ -18,6 +19,8 @@ export interface DemoLine {
   /** A site on this machine for the line test's request, since there may be no internet. */
   probeUrl: string;
   close(): Promise<void>;
+  /** Ends the server and removes its certificate folder at once, for a process about to exit. */
+  abandon(): void;
 }
 
 export function trojanInstalled(): boolean {
@@ -65,6 +68,10 @@ export async function startDemoLine(options: {
         await probeSite.close();
         await server.stop();
         await rm(server.certificates.dir, { recursive: true, force: true });
+      },
+      abandon: () => {
+        server.kill();
+        rmSync(server.certificates.dir, { recursive: true, force: true });
       },
     };
   } catch (error) {

@@ -9,6 +9,14 @@ import { startHost } from "./app_host.ts";
 import { startDemoLine, trojanInstalled, type DemoLine } from "./demo_line.ts";
 import type { HostFlags } from "./flags.ts";
 
+/** How long a stop may take before the host gives up on it and exits. */
+export const kStopLimitMs = 5_000;
+/**
+ * How long the line service's requests in flight may finish when the desktop stops: well within
+ * the stop's limit, so that the service's stores are closed before the host exits.
+ */
+export const kServiceDrainMs = 3_000;
+
 export interface Desktop {
   appUrl: string;
   origin: string;
@@ -18,6 +26,12 @@ export interface Desktop {
   /** The local Trojan server of the demo; null without --demo or without Debian's trojan. */
   demo: DemoLine | null;
   close(): Promise<void>;
+  /**
+   * What must not outlive the host when it exits before `close` is done: the demo's trojan and its
+   * certificate folder. (The second proxy process ends by itself once the host's channel to it
+   * closes.)
+   */
+  abandon(): void;
 }
 
 export async function startDesktop(
@@ -25,8 +39,12 @@ export async function startDesktop(
   log: (line: string) => void,
 ): Promise<Desktop> {
   const started: { close(): Promise<void> }[] = [];
+  // All at once: the service's drain must not hold up the demo line and the helper, which the
+  // host could otherwise leave behind when it gives up on a slow stop.
   const closeAll = async () => {
-    for (const part of started.reverse()) await part.close();
+    const outcomes = await Promise.allSettled(started.map((part) => part.close()));
+    const failed = outcomes.find((outcome) => outcome.status === "rejected");
+    if (failed) throw failed.reason;
   };
   try {
     const demo = flags.demo ? await startDemoIfInstalled(flags, log) : null;
@@ -40,6 +58,7 @@ export async function startDesktop(
         extraCaPem: demo ? [demo.caPem] : undefined,
         probeUrl: flags.probeUrl ?? demo?.probeUrl,
         rules: flags.rules,
+        dns: flags.dns,
         secondProcess: true,
       },
       (line) => log(`helper: ${line}`),
@@ -61,6 +80,7 @@ export async function startDesktop(
       host: "127.0.0.1",
       port: flags.servicePort,
       origins: [host.origin],
+      drainMs: kServiceDrainMs,
       log: (line) => log(`service: ${readableLogLine(line)}`),
     });
     started.push(service);
@@ -73,6 +93,7 @@ export async function startDesktop(
       helper,
       demo,
       close: closeAll,
+      abandon: () => demo?.abandon(),
     };
   } catch (error) {
     await closeAll();

@@ -36,6 +36,7 @@ describe("the host's command line", () => {
       "--allow-lan",
       "--http=0.0.0.0:8119",
       "--probe-url=http://127.0.0.1:9002/generate_204",
+      "--dns=[::1]:5353",
     ]);
     expect(flags).toMatchObject({
       appPort: 9000,
@@ -45,6 +46,7 @@ describe("the host's command line", () => {
       demo: true,
       allowLan: true,
       probeUrl: "http://127.0.0.1:9002/generate_204",
+      dns: { host: "::1", port: 5353 },
     });
   });
 
@@ -58,6 +60,7 @@ describe("the host's command line", () => {
     [["--socks=0.0.0.0:1080"], /SOCKS5 proxy would listen on 0\.0\.0\.0:1080.*--allow-lan/],
     [["--http=[::]:8118"], /HTTP proxy would listen on \[::\]:8118.*--allow-lan/],
     [["--probe-url=https://x/generate_204"], /--probe-url: .*must be a plain http:\/\/ address/],
+    [["--dns=dns.example:53"], /--dns: a DNS server is given as IP-ADDRESS:PORT/],
   ])("rejects %j with a message that says how to fix it", (argv, message) => {
     expect(() => parseHostFlags(argv)).toThrow(message);
   });

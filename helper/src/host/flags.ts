@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { parseRules, RulesError } from "../routing/rules.ts";
 import { listenRefusal } from "../trojan/listen_address.ts";
+import { DnsServerError, parseDnsServer } from "../trojan/name_resolver.ts";
 import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../trojan/probe_address.ts";
 
 export interface Endpoint {
@@ -25,6 +26,8 @@ export interface HostFlags {
   probeUrl?: string;
   /** The text of the rule file, already checked; the helper's default rules when not given. */
   rules?: string;
+  /** The DNS server for the names the helper resolves itself; the system's resolver when not given. */
+  dns?: Endpoint;
 }
 
 export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds --demo)
@@ -41,6 +44,8 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
                         ${kDefaultProbeUrl}; the demo uses a local site)
   --rules FILE          a rule file: which destinations go through the line, DIRECT or REJECT
                         (default: local networks DIRECT, everything else through the line)
+  --dns HOST:PORT       the DNS server (IP address and port) for the lines' server names and
+                        the names the rules send DIRECT (default: the system's resolver)
   --demo                also run a local trojan server and offer it as a demo line`;
 
 export class UsageError extends Error {
@@ -64,6 +69,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
         "allow-lan": { type: "boolean", default: false },
         "probe-url": { type: "string" },
         rules: { type: "string" },
+        dns: { type: "string" },
       },
     }));
   } catch (error) {
@@ -85,6 +91,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
     probeUrl: checkedProbeUrl(values["probe-url"]),
     allowLan,
     rules: checkedRules(values.rules),
+    ...(values.dns === undefined ? {} : { dns: checkedDnsServer(values.dns) }),
   };
 }
 
@@ -104,6 +111,15 @@ function checkedRules(path: string | undefined): string | undefined {
     throw error;
   }
   return text;
+}
+
+function checkedDnsServer(text: string): Endpoint {
+  try {
+    return parseDnsServer(text);
+  } catch (error) {
+    if (error instanceof DnsServerError) throw new UsageError(`--dns: ${error.message}`);
+    throw error;
+  }
 }
 
 function checkedProbeUrl(text: string | undefined): string | undefined {

@@ -1,5 +1,5 @@
 // `npm start` / `npm run demo` (through scripts/start.mjs): runs the desktop until interrupted.
-import { describeDesktop, startDesktop } from "./desktop.ts";
+import { describeDesktop, kStopLimitMs, startDesktop } from "./desktop.ts";
 import { parseHostFlags, UsageError } from "./flags.ts";
 
 const log = (line: string) => console.log(line);
@@ -14,13 +14,20 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log(`${signal}: stopping`);
+    const exit = (code: number) => {
+      desktop.abandon();
+      process.exit(code);
+    };
     // A hung close must not keep the terminal: give up after a few seconds.
-    setTimeout(() => process.exit(1), 5000).unref();
+    setTimeout(() => {
+      console.error(`Stopping took longer than ${kStopLimitMs / 1000} s; exiting anyway`);
+      exit(1);
+    }, kStopLimitMs).unref();
     desktop.close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Stopping failed: ${String(error)}`);
-        process.exit(1);
+        exit(1);
       },
     );
   };

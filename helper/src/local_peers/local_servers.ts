@@ -3,7 +3,7 @@
 // two bare fallback sites, one that answers anything with a fixed answer and one that only closes.
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
-import { createServer, type Server, type Socket } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 
 export interface LocalServer {
@@ -145,6 +145,18 @@ export function startUdpEcho(): Promise<UdpEcho> {
         close: () => new Promise((done) => socket.close(() => done())),
       }),
     );
+  });
+}
+
+/** Whether something accepts connections on 127.0.0.1:`port`. */
+export function acceptsConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
   });
 }
 

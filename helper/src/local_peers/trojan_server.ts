@@ -3,9 +3,8 @@
 // Both run in the foreground and are stopped with SIGTERM.
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
-import { freePort, startHttpSite, type LocalServer } from "./local_servers.ts";
+import { acceptsConnections, freePort, startHttpSite, type LocalServer } from "./local_servers.ts";
 import { makeTestCertificates, type TestCertificates } from "./test_certificates.ts";
 
 export interface TrojanServer {
@@ -16,6 +15,8 @@ export interface TrojanServer {
   /** The site that answers connections the server does not accept as Trojan. */
   fallback: LocalServer;
   stop(): Promise<void>;
+  /** Ends the server at once, without waiting: for a process that exits right after. */
+  kill(): void;
 }
 
 export interface TrojanServerOptions {
@@ -75,6 +76,7 @@ export async function startTrojanServer(options: TrojanServerOptions): Promise<T
       await stopChild(child);
       if (!options.fallback) await fallback.close();
     },
+    kill: () => void child.kill("SIGKILL"),
   };
 }
 
@@ -147,21 +149,10 @@ async function runTrojan(
 
 async function waitForPort(port: number): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {
-    if (await canConnect(port)) return;
+    if (await acceptsConnections(port)) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   throw new Error(`trojan did not start listening on 127.0.0.1:${port} within 5 s`);
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

@@ -1,12 +1,12 @@
 // Connections straight from this machine, for the destinations the rules send DIRECT. A name is
-// resolved by the connection itself, as any program's connection resolves it; nothing else in the
-// helper resolves a destination. Every direct connection and datagram starts here, so a resolver
-// of the helper's own plugs in at this one place (both `net.connect` and `dgram.createSocket` take
-// a `lookup`).
+// resolved by the connection itself, with the helper's resolver (the system's unless the DNS
+// setting names a server); nothing else in the helper resolves a destination. Every direct
+// connection and datagram starts here.
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { connect, isIPv6, type NetConnectOpts, type Socket } from "node:net";
 import { formatDestination, type Destination } from "./address.ts";
 import { texts } from "./messages.ts";
+import type { NameResolver } from "./name_resolver.ts";
 import { kRelayHighWaterMark } from "./relay.ts";
 import { whenReady } from "./socket_ready.ts";
 import { UpstreamError } from "./trojan_upstream.ts";
@@ -17,7 +17,11 @@ export class DirectError extends UpstreamError {
 }
 
 /** A TCP connection to `destination`, once it is up. */
-export function connectDirect(destination: Destination, timeoutMs: number): Promise<Socket> {
+export function connectDirect(
+  destination: Destination,
+  timeoutMs: number,
+  resolver: NameResolver,
+): Promise<Socket> {
   // Node honours highWaterMark here although its type declarations leave it out.
   const options: NetConnectOpts & { highWaterMark: number } = {
     host: destination.host,
@@ -25,6 +29,7 @@ export function connectDirect(destination: Destination, timeoutMs: number): Prom
     noDelay: true,
     allowHalfOpen: true,
     highWaterMark: kRelayHighWaterMark,
+    ...resolver.connectOptions(),
   };
   const socket = connect(options);
   return whenReady(socket, "connect", timeoutMs, (error) => directFailure(destination, error));
@@ -50,9 +55,11 @@ export class DirectDatagrams {
   private readonly sockets = new Map<"udp4" | "udp6", UdpSocket>();
   private closed = false;
   private readonly onAnswer: (from: Destination, payload: Buffer) => void;
+  private readonly resolver: NameResolver;
 
-  constructor(onAnswer: (from: Destination, payload: Buffer) => void) {
+  constructor(onAnswer: (from: Destination, payload: Buffer) => void, resolver: NameResolver) {
     this.onAnswer = onAnswer;
+    this.resolver = resolver;
   }
 
   /** Sends `payload` to `destination`; a datagram that cannot go is dropped, as on any network. */
@@ -75,7 +82,7 @@ export class DirectDatagrams {
   private socketFor(type: "udp4" | "udp6"): UdpSocket {
     let socket = this.sockets.get(type);
     if (!socket) {
-      socket = createSocket(type);
+      socket = createSocket({ type, ...this.resolver.datagramOptions() });
       socket.on("error", () => undefined);
       socket.on("message", (payload, from) =>
         this.onAnswer({ host: from.address, port: from.port }, payload),

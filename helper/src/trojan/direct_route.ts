@@ -11,7 +11,7 @@ export async function connectDirectly(
   destination: Destination,
 ): Promise<Way> {
   const socket = context.connections.add(
-    await connectDirect(destination, context.handshakeTimeoutMs),
+    await connectDirect(destination, context.handshakeTimeoutMs, context.upstream.resolver),
   );
   context.countDirect(socket);
   return {

@@ -41,6 +41,9 @@ export function parseAnswerHead(head: Buffer, method: string): AnswerHead | null
   if (!body) return null;
   const connectionOptions = listElements(fields, "connection");
   const switching = code === 101;
+  // Transfer-Encoding overrides Content-Length, and a proxy passing such an answer on removes the
+  // length (RFC 9112 §6.3), so that no client behind it frames the body by the wrong one.
+  const encoded = listElements(fields, "transfer-encoding").length > 0;
   return {
     status: code,
     body,
@@ -51,7 +54,8 @@ export function parseAnswerHead(head: Buffer, method: string): AnswerHead | null
       const kept = fields.filter(
         ([name]) =>
           (switching && /^(upgrade|connection)$/i.test(name)) ||
-          !isHopByHop(name, connectionOptions),
+          (!isHopByHop(name, connectionOptions) &&
+            !(encoded && name.toLowerCase() === "content-length")),
       );
       if (closing && !switching) kept.push(["Connection", "close"]);
       const lines = [statusLine, ...kept.map(([name, value]) => `${name}: ${value}`)];

@@ -38,10 +38,14 @@ describe("where an HTTP message ends", () => {
     expect(bodyLength(framing, bytes, 2)).toBe(length);
   });
 
-  it("refuses a malformed chunk size", () => {
-    expect(() => new BodyTracker({ kind: "chunked" }).take(Buffer.from("zz\r\n"))).toThrow(
-      FramingError,
-    );
+  it.each([
+    ["a malformed chunk size", "zz\r\n"],
+    ["bytes after a chunk's data", "5\r\nhelloX\r\n0\r\n\r\n"],
+    ["a second CR after a chunk's data", "5\r\nhello\r\r\n0\r\n\r\n"],
+  ])("refuses %s, however it is split", (_, bytes) => {
+    for (const size of [1, 100]) {
+      expect(() => bodyLength({ kind: "chunked" }, bytes, size)).toThrow(FramingError);
+    }
   });
 });
 
@@ -79,8 +83,20 @@ describe("an answer head for the client", () => {
     expect([answer?.body, answer?.lastOnConnection]).toEqual([body, last]);
   });
 
-  it.each(["HTTP/2 200\r\n\r\n", "HTTP/1.1 200 OK\r\nContent-Length: x\r\n\r\n"])(
-    "refuses %j",
-    (text) => expect(head(text)).toBeNull(),
-  );
+  it("leaves out the length of an answer that also has a transfer coding", () => {
+    const answer = head(
+      "HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\nX-Kept: yes\r\n\r\n",
+    );
+    expect(answer?.body).toEqual({ kind: "chunked" });
+    expect(answer?.forClient(false).toString()).toBe(
+      "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nX-Kept: yes\r\n\r\n",
+    );
+  });
+
+  it.each([
+    "HTTP/2 200\r\n\r\n",
+    "HTTP/1.1 200 OK\r\nContent-Length: x\r\n\r\n",
+    "HTTP/1.1 200 OK\r\nConnection: Content-Length\r\nContent-Length: 1\r\n\r\n",
+    "HTTP/1.1 200 OK\r\nConnection: close, transfer-encoding\r\nTransfer-Encoding: chunked\r\n\r\n",
+  ])("refuses %j", (text) => expect(head(text)).toBeNull());
 });

@@ -47,8 +47,19 @@ export function listElements(fields: readonly Field[], name: string): string[] {
     .filter((element) => element.length > 0);
 }
 
+/**
+ * A Connection field naming Content-Length or Transfer-Encoding asks the next hop to drop the very
+ * field the message is framed by, so that it would read the body differently than this proxy did.
+ */
+function dropsFramingField(fields: readonly Field[]): boolean {
+  return listElements(fields, "connection").some(
+    (option) => option === "content-length" || option === "transfer-encoding",
+  );
+}
+
 /** The framing of a request body; null when the request is malformed and must be refused. */
 export function requestFraming(fields: readonly Field[]): Framing | null {
+  if (dropsFramingField(fields)) return null;
   const codings = listElements(fields, "transfer-encoding");
   const length = contentLength(fields);
   if (codings.length > 0) {
@@ -66,6 +77,7 @@ export function answerFraming(
   status: number,
   fields: readonly Field[],
 ): Framing | null {
+  if (dropsFramingField(fields)) return null;
   if (method === "HEAD" || status < 200 || status === 204 || status === 304)
     return { kind: "none" };
   const codings = listElements(fields, "transfer-encoding");
@@ -148,6 +160,11 @@ export class BodyTracker {
       this.lineLength += end - at;
       if (this.lineLength > kMaxChunkLine) throw new FramingError("A chunk line is too long");
       if (this.chunkState === "size") this.sizeText += piece;
+      // Chunk data ends with its CRLF and nothing else: the next hop would read anything more as
+      // the start of the next chunk, or of another message.
+      if (this.chunkState === "data end" && (this.lineLength > 1 || /[^\r]/.test(piece))) {
+        throw new FramingError("A chunk's data is followed by more than its line end");
+      }
       at = end;
       if (lineEnd < 0) break;
       at++;

@@ -10,12 +10,14 @@
 // direct connection, or nowhere (403). Every absolute-URI request is read on its own and sent, in origin form, to
 // its own destination: over the tunnel the previous request to that host and port left open, or
 // a new one. Its answer goes back up to its end, and the next request is read. A client that
-// closes its sending side after a request still gets the answer, then the connection closes.
+// closes its sending side after its requests still gets their answers, then the connection
+// closes; one that has gone altogether takes its tunnel with it (see http_departure_probe.ts).
 import type { Socket } from "node:net";
 import { formatDestination, type Destination } from "./address.ts";
 import { connectDirectly } from "./direct_route.ts";
+import { DepartureProbe } from "./http_departure_probe.ts";
 import { readAnswer } from "./http_exchange.ts";
-import { BodyTracker, headEnd } from "./http_framing.ts";
+import { BodyTracker, headEnd, requestFraming } from "./http_framing.ts";
 import {
   connectTarget,
   forwardRequest,
@@ -54,6 +56,11 @@ class HttpProxySession {
   /** The request being forwarded: its tunnel once open, and where its body ends. */
   private tunnel: Socket | null = null;
   private requestBody: BodyTracker | null = null;
+  /** Whether the request being forwarded may be sent an interim answer (HTTP/1.1). */
+  private interimAllowed = false;
+  /** The client's `bytesWritten` when the request being forwarded went out. */
+  private writtenBeforeAnswer = 0;
+  private departure: DepartureProbe | null = null;
   private clientEnded = false;
 
   private readonly client: Socket;
@@ -62,17 +69,16 @@ class HttpProxySession {
   constructor(client: Socket, context: ProxyContext) {
     this.client = client;
     this.context = context;
+    // The client's end is this session's own to handle: requests it sent before may still await
+    // their answers.
     this.deadline = adoptClient(client, context, {
-      negotiating: () => this.state === "head",
+      negotiating: () => false,
       close: () => this.close(),
     });
     client.on("data", this.onData);
-    client.once("end", () => {
-      this.clientEnded = true;
-      // A request cut off before its body's end cannot be answered.
-      if (this.state === "forwarding" && !this.requestBody?.complete) this.close();
-    });
+    client.once("end", this.onEnd);
     client.once("close", () => {
+      this.departure?.cancel();
       this.idle.closeAll();
       this.tunnel?.destroy();
     });
@@ -85,12 +91,40 @@ class HttpProxySession {
     this.readHead();
   };
 
+  /** No more bytes come from the client. */
+  private readonly onEnd = () => {
+    this.clientEnded = true;
+    if (this.state === "head") {
+      // Between requests, with at most part of a head that can never be completed.
+      return this.closeAfterAnswer();
+    }
+    if (this.state !== "forwarding") return;
+    // A request cut off before its body's end cannot be answered.
+    if (!this.requestBody?.complete) return this.close();
+    if (this.interimAllowed) {
+      this.departure = new DepartureProbe(this.client, this.writtenBeforeAnswer);
+      this.departure.start();
+    }
+  };
+
   private readHead(): void {
+    // Empty lines before a request line are to be ignored (RFC 9112 §2.2).
+    let blank = 0;
+    while (
+      this.buffered[blank] === 0x0a ||
+      (this.buffered[blank] === 0x0d && this.buffered[blank + 1] === 0x0a)
+    ) {
+      blank += this.buffered[blank] === 0x0a ? 1 : 2;
+    }
+    if (blank > 0) this.buffered = this.buffered.subarray(blank);
     const end = headEnd(this.buffered);
     if (end < 0 ? this.buffered.length > kMaxHeadBytes : end > kMaxHeadBytes) {
       return this.answerAndClose(431, texts.httpHeadTooLarge);
     }
-    if (end < 0) return;
+    if (end < 0) {
+      if (this.clientEnded) this.closeAfterAnswer();
+      return;
+    }
     const head = parseRequestHead(this.buffered.subarray(0, end));
     const rest = this.buffered.subarray(end);
     this.buffered = Buffer.alloc(0);
@@ -108,8 +142,12 @@ class HttpProxySession {
       return;
     }
     const request = forwardRequest(head);
-    if (!request) return this.answerAndClose(400, texts.httpBadRequest);
+    if (!request) {
+      const unframed = requestFraming(head.fields) === null;
+      return this.answerAndClose(400, unframed ? texts.httpBadFraming : texts.httpBadRequest);
+    }
     if (this.isRejected(request.destination)) return;
+    this.interimAllowed = head.version === "HTTP/1.1" && !request.upgrade;
     this.forward({ ...request, method: head.method }, rest).catch((error) =>
       this.fail(request.destination, error),
     );
@@ -117,6 +155,7 @@ class HttpProxySession {
 
   private async forward(request: ForwardedRequest & { method: string }, rest: Buffer) {
     this.state = "forwarding";
+    this.writtenBeforeAnswer = this.client.bytesWritten;
     const body = new BodyTracker(request.body);
     this.requestBody = body;
     let bodyNow: number;
@@ -146,6 +185,8 @@ class HttpProxySession {
 
     const outcome = await readAnswer(this.client, tunnel, request, this.context.idleTimeoutMs);
     this.tunnel = null;
+    this.departure?.cancel();
+    this.departure = null;
     if (this.client.destroyed) return void tunnel.destroy();
     switch (outcome.kind) {
       case "switched":
@@ -164,7 +205,10 @@ class HttpProxySession {
         if (outcome.answerBegun) return this.close();
         return this.answerAndClose(502, texts.httpBadAnswer);
       case "answered": {
-        const closing = outcome.clientMustClose || this.clientEnded || !body.complete;
+        // A client that has ended its sending side still gets the answers to the requests it
+        // sent before.
+        const lastRequest = this.clientEnded && this.buffered.length === 0;
+        const closing = outcome.clientMustClose || lastRequest || !body.complete;
         if (outcome.tunnelReusable && body.complete && !closing) this.idle.keep(key, tunnel);
         else tunnel.destroy();
         if (closing) return this.closeAfterAnswer();

@@ -60,6 +60,11 @@ describe("the HTTP proxy's request head", () => {
     ["a last coding other than chunked", "Transfer-Encoding: chunked, gzip"],
     ["contradicting lengths", "Content-Length: 3\r\nContent-Length: 4"],
     ["a length that is not a number", "Content-Length: 3x"],
+    ["its length named as a hop's own field", "Connection: content-length\r\nContent-Length: 3"],
+    [
+      "its coding named as a hop's own field",
+      "Connection: keep-alive, Transfer-Encoding\r\nTransfer-Encoding: chunked",
+    ],
   ])("refuses a request with %s", (_, fields) => {
     expect(forwarded(`POST http://a.example/ HTTP/1.1\r\n${fields}`)).toBeNull();
   });

@@ -7,8 +7,7 @@
 //   password  the connect's password check, on that connection
 //   probe     one HTTP request through a fresh tunnel to the probe address, from the request
 //             going out to the answer's status line (204 or 200)               -> delayMs
-import { lookup } from "node:dns/promises";
-import { connect as connectTcp, isIP, type Socket } from "node:net";
+import { connect as connectTcp, type Socket } from "node:net";
 import { connect as connectTls, type TLSSocket } from "node:tls";
 import type {
   LineTestCause,
@@ -16,6 +15,7 @@ import type {
   LineTestStage,
 } from "../../../contract/helper_channel.ts";
 import { lineServer, type TrojanLine } from "./line_config.ts";
+import type { NameResolver } from "./name_resolver.ts";
 import { texts } from "./messages.ts";
 import type { ProbeAddress } from "./probe_address.ts";
 import { checkPassword } from "./password_check.ts";
@@ -28,6 +28,7 @@ export interface LineTestOptions {
   probe: ProbeAddress;
   /** The limit of each stage. */
   timeoutMs: number;
+  resolver: NameResolver;
 }
 
 class StageFailure extends Error {
@@ -47,10 +48,15 @@ export async function testLine(
   options: LineTestOptions,
 ): Promise<LineTestOutcome> {
   const server = lineServer(line);
-  const upstream = new TrojanUpstream(line, options.extraCaPem, options.timeoutMs);
+  const upstream = new TrojanUpstream(
+    line,
+    options.extraCaPem,
+    options.timeoutMs,
+    options.resolver,
+  );
   const opened: Socket[] = [];
   try {
-    const addresses = await resolve(line.remoteAddr, server);
+    const addresses = await resolve(options.resolver, line.remoteAddr, server);
     const tcp = await timed(() => connectToAny(addresses, line.remotePort, upstream, options));
     opened.push(tcp.value);
     const tls = await timed(() => handshake(tcp.value, upstream, server, options.timeoutMs));
@@ -74,10 +80,9 @@ export async function testLine(
   }
 }
 
-async function resolve(host: string, server: string): Promise<string[]> {
-  if (isIP(host)) return [host];
+async function resolve(resolver: NameResolver, host: string, server: string): Promise<string[]> {
   try {
-    return (await lookup(host, { all: true })).map((entry) => entry.address);
+    return (await resolver.addresses(host)).map((entry) => entry.address);
   } catch {
     throw new StageFailure("resolve", texts.serverNotFound(server));
   }
@@ -205,10 +210,12 @@ function probe(
         new StageFailure(
           "probe",
           received ? texts.probeNotHttp(address.url) : texts.probeNoAnswer(address.url),
+          received ? undefined : "closed",
         ),
       );
     const timer = setTimeout(
-      () => finish(new StageFailure("probe", texts.probeTimeout(address.url, timeoutMs))),
+      () =>
+        finish(new StageFailure("probe", texts.probeTimeout(address.url, timeoutMs), "timeout")),
       timeoutMs,
     );
     tunnel.on("data", onData);

@@ -42,7 +42,9 @@ export const texts = {
 
   // The line test's request through the line.
   probeNoAnswer: (url: string) =>
-    `The line closed the test request to ${url} without an answer: the Trojan server could not reach that address.`,
+    `The line closed the test request to ${url} without an answer: the Trojan server could not ` +
+    "reach that address, or the line's password may be wrong (a server whose fallback site closes " +
+    "without answering shows a wrong password the same way).",
   probeTimeout: (url: string, milliseconds: number) =>
     `The test request to ${url} got no answer through the line within ${milliseconds} ms.`,
   probeNotHttp: (url: string) => `The test request to ${url} was answered with something not HTTP.`,
@@ -89,6 +91,8 @@ export const texts = {
   // Answers of the HTTP proxy to a local client.
   httpBadRequest:
     "This HTTP proxy takes CONNECT host:port and absolute http:// requests; this request is neither.",
+  httpBadFraming:
+    "The request's length is unclear (its Content-Length, Transfer-Encoding and Connection fields disagree), so it is not passed on.",
   httpHeadTooLarge: "The request head is larger than this proxy accepts.",
   httpBadHost: "The request names no valid destination host and port.",
   httpUpstreamFailed:

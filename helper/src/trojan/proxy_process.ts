@@ -160,7 +160,12 @@ export class ProxyProcess implements ProxyPartner {
 
   private lineFor(upstream: TrojanUpstream): LineToServe {
     this.latest = null;
-    return { serial: ++this.serial, line: upstream.line, extraCaPem: upstream.extraCaPem };
+    return {
+      serial: ++this.serial,
+      line: upstream.line,
+      extraCaPem: upstream.extraCaPem,
+      dns: upstream.resolver.server,
+    };
   }
 
   private send(message: ToProxyProcess, handle?: Server): void {

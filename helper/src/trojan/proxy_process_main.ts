@@ -2,6 +2,7 @@
 // connections of its own to the line's server, and reports its traffic to the helper.
 import type { Server } from "node:net";
 import { LocalProxies } from "./local_proxies.ts";
+import { NameResolver } from "./name_resolver.ts";
 import type { FromProxyProcess, LineToServe, ToProxyProcess } from "./proxy_process_messages.ts";
 import type { TrafficFigures } from "./traffic_counter.ts";
 import { TrojanUpstream } from "./trojan_upstream.ts";
@@ -22,7 +23,12 @@ const log = (line: string) => send({ kind: "log", line });
 function upstreamFor(lineToServe: LineToServe, handshakeTimeoutMs: number): TrojanUpstream {
   serial = lineToServe.serial;
   reported = null;
-  const upstream = new TrojanUpstream(lineToServe.line, lineToServe.extraCaPem, handshakeTimeoutMs);
+  const upstream = new TrojanUpstream(
+    lineToServe.line,
+    lineToServe.extraCaPem,
+    handshakeTimeoutMs,
+    new NameResolver(lineToServe.dns),
+  );
   upstream.warmUp();
   return upstream;
 }

@@ -3,6 +3,7 @@
 // each new connection to whichever process is waiting), with its own connections to the server.
 import type { TrojanLine } from "./line_config.ts";
 import type { Rule } from "../routing/rules.ts";
+import type { DnsServer } from "./name_resolver.ts";
 import type { SocksCredentials } from "./proxy_context.ts";
 import type { TrafficFigures } from "./traffic_counter.ts";
 
@@ -11,6 +12,8 @@ export interface LineToServe {
   serial: number;
   line: TrojanLine;
   extraCaPem: readonly string[];
+  /** The helper's DNS setting; the system's resolver when absent. */
+  dns?: DnsServer;
 }
 
 export interface SessionSettings {

@@ -86,7 +86,10 @@ class UdpAssociation {
     const route = this.context.rules.route(destination.host);
     if (route === "REJECT") return;
     if (route === "DIRECT") {
-      this.direct ??= new DirectDatagrams((source, answer) => this.toClient(source, answer, true));
+      this.direct ??= new DirectDatagrams(
+        (source, answer) => this.toClient(source, answer, true),
+        this.context.upstream.resolver,
+      );
       this.direct.send(destination, payload);
       this.context.countDirectBytes(payload.length);
       return;

@@ -17,6 +17,7 @@ import {
 import type { Destination } from "./address.ts";
 import { lineServer, type TrojanLine } from "./line_config.ts";
 import { kRelayHighWaterMark } from "./relay.ts";
+import { NameResolver } from "./name_resolver.ts";
 import { keepableSession } from "./session_ticket.ts";
 import { SpareConnections } from "./spare_connections.ts";
 import { whenReady } from "./socket_ready.ts";
@@ -68,11 +69,20 @@ export class TrojanUpstream {
   readonly line: TrojanLine;
   readonly extraCaPem: readonly string[];
   private readonly handshakeTimeoutMs: number;
+  /** How the server's name is resolved. */
+  readonly resolver: NameResolver;
 
-  constructor(line: TrojanLine, extraCaPem: readonly string[], handshakeTimeoutMs: number) {
+  /** `resolver` is the system's when not given. */
+  constructor(
+    line: TrojanLine,
+    extraCaPem: readonly string[],
+    handshakeTimeoutMs: number,
+    resolver = new NameResolver(),
+  ) {
     this.line = line;
     this.extraCaPem = extraCaPem;
     this.handshakeTimeoutMs = handshakeTimeoutMs;
+    this.resolver = resolver;
     this.server = lineServer(line);
     this.token = passwordToken(line.password);
     this.context = createSecureContext({ ca: [...rootCertificates, ...extraCaPem] });
@@ -163,6 +173,7 @@ export class TrojanUpstream {
       allowHalfOpen: true,
       highWaterMark: kRelayHighWaterMark,
       checkServerIdentity: subjectAltNameOnly,
+      ...this.resolver.connectOptions(),
     };
   }
 

@@ -1,0 +1,121 @@
+// Destinations the rules send DIRECT, named by a name: the helper resolves those itself, so its DNS
+// setting holds for them as for the line's server, for every kind of client.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDnsServer, type TestDnsServer } from "../test-support/dns_server.ts";
+import { connectedHelper, type HelperFixture } from "../test-support/helper_fixture.ts";
+import {
+  startHttpSite,
+  startUdpEcho,
+  type LocalServer,
+  type UdpEcho,
+} from "../src/local_peers/local_servers.ts";
+import {
+  bodyOf,
+  httpConnect,
+  httpGetOver,
+  openSocket,
+  readFramedAnswer,
+  readSocksReply,
+  socksAddress,
+  socksConnect,
+  socksHandshake,
+  socksUdpAssociate,
+} from "../test-support/proxy_clients.ts";
+import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+import { waitFor } from "../test-support/wait_for.ts";
+
+const kPassword = "direct names password";
+/** Known to the tests' DNS server only, as this machine. */
+const kDirectName = "direct-site.test";
+const kRules = `DOMAIN-SUFFIX,test,DIRECT\nMATCH,PROXY\n`;
+
+let server: TrojanServer;
+let site: LocalServer;
+let udpEcho: UdpEcho;
+let dns: TestDnsServer;
+let helper: HelperFixture;
+
+beforeAll(async () => {
+  [server, site, udpEcho, dns] = await Promise.all([
+    startTrojanServer({ password: kPassword }),
+    startHttpSite(),
+    startUdpEcho(),
+    startDnsServer({ [kDirectName]: ["127.0.0.1"] }),
+  ]);
+  helper = await connectedHelper(server, kPassword, { rules: kRules, dns: dns.address });
+});
+
+afterAll(async () => {
+  await helper?.helper.stop();
+  await Promise.all([server?.stop(), site?.close(), udpEcho?.close(), dns?.close()]);
+});
+
+const kSmall = "hello from the destination site";
+
+describe("a DIRECT destination by name", () => {
+  it.each<[string, (authority: string) => Promise<string>]>([
+    [
+      "SOCKS5 CONNECT",
+      async (authority) => {
+        const [host, port] = authority.split(":");
+        const socket = await socksConnect(helper.socksPort, { host, port: Number(port) });
+        return bodyOf(await httpGetOver(socket, authority, "/small"));
+      },
+    ],
+    [
+      "HTTP CONNECT",
+      async (authority) =>
+        bodyOf(
+          await httpGetOver(await httpConnect(helper.httpPort, authority), authority, "/small"),
+        ),
+    ],
+    [
+      "an absolute-URI HTTP request",
+      async (authority) => {
+        const socket = await openSocket(helper.httpPort);
+        socket.write(`GET http://${authority}/small HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+        const { body } = await readFramedAnswer(socket);
+        socket.destroy();
+        return body;
+      },
+    ],
+  ])("through %s is resolved with the DNS setting", async (_, fetchSmall) => {
+    const asked = dns.asked.length;
+    expect(await fetchSmall(`${kDirectName}:${site.port}`)).toBe(kSmall);
+    expect(dns.asked.slice(asked)).toContain(kDirectName);
+  });
+
+  it("that the DNS server does not know is refused as not found", async () => {
+    const socket = await openSocket(helper.socksPort);
+    await socksHandshake(socket);
+    socket.write(
+      Buffer.concat([
+        Buffer.from([5, 1, 0]),
+        socksAddress({ host: "unknown-site.test", port: site.port }),
+      ]),
+    );
+    // Host unreachable.
+    expect((await readSocksReply(socket)).reply).toBe(4);
+    socket.destroy();
+    expect(dns.asked).toContain("unknown-site.test");
+  });
+
+  it("in a UDP datagram is resolved with the DNS setting", async () => {
+    const { control, relay, udp } = await socksUdpAssociate(helper.socksPort);
+    let answered = false;
+    udp.on("message", (message: Buffer) => (answered ||= message.toString().endsWith("named")));
+    const datagram = Buffer.concat([
+      Buffer.from([0, 0, 0]),
+      socksAddress({ host: kDirectName, port: udpEcho.port }),
+      Buffer.from("named"),
+    ]);
+    // Datagrams may be lost even on loopback: resend a few times before giving up.
+    for (let attempt = 0; attempt < 5 && !answered; attempt++) {
+      udp.send(datagram, relay.port, relay.host);
+      await waitFor("the echo", () => answered, 1_000).catch(() => undefined);
+    }
+    udp.close();
+    control.destroy();
+    expect(answered).toBe(true);
+  });
+});
