@@ -1,5 +1,6 @@
 // Quernstore against @seald-io/nedb on the same documents, and against the floor of reading the
-// store file and parsing its lines. Usage: npm run bench:store [-- --million] [-- --rounds 5]
+// store file and parsing its lines. Usage:
+//   npm run bench:store [-- --million] [-- --rounds 5] [-- --only inserts,replay,find,opening,long]
 //
 // Every opening runs in a process of its own (bench/store_open_child.ts), so that its time and its
 // peak memory are its own. Each round opens every contender once, in an order that turns from
@@ -9,19 +10,26 @@
 import Datastore from "@seald-io/nedb";
 import { execFile } from "node:child_process";
 import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
-import { copyFile } from "node:fs/promises";
+import { copyFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs, promisify } from "node:util";
-import { ObjectId, Quernstore, type JsonMap } from "../quernstore/src/index.ts";
+import {
+  ObjectId,
+  Quernstore,
+  type JsonMap,
+  type QuernstoreOptions,
+} from "../quernstore/src/index.ts";
 import { nodeFileSystem } from "../quernstore/src/node_file_system.ts";
 
 const { values: options } = parseArgs({
   options: {
     million: { type: "boolean", default: false },
     rounds: { type: "string", default: "5" },
+    only: { type: "string", default: "inserts,replay,find,opening,long" },
   },
 });
+const parts = new Set(options.only.split(","));
 const million = options.million;
 const rounds = Number(options.rounds);
 if (!Number.isInteger(rounds) || rounds < 1)
@@ -50,15 +58,20 @@ interface Files {
  * Writes `n` documents as a tidied store file and as a NeDB file; with `removes`, the store file
  * holds that many documents more and ends with one remove record for each of them.
  */
-async function writeFiles(folder: string, n: number, removes = 0): Promise<Files> {
+async function writeFiles(
+  folder: string,
+  n: number,
+  removes = 0,
+  removeBy: "_id" | "title" = "_id",
+): Promise<Files> {
   const files: Files = {
-    quernstore: join(folder, `quern-${n}-${removes}.db`),
+    quernstore: join(folder, `quern-${n}-${removes}-${removeBy}.db`),
     nedb: join(folder, `nedb-${n}.db`),
     ids: [],
   };
   const quern = createWriteStream(files.quernstore);
   const nedb = createWriteStream(files.nedb);
-  const removed: string[] = [];
+  const removed: JsonMap[] = [];
   let quernText = meta + "\n";
   let nedbText = "";
   for (let i = 0; i < n + removes; i++) {
@@ -66,7 +79,7 @@ async function writeFiles(folder: string, n: number, removes = 0): Promise<Files
     const line = JSON.stringify({ ...documentAt(i), _id });
     quernText += line + "\n";
     if (removes > 0 && i % Math.floor((n + removes) / removes) === 0 && removed.length < removes) {
-      removed.push(_id);
+      removed.push(removeBy === "_id" ? { _id } : { title: documentAt(i).title });
     } else {
       nedbText += line + "\n";
       files.ids.push(_id);
@@ -80,7 +93,7 @@ async function writeFiles(folder: string, n: number, removes = 0): Promise<Files
       nedbText = "";
     }
   }
-  for (const _id of removed) quernText += "-" + JSON.stringify({ _id }) + "\n";
+  for (const query of removed) quernText += "-" + JSON.stringify(query) + "\n";
   quern.end(quernText);
   nedb.end(nedbText);
   await Promise.all([finished(quern), finished(nedb)]);
@@ -173,25 +186,65 @@ async function benchOpening(folder: string, n: number): Promise<void> {
   console.log(`  peak memory q/nedb   ${ratio(perRound(quern, nedb, peak))}`);
 }
 
+/**
+ * Opening 100,000 documents after remove records, by "_id" (found through the index) and by
+ * another field (each record tests every document), against the same documents tidied.
+ */
 async function benchRemoveRecords(folder: string): Promise<void> {
   const n = 100_000;
-  const removes = 2_000;
-  const withRemoves = await writeFiles(folder, n, removes);
+  const byId = await writeFiles(folder, n, 2_000);
+  const byField = await writeFiles(folder, n, 1_000, "title");
   const tidied = await writeFiles(folder, n);
   const results = await rounded(
     [
-      ["removes", () => openInChild("quernstore", withRemoves.quernstore, n)],
+      ["by _id", () => openInChild("quernstore", byId.quernstore, n)],
+      ["by field", () => openInChild("quernstore", byField.quernstore, n)],
       ["tidied", () => openInChild("quernstore", tidied.quernstore, n)],
     ],
     rounds,
   );
   const time = (opening: Opening) => opening.ms;
-  const withRecords = results.get("removes")!;
   const plain = results.get("tidied")!;
-  console.log(`\nOpening ${n.toLocaleString("en")} documents after ${removes} remove records`);
-  console.log(`  with the records     ${ms(withRecords.map(time))}`);
+  console.log(
+    `\nOpening ${n.toLocaleString("en")} documents after remove records, ${rounds} rounds`,
+  );
+  for (const [name, label] of [
+    ["by _id", "2,000 by _id"],
+    ["by field", "1,000 by title"],
+  ]) {
+    const withRecords = results.get(name)!;
+    console.log(`  ${label.padEnd(20)} ${ms(withRecords.map(time))}`);
+    console.log(
+      `  ${(label + " / tidied").padEnd(20)} ${ratio(perRound(withRecords, plain, time))}`,
+    );
+  }
   console.log(`  tidied               ${ms(plain.map(time))}`);
-  console.log(`  with / tidied        ${ratio(perRound(withRecords, plain, time))}`);
+}
+
+/** Opening a store of one long document against reading and parsing its file. */
+async function benchLongLine(folder: string): Promise<void> {
+  for (const mib of [16, 64]) {
+    const file = join(folder, `long-${mib}.db`);
+    const text = "x".repeat(mib << 20);
+    await writeFile(
+      file,
+      `${meta}\n${JSON.stringify({ text, _id: new ObjectId().toHexString() })}\n`,
+    );
+    const results = await rounded(
+      [
+        ["quernstore", () => openInChild("quernstore", file, 1)],
+        ["floor", () => openInChild("floor", file, 1)],
+      ],
+      Math.min(rounds, 3),
+    );
+    const time = (opening: Opening) => opening.ms;
+    const quern = results.get("quernstore")!;
+    const floor = results.get("floor")!;
+    console.log(`\nOpening one document of ${mib} MiB`);
+    console.log(`  quernstore           ${ms(quern.map(time))}`);
+    console.log(`  read+parse floor     ${ms(floor.map(time))}`);
+    console.log(`  quernstore / floor   ${ratio(perRound(quern, floor, time))}`);
+  }
 }
 
 async function benchFindById(folder: string): Promise<void> {
@@ -233,12 +286,80 @@ async function benchFindById(folder: string): Promise<void> {
   console.log(`  quernstore / nedb    ${ratio(ratios)}`);
 }
 
+// Inserts a second, each contender on a new file of its own, in turns: all of them handed to the
+// store at once (the store writes what one turn queued in one write) and one by one, each waited
+// for before the next (one write each, for every store). NeDB appends without fsync.
+async function benchInserts(folder: string): Promise<void> {
+  const atOnce = 10_000;
+  const oneByOne = 500;
+  type Insert = (document: JsonMap) => Promise<unknown>;
+  type Contender = [name: string, start: (file: string) => Promise<[Insert, () => Promise<void>]>];
+  const quern =
+    (durability: "write" | "fsync"): Contender[1] =>
+    async (file) => {
+      const options = { fileSystem: nodeFileSystem, log: () => undefined, durability };
+      const store = await new Quernstore(file, options as QuernstoreOptions).open();
+      return [(document) => store.insert(document), () => store.close()];
+    };
+  const contenders: Contender[] = [
+    ["quernstore", quern("write")],
+    ["quernstore fsync", quern("fsync")],
+    [
+      "nedb",
+      async (file) => {
+        const db = new Datastore<JsonMap>({ filename: file });
+        await db.loadDatabaseAsync();
+        return [(document) => db.insertAsync(document), () => db.compactDatafileAsync()];
+      },
+    ],
+  ];
+  const perSecond = new Map<string, { atOnce: number[]; oneByOne: number[] }>(
+    contenders.map(([name]) => [name, { atOnce: [], oneByOne: [] }]),
+  );
+  let fileNumber = 0;
+  for (let round = 0; round < rounds; round++) {
+    for (let turn = 0; turn < contenders.length; turn++) {
+      const [name, start] = contenders[(round + turn) % contenders.length];
+      const figures = perSecond.get(name)!;
+      const [insert, end] = await start(join(folder, `inserts-${fileNumber++}.db`));
+      let begin = performance.now();
+      await Promise.all(Array.from({ length: atOnce }, (_, i) => insert(documentAt(i))));
+      figures.atOnce.push(atOnce / ((performance.now() - begin) / 1000));
+      begin = performance.now();
+      for (let i = 0; i < oneByOne; i++) await insert(documentAt(i));
+      figures.oneByOne.push(oneByOne / ((performance.now() - begin) / 1000));
+      await end();
+    }
+  }
+  const rate = (values: number[]) => `${Math.round(median(values)).toLocaleString("en")}/s`;
+  const nedb = perSecond.get("nedb")!;
+  console.log(
+    `\nInserts: ${atOnce.toLocaleString("en")} at once, ${oneByOne} one by one, ${rounds} rounds`,
+  );
+  for (const [name, figures] of perSecond) {
+    console.log(
+      `  ${name.padEnd(20)} at once ${rate(figures.atOnce).padStart(10)}` +
+        `   one by one ${rate(figures.oneByOne).padStart(9)}`,
+    );
+  }
+  for (const [name, figures] of perSecond) {
+    if (name === "nedb") continue;
+    const atOnceRatios = figures.atOnce.map((value, round) => value / nedb.atOnce[round]);
+    const oneRatios = figures.oneByOne.map((value, round) => value / nedb.oneByOne[round]);
+    console.log(
+      `  ${(name + " / nedb").padEnd(20)} at once ${ratio(atOnceRatios)}   one by one ${ratio(oneRatios)}`,
+    );
+  }
+}
+
 const folder = mkdtempSync(join(tmpdir(), "quernstore-bench-"));
 try {
   const start = performance.now();
-  await benchRemoveRecords(folder);
-  await benchFindById(folder);
-  for (const n of sizes) await benchOpening(folder, n);
+  if (parts.has("inserts")) await benchInserts(folder);
+  if (parts.has("replay")) await benchRemoveRecords(folder);
+  if (parts.has("find")) await benchFindById(folder);
+  if (parts.has("opening")) for (const n of sizes) await benchOpening(folder, n);
+  if (parts.has("long")) await benchLongLine(folder);
   console.log(`\n(${((performance.now() - start) / 1000).toFixed(0)} s)`);
 } finally {
   rmSync(folder, { recursive: true, force: true });

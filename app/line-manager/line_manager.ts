@@ -134,6 +134,14 @@ class LineManagerInstance {
     return listLines(await this.savedLines());
   }
 
+  /**
+   * Whether the opening of the saved lines had to set lines of the store file aside, as damaged
+   * (the file as it was is kept beside it). Known once a listing has answered.
+   */
+  get someSavedLinesUnreadable(): boolean {
+    return (this.db?.openedWithDamage ?? 0) > 0;
+  }
+
   /** Deletes the saved line with the record's "_id"; resolves with the number removed. */
   async deleteLocalLines(line: LineRecord): Promise<number> {
     return removeLine(await this.savedLines(), line);

@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { failingAppends } from "../../quernstore/test/failing_appends.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";
 import { LineManager, type LineRecord } from "./line_manager.ts";
@@ -288,6 +289,39 @@ describe("changing a saved line", () => {
     await expect(
       LineManager().updateLocalLine({ ...listed!, server: "x.example.net", password: "p2" }),
     ).rejects.toThrow("keychain locked");
+    expect(await LineManager().localLines()).toEqual([listed]);
+  });
+});
+
+describe("when the store file cannot be written", () => {
+  let failing = false;
+  const full = failingAppends(() =>
+    failing ? new Error("ENOSPC: no space left on device") : null,
+  );
+
+  afterEach(() => {
+    failing = false;
+  });
+
+  it("saves nothing, password included", async () => {
+    app = await startSavedLinesApp({ storeFileSystem: full });
+    failing = true;
+    expect(await LineManager().saveLocalLines({ ...tokyo })).toBeNull();
+    expect(await LineManager().localLines()).toEqual([]);
+    expect(app.services.secureStore.entries.size).toBe(0);
+  });
+
+  it("puts the earlier password back when a changed line is not written", async () => {
+    app = await startSavedLinesApp({ storeFileSystem: full });
+    await saveAll([tokyo]);
+    const [listed] = await LineManager().localLines();
+    failing = true;
+    await expect(
+      LineManager().updateLocalLine({ ...listed!, server: "x.example.net", password: "p2" }),
+    ).rejects.toThrow("ENOSPC");
+    expect(await LineManager().localLines()).toEqual([listed]);
+    failing = false;
+    await app.restart();
     expect(await LineManager().localLines()).toEqual([listed]);
   });
 });

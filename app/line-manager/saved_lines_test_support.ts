@@ -52,8 +52,11 @@ export async function startSavedLinesApp(
   return app;
 }
 
-// The app never closes its store; a test does, so that every appended record is on disk.
+// The app never closes its store; a test does, so that every appended record is on disk. A store
+// whose write failed says so again when it is closed; the test has seen that failure already.
 async function settle(): Promise<void> {
-  await LineManager().db?.close();
+  await LineManager()
+    .db?.close()
+    .catch(() => undefined);
   await (await getPreferences()).flush();
 }

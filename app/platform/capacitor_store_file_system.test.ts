@@ -142,7 +142,7 @@ describe("one writer per store file", () => {
   test("reads a file in pieces that end at line separators", async () => {
     const text = "$meta\r\n+{}\n-{}\rlast";
     await files.writeFile({ path: "lind.db", directory: Directory.Data, data: btoa(text) });
-    const pieces: string[] = [];
+    const pieces: unknown[] = [];
     for await (const piece of fileSystem.readPieces("/lind.db")) pieces.push(piece);
     expect(pieces).toEqual(["$meta\r\n+{}\n-{}\r", "last"]);
   });

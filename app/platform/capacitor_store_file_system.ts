@@ -18,6 +18,7 @@ import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesys
 import {
   InvalidUtf8Error,
   linePieces,
+  type UnreadableLine,
   type AppendChannel,
   type FileSystem,
   type WriteChannel,
@@ -78,7 +79,7 @@ export class CapacitorStoreFileSystem implements FileSystem {
   }
 
   // Capacitor reads a file only whole, which the saved lines, a few kilobytes, easily are.
-  async *readPieces(path: string): AsyncGenerator<string> {
+  async *readPieces(path: string): AsyncGenerator<string | UnreadableLine> {
     const { data } = await this.files.readFile({ path: inDataDirectory(path), directory });
     const bytes =
       typeof data === "string" ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());

@@ -36,6 +36,11 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
       </PageHeader>
       <IonContent>
         <IonList lines="full">
+          {state.savedLinesNotice !== null && (
+            <IonItem data-testid="saved-lines-notice">
+              <IonLabel color="warning">{state.savedLinesNotice}</IonLabel>
+            </IonItem>
+          )}
           {state.localProfiles.map((line, position) => (
             <IonItem key={`line-${position}`} data-testid="saved-line">
               <button

@@ -1,3 +1,5 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LineManager } from "../line-manager/line_manager.ts";
 import {
@@ -97,6 +99,20 @@ describe("the list", () => {
     expect(screen.catelogs).toEqual(categories);
     expect(LineManager().categories).toEqual(categories);
     expect(received().map((request) => request.path)).toEqual(["/category"]);
+    expect(screen.savedLinesNotice).toBeNull();
+  });
+
+  it("says that some saved lines could not be read, and lists the others", async () => {
+    await saveLines("first", "damaged", "third");
+    await LineManager().db!.close();
+    const file = join(app.directory, "lind.db");
+    const bytes = await readFile(file);
+    bytes[bytes.indexOf('"damaged"') + 3] = 0xff;
+    await writeFile(file, bytes);
+    await app.restart();
+    const screen = await openScreen();
+    expect(screen.savedLinesNotice).toBe("Some saved lines could not be read");
+    expect(screen.localProfiles.map((line) => line["title"])).toEqual(["first", "third"]);
   });
 
   it("shows the categories of an earlier visit when the service cannot be reached", async () => {

@@ -13,9 +13,14 @@ import { UserManager } from "../user-manager/user_manager.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { withoutPasswords } from "../utils/without_passwords.ts";
 
+/** Shown above the saved lines when the store could not read some of them. */
+export const unreadableLinesNotice = "Some saved lines could not be read";
+
 export class ProfilesPageState extends ScreenState {
   catelogs: CategoryRecord[] = [];
   localProfiles: LineRecord[] = [];
+  /** `unreadableLinesNotice` when the store set lines aside at its opening, else null. */
+  savedLinesNotice: string | null = null;
   progressDialog: ProgressDialog | null = null;
   /** The subscriptions, listed after the categories in the order added. */
   subscriptions: Subscription[] = [];
@@ -89,6 +94,7 @@ export class ProfilesPageState extends ScreenState {
     this.setState(() => {
       this.localProfiles = lines;
       this.catelogs = LineManager().categories;
+      this.savedLinesNotice = LineManager().someSavedLinesUnreadable ? unreadableLinesNotice : null;
     });
   }
 

@@ -7,8 +7,14 @@
 // document, and once documents are handed out a miss is no proof either: both cases fall back to
 // testing every document. Documents read from the file and never handed out change only through
 // the store, which keeps the index up to date.
+//
+// Each change returns the step that takes it back, for a live change whose record could not be
+// written. Steps taken back newest first restore the list exactly; the index is rebuilt then.
 import { hasOwn } from "./has_own.ts";
 import type { JsonMap } from "./json_values.ts";
+
+/** Takes one change back. */
+export type Undo = () => void;
 
 export class DocumentList {
   // A removed document leaves a hole, so that the others keep their positions, which the index
@@ -27,10 +33,14 @@ export class DocumentList {
     return this._documents.length - this._holes;
   }
 
-  push(document: JsonMap): void {
+  push(document: JsonMap): Undo {
     const position = this._documents.length;
     this._documents.push(document);
     if (!this._stale) this._index(position, document);
+    return () => {
+      this._documents.length = position;
+      this._stale = true;
+    };
   }
 
   /** Callers now hold documents of this list and may change them. */
@@ -91,17 +101,32 @@ export class DocumentList {
     return this._documents[position]!;
   }
 
-  /** Puts `document` in the place of the one at `position`. */
-  replace(position: number, document: JsonMap): void {
+  /**
+   * Puts `document` in the place of the one at `position`; `oldId` is the "_id" that the place
+   * held, when the document there was changed in place.
+   */
+  replace(
+    position: number,
+    document: JsonMap,
+    oldId: unknown = this._documents[position]!._id,
+  ): Undo {
     const old = this._documents[position]!;
     this._documents[position] = document;
-    if (this._stale) return;
-    const oldId = old._id;
+    const undo = () => {
+      this._documents[position] = old;
+      this._stale = true;
+    };
+    if (this._stale) return undo;
+    this._reindexPlace(position, document, oldId);
+    return undo;
+  }
+
+  private _reindexPlace(position: number, document: JsonMap, oldId: unknown): void {
     if (typeof oldId === "string" && this._positionById.get(oldId) === position) {
       if (document._id === oldId && hasOwn(document, "_id")) return;
       this._positionById.delete(oldId);
-    } else if (this._handedOut) {
-      // The old document's "_id" may have been changed since it was indexed.
+    } else if (this._handedOut || this._sharedIds.has(oldId as string)) {
+      // The old document's "_id" may have been changed since it was indexed, or others share it.
       this._stale = true;
       return;
     }
@@ -109,9 +134,12 @@ export class DocumentList {
   }
 
   /** Removes the documents at `positions`; returns their "_id" values in the same order. */
-  remove(positions: readonly number[]): unknown[] {
+  remove(positions: readonly number[]): { ids: unknown[]; undo: Undo } {
     const ids: unknown[] = [];
+    const removed: JsonMap[] = [];
+    const before = { documents: this._documents, holes: this._holes };
     for (const position of positions) {
+      removed.push(this._documents[position]!);
       const document = this._documents[position]!;
       this._documents[position] = undefined;
       this._holes++;
@@ -123,8 +151,16 @@ export class DocumentList {
         this._stale = true;
       }
     }
-    if (this._holes > 64 && this._holes * 2 > this._documents.length) this._closeHoles();
-    return ids;
+    const closed = this._holes > 64 && this._holes * 2 > this._documents.length;
+    if (closed) this._closeHoles();
+    const undo = () => {
+      // Closing the holes made a new array; the old one still has them where the positions are.
+      this._documents = before.documents;
+      positions.forEach((position, index) => (this._documents[position] = removed[index]));
+      this._holes = before.holes;
+      this._stale = true;
+    };
+    return { ids, undo };
   }
 
   private _closeHoles(): void {

@@ -3,8 +3,14 @@
 
 /** A write-only channel that appends text to a file. */
 export interface AppendChannel {
-  /** Queues `text` (UTF-8) after every earlier write; resolves when this write is done. */
+  /**
+   * Queues `text` (UTF-8) after every earlier write; resolves when this write is done, handed to
+   * the operating system. A write that fails leaves none of its text in the file where the
+   * platform can take it back.
+   */
   write(text: string): Promise<void>;
+  /** Makes every write done so far durable (on disk, not only in a cache), where it can. */
+  sync?(): Promise<void>;
   /** Resolves once every queued write is done and the channel is closed. */
   close(): Promise<void>;
 }
@@ -27,26 +33,57 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   /**
    * The file as text in pieces, each ending just after a line separator ("\n" or "\r") except a
-   * last piece without one, so that no file need fit in one string. Bytes that are not valid
-   * UTF-8 fail it with `InvalidUtf8Error`; when they all lie in such a last piece, every piece
-   * before it has been handed out and the error's `inCutLastLine` is true.
+   * last piece without one, so that no file need fit in one string. A line that holds bytes that
+   * are not valid UTF-8 is handed out as an `UnreadableLine` in its place; a last line without a
+   * separator that holds them fails it with `InvalidUtf8Error`, whose `inCutLastLine` is true,
+   * once every piece before it has been handed out.
    */
-  readPieces(path: string): AsyncIterable<string>;
+  readPieces(path: string): AsyncIterable<string | UnreadableLine>;
   openAppend(path: string): Promise<AppendChannel>;
-  /** Opens `path` emptied (created when missing) for writing. */
-  openWrite(path: string): Promise<WriteChannel>;
+  /**
+   * Opens `path` emptied (created when missing) for writing. A new file gets the mode (and the
+   * owner, where the platform allows) of the file `modeOf` when it is given, else only its
+   * owner may read and write it.
+   */
+  openWrite(path: string, modeOf?: string): Promise<WriteChannel>;
+  /**
+   * The path of the file itself, symbolic links followed, also when it does not exist yet; a
+   * platform without links leaves this out.
+   */
+  realPath?(path: string): Promise<string>;
+  /** The names in the folder `path`; a platform whose files cannot be listed leaves this out. */
+  list?(path: string): Promise<string[]>;
   /** Makes the folder's entries (renames, deletions) durable where the platform allows. */
   syncDirectory?(path: string): Promise<void>;
   /**
    * Creates `path` holding `text` unless a file is there, in one step that no other process can
    * split: of two callers at once only one gets true, and no reader sees the file without its
-   * text. False when a file was there.
+   * text. False when a file was there. A process killed in the middle may leave a file named
+   * `path` + "." + its process id + "-" + 12 hexadecimal digits + ".new" behind.
    */
   createExclusive(path: string, text: string): Promise<boolean>;
   /** This process as lock files name it (on Node its process id). */
   readonly processId: string;
-  /** Whether the process that a lock file names is still running. */
-  isRunning(processId: string): Promise<boolean>;
+  /**
+   * What tells this process apart from an earlier one that had the same id (on Linux the boot
+   * and the process's start time); left out where the platform cannot tell.
+   */
+  readonly processStart?: string;
+  /**
+   * Whether the process that a lock file names is still running; with `start`, only when it is
+   * the very process that recorded it, not a later one that was given the same id.
+   */
+  isRunning(processId: string, start?: string): Promise<boolean>;
+}
+
+/** A line of a file, read by `readPieces`, whose bytes are not valid UTF-8 text. */
+export class UnreadableLine {
+  /** Whether its separator is a "\r", which a "\n" at the start of the next piece may complete. */
+  readonly endsInCarriageReturn: boolean;
+
+  constructor(endsInCarriageReturn: boolean) {
+    this.endsInCarriageReturn = endsInCarriageReturn;
+  }
 }
 
 /**
@@ -78,24 +115,52 @@ export async function* linePieces(
   path: string,
   chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   decode: (bytes: Uint8Array) => string | null,
-): AsyncGenerator<string> {
-  let rest: Uint8Array | null = null;
+): AsyncGenerator<string | UnreadableLine> {
+  // The bytes after the last separator, kept as the chunks they came in until a separator ends
+  // their line: joining them at every chunk would copy a long line over and over.
+  let rest: Uint8Array[] = [];
   for await (const chunk of chunks) {
-    const bytes: Uint8Array = rest === null ? chunk : concat(rest, chunk);
-    const end = endOfLastSeparator(bytes);
+    const end = endOfLastSeparator(chunk);
     if (end === 0) {
-      rest = bytes;
+      if (chunk.length > 0) rest.push(chunk);
       continue;
     }
-    const text = decode(bytes.subarray(0, end));
-    if (text === null) throw new InvalidUtf8Error(path, null, false);
-    rest = end === bytes.length ? null : bytes.slice(end);
-    yield text;
+    const piece =
+      rest.length === 0 ? chunk.subarray(0, end) : concat([...rest, chunk.subarray(0, end)]);
+    // A copy: a view would keep the whole chunk alive as long as the line it starts.
+    rest = end === chunk.length ? [] : [new Uint8Array(chunk.subarray(end))];
+    yield* readableLines(piece, decode);
   }
-  if (rest === null || rest.length === 0) return;
-  const text = decode(rest);
+  if (rest.length === 0) return;
+  const text = decode(concat(rest));
   if (text === null) throw new InvalidUtf8Error(path, null, true);
   yield text;
+}
+
+/** A piece's text; when some of its lines are not UTF-8, the text around them and them apart. */
+function* readableLines(
+  piece: Uint8Array,
+  decode: (bytes: Uint8Array) => string | null,
+): Generator<string | UnreadableLine> {
+  const text = decode(piece);
+  if (text !== null) {
+    yield text;
+    return;
+  }
+  let readableFrom = 0;
+  for (let start = 0; start < piece.length;) {
+    let end = start;
+    while (piece[end] !== 0x0a && piece[end] !== 0x0d) end++;
+    // A piece ends just after a separator, so every line in it has one; "\r\n" is one.
+    const after = piece[end] === 0x0d && piece[end + 1] === 0x0a ? end + 2 : end + 1;
+    if (decode(piece.subarray(start, after)) === null) {
+      if (readableFrom < start) yield decode(piece.subarray(readableFrom, start))!;
+      yield new UnreadableLine(piece[after - 1] === 0x0d);
+      readableFrom = after;
+    }
+    start = after;
+  }
+  if (readableFrom < piece.length) yield decode(piece.subarray(readableFrom))!;
 }
 
 /** The index just after the last "\n" or "\r" byte; 0 when there is none. */
@@ -109,9 +174,15 @@ export function endOfLastSeparator(bytes: Uint8Array): number {
   return 0;
 }
 
-function concat(first: Uint8Array, second: Uint8Array): Uint8Array {
-  const joined = new Uint8Array(first.length + second.length);
-  joined.set(first);
-  joined.set(second, first.length);
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const joined = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.length;
+  }
   return joined;
 }

@@ -1,8 +1,8 @@
 // The store's public face. Nothing here may import Node's modules: the app's browser build uses it.
 export { CRUDController, Quernstore } from "./quernstore_base.ts";
-export type { Query, QuernstoreOptions, UpgradeCallback } from "./quernstore_base.ts";
+export type { Durability, Query, QuernstoreOptions, UpgradeCallback } from "./quernstore_base.ts";
 export type { JsonMap } from "./json_values.ts";
-export { InvalidUtf8Error } from "./file_system.ts";
+export { InvalidUtf8Error, UnreadableLine } from "./file_system.ts";
 export type { AppendChannel, FileSystem, WriteChannel } from "./file_system.ts";
 export { QuernstoreException } from "./quernstore_exceptions.ts";
 export { Filter } from "./quernstore_filter.ts";

@@ -123,3 +123,12 @@ export function unusualNumbers(value: unknown): number {
   }
   return found;
 }
+
+/** A copy of every list and map inside `value`, down to its leaves, which are shared. */
+export function copyValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyValue);
+  if (!isMap(value)) return value;
+  const copy: JsonMap = {};
+  for (const key of Object.keys(value)) setEntry(copy, key, copyValue(value[key]));
+  return copy;
+}

@@ -2,8 +2,16 @@
 // that a browser bundle reaches may import this module statically.
 import { isUtf8 } from "node:buffer";
 import { randomBytes } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import {
+  createReadStream,
+  fstatSync,
+  ftruncateSync,
+  promises as fs,
+  readFileSync,
+  writeSync,
+} from "node:fs";
 import type { FileHandle } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 import {
   endOfLastSeparator,
   InvalidUtf8Error,
@@ -24,8 +32,9 @@ export const nodeFileSystem: FileSystem = {
     }
   },
 
+  // Only the owner may read a new store file: it is the user's own data.
   async create(path) {
-    await (await fs.open(path, "a")).close();
+    await (await fs.open(path, "a", 0o600)).close();
   },
 
   rename: (from, to) => fs.rename(from, to),
@@ -46,9 +55,39 @@ export const nodeFileSystem: FileSystem = {
     return new NodeAppendChannel(path, await fs.open(path, "a"));
   },
 
-  async openWrite(path) {
-    return new NodeWriteChannel(await fs.open(path, "w"));
+  async openWrite(path, modeOf) {
+    const file = await fs.open(path, "w", 0o600);
+    try {
+      if (modeOf !== undefined) await takeModeAndOwner(file, modeOf);
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
+    return new NodeWriteChannel(file);
   },
+
+  async realPath(path) {
+    try {
+      return await fs.realpath(path);
+    } catch (error) {
+      if (!isCode(error, "ENOENT")) throw error;
+    }
+    // No file yet, or a link to a file not made yet: the link's target, in its folder's real path.
+    let target = resolve(path);
+    for (let hops = 0; hops < 40; hops++) {
+      let link: string;
+      try {
+        link = await fs.readlink(target);
+      } catch (error) {
+        if (isCode(error, "EINVAL") || isCode(error, "ENOENT")) break;
+        throw error;
+      }
+      target = resolve(dirname(target), link);
+    }
+    return join(await fs.realpath(dirname(target)), basename(target));
+  },
+
+  list: (path) => fs.readdir(path),
 
   // The text goes into a file of its own first and is then linked under `path`: the link is the
   // one atomic step, it fails when `path` exists, and the file it makes is never seen empty.
@@ -68,16 +107,21 @@ export const nodeFileSystem: FileSystem = {
 
   processId: String(process.pid),
 
-  async isRunning(processId) {
+  processStart: processStartOf(process.pid),
+
+  async isRunning(processId, start) {
     const pid = Number(processId);
     if (!Number.isSafeInteger(pid) || pid <= 0) return false;
     try {
       // Signal 0 only asks whether the process exists; EPERM means it does, run by another user.
       process.kill(pid, 0);
-      return true;
     } catch (error) {
-      return isCode(error, "EPERM");
+      if (!isCode(error, "EPERM")) return false;
     }
+    // A process id is given again to a later process, after the owner ended or after a reboot.
+    if (start === undefined) return true;
+    const now = processStartOf(pid);
+    return now === undefined || now === start;
   },
 
   async syncDirectory(path) {
@@ -99,6 +143,32 @@ export const nodeFileSystem: FileSystem = {
   },
 };
 
+// On Linux: the boot's id and the process's start time in clock ticks since the boot, which
+// together no other process has; undefined where /proc does not tell.
+function processStartOf(pid: number): string | undefined {
+  try {
+    const bootId = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name, in parentheses, may hold spaces; the fields after it do not.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // Field 22 of the whole line, the 20th after the name.
+    return `${bootId}/${fields[19]}`;
+  } catch {
+    return undefined;
+  }
+}
+
+async function takeModeAndOwner(file: FileHandle, modeOf: string): Promise<void> {
+  const { mode, uid, gid } = await fs.stat(modeOf);
+  await file.chmod(mode & 0o7777);
+  try {
+    await file.chown(uid, gid);
+  } catch (error) {
+    // Only a privileged process may give a file away; the file stays this process's own.
+    if (!isCode(error, "EPERM")) throw error;
+  }
+}
+
 function strictUtf8(bytes: Uint8Array): string | null {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return isUtf8(buffer) ? buffer.toString("utf8") : null;
@@ -111,14 +181,14 @@ function validTextBeforeLastLine(bytes: Buffer): string | null {
   return isUtf8(before) ? before.toString("utf8") : null;
 }
 
-// Writes that arrive while one is in progress are joined into the next single write, and share
-// its promise: appending one record costs no more than queueing a string.
+// Each write is one system call made at once: a record is small and the file cache takes it in
+// microseconds, where a round trip through Node's thread pool would cost many times the write.
+// A write that fails part of the way (a full disk) is cut off again, so that the file never
+// holds a part of it.
 class NodeAppendChannel implements AppendChannel {
-  private _queued: string[] = [];
-  private _batch: Batch | null = null;
-  private _draining: Promise<void> | null = null;
   private _failure: unknown = null;
   private _closed = false;
+  private _size: number | null = null;
 
   constructor(
     private readonly _path: string,
@@ -130,50 +200,43 @@ class NodeAppendChannel implements AppendChannel {
       return Promise.reject(new Error(`the append channel of ${this._path} is closed`));
     }
     if (this._failure !== null) return Promise.reject(this._failure);
-    this._queued.push(text);
-    const batch = (this._batch ??= new Batch());
-    this._draining ??= this._drain();
-    return batch.done;
+    try {
+      this._append(Buffer.from(text, "utf8"));
+      return Promise.resolve();
+    } catch (error) {
+      this._failure = error;
+      return Promise.reject(error);
+    }
+  }
+
+  async sync(): Promise<void> {
+    if (this._failure !== null) throw this._failure;
+    await this._file.datasync();
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this._draining;
     await this._file.close();
   }
 
-  private async _drain(): Promise<void> {
-    while (this._batch !== null) {
-      const batch = this._batch;
-      const text = this._queued.length === 1 ? this._queued[0] : this._queued.join("");
-      this._batch = null;
-      this._queued = [];
-      try {
-        if (this._failure !== null) throw this._failure;
-        await this._file.appendFile(text, "utf8");
-        batch.resolve();
-      } catch (error) {
-        this._failure ??= error;
-        batch.reject(this._failure);
+  private _append(bytes: Buffer): void {
+    const fd = this._file.fd;
+    this._size ??= fstatSync(fd).size;
+    try {
+      // Opened for appending: every write goes to the end of the file.
+      for (let done = 0; done < bytes.length;) {
+        done += writeSync(fd, bytes, done, bytes.length - done);
       }
+    } catch (error) {
+      try {
+        ftruncateSync(fd, this._size);
+      } catch {
+        // The write's own error says what went wrong; a torn last line is dropped at reading.
+      }
+      throw error;
     }
-    this._draining = null;
-  }
-}
-
-class Batch {
-  readonly done: Promise<void>;
-  resolve!: () => void;
-  reject!: (error: unknown) => void;
-
-  constructor() {
-    this.done = new Promise<void>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-    // Callers need not wait for an append; a failure still reaches those that do.
-    this.done.catch(() => undefined);
+    this._size += bytes.length;
   }
 }
 

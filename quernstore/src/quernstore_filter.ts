@@ -57,8 +57,16 @@ function isPlainEquality(key: string, expected: unknown): boolean {
   return !isOp(key) && !key.includes(".") && !(expected instanceof RegExp);
 }
 
+// Documents hold identifiers as text, so an ObjectId is compared by its text form, also as an
+// element of an inList or notInList list.
 function plainExpected(expected: unknown): unknown {
-  return expected instanceof ObjectId ? expected.toHexString() : expected;
+  if (expected instanceof ObjectId) return expected.toHexString();
+  if (Array.isArray(expected) && expected.some((element) => element instanceof ObjectId)) {
+    return expected.map((element) =>
+      element instanceof ObjectId ? element.toHexString() : element,
+    );
+  }
+  return expected;
 }
 
 function equalityPredicate(key: string, expected: unknown): Predicate {

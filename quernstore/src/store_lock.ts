@@ -1,12 +1,15 @@
 // One writer per store file. Every opening swaps in a new file, so a second writer would go on
 // appending to a file that is gone. While a store is open it holds "<path>.lock", a file naming
-// its process and a token of this one holding; a lock whose process has ended is taken over.
+// its process (with what tells it apart from a later process given the same id) and a token of
+// this one holding; a lock whose process has ended is taken over.
 import type { FileSystem } from "./file_system.ts";
 import { QuernstoreException } from "./quernstore_exceptions.ts";
 
 interface LockOwner {
   process: string;
   token: string;
+  /** The platform's `processStart` of the owner, where it has one. */
+  start?: string;
 }
 
 // The lock files this process holds, by path, with their tokens: shared by every copy of this
@@ -39,11 +42,14 @@ export class StoreLock {
     // Reserved before the first wait, so that a second opening in this process cannot slip in.
     heldHere.set(lockPath, token);
     try {
-      await acquire(files, lockPath, { process: files.processId, token }, storePath, log, 0);
+      await acquire(files, lockPath, ownerOf(files, token), storePath, log, 0);
     } catch (error) {
       heldHere.delete(lockPath);
       throw error;
     }
+    await removeLeftovers(files, lockPath).catch((error: unknown) =>
+      log(`quernstore: could not clean up beside ${lockPath}: ${String(error)}`),
+    );
     return new StoreLock(files, lockPath, token);
   }
 
@@ -83,11 +89,14 @@ async function acquire(
     const owner = await readOwner(files, lockPath);
     if (owner === undefined) continue;
     if (owner !== null) {
-      if (owner.process === files.processId) {
+      if (
+        owner.process === files.processId &&
+        (owner.start === undefined || owner.start === files.processStart)
+      ) {
         // Our own process id on a lock that no store here holds: left by an earlier process
         // that had the same id, or by a holding of this process that could not delete it.
         if ([...heldHere.values()].includes(owner.token)) throw openInThisProcess(storePath);
-      } else if (await files.isRunning(owner.process)) {
+      } else if (await files.isRunning(owner.process, owner.start)) {
         throw new LockHeldError(
           `cannot open ${storePath}: process ${owner.process} has it open (its lock file is ` +
             `${lockPath}); a store file takes one writer at a time, so close it there first`,
@@ -121,14 +130,7 @@ async function takeOver(
 ): Promise<void> {
   const guardPath = `${lockPath}.takeover-${dead?.token ?? "unreadable"}`;
   try {
-    await acquire(
-      files,
-      guardPath,
-      { process: files.processId, token: randomToken() },
-      storePath,
-      log,
-      depth + 1,
-    );
+    await acquire(files, guardPath, ownerOf(files, randomToken()), storePath, log, depth + 1);
   } catch (error) {
     if (!(error instanceof LockHeldError)) throw error;
     // Another process is taking it over right now; look again in a moment.
@@ -172,14 +174,49 @@ async function readOwner(
   if (text === undefined) throw failure;
   try {
     const owner: unknown = JSON.parse(text);
-    const { process, token } = (owner ?? {}) as Partial<LockOwner>;
+    const { process, token, start } = (owner ?? {}) as Partial<LockOwner>;
     if (typeof process === "string" && typeof token === "string" && /^[0-9a-f]{32}$/.test(token)) {
-      return { process, token };
+      return typeof start === "string" ? { process, token, start } : { process, token };
     }
   } catch {
     // Not JSON: unreadable like any other content that names no owner.
   }
   return null;
+}
+
+function ownerOf(files: FileSystem, token: string): LockOwner {
+  const start = files.processStart;
+  return start === undefined
+    ? { process: files.processId, token }
+    : { process: files.processId, token, start };
+}
+
+// A process killed while it made a lock file, or while it took one over, leaves files beside the
+// lock that nothing else would ever delete: the exclusive creation's own files, named after the
+// process, and takeover locks. Those of processes that have ended go.
+async function removeLeftovers(files: FileSystem, lockPath: string): Promise<void> {
+  if (files.list === undefined) return;
+  const cut = Math.max(lockPath.lastIndexOf("/"), lockPath.lastIndexOf("\\"));
+  const folder = cut < 0 ? "." : lockPath.slice(0, cut + 1);
+  const lockName = lockPath.slice(cut + 1);
+  for (const name of await files.list(cut < 0 ? "." : folder)) {
+    if (!name.startsWith(lockName + ".")) continue;
+    const path = (cut < 0 ? "" : folder) + name;
+    const creation = /\.(\d+)-[0-9a-f]{12}\.new$/.exec(name);
+    if (creation !== null) {
+      if (creation[1] !== files.processId && !(await files.isRunning(creation[1]))) {
+        await files.delete(path).catch(() => undefined);
+      }
+    } else if (name.startsWith(lockName + ".takeover-")) {
+      const owner = await readOwner(files, path);
+      if (
+        owner === null ||
+        (owner !== undefined && !(await files.isRunning(owner.process, owner.start)))
+      ) {
+        await files.delete(path).catch(() => undefined);
+      }
+    }
+  }
 }
 
 function openInThisProcess(storePath: string): QuernstoreException {

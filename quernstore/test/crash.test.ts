@@ -43,11 +43,12 @@ function runAndKill(): Promise<string[]> {
   });
 }
 
-it("keeps every document inserted before the last successful opening across SIGKILLs", async () => {
+it("keeps every confirmed insert and every document of the last opening across SIGKILLs", async () => {
   for (let run = 0; run < runs; run++) {
     const lines = await runAndKill();
     let expectedAtOpen: number | null = null;
     let lastOpened = 0;
+    let lastConfirmed = -1;
     for (const line of lines) {
       const [event, value] = line.split(" ");
       if (event === "opened") {
@@ -58,6 +59,7 @@ it("keeps every document inserted before the last successful opening across SIGK
         expectedAtOpen = lastOpened = count;
       } else if (event === "inserted") {
         expectedAtOpen!++;
+        lastConfirmed = Number(value);
       }
     }
     // Each kill leaves the child's lock behind; the takeover that follows is logged.
@@ -70,5 +72,6 @@ it("keeps every document inserted before the last successful opening across SIGK
       numbers.length,
       `run ${run}: documents present at the last opening`,
     ).toBeGreaterThanOrEqual(lastOpened);
+    expect(numbers.length, `run ${run}: confirmed inserts`).toBeGreaterThan(lastConfirmed);
   }
 }, 60_000);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { InvalidUtf8Error, linePieces } from "../src/file_system.ts";
+import { InvalidUtf8Error, linePieces, UnreadableLine } from "../src/file_system.ts";
 
 const strict = new TextDecoder("utf-8", { fatal: true });
 const decode = (bytes: Uint8Array) => {
@@ -17,7 +17,7 @@ function* chunksOf(bytes: Uint8Array, size: number): Generator<Uint8Array> {
 }
 
 async function piecesOf(bytes: Uint8Array, size: number) {
-  const pieces: string[] = [];
+  const pieces: (string | UnreadableLine)[] = [];
   try {
     for await (const piece of linePieces("lind.db", chunksOf(bytes, size), decode)) {
       pieces.push(piece);
@@ -42,17 +42,34 @@ describe("linePieces", () => {
     },
   );
 
-  it.each<[string, number[], boolean, string]>([
-    ["a last line cut inside a character", [...encode("a\n"), 0xe2, 0x82], true, "a\n"],
-    ["a damaged line before the last", [...encode("a\n"), 0x2b, 0xff, 0x0a, 0x7b], false, "a\n"],
-  ])("fails on %s, telling whether only that cut line is damaged", async (_, bytes, cut, given) => {
+  it("fails on a last line cut inside a character once everything before it is handed out", async () => {
     for (const size of [1, 4, 64]) {
-      const { pieces, error } = await piecesOf(Uint8Array.from(bytes), size);
+      const { pieces, error } = await piecesOf(
+        Uint8Array.from([...encode("a\n"), 0xe2, 0x82]),
+        size,
+      );
       expect(error).toBeInstanceOf(InvalidUtf8Error);
-      expect((error as InvalidUtf8Error).inCutLastLine).toBe(cut);
-      // Before a cut last line everything has been handed out; before other damage, some may be.
-      if (cut) expect(pieces.join("")).toBe(given);
-      else expect(given.startsWith(pieces.join(""))).toBe(true);
+      expect((error as InvalidUtf8Error).inCutLastLine).toBe(true);
+      expect(pieces).toEqual(["a\n"]);
+    }
+  });
+
+  it("hands out a line that is not UTF-8 as an UnreadableLine in its place, the rest as text", async () => {
+    const bytes = [
+      ...encode("a\r\n"),
+      ...[0x2b, 0xff, 0x0d],
+      ...encode("\nb\n"),
+      ...[0x7b, 0xc3, 0x0a],
+      ...encode("é\nlast"),
+    ];
+    for (const size of [1, 3, 64]) {
+      const { pieces, error } = await piecesOf(Uint8Array.from(bytes), size);
+      expect(error).toBeUndefined();
+      // An unreadable line that ends in "\r" where a chunk ends is completed by the next "\n".
+      const shown = pieces.map((piece) =>
+        piece instanceof UnreadableLine ? `<${piece.endsInCarriageReturn ? "cr" : "lf"}>` : piece,
+      );
+      expect(shown.join("").replace("<cr>\n", "<lf>")).toBe("a\r\n<lf>b\n<lf>é\nlast");
     }
   });
 });

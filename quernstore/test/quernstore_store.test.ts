@@ -1,4 +1,17 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -174,7 +187,7 @@ describe("store file", () => {
       `${meta}\n{"n":1,"_id":"1"}\n{"n":2,"_id":"2"}\n` +
         '~{"q":{"n":1},"c":{"Op.increment":{"n":10},"tag":"x"},"r":false}\n' +
         '~{"q":{"n":2},"c":{"only":true},"r":true}\n',
-      `${meta}\n{"n":11,"_id":"1","tag":"x"}\n{"only":true}\n`,
+      `${meta}\n{"n":11,"_id":"1","tag":"x"}\n{"only":true,"_id":"2"}\n`,
     ],
   ])("%s", async (_, text, tidied) => {
     await opened(text);
@@ -218,10 +231,13 @@ describe("store file", () => {
     expect(existsSync(`${path}.bak`)).toBe(false);
   });
 
-  it("fails an update record whose r is not a boolean and leaves the file as it was", async () => {
+  it("sets aside an update record whose r is not a boolean, keeping the file as it was", async () => {
     const text = `${meta}\n{"n":1,"_id":"1"}\n~{"q":{},"c":{"n":2},"r":1}\n`;
-    await expect(opened(text)).rejects.toThrow(/line 3 .*"r"/);
-    expect(fileText()).toBe(text);
+    const store = await opened(text);
+    expect(await store.find({})).toEqual([{ n: 1, _id: "1" }]);
+    expect(store.openedWithDamage).toBe(1);
+    expect(readFileSync(`${path}.damaged`, "utf8")).toBe(text);
+    expect(logged[0]).toMatch(/1 line could not be read .*line 3; the first: .*"r"/);
   });
 });
 
@@ -555,11 +571,12 @@ describe("mended faults", () => {
     expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
   });
 
-  it("still fails on a malformed line before the end and leaves the file as it was", async () => {
+  it("sets aside a malformed line before the end and opens with the records after it", async () => {
     const text = `${meta}\n+{"n":1,"_i\n+{"n":2,"_id":"b"}\n`;
-    await expect(opened(text)).rejects.toThrow(/line 2 is not a valid record/);
-    expect(fileText()).toBe(text);
-    expect(readdirSync(folder)).toEqual(["lind.db"]);
+    const store = await opened(text);
+    expect(await store.find({})).toEqual([{ n: 2, _id: "b" }]);
+    expect(readFileSync(`${path}.damaged`, "utf8")).toBe(text);
+    expect(readdirSync(folder).sort()).toEqual(["lind.db", "lind.db.damaged", "lind.db.lock"]);
   });
 
   it("refuses writes once an append has failed instead of reporting them saved", async () => {
@@ -575,10 +592,10 @@ describe("mended faults", () => {
       new Quernstore(path, { fileSystem: failing, log: (line) => logged.push(line) }),
     );
     await store.open();
-    await store.insert({ n: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(store.insert({ n: 1 })).rejects.toThrow(/disk full.*taken back/);
     await expect(store.insert({ n: 2 })).rejects.toThrow(/disk full.*opened again/);
     await expect(store.remove({})).rejects.toThrow(/disk full/);
+    expect(await store.find({})).toEqual([]);
     expect(logged).toEqual([expect.stringMatching(/^quernstore: writing to .* failed/)]);
   });
 });
@@ -695,16 +712,27 @@ describe("data-loss mends", () => {
     expect((await store.find({})).map((d) => d.n)).toEqual([1, 2, 3]);
   });
 
-  it.each<[string, string, RegExp]>([
+  it.each<[string, string, boolean, RegExp]>([
     [
       "a client version the store does not know",
       '$quernstore{"version":1,"client_version":2}\n{"n":1,"_id":"a"}\n',
+      false,
       /client version 2/,
     ],
-    ["a malformed line", `${meta}\n{"n":1,"_id":"a"}\n+{"n":\n{"n":2,"_id":"b"}\n`, /line 3/],
-  ])("refuses writes once a reopening failed on %s", async (_, text, why) => {
-    const store = await opened();
+    ["a read that fails", `${meta}\n{"n":1,"_id":"a"}\n`, true, /EIO/],
+  ])("refuses writes once a reopening failed on %s", async (_, text, failRead, why) => {
+    let failing = false;
+    const reads: FileSystem = {
+      ...nodeFileSystem,
+      async *readPieces(file) {
+        yield* nodeFileSystem.readPieces(file);
+        if (failing) throw new Error("EIO: i/o error, read");
+      },
+    };
+    const store = closedAfter(await new Quernstore(path, { fileSystem: reads, log }).open());
+    await store.insert({ n: 1 });
     writeFileSync(path, text);
+    failing = failRead;
     await expect(store.open()).rejects.toThrow(why);
     await expect(store.insert({ n: 3 })).rejects.toThrow(/the opening of .* failed .*refused/);
     await expect(store.remove({})).rejects.toThrow(/the opening of .* failed .*refused/);
@@ -727,13 +755,15 @@ describe("data-loss mends", () => {
     ["a number too large for a double", '{"z":1e400,"_id":"1"}', "1e400"],
     ["a long run of digits", `{"z":{"d":1${"0".repeat(400)}},"_id":"1"}`, `1${"0".repeat(39)}...`],
   ])(
-    "refuses to open a file holding %s, naming the line, and leaves the file as it was",
+    "sets aside a line holding %s, naming the line, and keeps the file as it was beside it",
     async (_, line, shown) => {
       const text = `${meta}\n{"n":1,"_id":"0"}\n${line}\n`;
-      await expect(opened(text)).rejects.toThrow(
-        `line 3 is not a valid record (QuernstoreException: it holds the number ${shown}, which`,
+      const store = await opened(text);
+      expect(await store.find({})).toEqual([{ n: 1, _id: "0" }]);
+      expect(logged[0]).toContain(
+        `(line 3; the first: QuernstoreException: it holds the number ${shown}, which`,
       );
-      expect(fileText()).toBe(text);
+      expect(readFileSync(`${path}.damaged`, "utf8")).toBe(text);
     },
   );
 
@@ -849,3 +879,156 @@ describe("browser safety", () => {
 function name(file: string): string {
   return file.slice(folder.length + 1);
 }
+
+describe("records replay as they ran", () => {
+  it.each([Op.or, Op.and, Op.ne, Op.inList, Op.notInList, Op.lte])(
+    'refuses a remove or replace whose %s group holds "$type" and writes nothing',
+    async (op) => {
+      const store = await opened();
+      await store.insert({ $type: "Line", n: 1 });
+      await store.insert({ $type: "Other", n: 2 });
+      const query = { [op]: { $type: "Line" } };
+      await expect(store.remove(query)).rejects.toThrow(
+        `cannot remove with a ${op} group that holds the key "$type"`,
+      );
+      await expect(store.replace(query, { n: 3 })).rejects.toThrow(
+        `cannot replace with a ${op} group that holds the key "$type"`,
+      );
+      await store.close();
+      expect(fileText()).not.toMatch(/\n[-~]/);
+      await store.open();
+      expect((await store.find({})).map((d) => d.n)).toEqual([1, 2]);
+    },
+  );
+
+  it("gives a replacement without _id the replaced document's, which every reopening keeps", async () => {
+    const store = await opened();
+    const ids: string[] = [];
+    for (const n of [1, 2, 3]) ids.push((await store.insert({ n })).toHexString());
+    expect(await store.replace({ _id: ids[0] }, { n: 10 })).toBe(1);
+    expect(await store.replace({ [Op.lte]: { n: 3 } }, { tag: "many" })).toBe(2);
+    const expected = [
+      { n: 10, _id: ids[0] },
+      { tag: "many", _id: ids[1] },
+      { tag: "many", _id: ids[2] },
+    ];
+    expect(await store.find({})).toEqual(expected);
+    await store.close();
+    await store.open();
+    await store.open();
+    expect(await store.find({})).toEqual(expected);
+    expect(await store.remove({ _id: ids[0] })).toBe(1);
+    await store.open();
+    expect(await store.find({})).toEqual(expected.slice(1));
+  });
+
+  it("follows _id changes of update records, by plain key and by rename, in later records", async () => {
+    const store = await opened(
+      `${meta}\n{"n":1,"_id":"a"}\n{"old":"d","_id":"b"}\n` +
+        '~{"q":{"_id":"a"},"c":{"_id":"c"},"r":false}\n' +
+        '~{"q":{"_id":"b"},"c":{"Op.rename":{"old":"_id"}},"r":false}\n' +
+        '-{"_id":"c"}\n~{"q":{"_id":"d"},"c":{"x":1},"r":false}\n-{"_id":"a"}\n-{"_id":"b"}\n',
+    );
+    expect(await store.find({})).toEqual([{ _id: "d", x: 1 }]);
+  });
+
+  it("gives each document an update record sets its own copy of the values", async () => {
+    const store = await opened(
+      `${meta}\n{"_id":"1"}\n{"_id":"2"}\n` +
+        '~{"q":{},"c":{"m":{"k":1,"j":[2]}},"r":false}\n' +
+        '~{"q":{"_id":"1"},"c":{"Op.unset":{"m.k":true}},"r":false}\n',
+    );
+    expect(await store.find({})).toEqual([
+      { _id: "1", m: { j: [2] } },
+      { _id: "2", m: { k: 1, j: [2] } },
+    ]);
+  });
+
+  it("finds and removes by an inList of ObjectIds as by one ObjectId, and so does replay", async () => {
+    const store = await opened();
+    const ids: ObjectId[] = [];
+    for (const n of [1, 2, 3]) ids.push(await store.insert({ n }));
+    const found = await store.find({ [Op.inList]: { _id: [ids[0], ids[2]] } });
+    expect(found.map((d) => d.n)).toEqual([1, 3]);
+    expect(await store.remove({ [Op.inList]: { _id: [ids[0]] } })).toBe(1);
+    await store.open();
+    expect((await store.find({})).map((d) => d.n)).toEqual([2, 3]);
+  });
+});
+
+describe("the file behind the path", () => {
+  it("works on the real file behind a symbolic link: one lock for both names, and the link stays", async () => {
+    const real = join(folder, "data", "lind.db");
+    mkdirSync(join(folder, "data"));
+    symlinkSync(join("data", "lind.db"), path);
+    const viaLink = closedAfter(await new Quernstore(path, { log }).open());
+    await viaLink.insert({ n: 1 });
+    await expect(new Quernstore(real, { log }).open()).rejects.toThrow(
+      /another Quernstore of this process has it open/,
+    );
+    await viaLink.open();
+    expect(lstatSync(path).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, "utf8")).toContain('{"n":1,');
+    expect(readdirSync(folder).sort()).toEqual(["data", "lind.db"]);
+    expect(readdirSync(join(folder, "data")).sort()).toEqual(["lind.db", "lind.db.lock"]);
+  });
+
+  const asRoot = process.getuid?.() === 0;
+
+  it.each([
+    ["600", 0o600],
+    ["640", 0o640],
+  ])("keeps the mode %s of a store file, and its owner", async (_, mode) => {
+    writeFileSync(path, `${meta}\n{"n":1,"_id":"a"}\n+{"n":2,"_id":"b"}\n`);
+    chmodSync(path, mode);
+    if (asRoot) chownSync(path, 4321, 4321);
+    await opened();
+    expect(fileText()).toBe(`${meta}\n{"n":1,"_id":"a"}\n{"n":2,"_id":"b"}\n`);
+    const stat = statSync(path);
+    expect(stat.mode & 0o777).toBe(mode);
+    if (asRoot) expect([stat.uid, stat.gid]).toEqual([4321, 4321]);
+  });
+
+  it("makes a new store file that only its owner may read", async () => {
+    await opened();
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("damaged lines", () => {
+  const lines = [
+    meta,
+    '{"n":1,"_id":"a"}',
+    '+{"n":2,"_id":"b"}',
+    '+{"n":3,"_id":"c"}',
+    '-{"_id":"a"}',
+  ];
+
+  it.each<[string, number]>([
+    ["a byte that is not UTF-8", 0xff],
+    ["a byte that breaks its JSON", 0x7d],
+  ])(
+    "opens with every other record when one line holds %s, and keeps each damaged file",
+    async (_, byte) => {
+      const bytes = Buffer.from(lines.join("\n") + "\n");
+      bytes[bytes.indexOf('"n":2') + 2] = byte;
+      writeFileSync(path, bytes);
+      const store = await opened();
+      // The records after the damaged line still replay: "a" is removed.
+      expect(await store.find({})).toEqual([{ n: 3, _id: "c" }]);
+      expect(store.openedWithDamage).toBe(1);
+      expect(logged[0]).toMatch(/1 line could not be read and was set aside \(line 3; /);
+      expect(readFileSync(`${path}.damaged`)).toEqual(bytes);
+      await store.close();
+      // A later damaged opening never overwrites the copy of an earlier one.
+      const later = Buffer.concat([bytes, Buffer.from('+{"n":4\n+{"n":5,"_id":"e"}\n')]);
+      writeFileSync(path, later);
+      await store.open();
+      expect(store.openedWithDamage).toBe(2);
+      expect(readFileSync(`${path}.damaged`)).toEqual(bytes);
+      expect(readFileSync(`${path}.damaged.1`)).toEqual(later);
+      await store.open();
+      expect(store.openedWithDamage).toBe(0);
+    },
+  );
+});

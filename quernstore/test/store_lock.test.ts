@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -21,14 +21,6 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
   rmSync(folder, { recursive: true, force: true });
 });
-
-async function recordWritten(line: string): Promise<void> {
-  for (let tries = 0; tries < 500; tries++) {
-    if (readFileSync(path, "utf8").includes(`"line":${JSON.stringify(line)}`)) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`the child's record ${line} never reached ${path}`);
-}
 
 interface Child {
   process: ChildProcess;
@@ -141,9 +133,8 @@ describe("across processes", () => {
     const child = startChild();
     expect(await child.nextLine()).toBe("opened");
     child.process.stdin!.write("kept\n");
+    // An insert answers once its line is written, so the kill may follow at once.
     expect(await child.nextLine()).toBe("inserted");
-    // An insert answers before its line is written, so the kill waits for the line to be there.
-    await recordWritten("kept");
     child.process.kill("SIGKILL");
     await exited(child.process);
     const store = await new Quernstore(path, { log }).open();
@@ -171,6 +162,35 @@ describe("across processes", () => {
       outcomes.join("\n"),
     ).toHaveLength(3);
   }, 30_000);
+
+  it("takes over a lock whose process id now belongs to another, running process", async () => {
+    // As after a reboot, or in a new container: the id is the parent's, the start is not.
+    const owner = { process: String(process.ppid), token: "ab".repeat(16), start: "boot/1" };
+    writeFileSync(`${path}.lock`, JSON.stringify(owner) + "\n");
+    const store = await new Quernstore(path, { log }).open();
+    expect(logged).toContainEqual(
+      `quernstore: took over the lock of ${path} from process ${process.ppid}, which has ended`,
+    );
+    expect(JSON.parse(readFileSync(`${path}.lock`, "utf8"))).toMatchObject({
+      process: String(process.pid),
+      start: expect.stringMatching(/.\/\d+$/),
+    });
+    await store.close();
+  });
+
+  it("deletes what killed lock makers left beside the lock, and nothing of a running one", async () => {
+    const dead = await deadProcessId();
+    const running = `lind.db.lock.${process.ppid}-0123456789ab.new`;
+    writeFileSync(join(folder, `lind.db.lock.${dead}-0123456789ab.new`), "{}");
+    writeFileSync(join(folder, running), "{}");
+    writeFileSync(
+      join(folder, `lind.db.lock.takeover-${"cd".repeat(16)}`),
+      JSON.stringify({ process: String(dead), token: "ef".repeat(16) }),
+    );
+    const store = await new Quernstore(path, { log }).open();
+    expect(readdirSync(folder).sort()).toEqual(["lind.db", "lind.db.lock", running]);
+    await store.close();
+  });
 
   it("replaces a lock file that names no owner", async () => {
     writeFileSync(`${path}.lock`, "\0\0\0\0");
