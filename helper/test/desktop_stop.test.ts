@@ -107,7 +107,9 @@ describe("stopping the desktop through npm", () => {
         const settings = JSON.parse(await readFile(join(dataDir, "demo-lines.json"), "utf8"));
         const { server, port, password } = settings.categories[0].lines[0];
         const config = JSON.stringify({ remote_addr: server, remote_port: port, password });
-        expect(await connectLine(appUrl, config)).toBe(true);
+        const connected = await connectLine(appUrl, config);
+        // What the helper said of it, when it did not connect.
+        expect(connected, run.output().stdout).toBe(true);
         const trojan = descendants(run.child.pid!).find((pid) =>
           commandLine(pid).startsWith("trojan "),
         );
