@@ -81,8 +81,10 @@ test("a subscription added by pasting, tested, picked, connected, updated and de
   await pasteIntoHost(page, provider.url.replace("/sub?", "/nothing?"));
   await expect(page.locator("ion-alert")).toContainText("Add this subscription?");
   await page.locator("ion-alert button", { hasText: "Add" }).click();
-  await expect(page.locator("ion-alert")).toContainText("The address answered 404");
-  await page.locator("ion-alert button", { hasText: "OK" }).click();
+  // The offer may still be leaving while the fault's alert comes, so each is found by its words.
+  const fault = page.locator("ion-alert", { hasText: "The address answered 404" });
+  await expect(fault).toBeVisible();
+  await fault.locator("button", { hasText: "OK" }).click();
   await expect(page.getByRole("textbox", { name: "Title (Optional)", exact: true })).toHaveValue(
     "Kept",
   );
@@ -91,10 +93,10 @@ test("a subscription added by pasting, tested, picked, connected, updated and de
 
   await host.fill("");
   await pasteIntoHost(page, provider.url);
-  const offer = page.locator("ion-alert");
+  const offer = page.locator("ion-alert", { hasText: "Add this subscription?" });
   await expect(offer).toContainText(`${provider.url.slice(0, provider.url.indexOf("?"))}?…`);
   await expect(offer).not.toContainText("user-token");
-  await page.locator("ion-alert button", { hasText: "Add" }).click();
+  await offer.locator("button", { hasText: "Add" }).click();
 
   // Back on Channels, the subscription's row after the categories.
   const row = page.getByTestId("subscription");
