@@ -218,6 +218,8 @@ test("SAVE of the running line says it runs as it was until the next start", asy
   const alert = page.locator("ion-alert");
   await expect(alert).toContainText("Stop and start again to use the changes.");
   await alert.getByRole("button", { name: "OK" }).click();
+  // The editor closes after the alert; a back tap while it leaves would be its own, not Channels'.
+  await expect(screen.save).toBeHidden();
   await page.getByRole("button", { name: "back" }).click();
   const status = page.getByTestId("status");
   await expect(status).toHaveText("STATUS: ConnectedStop and start again to use the changes");
