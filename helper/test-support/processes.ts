@@ -27,12 +27,45 @@ export function commandLine(pid: number): string {
   }
 }
 
-export function isRunning(pid: number): boolean {
+/**
+ * A process as seen at one moment. Process ids come round again (here after 32,768), and a test
+ * machine spawns thousands, so what a test saw earlier is told apart by when it started.
+ */
+export interface SeenProcess {
+  readonly pid: number;
+  readonly start: string | null;
+}
+
+/** When `pid` started, in clock ticks since boot; null when there is no such process. */
+export function startOf(pid: number): string | null {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command's name, in parentheses, may hold spaces; the fields after it do not.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
   } catch {
-    return false;
+    return null;
+  }
+}
+
+export function seen(pids: readonly number[]): SeenProcess[] {
+  return pids.map((pid) => ({ pid, start: startOf(pid) }));
+}
+
+/** Whether the process is still there: for a `SeenProcess`, the very one that was seen. */
+export function isRunning(process: number | SeenProcess): boolean {
+  if (typeof process === "number") return startOf(process) !== null;
+  return process.start !== null && startOf(process.pid) === process.start;
+}
+
+/** Ends what is left of `processes`, and never a newer process that took an id of theirs. */
+export function killIfRunning(processes: readonly SeenProcess[]): void {
+  for (const seenProcess of processes) {
+    if (!isRunning(seenProcess)) continue;
+    try {
+      process.kill(seenProcess.pid, "SIGKILL");
+    } catch {
+      // It ended meanwhile.
+    }
   }
 }
 

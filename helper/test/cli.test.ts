@@ -17,7 +17,14 @@ import {
 } from "../src/local_peers/local_servers.ts";
 import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
-import { descendants, isRunning, runCommand } from "../test-support/processes.ts";
+import {
+  descendants,
+  isRunning,
+  killIfRunning,
+  runCommand,
+  seen,
+  type SeenProcess,
+} from "../test-support/processes.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "command line password";
@@ -88,7 +95,7 @@ describe("npm run helper", () => {
       socket.write("from the command line");
       expect((await readBytes(socket, 21)).toString()).toBe("from the command line");
       socket.destroy();
-      const below = descendants(run.child.pid!);
+      const below = seen(descendants(run.child.pid!));
       run.child.kill("SIGTERM");
       expect(await run.exited).toBe(0);
       expect(run.output().stderr).not.toContain(kPassword);
@@ -102,7 +109,7 @@ describe("npm run helper", () => {
     const run = runCli(goodLineArgs(), true);
     try {
       await run.ready;
-      const below = descendants(run.child.pid!);
+      const below = seen(descendants(run.child.pid!));
       process.kill(-run.child.pid!, "SIGINT");
       expect(await run.exited).toBe(0);
       expect(run.output().stderr).toMatch(/The Trojan client stopped/);
@@ -114,17 +121,17 @@ describe("npm run helper", () => {
 
   it("stops, leaving no process, on SIGTERM to the npm that runs it", async () => {
     const run = runCommand("npm", ["run", "-s", "helper", "--", ...goodLineArgs()]);
-    let below: number[] = [];
+    let below: SeenProcess[] = [];
     try {
       const ports = proxyPortsOf(await run.printed("\n"));
-      below = descendants(run.child.pid!);
+      below = seen(descendants(run.child.pid!));
       run.child.kill("SIGTERM");
       await run.exited;
       await waitFor("every process npm started to end", () => !below.some(isRunning));
       for (const port of ports) expect(await acceptsConnections(port)).toBe(false);
     } finally {
-      for (const pid of [run.child.pid!, ...below])
-        if (isRunning(pid)) process.kill(pid, "SIGKILL");
+      run.child.kill("SIGKILL");
+      killIfRunning(below);
     }
   });
 

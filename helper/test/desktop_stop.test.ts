@@ -9,7 +9,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startDesktop } from "../src/host/desktop.ts";
 import { acceptsConnections, freePort } from "../src/local_peers/local_servers.ts";
-import { commandLine, descendants, isRunning, runCommand } from "../test-support/processes.ts";
+import {
+  commandLine,
+  descendants,
+  isRunning,
+  killIfRunning,
+  runCommand,
+  seen,
+  type SeenProcess,
+} from "../test-support/processes.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -95,10 +103,10 @@ describe("stopping the desktop through npm", () => {
         ],
         { env },
       );
-      let below: number[] = [];
+      let below: SeenProcess[] = [];
       cleanups.push(() => {
-        for (const pid of [run.child.pid!, ...below])
-          if (isRunning(pid)) process.kill(pid, "SIGKILL");
+        run.child.kill("SIGKILL");
+        killIfRunning(below);
       });
       const printed = await run.printed("Press Ctrl+C to stop.");
       const appUrl = /Open the app: +(\S+)/.exec(printed)![1];
@@ -116,7 +124,7 @@ describe("stopping the desktop through npm", () => {
         certificatesDir = dirname(commandLine(trojan!).split(" ")[2]);
         await unfinishedServiceRequest(servicePort);
       }
-      below = descendants(run.child.pid!);
+      below = seen(descendants(run.child.pid!));
       run.child.kill("SIGTERM");
       await run.exited;
       await waitFor("every process npm started to end", () => !below.some(isRunning), 10_000);
@@ -137,16 +145,16 @@ describe("stopping npm start while it builds the app", () => {
       ...["--port", String(app), "--service-port", String(service)],
       ...["--socks", `127.0.0.1:${socks}`, "--http", `127.0.0.1:${http}`],
     ]);
-    let below: number[] = [];
+    let below: SeenProcess[] = [];
     cleanups.push(() => {
-      for (const pid of [run.child.pid!, ...below])
-        if (isRunning(pid)) process.kill(pid, "SIGKILL");
+      run.child.kill("SIGKILL");
+      killIfRunning(below);
     });
     await run.printed("Building the app");
     await waitFor("the build to run", () =>
       descendants(run.child.pid!).some((pid) => commandLine(pid).includes("vite")),
     );
-    below = descendants(run.child.pid!);
+    below = seen(descendants(run.child.pid!));
     run.child.kill("SIGTERM");
     await run.exited;
     // A build left running would take some seconds more and then write the app.
@@ -172,8 +180,10 @@ describe("the host giving up on a stop", () => {
       () => undefined,
     );
     cleanups.push(() => desktop.close());
-    const trojan = descendants(process.pid).find((pid) => commandLine(pid).startsWith("trojan "));
-    const certificatesDir = dirname(commandLine(trojan!).split(" ")[2]);
+    const [trojan] = seen(
+      descendants(process.pid).filter((pid) => commandLine(pid).startsWith("trojan ")),
+    );
+    const certificatesDir = dirname(commandLine(trojan!.pid).split(" ")[2]);
     desktop.abandon();
     expect(existsSync(certificatesDir)).toBe(false);
     await waitFor("the demo's trojan to end", () => !isRunning(trojan!));

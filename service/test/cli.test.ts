@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -148,8 +149,9 @@ describe("command line", () => {
 
 interface StartedService {
   npm: ChildProcess;
-  /** The service's own process, which npm runs. */
+  /** The service's own process, which npm runs, and when it started. */
   pid: number;
+  start: string | null;
   baseUrl: string;
   messages: string[];
   /** npm's exit code. */
@@ -177,16 +179,27 @@ async function runService(dataDir: string, env: Record<string, string> = {}) {
     });
     void exited.then((code) => reject(new Error(`npm exited (${code}): ${errors.join("")}`)));
   });
-  return { npm, ...(await started), messages, exited } satisfies StartedService;
+  const { pid, baseUrl } = await started;
+  return { npm, pid, start: startOf(pid), baseUrl, messages, exited } satisfies StartedService;
 }
 
-function isRunning(pid: number): boolean {
+/** When `pid` started, in clock ticks since boot; null when there is no such process. */
+function startOf(pid: number): string | null {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command's name, in parentheses, may hold spaces; the fields after it do not.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/**
+ * Whether the service's process is still there. Process ids come round again on a busy test
+ * machine, so it must be the process that started when the service did, not a newer one.
+ */
+function isRunning(service: StartedService): boolean {
+  return service.start !== null && startOf(service.pid) === service.start;
 }
 
 /** Resolves once `message` has been logged; the test's own time limit bounds the wait. */
@@ -208,7 +221,7 @@ describe("signals", () => {
       service = await runService(`${dir}/data`, { ...database.env, ...env });
       await body(service, database);
     } finally {
-      if (service && isRunning(service.pid)) process.kill(service.pid, "SIGKILL");
+      if (service && isRunning(service)) process.kill(service.pid, "SIGKILL");
       service?.npm.kill("SIGKILL");
       await database.drop();
       await rm(dir, { recursive: true, force: true });
@@ -220,7 +233,7 @@ describe("signals", () => {
       expect((await send(`${service.baseUrl}/category?deviceId=${DEVICE_ID}`)).status).toBe(200);
       service.npm.kill("SIGTERM");
       expect(await service.exited).toBe(0);
-      expect(isRunning(service.pid), "the service outlived npm").toBe(false);
+      expect(isRunning(service), "the service outlived npm").toBe(false);
       await expect(send(`${service.baseUrl}/category?deviceId=${DEVICE_ID}`)).rejects.toThrow(
         "ECONNREFUSED",
       );
