@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { expect, test as appTest } from "./support/fixtures.ts";
 import { kOneCategoryLines, lineServiceFixture, type LineService } from "./support/line_service.ts";
-import { openNewTrojan } from "./support/new_trojan.ts";
+import { openNewTrojan, pasteIntoHost } from "./support/new_trojan.ts";
 
 const test = appTest.extend<{ service: LineService }>({
   service: lineServiceFixture(kOneCategoryLines),
@@ -48,9 +48,7 @@ test("a link pasted into Host fills the fields and keeps its parameters", async 
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
   await openNewTrojan(page, app.url);
-  await page.evaluate((link) => navigator.clipboard.writeText(link), kLink);
-  await fields(page).host.focus();
-  await page.keyboard.press("ControlOrMeta+V");
+  await pasteIntoHost(page, kLink);
   await expectImported(page);
   await expectSavedAsLink(page);
 });
@@ -99,11 +97,7 @@ test("a bad link shows the fault and stays in Host to be mended, the other field
   await field.host.fill("typed.example");
   await field.port.fill("1");
   await field.password.fill("typed-pw");
-  await page.evaluate(() =>
-    navigator.clipboard.writeText("trojan://bad-secret@h.example:443?allowInsecure=1"),
-  );
-  await field.host.selectText();
-  await page.keyboard.press("ControlOrMeta+V");
+  await pasteIntoHost(page, "trojan://bad-secret@h.example:443?allowInsecure=1");
 
   const alert = page.locator("ion-alert");
   await expect(alert).toContainText("Not imported");
@@ -137,13 +131,10 @@ test("two links pasted at once are offered as two lines, and no title holds a li
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
   await openNewTrojan(page, app.url);
-  await page.evaluate(() =>
-    navigator.clipboard.writeText(
-      "trojan://alpha-pw@a.example:443#Alpha\ntrojan://beta-secret@b.example:8443",
-    ),
+  await pasteIntoHost(
+    page,
+    "trojan://alpha-pw@a.example:443#Alpha\ntrojan://beta-secret@b.example:8443",
   );
-  await fields(page).host.focus();
-  await page.keyboard.press("ControlOrMeta+V");
   const alert = page.locator("ion-alert");
   await expect(alert).toContainText("Add 2 lines?");
   await expect(alert).toContainText("The text holds 2 links: Alpha, b.example.");
@@ -163,11 +154,7 @@ test("a second link pasted over the first takes nothing from it", async ({
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
   await openNewTrojan(page, app.url);
   const field = fields(page);
-  const paste = async (text: string) => {
-    await page.evaluate((link) => navigator.clipboard.writeText(link), text);
-    await field.host.selectText();
-    await page.keyboard.press("ControlOrMeta+V");
-  };
+  const paste = (text: string) => pasteIntoHost(page, text);
   await paste("trojan://a-pw@a.example:444?sni=s.example#Alpha");
   await expect(field.title).toHaveValue("Alpha");
   await paste("trojan://b-pw@b.example?sni=t.example");

@@ -7,7 +7,7 @@ import type { Page } from "@playwright/test";
 import { freePort } from "../helper/src/local_peers/local_servers.ts";
 import { lowContrasts } from "./support/contrast.ts";
 import { demoPassword, expect, test as base } from "./support/demo_desktop.ts";
-import { openNewTrojan } from "./support/new_trojan.ts";
+import { openNewTrojan, pasteIntoHost } from "./support/new_trojan.ts";
 
 const GiB = 1024 ** 3;
 // Noon, so that the day shown is the same in every time zone.
@@ -46,12 +46,6 @@ const test = base.extend<{ provider: Provider }>({
     await new Promise((resolve) => server.close(resolve));
   },
 });
-
-async function pasteIntoHost(page: Page, text: string): Promise<void> {
-  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
-  await page.getByRole("textbox", { name: "Host", exact: true }).focus();
-  await page.keyboard.press("ControlOrMeta+V");
-}
 
 function subscriptionScreen(page: Page) {
   return {

@@ -1,4 +1,5 @@
-// The way to the New Trojan screen, from the home screen through Channels' add control.
+// The way to the New Trojan screen, from the home screen through Channels' add control, and
+// pasting into its Host field as a user does.
 import type { Page } from "@playwright/test";
 import { expect } from "./fixtures.ts";
 
@@ -9,4 +10,11 @@ export async function openNewTrojan(page: Page, url: string): Promise<void> {
   await expect(
     page.locator("ion-header", { hasText: "New Trojan" }).locator("ion-title"),
   ).toHaveText("New Trojan");
+}
+
+/** Puts `text` on the clipboard and pastes it over whatever Host holds (the page may read it). */
+export async function pasteIntoHost(page: Page, text: string): Promise<void> {
+  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+  await page.getByRole("textbox", { name: "Host", exact: true }).selectText();
+  await page.keyboard.press("ControlOrMeta+V");
 }

@@ -82,7 +82,7 @@ export const DATABASE_FILE = "service.sqlite";
  * How long one statement waits, blocking, for another process's write lock. Kept short, since
  * the wait holds up every request of the process; the store waits longer by trying again.
  */
-export const BUSY_WAIT_MS = 25;
+const BUSY_WAIT_MS = 25;
 
 // SQLite's primary result codes that the service tells apart, by the names SQLite gives them.
 const kResultNames: Record<number, string> = {
@@ -121,7 +121,7 @@ export function inImmediateTransaction<T>(db: ServiceDatabase, work: () => T): T
   }
 }
 
-export function schemaVersion(db: ServiceDatabase): number {
+function schemaVersion(db: ServiceDatabase): number {
   return (db.prepare("PRAGMA user_version").get() as { user_version: number }).user_version;
 }
 
