@@ -13,8 +13,8 @@ import {
   withoutServerName,
 } from "../share/trojan_link.ts";
 import type { ScreenContext } from "../shell/screen.ts";
-import { shownAddress } from "../subscriptions/subscription_fetch.ts";
-import { SubscriptionManager } from "../subscriptions/subscription_manager.ts";
+import { shownAddress } from "../subscription-manager/subscription_fetch.ts";
+import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
 import { LineFieldsState } from "./line_fields_state.ts";
 
 /** What the screen closes with once it has added a subscription. */

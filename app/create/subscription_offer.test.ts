@@ -9,7 +9,7 @@ import { TestScreenContext } from "../shell/test_screen_context.ts";
 import {
   forgetSubscriptionManager,
   SubscriptionManager,
-} from "../subscriptions/subscription_manager.ts";
+} from "../subscription-manager/subscription_manager.ts";
 import { CreateTrojanState, kSubscriptionAdded } from "./create_trojan_state.ts";
 
 const kUrl = "https://provider.example/api/sub?token=secret-token&flag=clash";

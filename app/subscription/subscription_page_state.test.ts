@@ -13,7 +13,7 @@ import { TestScreenContext } from "../shell/test_screen_context.ts";
 import {
   forgetSubscriptionManager,
   SubscriptionManager,
-} from "../subscriptions/subscription_manager.ts";
+} from "../subscription-manager/subscription_manager.ts";
 import { kLinePicked, kTestsAtOnce, SubscriptionPageState } from "./subscription_page_state.ts";
 
 const kUrl = "https://provider.example/sub?token=t";

@@ -10,15 +10,15 @@ import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import { HelperCallError } from "../platform/websocket_helper_channel.ts";
 import { ScreenState, type ScreenContext } from "../shell/screen.ts";
-import { subscriptionName, type Subscription } from "../subscriptions/subscription.ts";
-import { SubscriptionManager } from "../subscriptions/subscription_manager.ts";
+import { subscriptionName, type Subscription } from "../subscription-manager/subscription.ts";
+import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
 import {
   ago,
   count,
   linesText,
   skipText,
   summaryText,
-} from "../subscriptions/subscription_texts.ts";
+} from "../subscription-manager/subscription_texts.ts";
 
 /** What the screen closes with when a line was picked, so that the Channels screen closes too. */
 export const kLinePicked = "line-picked";
