@@ -1,7 +1,7 @@
 // The Edit Trojan screen's state: the four fields filled with a saved line, "SAVE", which changes
 // that line in place (same "_id", same place in the list) and closes the screen, and the line's
 // share link with its QR code, shown only while the fields show the line as saved.
-import { LineFieldsState } from "../create/line_fields_state.ts";
+import { LineFormState } from "../line-form/line_form_state.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
@@ -19,7 +19,7 @@ const kSmallestQrPx = 240;
 /** As wide as the narrowest phone's screen allows. */
 const kLargestQrPx = 320;
 
-export class EditTrojanState extends LineFieldsState {
+export class EditTrojanState extends LineFormState {
   /** The saved line as the screen was opened with it. */
   readonly line: LineRecord;
   /** True while a save is under way, so a second tap does not save twice. */
