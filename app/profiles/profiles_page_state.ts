@@ -5,7 +5,7 @@ import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { RequestClient } from "../request-client/request_client.ts";
 import { RequestType } from "../request-client/request_type.ts";
 import { ScreenState, type ProgressDialog, type ScreenContext } from "../shell/screen.ts";
-import { kLinePicked } from "../subscription/subscription_page_state.ts";
+import { kLinePicked } from "../shell/screen_results.ts";
 import type { Subscription } from "../subscription-manager/subscription.ts";
 import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
 import { summaryText } from "../subscription-manager/subscription_texts.ts";

@@ -10,6 +10,7 @@ import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import { HelperCallError } from "../platform/websocket_helper_channel.ts";
 import { ScreenState, type ScreenContext } from "../shell/screen.ts";
+import { kLinePicked } from "../shell/screen_results.ts";
 import { subscriptionName, type Subscription } from "../subscription-manager/subscription.ts";
 import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
 import {
@@ -19,9 +20,6 @@ import {
   skipText,
   summaryText,
 } from "../subscription-manager/subscription_texts.ts";
-
-/** What the screen closes with when a line was picked, so that the Channels screen closes too. */
-export const kLinePicked = "line-picked";
 
 /** Line tests under way at once; more would crowd the helper and the device's network. */
 export const kTestsAtOnce = 8;
