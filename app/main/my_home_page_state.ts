@@ -12,9 +12,6 @@ import { describeJson } from "../utils/json_object.ts";
 import { connectConfig } from "./connect_config.ts";
 import { TrafficMeter } from "./traffic_meter.ts";
 
-/** Said wherever the running line was changed: nothing reconnects by itself. */
-export const kRestartToUseChanges = "Stop and start again to use the changes";
-
 export enum Status {
   none = "none",
   stopped = "stopped",

@@ -2,10 +2,10 @@
 // test for every line, a few at a time), "Sort by delay", the pick of a line as the current line,
 // and "Delete subscription".
 import type { LineTestOutcome } from "../../contract/helper_channel.ts";
-import { noTestWords, outcomeWords } from "../edit/line_test.ts";
+import { ConnectionFacts } from "../line-facts/connection_facts.ts";
+import { noTestWords, outcomeWords } from "../line-facts/line_test_words.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { connectConfig } from "../main/connect_config.ts";
-import { ConnectionFacts } from "../main/connection_facts.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import { HelperCallError } from "../platform/websocket_helper_channel.ts";
