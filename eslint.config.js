@@ -4,6 +4,9 @@ import reactHooks from "eslint-plugin-react-hooks";
 import prettier from "eslint-config-prettier";
 import compat from "eslint-plugin-compat";
 
+/** The app's screen folders, each one screen's state and view. */
+const kScreenFolders = ["about", "create", "edit", "login", "main", "profiles", "subscription"];
+
 export default tseslint.config(
   {
     ignores: [
@@ -44,6 +47,48 @@ export default tseslint.config(
             {
               group: ["**/app", "**/app/**"],
               message: "Import what the app and the helper share from contract/, not from app/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A screen imports no other screen: what two screens share lives in a folder below them
+    // (line-facts, line-form, shell, the managers), and only the route table reaches every
+    // screen. The one exception is the home screen's config builder, which the line tests use
+    // to test a line exactly as "connect" would start it.
+    files: [`app/{${kScreenFolders.join(",")}}/**/*.{ts,tsx}`],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                ...kScreenFolders.map((folder) => `**/${folder}/**`),
+                "!**/main/connect_config.ts",
+              ],
+              message:
+                "A screen imports no other screen; move what both use into a folder below the screens.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Nothing below the screens reaches up into one.
+    files: ["app/**/*.{ts,tsx}"],
+    ignores: [`app/{${kScreenFolders.join(",")}}/**`, "app/routes/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: kScreenFolders.map((folder) => `**/${folder}/**`),
+              message: "Only the route table imports screens; this folder sits below them.",
             },
           ],
         },

@@ -2,7 +2,7 @@
 // and shared as a trojan:// link and its QR code.
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { readQrCode } from "../app/share/qr_code.ts";
+import { readQrCode } from "../app/platform/qr_code_reader.ts";
 import { expect, test as appTest } from "./support/fixtures.ts";
 import { kOneCategoryLines, lineServiceFixture, type LineService } from "./support/line_service.ts";
 import { storedEntry } from "./support/stored_values.ts";

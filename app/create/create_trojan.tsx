@@ -7,7 +7,7 @@ import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
 import { CreateTrojanState } from "./create_trojan_state.ts";
-import { LineFields } from "./line_fields.tsx";
+import { LineForm } from "../line-form/line_form.tsx";
 
 export function CreateTrojan({ context }: { context: ScreenContext }): ReactElement {
   const state = useScreen(() => new CreateTrojanState(context));
@@ -20,7 +20,7 @@ export function CreateTrojan({ context }: { context: ScreenContext }): ReactElem
         </IonButton>
       </PageHeader>
       <IonContent className="ion-padding">
-        <LineFields state={state} onHostEntered={(text) => state.enterHostText(text)} />
+        <LineForm state={state} onHostEntered={(text) => state.enterHostText(text)} />
         <IonButton expand="block" disabled={!state.configValid} onClick={() => state.create()}>
           CREATE
         </IonButton>

@@ -13,14 +13,12 @@ import {
   withoutServerName,
 } from "../share/trojan_link.ts";
 import type { ScreenContext } from "../shell/screen.ts";
-import { shownAddress } from "../subscriptions/subscription_fetch.ts";
-import { SubscriptionManager } from "../subscriptions/subscription_manager.ts";
-import { LineFieldsState } from "./line_fields_state.ts";
+import { kSubscriptionAdded } from "../shell/screen_results.ts";
+import { shownAddress } from "../subscription-manager/subscription_fetch.ts";
+import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
+import { LineFormState } from "../line-form/line_form_state.ts";
 
-/** What the screen closes with once it has added a subscription. */
-export const kSubscriptionAdded = "subscription-added";
-
-export class CreateTrojanState extends LineFieldsState {
+export class CreateTrojanState extends LineFormState {
   /** What the last imported link carries beyond the four fields ("sni", its parameters). */
   linkExtras: LineRecord = {};
   /**

@@ -5,12 +5,13 @@ import {
   startSavedLinesApp,
   type SavedLinesApp,
 } from "../line-manager/saved_lines_test_support.ts";
+import { kSubscriptionAdded } from "../shell/screen_results.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
 import {
   forgetSubscriptionManager,
   SubscriptionManager,
-} from "../subscriptions/subscription_manager.ts";
-import { CreateTrojanState, kSubscriptionAdded } from "./create_trojan_state.ts";
+} from "../subscription-manager/subscription_manager.ts";
+import { CreateTrojanState } from "./create_trojan_state.ts";
 
 const kUrl = "https://provider.example/api/sub?token=secret-token&flag=clash";
 const kLines = Buffer.from("trojan://pw@a.example:443#A\ntrojan://pw@b.example:443#B").toString(

@@ -2,7 +2,7 @@
 // link as text to copy and as a QR code.
 import { IonButton, IonContent, IonText } from "@ionic/react";
 import { useEffect, type ReactElement } from "react";
-import { LineFields } from "../create/line_fields.tsx";
+import { LineForm } from "../line-form/line_form.tsx";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
@@ -23,7 +23,7 @@ export function EditTrojan({ context }: { context: ScreenContext }): ReactElemen
     <>
       <PageHeader title="Edit Trojan" />
       <IonContent className="ion-padding">
-        <LineFields state={state} passwordToggle />
+        <LineForm state={state} passwordToggle />
         <IonButton
           expand="block"
           disabled={!state.configValid || state.saving}

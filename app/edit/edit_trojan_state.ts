@@ -1,17 +1,17 @@
 // The Edit Trojan screen's state: the four fields filled with a saved line, "SAVE", which changes
 // that line in place (same "_id", same place in the list) and closes the screen, and the line's
 // share link with its QR code, shown only while the fields show the line as saved.
-import { LineFieldsState } from "../create/line_fields_state.ts";
+import { kRestartToUseChanges } from "../line-facts/restart_note.ts";
+import { LineFormState } from "../line-form/line_form_state.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import { qrCodePicture } from "../share/qr_code.ts";
 import { formatTrojanLink, withoutServerName } from "../share/trojan_link.ts";
 import { connectConfig } from "../main/connect_config.ts";
-import { kRestartToUseChanges } from "../main/my_home_page_state.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { isJsonObject } from "../utils/json_object.ts";
-import { LineTest } from "./line_test.ts";
+import { LineTestControlState } from "./line_test_control_state.ts";
 
 /** Cameras read a code from a screen well from 4 CSS pixels a module. */
 const kPxPerModule = 4;
@@ -19,7 +19,7 @@ const kSmallestQrPx = 240;
 /** As wide as the narrowest phone's screen allows. */
 const kLargestQrPx = 320;
 
-export class EditTrojanState extends LineFieldsState {
+export class EditTrojanState extends LineFormState {
   /** The saved line as the screen was opened with it. */
   readonly line: LineRecord;
   /** True while a save is under way, so a second tap does not save twice. */
@@ -37,7 +37,7 @@ export class EditTrojanState extends LineFieldsState {
   /** Whether the link has been copied since the screen opened. */
   copied = false;
   /** The "Test" control, for the line as the fields show it. */
-  readonly lineTest = new LineTest(() => {
+  readonly lineTest = new LineTestControlState(() => {
     if (this.mounted) this.setState();
   });
 

@@ -1,7 +1,8 @@
 // The "Test" control: its button, a spinner while the test runs, then what it found.
-import { IonButton, IonSpinner } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import type { ReactElement } from "react";
-import type { LineTest } from "./line_test.ts";
+import { LineTestOutcome } from "../line-facts/line_test_outcome.tsx";
+import type { LineTestControlState } from "./line_test_control_state.ts";
 import "./line_test_control.css";
 
 export function LineTestControl({
@@ -9,7 +10,7 @@ export function LineTestControl({
   disabled,
   onRun,
 }: {
-  test: LineTest;
+  test: LineTestControlState;
   disabled: boolean;
   onRun: () => void;
 }): ReactElement {
@@ -18,16 +19,12 @@ export function LineTestControl({
       <IonButton fill="outline" disabled={disabled || test.running} onClick={onRun}>
         Test
       </IonButton>
-      {test.running ? <IonSpinner name="dots" aria-label="Testing the line" /> : null}
-      {test.outcome === null ? null : (
-        <span
-          role="status"
-          data-testid="line-test-outcome"
-          className={test.failed ? "line-test-failed" : "line-test-delay"}
-        >
-          {test.outcome}
-        </span>
-      )}
+      <LineTestOutcome
+        running={test.running}
+        words={test.outcome}
+        failed={test.failed}
+        testId="line-test-outcome"
+      />
     </div>
   );
 }

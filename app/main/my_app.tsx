@@ -4,7 +4,7 @@ import { useCallback, useState, type ReactElement } from "react";
 import { IonApp, IonNav } from "@ionic/react";
 import { ErrorBoundary } from "../shell/error_boundary.tsx";
 import { NavScreenContext, ScreenStack, stackPage } from "../shell/nav_screen_context.tsx";
-import { routes } from "../shell/routes.tsx";
+import { routes } from "../routes/routes.tsx";
 import { MyHomePage } from "./my_home_page.tsx";
 
 export function MyApp(): ReactElement {

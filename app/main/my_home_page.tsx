@@ -2,10 +2,11 @@
 import { useEffect, type ReactElement } from "react";
 import { IonButton, IonCheckbox, IonContent, IonIcon } from "@ionic/react";
 import { caretDown, settingsSharp } from "ionicons/icons";
+import { kRestartToUseChanges } from "../line-facts/restart_note.ts";
 import { displayName } from "../line-manager/line_manager.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
-import { kRestartToUseChanges, MyHomePageState, Status } from "./my_home_page_state.ts";
+import { MyHomePageState, Status } from "./my_home_page_state.ts";
 import { picture } from "./pictures.ts";
 import { TrafficLine } from "./traffic_line.tsx";
 import "./my_home_page.css";

@@ -6,14 +6,11 @@ import { platform } from "../platform/index.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { RequestClient } from "../request-client/request_client.ts";
 import { RequestType } from "../request-client/request_type.ts";
-import { SubscriptionManager } from "../subscriptions/subscription_manager.ts";
+import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
 import { describeJson } from "../utils/json_object.ts";
 import { connectConfig } from "./connect_config.ts";
 import { TrafficMeter } from "./traffic_meter.ts";
-
-/** Said wherever the running line was changed: nothing reconnects by itself. */
-export const kRestartToUseChanges = "Stop and start again to use the changes";
 
 export enum Status {
   none = "none",

@@ -4,7 +4,7 @@ import type { HelperChannel } from "../platform/helper_channel.ts";
 import { MemoryPageVisibility } from "../platform/page_visibility.ts";
 import { useTestPlatform } from "../platform/test_platform.ts";
 import { HelperCallError } from "../platform/websocket_helper_channel.ts";
-import { ConnectionFacts } from "./connection_facts.ts";
+import { ConnectionFacts } from "../line-facts/connection_facts.ts";
 import { TrafficMeter } from "./traffic_meter.ts";
 
 const kStart = Date.UTC(2026, 0, 1, 12, 0, 0);

@@ -9,8 +9,8 @@
 import { platform } from "../platform/index.ts";
 import type { PageVisibility } from "../platform/page_visibility.ts";
 import type { TrafficStats } from "../../contract/helper_channel.ts";
-import { ConnectionFacts } from "./connection_facts.ts";
-import { formatBytes, formatDuration, formatSpeed } from "./traffic_text.ts";
+import { ConnectionFacts } from "../line-facts/connection_facts.ts";
+import { formatBytes, formatDuration, formatSpeed } from "../line-facts/traffic_text.ts";
 
 export const kTrafficPollMs = 1000;
 /** The speeds are taken over this long, or over the time since polling began when shorter. */

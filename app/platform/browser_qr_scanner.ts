@@ -1,5 +1,5 @@
 // The browser's QR reader: the user picks a picture file, and the code in it is decoded.
-import { readQrCode } from "../share/qr_code.ts";
+import { readQrCode } from "./qr_code_reader.ts";
 import type { QrScanner } from "./qr_scanner.ts";
 
 export class BrowserQrScanner implements QrScanner {

@@ -12,7 +12,7 @@ import {
 import { add, cloudOutline, pencil, refresh, star, trashOutline } from "ionicons/icons";
 import { useEffect, type ReactElement } from "react";
 import { displayName } from "../line-manager/line_manager.ts";
-import { subscriptionName } from "../subscriptions/subscription.ts";
+import { subscriptionName } from "../subscription-manager/subscription.ts";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";

@@ -14,7 +14,13 @@ import {
   type RecordedRequest,
   type RecordingServer,
 } from "../request-client/test_support/recording_server.ts";
+import { kLinePicked } from "../shell/screen_results.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
+import type { Subscription } from "../subscription-manager/subscription.ts";
+import {
+  forgetSubscriptionManager,
+  SubscriptionManager,
+} from "../subscription-manager/subscription_manager.ts";
 import { categoryTitle, ProfilesPageState } from "./profiles_page_state.ts";
 
 // The line service's stand-in answers each path with the body the test sets, once `held` (when
@@ -270,5 +276,43 @@ describe("the edit control", () => {
     await screen.editLine(second);
     expect(context.events).toEqual(["push edit", "edit closed"]);
     expect(screen.localProfiles.map((line) => line["title"])).toEqual(["first", "renamed"]);
+  });
+});
+
+describe("a subscription's row", () => {
+  const subscription: Subscription = {
+    id: "b".repeat(24),
+    url: "https://provider.example/sub?token=t",
+    name: null,
+    host: "provider.example",
+    lines: [],
+    skipped: { otherKinds: 0, badLinks: 0, insecure: 0 },
+    usage: null,
+    intervalHours: 24,
+    updatedAt: 0,
+    failure: null,
+  };
+
+  afterEach(async () => {
+    await SubscriptionManager().db?.close();
+    forgetSubscriptionManager();
+  });
+
+  it("pushes the subscription's screen and closes behind it once a line was picked there", async () => {
+    const screen = await openScreen();
+    context.onPush = async (_route, argument) => {
+      expect(argument).toBe(subscription.id);
+      return kLinePicked;
+    };
+    await screen.chooseSubscription(subscription);
+    expect(context.events).toEqual(["push subscription", "subscription closed", "close"]);
+  });
+
+  it("stays open and reads the subscriptions again when that screen closed otherwise", async () => {
+    const screen = await openScreen();
+    screen.subscriptions = [subscription];
+    await screen.chooseSubscription(subscription);
+    expect(context.events).toEqual(["push subscription", "subscription closed"]);
+    expect(screen.subscriptions).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The QR code picture, drawn by a real SVG renderer, reads back as the text it was made of.
 import sharp from "sharp";
 import { expect, it } from "vitest";
-import { qrCodePicture, readQrCode } from "./qr_code.ts";
+import { readQrCode } from "../platform/qr_code_reader.ts";
+import { qrCodePicture } from "./qr_code.ts";
 
 async function pixelsOf(image: string, size: number) {
   const svg = decodeURIComponent(image.slice(image.indexOf(",") + 1));

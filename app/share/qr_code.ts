@@ -1,5 +1,5 @@
-// QR codes of share links: made as SVG pictures by qrcode, read from pixels by jsQR. Both are
-// loaded when first needed, so that the app's start does not wait for them.
+// QR codes of share links, made as SVG pictures by qrcode, which is loaded when first needed so
+// that the app's start does not wait for it. Reading one is the platform's QR reader's job.
 
 /** The quiet zone around the code, in modules, as the QR standard asks. */
 const kMarginModules = 4;
@@ -33,14 +33,4 @@ export async function qrCodePicture(text: string): Promise<QrPicture | null> {
     image: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`,
     modules: code.modules.size + 2 * kMarginModules,
   };
-}
-
-/** The text of the QR code in the picture's RGBA pixels, or null when none can be read. */
-export async function readQrCode(pixels: {
-  data: Uint8ClampedArray;
-  width: number;
-  height: number;
-}): Promise<string | null> {
-  const { default: jsQR } = await import("jsqr");
-  return jsQR(pixels.data, pixels.width, pixels.height)?.data ?? null;
 }

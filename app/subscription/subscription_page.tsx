@@ -6,18 +6,16 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonNote,
   IonSpinner,
   IonToggle,
 } from "@ionic/react";
 import { useEffect, type ReactElement } from "react";
+import { kFailedClass, LineTestOutcome } from "../line-facts/line_test_outcome.tsx";
 import { displayName } from "../line-manager/line_manager.ts";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
 import { SubscriptionPageState, type LineRow } from "./subscription_page_state.ts";
-// The colours of a test's outcome, as the Test control shows them.
-import "../edit/line_test_control.css";
 import "./subscription_page.css";
 
 export function SubscriptionPage({ context }: { context: ScreenContext }): ReactElement {
@@ -45,7 +43,7 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
             <p data-testid="subscription-skipped">{state.skipped}</p>
           )}
           {state.failure === null ? null : (
-            <p className="line-test-failed" role="status" data-testid="subscription-failure">
+            <p className={kFailedClass} role="status" data-testid="subscription-failure">
               {state.failure}
             </p>
           )}
@@ -83,17 +81,15 @@ function LineRowView({ row, onPick }: { row: LineRow; onPick: () => void }): Rea
   return (
     <IonItem button detail={false} data-testid="subscription-line" onClick={onPick}>
       <IonLabel className="subscription-line-name">{displayName(row.line)}</IonLabel>
-      {test?.running ? (
-        <IonSpinner slot="end" name="dots" aria-label="Testing the line" />
-      ) : test?.words ? (
-        <IonNote
+      {test === null ? null : (
+        <LineTestOutcome
+          running={test.running}
+          words={test.words}
+          failed={test.failed}
+          testId="subscription-line-test"
           slot="end"
-          data-testid="subscription-line-test"
-          className={test.failed ? "line-test-failed" : "line-test-delay"}
-        >
-          {test.words}
-        </IonNote>
-      ) : null}
+        />
+      )}
     </IonItem>
   );
 }

@@ -8,13 +8,13 @@ import {
   type SavedLinesApp,
 } from "../line-manager/saved_lines_test_support.ts";
 import { HelperCallError } from "../platform/websocket_helper_channel.ts";
-import { ProfilesPageState } from "../profiles/profiles_page_state.ts";
+import { kLinePicked } from "../shell/screen_results.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
 import {
   forgetSubscriptionManager,
   SubscriptionManager,
-} from "../subscriptions/subscription_manager.ts";
-import { kLinePicked, kTestsAtOnce, SubscriptionPageState } from "./subscription_page_state.ts";
+} from "../subscription-manager/subscription_manager.ts";
+import { kTestsAtOnce, SubscriptionPageState } from "./subscription_page_state.ts";
 
 const kUrl = "https://provider.example/sub?token=t";
 
@@ -164,14 +164,6 @@ describe("the subscription's lines", () => {
       password: "pw-fast-2",
     });
     expect(context.closedWith).toEqual([kLinePicked]);
-
-    // The Channels screen closes behind it.
-    const channels = new TestScreenContext();
-    channels.onPush = async () => kLinePicked;
-    const profiles = new ProfilesPageState(channels);
-    await profiles.fetchSubscriptions();
-    await profiles.chooseSubscription(profiles.subscriptions[0]!);
-    expect(channels.events).toEqual(["push subscription", "subscription closed", "close"]);
 
     // An update later leaves the current line as it was picked.
     answer = answerOf("fast-9");

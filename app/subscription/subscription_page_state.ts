@@ -2,26 +2,24 @@
 // test for every line, a few at a time), "Sort by delay", the pick of a line as the current line,
 // and "Delete subscription".
 import type { LineTestOutcome } from "../../contract/helper_channel.ts";
-import { noTestWords, outcomeWords } from "../edit/line_test.ts";
+import { ConnectionFacts } from "../line-facts/connection_facts.ts";
+import { noTestWords, outcomeWords } from "../line-facts/line_test_words.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { connectConfig } from "../main/connect_config.ts";
-import { ConnectionFacts } from "../main/connection_facts.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import { HelperCallError } from "../platform/websocket_helper_channel.ts";
 import { ScreenState, type ScreenContext } from "../shell/screen.ts";
-import { subscriptionName, type Subscription } from "../subscriptions/subscription.ts";
-import { SubscriptionManager } from "../subscriptions/subscription_manager.ts";
+import { kLinePicked } from "../shell/screen_results.ts";
+import { subscriptionName, type Subscription } from "../subscription-manager/subscription.ts";
+import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
 import {
   ago,
   count,
   linesText,
   skipText,
   summaryText,
-} from "../subscriptions/subscription_texts.ts";
-
-/** What the screen closes with when a line was picked, so that the Channels screen closes too. */
-export const kLinePicked = "line-picked";
+} from "../subscription-manager/subscription_texts.ts";
 
 /** Line tests under way at once; more would crowd the helper and the device's network. */
 export const kTestsAtOnce = 8;

@@ -1,14 +1,10 @@
-// The Edit Trojan screen's "Test": the helper's line test for the line the fields show, told in
-// plain words: "Delay 123 ms", what failed and why, or why there was no test at all.
+// A line test's outcome in the words the screens show: "Delay 123 ms", the failed stage by its
+// cause, or why there was no test at all.
 import type {
   LineTestCause,
   LineTestOutcome,
   LineTestStage,
 } from "../../contract/helper_channel.ts";
-import type { LineRecord } from "../line-manager/line_manager.ts";
-import { connectConfig } from "../main/connect_config.ts";
-import { ConnectionFacts } from "../main/connection_facts.ts";
-import { platform } from "../platform/index.ts";
 import { HelperCallError } from "../platform/websocket_helper_channel.ts";
 
 /** A failed stage in words, by its cause where the helper names one. */
@@ -35,44 +31,6 @@ export const kStageWords: Record<
     unknown: "No answer through the line",
   },
 };
-
-export class LineTest {
-  running = false;
-  /** What the last test found, in words; null before a test and after a change. */
-  outcome: string | null = null;
-  failed = false;
-  /** Counts runs and changes, so that a test of fields since changed is not shown. */
-  private turn = 0;
-  private readonly changed: () => void;
-
-  constructor(changed: () => void) {
-    this.changed = changed;
-  }
-
-  async run(line: LineRecord): Promise<void> {
-    if (this.running) return;
-    const turn = ++this.turn;
-    this.running = true;
-    this.outcome = null;
-    this.changed();
-    const facts = new ConnectionFacts(platform().helperChannel);
-    const answer = await facts.test(JSON.stringify(connectConfig(line)));
-    if (turn !== this.turn) return;
-    this.running = false;
-    this.failed = "failure" in answer || !answer.outcome.ok;
-    this.outcome = "failure" in answer ? noTestWords(answer.failure) : outcomeWords(answer.outcome);
-    this.changed();
-  }
-
-  /** Forgets the outcome (the fields changed), and any test still under way. */
-  clear(): void {
-    if (this.outcome === null && !this.running) return;
-    this.turn++;
-    this.running = false;
-    this.outcome = null;
-    this.changed();
-  }
-}
 
 /** A test's outcome in words: "Delay 123 ms", or the failed stage by its cause. */
 export function outcomeWords(outcome: LineTestOutcome): string {

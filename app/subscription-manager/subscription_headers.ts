@@ -4,7 +4,7 @@
 //   subscription-userinfo: upload=N; download=N; total=N; expire=EPOCH   (any subset, any order)
 //   profile-update-interval: HOURS
 //   content-disposition: attachment; filename*=UTF-8''Name   (or filename="Name")
-import { formatBytes } from "../main/traffic_text.ts";
+import { formatBytes } from "../line-facts/traffic_text.ts";
 
 /** The provider's figures; bytes, and the plan's end in seconds since the epoch. */
 export interface PlanUsage {

@@ -7,7 +7,7 @@ import { ScreenState } from "../shell/screen.ts";
 
 export type LineField = "title" | "host" | "port" | "password";
 
-export abstract class LineFieldsState extends ScreenState {
+export abstract class LineFormState extends ScreenState {
   /** The fields' texts as typed, which the view shows. */
   readonly fieldTexts: Record<LineField, string> = { title: "", host: "", port: "", password: "" };
   titleText: string | null = null;

@@ -12,16 +12,16 @@ import {
 } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
-import type { LineFieldsState } from "./line_fields_state.ts";
+import type { LineFormState } from "./line_form_state.ts";
 
 type InputEvent = InputCustomEvent<InputInputEventDetail>;
 
-export function LineFields({
+export function LineForm({
   state,
   passwordToggle = false,
   onHostEntered,
 }: {
-  state: LineFieldsState;
+  state: LineFormState;
   /** Adds the control that shows the password while toggled on. */
   passwordToggle?: boolean;
   /**

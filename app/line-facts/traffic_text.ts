@@ -1,5 +1,5 @@
-// How the home screen writes traffic figures: byte amounts in B, KB, MB, GB and TB (of 1024), and the
-// time connected as mm:ss, from an hour on as h:mm:ss.
+// How traffic figures are written, on the home screen and in a subscription's plan: amounts in B,
+// KB, MB, GB and TB (of 1024), and the time connected as mm:ss, from an hour on as h:mm:ss.
 
 const kUnits = ["KB", "MB", "GB", "TB"] as const;
 

@@ -1,0 +1,45 @@
+// The Edit Trojan screen's "Test": the helper's line test for the line the fields show, told in
+// plain words: "Delay 123 ms", what failed and why, or why there was no test at all.
+import type { LineRecord } from "../line-manager/line_manager.ts";
+import { ConnectionFacts } from "../line-facts/connection_facts.ts";
+import { noTestWords, outcomeWords } from "../line-facts/line_test_words.ts";
+import { connectConfig } from "../main/connect_config.ts";
+import { platform } from "../platform/index.ts";
+
+export class LineTestControlState {
+  running = false;
+  /** What the last test found, in words; null before a test and after a change. */
+  outcome: string | null = null;
+  failed = false;
+  /** Counts runs and changes, so that a test of fields since changed is not shown. */
+  private turn = 0;
+  private readonly changed: () => void;
+
+  constructor(changed: () => void) {
+    this.changed = changed;
+  }
+
+  async run(line: LineRecord): Promise<void> {
+    if (this.running) return;
+    const turn = ++this.turn;
+    this.running = true;
+    this.outcome = null;
+    this.changed();
+    const facts = new ConnectionFacts(platform().helperChannel);
+    const answer = await facts.test(JSON.stringify(connectConfig(line)));
+    if (turn !== this.turn) return;
+    this.running = false;
+    this.failed = "failure" in answer || !answer.outcome.ok;
+    this.outcome = "failure" in answer ? noTestWords(answer.failure) : outcomeWords(answer.outcome);
+    this.changed();
+  }
+
+  /** Forgets the outcome (the fields changed), and any test still under way. */
+  clear(): void {
+    if (this.outcome === null && !this.running) return;
+    this.turn++;
+    this.running = false;
+    this.outcome = null;
+    this.changed();
+  }
+}
