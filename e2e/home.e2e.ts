@@ -19,6 +19,12 @@ test("a first start shows no line, and the start button does nothing", async ({
   app,
   debugLog,
 }, testInfo) => {
+  const missing: string[] = [];
+  page.on("response", (response) => {
+    if (response.status() >= 400 && response.url().startsWith(new URL(app.url).origin)) {
+      missing.push(`${response.status()} ${response.url()}`);
+    }
+  });
   await page.goto(app.url);
   const screen = home(page);
   await expect(screen.selector).toHaveText("Select Channel");
@@ -34,6 +40,15 @@ test("a first start shows no line, and the start button does nothing", async ({
   await page.waitForTimeout(300);
   expect(app.helper.calls).toEqual([]);
   await expect(screen.startPicture).toHaveAttribute("src", /start\.webp$/);
+  // A browser asks for the page's icon (headless Chromium does not), so the page names one it has.
+  const icon = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>("link[rel~=icon]");
+    if (!link) return "no icon named";
+    const answer = await fetch(link.href);
+    return `${answer.status} ${answer.headers.get("content-type")}`;
+  });
+  expect(icon).toMatch(/^200 image\//);
+  expect(missing).toEqual([]);
 });
 
 test("connect answered true shows Connected; stop brings it back", async ({

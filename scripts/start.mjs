@@ -10,7 +10,12 @@ import process from "node:process";
 const root = resolve(import.meta.dirname, "..");
 process.chdir(root);
 
-const { parseHostFlags, UsageError } = await import("../helper/src/host/flags.ts");
+const { asksForHelp, kHostUsage, parseHostFlags, UsageError } =
+  await import("../helper/src/host/flags.ts");
+if (asksForHelp(process.argv.slice(2))) {
+  console.log(kHostUsage);
+  process.exit(0);
+}
 let flags;
 try {
   flags = parseHostFlags(process.argv.slice(2));

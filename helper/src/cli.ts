@@ -3,6 +3,7 @@
 // [--spares N] [--spare-idle SECONDS] [--no-traffic-count]`.
 // Runs in the foreground until interrupted; prints one line on standard output once the proxies
 // are ready, and its log on standard error.
+import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { parseRules, RulesError } from "./routing/rules.ts";
@@ -86,6 +87,14 @@ async function main(): Promise<number> {
     return usageError(`Cannot read a file: ${(error as Error).message}`);
   }
 
+  const notCa = values.ca.find((_, index) => !holdsCertificate(extraCaPem[index]));
+  if (notCa !== undefined) {
+    return usageError(
+      `--ca ${notCa} holds no PEM certificate (a "-----BEGIN CERTIFICATE-----" block); give the ` +
+        "file of the CA's certificate.",
+    );
+  }
+
   const settings: HelperSettings = {
     socks,
     http,
@@ -101,12 +110,30 @@ async function main(): Promise<number> {
   const proxies = helper.proxies!;
   console.log(`Trojan client ready: SOCKS5 proxy ${proxies.socks}, HTTP proxy ${proxies.http}`);
 
+  // Listening for good, not once: under npm a Ctrl+C comes twice (the terminal's, then npm's
+  // passing it on), and a second signal with no listener would kill the helper mid-stop.
   await new Promise<void>((resolve) => {
-    process.once("SIGINT", resolve);
-    process.once("SIGTERM", resolve);
+    process.on("SIGINT", () => resolve());
+    process.on("SIGTERM", () => resolve());
   });
   await helper.close();
   return 0;
+}
+
+/** At least one certificate, and every block that says it is one readable as such. */
+function holdsCertificate(pem: string): boolean {
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  return (
+    blocks.length > 0 &&
+    blocks.every((block) => {
+      try {
+        new X509Certificate(block);
+        return true;
+      } catch {
+        return false;
+      }
+    })
+  );
 }
 
 function hostPort(text: string): { host: string; port: number } | null {
@@ -120,4 +147,7 @@ function usageError(message: string): number {
   return 2;
 }
 
-process.exitCode = await main();
+// Exiting at once, not when the loop drains: a signal that lands while Node takes its handlers down
+// (npm passes a Ctrl+C on to the helper, and under load its copy can come late) would otherwise
+// end a finished stop as killed.
+process.exit(await main());

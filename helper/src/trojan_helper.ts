@@ -203,10 +203,8 @@ export class TrojanHelper {
 
   private async stopNow(): Promise<boolean> {
     const running = this.running;
-    if (!running) {
-      this.log(texts.stopWhileIdle);
-      return true;
-    }
+    // Said nothing of: every stop of the desktop asks, whether a line ever ran or not.
+    if (!running) return true;
     this.running = null;
     await running.close();
     this.log(texts.stopped);

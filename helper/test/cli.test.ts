@@ -105,19 +105,36 @@ describe("npm run helper", () => {
     }
   });
 
-  it("Ctrl+C, which reaches its whole process group, stops it quietly", async () => {
-    const run = runCli(goodLineArgs(), true);
-    try {
-      await run.ready;
-      const below = seen(descendants(run.child.pid!));
-      process.kill(-run.child.pid!, "SIGINT");
-      expect(await run.exited).toBe(0);
-      expect(run.output().stderr).toMatch(/The Trojan client stopped/);
-      await waitFor("every process of the helper to end", () => !below.some(isRunning));
-    } finally {
-      run.child.kill("SIGKILL");
-    }
-  });
+  // Under npm the helper hears Ctrl+C twice: from the terminal, and again from npm passing it on.
+  it.each([
+    ["run directly", () => runCli(goodLineArgs(), true)],
+    [
+      "run by npm",
+      () => {
+        const run = runCommand("npm", ["run", "-s", "helper", "--", ...goodLineArgs()], {
+          detached: true,
+        });
+        return { ...run, ready: run.printed("\n") };
+      },
+    ],
+  ])(
+    "Ctrl+C, which reaches its whole process group, stops it quietly when %s",
+    async (_, start) => {
+      const run = start();
+      let below: SeenProcess[] = [];
+      try {
+        await run.ready;
+        below = seen(descendants(run.child.pid!));
+        process.kill(-run.child.pid!, "SIGINT");
+        expect(await run.exited, run.output().stderr).toBe(0);
+        expect(run.output().stderr).toMatch(/The Trojan client stopped/);
+        await waitFor("every process of the helper to end", () => !below.some(isRunning));
+      } finally {
+        run.child.kill("SIGKILL");
+        killIfRunning(below);
+      }
+    },
+  );
 
   it("stops, leaving no process, on SIGTERM to the npm that runs it", async () => {
     const run = runCommand("npm", ["run", "-s", "helper", "--", ...goodLineArgs()]);
@@ -188,8 +205,16 @@ describe("npm run helper", () => {
     expect(run.output().stderr).toMatch(message);
   });
 
+  it("refuses a --ca file with no certificate in it, such as the key beside it, naming the file", async () => {
+    const keyPath = server.certificates.keyPath;
+    const run = runCli(["--config", configPath, ...kLocalPorts, "--ca", keyPath]);
+    run.ready.catch(() => undefined);
+    expect(await run.exited).toBe(2);
+    expect(run.output().stderr).toContain(`--ca ${keyPath} holds no PEM certificate`);
+  });
+
   it.each([
-    ["the server's certificate does not verify", () => [configPath], /does not verify/],
+    ["the server's certificate does not verify", () => [configPath], /does not verify .*--ca FILE/],
     [
       "the server does not accept the password",
       () => [wrongPasswordPath, "--ca", server.caPath],

@@ -1,8 +1,8 @@
 // `npm start` and `npm run demo` as a terminal runs them, stopped by a signal to npm: nothing they
 // started may outlive them, not even while the line service still waits for a request.
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
+import { connect, createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -167,6 +167,8 @@ describe("stopping npm start while it builds the app", () => {
 describe("the host giving up on a stop", () => {
   it("still ends the demo's trojan and removes its certificates", async () => {
     const servicePort = await freePort();
+    // A data folder the demo makes itself, which holds the demo line's password.
+    const dataDir = join(await tempDir("tessaro-stop-data-"), "data");
     const desktop = await startDesktop(
       {
         appPort: 0,
@@ -174,12 +176,13 @@ describe("the host giving up on a stop", () => {
         socks: { host: "127.0.0.1", port: 0 },
         http: { host: "127.0.0.1", port: 0 },
         distDir: await builtApp(servicePort),
-        dataDir: await tempDir("tessaro-stop-data-"),
+        dataDir,
         demo: true,
       },
       () => undefined,
     );
     cleanups.push(() => desktop.close());
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     const [trojan] = seen(
       descendants(process.pid).filter((pid) => commandLine(pid).startsWith("trojan ")),
     );
@@ -188,5 +191,44 @@ describe("the host giving up on a stop", () => {
     expect(existsSync(certificatesDir)).toBe(false);
     await waitFor("the demo's trojan to end", () => !isRunning(trojan!));
     expect(await acceptsConnections(desktop.demo!.trojanPort)).toBe(false);
+  });
+});
+
+describe("asking the desktop for its usage", () => {
+  it.each(["start", "demo"])(
+    "npm run %s -- --help prints it, starts nothing and exits 0",
+    async (script) => {
+      const run = runCommand("npm", ["run", "-s", script, "--", "--help"]);
+      cleanups.push(() => void run.child.kill("SIGKILL"));
+      expect(await run.exited).toBe(0);
+      expect(run.output().stdout).toMatch(/^Usage: npm start -- \[options\]/);
+      expect(run.output().stdout).toContain("--demo");
+      expect(run.output().stdout).not.toContain("Building the app");
+    },
+  );
+});
+
+describe("a desktop that cannot start", () => {
+  it("names --service-port when the line service's port is taken", async () => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => busy.close(() => resolve())));
+    const servicePort = (busy.address() as AddressInfo).port;
+    await expect(
+      startDesktop(
+        {
+          appPort: 0,
+          servicePort,
+          socks: { host: "127.0.0.1", port: 0 },
+          http: { host: "127.0.0.1", port: 0 },
+          distDir: await builtApp(servicePort),
+          dataDir: await tempDir("tessaro-busy-data-"),
+          demo: false,
+        },
+        () => undefined,
+      ),
+    ).rejects.toThrow(
+      `Port ${servicePort} on 127.0.0.1, where the line service listens, is in use: free it or pick another with --service-port`,
+    );
   });
 });

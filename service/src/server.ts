@@ -256,10 +256,13 @@ function listenError(error: NodeJS.ErrnoException, host: string, port: number): 
   if (error.code === "EADDRINUSE") {
     return new Error(
       `Port ${port} on ${host} is already in use; stop the other program or pick another port.`,
+      { cause: error },
     );
   }
   if (error.code === "EADDRNOTAVAIL") {
-    return new Error(`Cannot listen on ${host}: no network interface has that address.`);
+    return new Error(`Cannot listen on ${host}: no network interface has that address.`, {
+      cause: error,
+    });
   }
   return error;
 }

@@ -58,7 +58,8 @@ export async function startDemoLine(options: {
       },
       ...(settings.categories ?? []),
     ];
-    await mkdir(options.dataDir, { recursive: true });
+    // Its files hold the demo line's password; the service keeps its data folder as private.
+    await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
     const settingsPath = join(options.dataDir, "demo-lines.json");
     // It holds the demo line's password.
     await writeFile(settingsPath, JSON.stringify(settings, null, 2), { mode: 0o600 });

@@ -82,6 +82,8 @@ export async function startDesktop(
       origins: [host.origin],
       drainMs: kServiceDrainMs,
       log: (line) => log(`service: ${readableLogLine(line)}`),
+    }).catch((error: unknown) => {
+      throw serviceStartError(error, flags.servicePort);
     });
     started.push(service);
 
@@ -99,6 +101,18 @@ export async function startDesktop(
     await closeAll();
     throw error;
   }
+}
+
+/** The service speaks of its own --port; under the desktop the flag that sets it is another. */
+function serviceStartError(error: unknown, port: number): unknown {
+  const cause =
+    error instanceof Error ? (error.cause as NodeJS.ErrnoException | undefined) : undefined;
+  if (cause?.code !== "EADDRINUSE") return error;
+  return new Error(
+    `Port ${port} on 127.0.0.1, where the line service listens, is in use: free it or pick ` +
+      "another with --service-port",
+    { cause: error },
+  );
 }
 
 async function startDemoIfInstalled(

@@ -54,7 +54,13 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
                         (default: local networks DIRECT, everything else through the line)
   --dns HOST:PORT       the DNS server (IP address and port) for the lines' server names and
                         the names the rules send DIRECT (default: the system's resolver)
-  --demo                also run a local trojan server and offer it as a demo line`;
+  --demo                also run a local trojan server and offer it as a demo line
+  --help, -h            print this and exit`;
+
+/** Asked for the usage: it is printed and nothing starts, whatever else the line holds. */
+export function asksForHelp(argv: readonly string[]): boolean {
+  return argv.some((arg) => arg === "--help" || arg === "-h");
+}
 
 export class UsageError extends Error {
   override name = "UsageError";

@@ -1,10 +1,14 @@
 // `npm start` / `npm run demo` (through scripts/start.mjs): runs the desktop until interrupted.
 import { describeDesktop, kStopLimitMs, startDesktop } from "./desktop.ts";
-import { parseHostFlags, UsageError } from "./flags.ts";
+import { asksForHelp, kHostUsage, parseHostFlags, UsageError } from "./flags.ts";
 
 const log = (line: string) => console.log(line);
 
 async function main(): Promise<void> {
+  if (asksForHelp(process.argv.slice(2))) {
+    console.log(kHostUsage);
+    return;
+  }
   const flags = parseHostFlags(process.argv.slice(2));
   const desktop = await startDesktop(flags, log);
   for (const line of describeDesktop(desktop, flags)) console.log(line);

@@ -2,7 +2,8 @@
 // certificate from a throw-away CA, and (for the benchmark) the package's own client mode.
 // Both run in the foreground and are stopped with SIGTERM.
 import { spawn, type ChildProcess } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { rmSync } from "node:fs";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { acceptsConnections, freePort, startHttpSite, type LocalServer } from "./local_servers.ts";
 import { makeTestCertificates, type TestCertificates } from "./test_certificates.ts";
@@ -32,6 +33,17 @@ export interface TrojanServerOptions {
 
 export async function startTrojanServer(options: TrojanServerOptions): Promise<TrojanServer> {
   const certificates = options.certificates ?? (await makeTestCertificates());
+  // The folder holds a CA's private key: a server that made it removes it on every way out,
+  // including a process that exits without stopping it.
+  const ownFolder = options.certificates ? null : certificates.dir;
+  const removeOwnFolder = () => {
+    if (ownFolder) rmSync(ownFolder, { recursive: true, force: true });
+  };
+  if (ownFolder) process.once("exit", removeOwnFolder);
+  const forget = () => {
+    process.off("exit", removeOwnFolder);
+    removeOwnFolder();
+  };
   const fallback = options.fallback ?? (await startHttpSite("fallback"));
   const port = await freePort();
   const config = {
@@ -75,8 +87,13 @@ export async function startTrojanServer(options: TrojanServerOptions): Promise<T
     stop: async () => {
       await stopChild(child);
       if (!options.fallback) await fallback.close();
+      if (ownFolder) await rm(ownFolder, { recursive: true, force: true });
+      forget();
     },
-    kill: () => void child.kill("SIGKILL"),
+    kill: () => {
+      child.kill("SIGKILL");
+      forget();
+    },
   };
 }
 

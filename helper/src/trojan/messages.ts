@@ -27,7 +27,8 @@ export const texts = {
     `The Trojan server ${server} did not complete the TLS handshake within ${milliseconds} ms.`,
   certificateRejected: (server: string, detail: string) =>
     `The certificate of the Trojan server ${server} does not verify (${detail}); ` +
-    "if you trust the server, add the CA that issued it to the trusted CA certificates.",
+    "if you trust the server, add the CA that issued it to the trusted CA certificates " +
+    "(npm run helper takes its PEM file with --ca FILE).",
   tlsFailed: (server: string, detail: string) =>
     `The TLS handshake with the Trojan server ${server} failed (${detail}).`,
   passwordNotAccepted: (server: string, answer: string | undefined) =>
@@ -78,7 +79,6 @@ export const texts = {
     `Switched to the Trojan line ${server}; connections through the previous line were closed.`,
   lineKept: (server: string) => `The Trojan line ${server} stays in use.`,
   stopped: "The Trojan client stopped; the local proxies are closed.",
-  stopWhileIdle: "Stop asked while no Trojan line was running; nothing to stop.",
   directRefused: (destination: string) =>
     `${destination} refused the direct connection (the rules send it DIRECT, not through the line).`,
   directNotFound: (destination: string) =>
