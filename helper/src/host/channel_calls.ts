@@ -8,7 +8,7 @@ import {
   type TrafficStats,
 } from "../../../contract/helper_channel.ts";
 import { kFetchMethod, type FetchAnswer } from "../../../contract/helper_fetch.ts";
-import { LineConfigError } from "../trojan/line_config.ts";
+import { LineConfigError } from "../upstream/line_config.ts";
 
 /** What the channel needs of the proxy helper; `TrojanHelper` is one. */
 export interface ChannelHelper {
