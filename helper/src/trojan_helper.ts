@@ -6,7 +6,7 @@ import { fetchUrl, type TunnelOpener } from "./fetch/url_fetch.ts";
 import { proxyPacFile } from "./routing/pac_file.ts";
 import { kDefaultRulesText, parseRules, type Rule } from "./routing/rules.ts";
 import { lineServer, parseLineConfig } from "./upstream/line_config.ts";
-import type { LineTestOutcome } from "../../contract/helper_channel.ts";
+import type { LineTestOutcome } from "../../contract/helper_methods.ts";
 import { testLine } from "./line_test/line_test_run.ts";
 import { LocalProxies } from "./local_proxies/local_proxies.ts";
 import { NameResolver, type DnsServer } from "./direct/name_resolver.ts";

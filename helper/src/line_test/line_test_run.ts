@@ -17,7 +17,7 @@ import type {
   LineTestCause,
   LineTestOutcome,
   LineTestStage,
-} from "../../../contract/helper_channel.ts";
+} from "../../../contract/helper_methods.ts";
 import { lineServer, type TrojanLine } from "../upstream/line_config.ts";
 import type { NameResolver } from "../direct/name_resolver.ts";
 import { texts } from "../net/messages.ts";
