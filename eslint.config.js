@@ -9,6 +9,11 @@ const kAppImports = {
   message: "Import what the app and the helper share from contract/, not from app/.",
 };
 
+const kServiceImports = {
+  regex: "(^|/)service/(?!src/embedded_service\\.ts$)",
+  message: "The helper runs the line service through service/src/embedded_service.ts only.",
+};
+
 /** One no-restricted-imports rule for `files` (sources only unless `tests` too). */
 function restrictImports(files, patterns, { tests = false } = {}) {
   return [
@@ -67,7 +72,12 @@ export default tseslint.config(
   // The desktop helper and the line service stand apart from the app: what the app and the
   // helper share lives in contract/, which itself needs nothing of either. Tests may still
   // drive the app's own code against them.
-  ...restrictImports(["helper/**/*.ts", "service/**/*.ts"], []),
+  ...restrictImports(["service/**/*.ts"], []),
+  ...restrictImports(["helper/**/*.ts"], [kServiceImports]),
+  {
+    files: ["helper/**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [kServiceImports] }] },
+  },
   ...restrictImports(
     ["contract/**/*.ts"],
     [
@@ -84,12 +94,15 @@ export default tseslint.config(
     .map(({ folder, below }) =>
       restrictImports(
         [`helper/src/${folder}/**/*.ts`],
-        kHelperFolders
-          .filter((other) => other !== folder && !below.includes(other))
-          .map((other) => ({
-            group: [`**/${other}`, `**/${other}/**`],
-            message: `helper/src/${folder}/ imports only from ${below.map((b) => b + "/").join(", ") || "nothing else in helper/src/"}; move what both need down instead.`,
-          })),
+        [
+          kServiceImports,
+          ...kHelperFolders
+            .filter((other) => other !== folder && !below.includes(other))
+            .map((other) => ({
+              group: [`**/${other}`, `**/${other}/**`],
+              message: `helper/src/${folder}/ imports only from ${below.map((b) => b + "/").join(", ") || "nothing else in helper/src/"}; move what both need down instead.`,
+            })),
+        ],
       ),
     )
     .flat(),
