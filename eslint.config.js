@@ -6,6 +6,44 @@ import compat from "eslint-plugin-compat";
 
 /** The app's screen folders, each one screen's state and view. */
 const kScreenFolders = ["about", "create", "edit", "login", "main", "profiles", "subscription"];
+const kAppImports = {
+  group: ["**/app", "**/app/**"],
+  message: "Import what the app and the helper share from contract/, not from app/.",
+};
+
+const kServiceImports = {
+  regex: "(^|/)service/(?!src/embedded_service\\.ts$)",
+  message: "The helper runs the line service through service/src/embedded_service.ts only.",
+};
+
+/** One no-restricted-imports rule for `files` (sources only unless `tests` too). */
+function restrictImports(files, patterns, { tests = false } = {}) {
+  return [
+    {
+      files,
+      ignores: tests ? [] : ["**/*.test.ts"],
+      rules: { "no-restricted-imports": ["error", { patterns: [kAppImports, ...patterns] }] },
+    },
+  ];
+}
+
+/** The helper's folders, each with those it may import from; the root files sit above them all. */
+const kHelperLayers = [
+  { folder: "net", below: [] },
+  { folder: "routing", below: ["net"] },
+  { folder: "direct", below: ["net"] },
+  { folder: "upstream", below: ["net", "direct"] },
+  { folder: "line_test", below: ["net", "direct", "upstream"] },
+  { folder: "local_proxies", below: ["net", "direct", "upstream", "routing"] },
+  { folder: "fetch", below: ["net"] },
+];
+const kHelperFolders = [
+  ...kHelperLayers.map((layer) => layer.folder),
+  "host",
+  "local_peers",
+  "trojan_helper.ts",
+  "cli.ts",
+];
 
 export default tseslint.config(
   {
@@ -33,26 +71,43 @@ export default tseslint.config(
     ...compat.configs["flat/recommended"],
     settings: { lintAllEsApis: true },
   },
+  // The desktop helper and the line service stand apart from the app: what the app and the
+  // helper share lives in contract/, which itself needs nothing of either. Tests may still
+  // drive the app's own code against them.
+  ...restrictImports(["service/**/*.ts"], []),
+  ...restrictImports(["helper/**/*.ts"], [kServiceImports]),
   {
-    // The desktop helper and the line service stand apart from the app: what the app and the
-    // helper share lives in contract/, which itself needs nothing of either. Tests may still
-    // drive the app's own code against them.
-    files: ["helper/**/*.ts", "service/**/*.ts", "contract/**/*.ts"],
-    ignores: ["**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["**/app", "**/app/**"],
-              message: "Import what the app and the helper share from contract/, not from app/.",
-            },
-          ],
-        },
-      ],
-    },
+    files: ["helper/**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [kServiceImports] }] },
   },
+  ...restrictImports(
+    ["contract/**/*.ts"],
+    [
+      {
+        group: ["**/helper", "**/helper/**", "**/service", "**/service/**"],
+        message: "contract/ stands on its own: both sides import it, it imports neither.",
+      },
+    ],
+    { tests: true },
+  ),
+  // Inside the helper each folder takes only from the folders below it, so a change at the top
+  // (the host, the local proxies) never reaches down into what routing or the wire code needs.
+  ...kHelperLayers
+    .map(({ folder, below }) =>
+      restrictImports(
+        [`helper/src/${folder}/**/*.ts`],
+        [
+          kServiceImports,
+          ...kHelperFolders
+            .filter((other) => other !== folder && !below.includes(other))
+            .map((other) => ({
+              group: [`**/${other}`, `**/${other}/**`],
+              message: `helper/src/${folder}/ imports only from ${below.map((b) => b + "/").join(", ") || "nothing else in helper/src/"}; move what both need down instead.`,
+            })),
+        ],
+      ),
+    )
+    .flat(),
   {
     // A screen imports no other screen: what two screens share lives in a folder below them
     // (line-facts, line-form, shell, the managers), and only the route table reaches every

@@ -25,8 +25,8 @@ import {
   startTrojanServer,
   type TrojanServer,
 } from "../helper/src/local_peers/trojan_server.ts";
-import { checkPassword } from "../helper/src/trojan/password_check.ts";
-import { TrojanUpstream } from "../helper/src/trojan/trojan_upstream.ts";
+import { checkPassword } from "../helper/src/upstream/password_check.ts";
+import { TrojanUpstream } from "../helper/src/upstream/trojan_upstream.ts";
 import { startDelayRelay } from "./delay_relay.ts";
 import { benchLineTestStall } from "./line_test_stall.ts";
 import {

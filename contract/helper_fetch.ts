@@ -2,18 +2,29 @@
 // (through the running line when one runs) within the limits below, answering with the status,
 // the header fields and the body as text. The phone's native fetch keeps the same limits and
 // speaks in the same words, so a refusal reads alike on both.
+import { BadCallError, kHelperErrors } from "./helper_messages.ts";
 
 export const kFetchMethod = "fetch";
 
 /** The arguments of a "fetch" call. */
-export interface FetchCall {
-  url: string;
-}
+export type FetchCall = { url: string };
 
-declare module "./helper_channel.ts" {
+declare module "./helper_methods.ts" {
   interface HelperCalls {
     fetch: { arguments: FetchCall; answer: FetchAnswer };
   }
+}
+
+/** The address of a "fetch" call; `BadCallError` when the call has none. */
+export function readFetchArguments(
+  method: string,
+  args: Record<string, unknown> | null,
+): FetchCall["url"] {
+  const url = args?.["url"];
+  if (typeof url !== "string") {
+    throw new BadCallError(kHelperErrors.badArguments, `"${method}" needs {"url": <address>}`);
+  }
+  return url;
 }
 
 export const kFetchLimits = {

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { HelperChannel } from "../platform/helper_channel.ts";
 import { captureLog } from "../platform/debug_log.ts";
-import { useTestPlatform } from "../platform/test_platform.ts";
+import { useTestPlatform, type ScriptedHelperChannel } from "../platform/test_platform.ts";
 import { HelperCallError } from "../platform/websocket_helper_channel.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
 import { EditTrojanState } from "./edit_trojan_state.ts";
@@ -15,7 +14,7 @@ const saved = {
 };
 
 /** Answers "test" when the test says so, and records the configs it was asked about. */
-class TestingHelper implements HelperChannel {
+class TestingHelper implements ScriptedHelperChannel {
   readonly configs: unknown[] = [];
   private answers: ((answer: unknown) => void)[] = [];
   reply: unknown = null;

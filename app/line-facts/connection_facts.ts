@@ -1,7 +1,7 @@
 // The helper's "stats" and "test": facts about the line that the app shows but never acts on. A
 // helper that does not know a method (an older phone helper) answers with an error; like any
 // answer not of the expected form, that means "no figures", and the app then shows nothing.
-import type { HelperChannel } from "../platform/helper_channel.ts";
+import type { CallArguments, HelperChannel } from "../platform/helper_channel_client.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { describeJson } from "../utils/json_object.ts";
 import {
@@ -10,7 +10,7 @@ import {
   type HelperMethod,
   type LineTestOutcome,
   type TrafficStats,
-} from "../../contract/helper_channel.ts";
+} from "../../contract/helper_methods.ts";
 
 export class ConnectionFacts {
   /** What went wrong the last time, so that a poll failing every second is logged once. */
@@ -47,9 +47,12 @@ export class ConnectionFacts {
     return { failure: new Error(text) };
   }
 
-  private async call(method: HelperMethod, args?: Record<string, unknown>): Promise<unknown> {
+  private async call<M extends HelperMethod>(
+    method: M,
+    ...args: CallArguments<M>
+  ): Promise<unknown> {
     try {
-      return (await this.channel.invokeMethod(method, args)) ?? null;
+      return (await this.channel.invokeMethod(method, ...args)) ?? null;
     } catch (error) {
       this.problem(`"${method}" failed, so there are no figures: ${errorText(error)}`);
       return null;

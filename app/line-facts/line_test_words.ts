@@ -4,8 +4,9 @@ import type {
   LineTestCause,
   LineTestOutcome,
   LineTestStage,
-} from "../../contract/helper_channel.ts";
+} from "../../contract/helper_methods.ts";
 import { HelperCallError } from "../platform/websocket_helper_channel.ts";
+import { kHelperErrors } from "../../contract/helper_messages.ts";
 
 /** A failed stage in words, by its cause where the helper names one. */
 export const kStageWords: Record<
@@ -42,8 +43,9 @@ export function outcomeWords(outcome: LineTestOutcome): string {
 /** Why there was no test, in words. */
 export function noTestWords(error: unknown): string {
   if (error instanceof HelperCallError) {
-    if (error.code === "unknown-method") return "This helper cannot test lines";
-    if (error.code === "bad-config") return `The helper refused the line: ${error.detail}`;
+    if (error.code === kHelperErrors.unknownMethod) return "This helper cannot test lines";
+    if (error.code === kHelperErrors.badConfig)
+      return `The helper refused the line: ${error.detail}`;
   }
   const message = error instanceof Error ? error.message : String(error);
   return `Not tested: ${message}`;

@@ -1,7 +1,7 @@
 // The four fields of a Trojan line, shared by the New Trojan and Edit Trojan screens: what each
 // field shows, its text trimmed at both ends (null until the field is first edited), and whether
 // host, port and password are all filled in with texts the helper can connect with.
-import { hostProblem, portProblem } from "../../contract/line_fields.ts";
+import { hostProblem, portProblem } from "../../contract/line_field_rules.ts";
 import type { LineRecord } from "../line-manager/line_manager.ts";
 import { ScreenState } from "../shell/screen.ts";
 

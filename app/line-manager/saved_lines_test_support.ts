@@ -4,9 +4,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { nodeFileSystem } from "../../quernstore/src/node_file_system.ts";
-import type { Platform } from "../platform/index.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { useTestPlatform, type TestPlatform } from "../platform/test_platform.ts";
+import {
+  useTestPlatform,
+  type TestPlatform,
+  type TestServices,
+} from "../platform/test_platform.ts";
 import { forgetLineManager, LineManager } from "./line_manager.ts";
 
 export interface SavedLinesApp {
@@ -23,11 +26,11 @@ export interface SavedLinesApp {
  * store is set up; `setUp: false` leaves that to the test.
  */
 export async function startSavedLinesApp(
-  overrides: Partial<Platform> = {},
+  overrides: TestServices = {},
   { setUp = true } = {},
 ): Promise<SavedLinesApp> {
   const directory = await mkdtemp(join(tmpdir(), "tessaro-lines-"));
-  const platformOf = (): Partial<Platform> => ({
+  const platformOf = (): TestServices => ({
     documentsDirectory: { path: async () => directory },
     storeFileSystem: nodeFileSystem,
     ...overrides,

@@ -1,7 +1,7 @@
 // The config the helper is given for a line, by "connect" and by "test": "remote_addr",
 // "remote_port" and "password" in this order, each as the record holds it (a missing one as null),
 // and "sni" only for a line that names its TLS server name apart from its address.
-import type { LineConfig } from "../../contract/helper_channel.ts";
+import type { LineConfig } from "../../contract/helper_methods.ts";
 import type { LineRecord } from "../line-manager/line_manager.ts";
 
 export function connectConfig(line: LineRecord): LineConfig {

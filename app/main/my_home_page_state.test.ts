@@ -6,10 +6,13 @@ import {
   LineManager,
   type LineRecord,
 } from "../line-manager/line_manager.ts";
-import { useTestPlatform, type TestPlatform } from "../platform/test_platform.ts";
+import {
+  useTestPlatform,
+  type ScriptedHelperChannel,
+  type TestPlatform,
+} from "../platform/test_platform.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { captureLog } from "../platform/debug_log.ts";
-import type { HelperChannel } from "../platform/helper_channel.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
 import { useServiceBaseUrl } from "../request-client/request_client.ts";
 import { closedServiceUrl } from "../request-client/test_support/recording_server.ts";
@@ -18,7 +21,7 @@ import { closedServiceUrl } from "../request-client/test_support/recording_serve
  * A helper that answers each "connect" and "stop" with the next scripted reply (a value, or a
  * thrown error). The connected screen's "stats" polls are counted apart and answered with null.
  */
-class ScriptedHelper implements HelperChannel {
+class ScriptedHelper implements ScriptedHelperChannel {
   readonly calls: { method: string; args?: Record<string, unknown> }[] = [];
   readonly replies: (unknown | Error)[] = [];
   statsCalls = 0;

@@ -2,6 +2,7 @@
 // status, with the start button's connect and stop calls to the native helper.
 import { ScreenState, type RouteName, type ScreenContext } from "../shell/screen.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
+import type { CallArguments } from "../platform/helper_channel_client.ts";
 import { platform } from "../platform/index.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { RequestClient } from "../request-client/request_client.ts";
@@ -133,13 +134,13 @@ export class MyHomePageState extends ScreenState {
   }
 
   /** The helper's answer when it is a boolean; anything else is logged and read as no answer. */
-  private async callHelper(
-    method: "connect" | "stop",
-    args?: Record<string, unknown>,
+  private async callHelper<M extends "connect" | "stop">(
+    method: M,
+    ...args: CallArguments<M>
   ): Promise<boolean | null> {
     let answer: unknown;
     try {
-      answer = await platform().helperChannel.invokeMethod(method, args);
+      answer = await platform().helperChannel.invokeMethod(method, ...args);
     } catch (error) {
       debugPrint(`"${method}" failed: ${errorText(error)}`);
       return null;

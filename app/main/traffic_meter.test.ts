@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../platform/debug_log.ts";
-import type { HelperChannel } from "../platform/helper_channel.ts";
 import { MemoryPageVisibility } from "../platform/page_visibility.ts";
-import { useTestPlatform } from "../platform/test_platform.ts";
+import {
+  scriptedChannel,
+  useTestPlatform,
+  type ScriptedHelperChannel,
+} from "../platform/test_platform.ts";
 import { HelperCallError } from "../platform/websocket_helper_channel.ts";
 import { ConnectionFacts } from "../line-facts/connection_facts.ts";
 import { TrafficMeter } from "./traffic_meter.ts";
@@ -10,7 +13,7 @@ import { TrafficMeter } from "./traffic_meter.ts";
 const kStart = Date.UTC(2026, 0, 1, 12, 0, 0);
 
 /** Answers "stats" with whatever `answer` gives at the time of the call. */
-class StatsHelper implements HelperChannel {
+class StatsHelper implements ScriptedHelperChannel {
   calls = 0;
   answer: () => Promise<unknown> = async () => null;
 
@@ -188,7 +191,9 @@ describe("the traffic line", () => {
 
 describe("the line test's answer", () => {
   async function outcomeOf(answer: unknown) {
-    const result = await new ConnectionFacts({ invokeMethod: async () => answer }).test("{}");
+    const result = await new ConnectionFacts(
+      scriptedChannel({ invokeMethod: async () => answer }),
+    ).test("{}");
     return "outcome" in result ? result.outcome : null;
   }
 
@@ -224,9 +229,11 @@ describe("the line test's answer", () => {
   });
 
   it("is the call's error when the helper has no such method", async () => {
-    const facts = new ConnectionFacts({
-      invokeMethod: () => Promise.reject(new HelperCallError("unknown-method", 'no "test"')),
-    });
+    const facts = new ConnectionFacts(
+      scriptedChannel({
+        invokeMethod: () => Promise.reject(new HelperCallError("unknown-method", 'no "test"')),
+      }),
+    );
     const log = captureLog();
     expect(await facts.test("{}")).toEqual({ failure: expect.any(HelperCallError) });
     log.stop();

@@ -8,7 +8,7 @@
 // the bytes of a single second say little about the speed.
 import { platform } from "../platform/index.ts";
 import type { PageVisibility } from "../platform/page_visibility.ts";
-import type { TrafficStats } from "../../contract/helper_channel.ts";
+import type { TrafficStats } from "../../contract/helper_methods.ts";
 import { ConnectionFacts } from "../line-facts/connection_facts.ts";
 import { formatBytes, formatDuration, formatSpeed } from "../line-facts/traffic_text.ts";
 

@@ -10,7 +10,7 @@ import {
   type FetchAnswer,
   type FetchFailure,
 } from "../../contract/helper_fetch.ts";
-import { errorText } from "../../contract/helper_channel.ts";
+import { errorText } from "../../contract/helper_methods.ts";
 import type { UrlFetcher } from "./url_fetcher.ts";
 
 /** The part of Capacitor's HTTP plugin this uses. */

@@ -1,6 +1,6 @@
 // The app's debug log: plain printed lines. Tests and tools attach a sink to see exactly what was
 // printed; nothing here may ever be handed a password or a sign-in code.
-import { errorText } from "../../contract/helper_channel.ts";
+import { errorText } from "../../contract/helper_methods.ts";
 
 export { errorText };
 

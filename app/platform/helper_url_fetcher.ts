@@ -1,8 +1,8 @@
 // The desktop build's fetch: the helper channel's "fetch", answered by the desktop host, which
 // fetches through the running line when one runs.
-import { errorText } from "../../contract/helper_channel.ts";
+import { errorText } from "../../contract/helper_methods.ts";
 import { kFetchMethod, readFetchAnswer, type FetchAnswer } from "../../contract/helper_fetch.ts";
-import type { HelperChannel } from "./helper_channel.ts";
+import type { HelperChannel } from "./helper_channel_client.ts";
 import type { UrlFetcher } from "./url_fetcher.ts";
 
 export class HelperUrlFetcher implements UrlFetcher {

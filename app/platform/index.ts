@@ -3,7 +3,7 @@
 import type { FileSystem } from "../../quernstore/src/file_system.ts";
 import type { Clipboard } from "./clipboard.ts";
 import type { DocumentsDirectory } from "./documents_directory.ts";
-import type { HelperChannel } from "./helper_channel.ts";
+import type { HelperChannel } from "./helper_channel_client.ts";
 import type { MailComposer } from "./mail_composer.ts";
 import type { QrScanner } from "./qr_scanner.ts";
 import type { PageVisibility } from "./page_visibility.ts";

@@ -1,5 +1,7 @@
 // Platform services for Node tests: in-memory preferences and secrets, and whatever else a test
 // hands in. A service the test did not hand in fails loudly when used.
+import type { HelperMethod } from "../../contract/helper_methods.ts";
+import type { HelperChannel } from "./helper_channel_client.ts";
 import type { Platform } from "./index.ts";
 import { usePlatform } from "./index.ts";
 import { MemoryPreferencesBackend, usePreferencesBackend } from "./preferences.ts";
@@ -12,11 +14,26 @@ export interface TestPlatform {
   secureStore: MemorySecureStore;
 }
 
+/**
+ * A helper as a test scripts it. It may answer what no real helper would, to show how the app
+ * takes such an answer, so it is not held to the methods' answer types.
+ */
+export interface ScriptedHelperChannel {
+  invokeMethod(method: HelperMethod, args?: unknown): Promise<unknown>;
+}
+
+/** The services a test hands in; its helper may be a scripted one. */
+export type TestServices = Partial<Omit<Platform, "helperChannel">> & {
+  helperChannel?: HelperChannel | ScriptedHelperChannel;
+};
+
+/** A scripted helper where the app takes a channel. */
+export function scriptedChannel(helper: HelperChannel | ScriptedHelperChannel): HelperChannel {
+  return helper as HelperChannel;
+}
+
 /** Chooses fresh test services; pass `from` to keep the stored values, as a restart would. */
-export function useTestPlatform(
-  overrides: Partial<Platform> = {},
-  from?: TestPlatform,
-): TestPlatform {
+export function useTestPlatform(overrides: TestServices = {}, from?: TestPlatform): TestPlatform {
   const preferences = from?.preferences ?? new MemoryPreferencesBackend();
   const secureStore = from?.secureStore ?? new MemorySecureStore();
   const chosen: Platform = {
@@ -29,7 +46,7 @@ export function useTestPlatform(
     qrScanner: notProvided("qrScanner"),
     urlFetcher: notProvided("urlFetcher"),
     pageVisibility: new MemoryPageVisibility(),
-    ...overrides,
+    ...(overrides as Partial<Platform>),
   };
   usePreferencesBackend(preferences);
   usePlatform(chosen);

@@ -84,7 +84,7 @@ describe("WebSocketHelperChannel", () => {
   ])("hands on %s as it came", async (_case, answer, expected) => {
     const end = await host((call, reply) => reply({ id: call.id, ...answer }));
     const channel = new WebSocketHelperChannel(end.url, openWs);
-    expect(await channel.invokeMethod("connect", {})).toEqual(expected);
+    expect(await channel.invokeMethod("connect", { config: "{}" })).toEqual(expected);
   });
 
   it("fails a call the helper answered with an error", async () => {
@@ -92,7 +92,7 @@ describe("WebSocketHelperChannel", () => {
       reply({ id: call.id, error: { code: "bad_config", message: "no remote_addr" } }),
     );
     const channel = new WebSocketHelperChannel(end.url, openWs);
-    const failure = channel.invokeMethod("connect", {});
+    const failure = channel.invokeMethod("connect", { config: "{}" });
     await expect(failure).rejects.toBeInstanceOf(HelperCallError);
     await expect(failure).rejects.toThrow("bad_config: no remote_addr");
   });
@@ -114,8 +114,10 @@ describe("WebSocketHelperChannel", () => {
       else reply({ id: call.id, result: true });
     });
     const channel = new WebSocketHelperChannel(end.url, openWs);
-    await expect(channel.invokeMethod("connect", {})).rejects.toThrow("No helper is answering");
-    expect(await channel.invokeMethod("connect", {})).toBe(true);
+    await expect(channel.invokeMethod("connect", { config: "{}" })).rejects.toThrow(
+      "No helper is answering",
+    );
+    expect(await channel.invokeMethod("connect", { config: "{}" })).toBe(true);
     expect(end.connections()).toBe(2);
   });
 });

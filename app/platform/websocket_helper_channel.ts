@@ -1,16 +1,15 @@
-// The helper channel of the browser build: JSON messages over a WebSocket to the desktop host
-// that served the page, which runs the proxy helper.
-//
-//   call:   {"id": 1, "channel": "ionic.native/helper", "method": "connect", "arguments": {...}}
-//           ("arguments" is null for a call without arguments)
-//   answer: {"id": 1, "result": <any JSON value>}
-//       or  {"id": 1, "error": {"code": "<text>", "message": "<text>"}}
+// The helper channel of the browser build: the channel's JSON messages (helper_messages.ts) over
+// a WebSocket to the desktop host that served the page, which runs the proxy helper.
 //
 // The socket is ws://<page host>/helper-channel?token=<token>, the token being the one the host
 // put in the page's address (?token=...). It is opened on the first call and reused while open.
-import { isJsonObject } from "../utils/json_object.ts";
-import { kHelperChannelName } from "../../contract/helper_channel.ts";
-import type { HelperChannel } from "./helper_channel.ts";
+import {
+  callMessageText,
+  kHelperChannelName,
+  readAnswerMessage,
+} from "../../contract/helper_messages.ts";
+import type { HelperCalls, HelperMethod } from "../../contract/helper_methods.ts";
+import type { CallArguments, HelperChannel } from "./helper_channel_client.ts";
 
 /** The part of the WebSocket API this channel uses. */
 export interface ChannelSocket {
@@ -39,16 +38,18 @@ export class WebSocketHelperChannel implements HelperChannel {
     private readonly openSocket: OpenSocket = (url) => new WebSocket(url),
   ) {}
 
-  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  async invokeMethod<M extends HelperMethod>(
+    method: M,
+    ...args: CallArguments<M>
+  ): Promise<HelperCalls[M]["answer"]> {
     const socket = await this.connected();
     const id = this.nextId++;
     const answer = new Promise<unknown>((resolve, reject) =>
       this.pending.set(id, { resolve, reject }),
     );
-    socket.send(
-      JSON.stringify({ id, channel: kHelperChannelName, method, arguments: args ?? null }),
-    );
-    return answer;
+    socket.send(callMessageText(id, method, args[0] ?? null));
+    // Handed on as it came; see HelperChannel.
+    return answer as Promise<HelperCalls[M]["answer"]>;
   }
 
   private connected(): Promise<ChannelSocket> {
@@ -76,12 +77,13 @@ export class WebSocketHelperChannel implements HelperChannel {
   }
 
   private receive(data: unknown): void {
-    const answer = parseAnswer(data);
+    const answer = readAnswerMessage(data);
     if (!answer) return;
     const call = this.pending.get(answer.id);
     if (!call) return;
     this.pending.delete(answer.id);
-    if (answer.error) call.reject(new HelperCallError(answer.error.code, answer.error.message));
+    if ("error" in answer)
+      call.reject(new HelperCallError(answer.error.code, answer.error.message));
     else call.resolve(answer.result);
   }
 
@@ -91,7 +93,7 @@ export class WebSocketHelperChannel implements HelperChannel {
   }
 }
 
-/** An error the helper answered a call with. */
+/** An error the helper answered a call with; its `code` is one of `kHelperErrors`'. */
 export class HelperCallError extends Error {
   readonly code: string;
   /** The helper's own words, without the code. */
@@ -107,33 +109,6 @@ export class HelperCallError extends Error {
 
 function notAnswering(why: string): Error {
   return new Error(`No helper is answering on ${kHelperChannelName}: ${why}`);
-}
-
-interface Answer {
-  id: number;
-  result?: unknown;
-  error?: { code: string; message: string };
-}
-
-// Anything that is not a well-formed answer is dropped: its call then waits for its own answer
-// or for the connection to close.
-function parseAnswer(data: unknown): Answer | null {
-  if (typeof data !== "string") return null;
-  let message: unknown;
-  try {
-    message = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(message)) return null;
-  const { id, error } = message;
-  if (!Number.isInteger(id)) return null;
-  if (error !== undefined) {
-    const { code, message: text } = (error ?? {}) as Record<string, unknown>;
-    return { id: id as number, error: { code: String(code), message: String(text) } };
-  }
-  if (!("result" in message)) return null;
-  return { id: id as number, result: message.result };
 }
 
 /**

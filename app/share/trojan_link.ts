@@ -10,7 +10,7 @@ import {
   isIPv6,
   readPort,
   serverNameProblem,
-} from "../../contract/line_fields.ts";
+} from "../../contract/line_field_rules.ts";
 import type { LineRecord } from "../line-manager/line_manager.ts";
 
 /** The record key holding a link's parameters as they came ("name=value", still escaped). */

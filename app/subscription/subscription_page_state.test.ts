@@ -58,7 +58,7 @@ beforeEach(async () => {
   app = await startSavedLinesApp({
     urlFetcher: { fetch: async () => answer },
     helperChannel: {
-      invokeMethod: async (method, args) => {
+      invokeMethod: async (method: string, args?: Record<string, unknown>) => {
         if (method !== "test" || !helperKnowsTest) {
           throw new HelperCallError("unknown-method", `The helper has no method "${method}"`);
         }

@@ -1,7 +1,7 @@
 // The subscription's screen: its plan figures and lines, "Update", "Test all" (the helper's line
 // test for every line, a few at a time), "Sort by delay", the pick of a line as the current line,
 // and "Delete subscription".
-import type { LineTestOutcome } from "../../contract/helper_channel.ts";
+import type { LineTestOutcome } from "../../contract/helper_methods.ts";
 import { ConnectionFacts } from "../line-facts/connection_facts.ts";
 import { noTestWords, outcomeWords } from "../line-facts/line_test_words.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
@@ -9,6 +9,7 @@ import { connectConfig } from "../main/connect_config.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import { HelperCallError } from "../platform/websocket_helper_channel.ts";
+import { kHelperErrors } from "../../contract/helper_messages.ts";
 import { ScreenState, type ScreenContext } from "../shell/screen.ts";
 import { kLinePicked } from "../shell/screen_results.ts";
 import { subscriptionName, type Subscription } from "../subscription-manager/subscription.ts";
@@ -206,7 +207,8 @@ function testState(answer: { outcome: LineTestOutcome } | { failure: unknown }):
   if ("failure" in answer) {
     // A helper that cannot test at all (an older one) shows nothing.
     const untestable =
-      answer.failure instanceof HelperCallError && answer.failure.code === "unknown-method";
+      answer.failure instanceof HelperCallError &&
+      answer.failure.code === kHelperErrors.unknownMethod;
     return untestable
       ? { running: false, words: null, failed: false, delayMs: null }
       : { running: false, words: noTestWords(answer.failure), failed: true, delayMs: null };

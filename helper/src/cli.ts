@@ -7,9 +7,9 @@ import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { parseRules, RulesError } from "./routing/rules.ts";
-import { listenRefusal } from "./trojan/listen_address.ts";
-import { spareFlags } from "./trojan/spare_connections.ts";
-import { DnsServerError, parseDnsServer, type DnsServer } from "./trojan/name_resolver.ts";
+import { listenRefusal } from "./local_proxies/listen_address.ts";
+import { spareFlags } from "./upstream/spare_connections.ts";
+import { DnsServerError, parseDnsServer, type DnsServer } from "./direct/name_resolver.ts";
 import { TrojanHelper, type HelperSettings } from "./trojan_helper.ts";
 
 const kUsage =

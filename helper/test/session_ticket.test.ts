@@ -12,7 +12,7 @@ import {
   type TLSSocket,
 } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keepableSession, withoutPeerCertificate } from "../src/trojan/session_ticket.ts";
+import { keepableSession, withoutPeerCertificate } from "../src/upstream/session_ticket.ts";
 import { makeTestCertificates } from "../src/local_peers/test_certificates.ts";
 import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
 

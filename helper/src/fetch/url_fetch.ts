@@ -13,7 +13,7 @@ import {
   type FetchFailure,
   type FetchLimits,
 } from "../../../contract/helper_fetch.ts";
-import type { Destination } from "../trojan/address.ts";
+import type { Destination } from "../net/address.ts";
 
 /** Opens a tunnel to `destination` through the running line. */
 export type TunnelOpener = (destination: Destination) => Promise<Duplex>;

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startHost, type RunningHost } from "./app_host.ts";
-import type { LineTestOutcome, TrafficStats } from "../../../contract/helper_channel.ts";
+import type { LineTestOutcome, TrafficStats } from "../../../contract/helper_methods.ts";
 import type { FetchAnswer } from "../../../contract/helper_fetch.ts";
-import { LineConfigError } from "../trojan/line_config.ts";
+import { LineConfigError } from "../upstream/line_config.ts";
 import type { ChannelHelper } from "./channel_calls.ts";
 
 /** Stands in for the Trojan client: records what it was asked and answers from a script. */

@@ -15,7 +15,8 @@ import {
   type ListenAddress,
 } from "./channel_access.ts";
 import { kFetchMethod, type FetchAnswer } from "../../../contract/helper_fetch.ts";
-import { ChannelCalls, type ChannelAnswer, type ChannelHelper } from "./channel_calls.ts";
+import type { HelperAnswerMessage } from "../../../contract/helper_messages.ts";
+import { ChannelCalls, type ChannelHelper } from "./channel_calls.ts";
 import { regularFileInside } from "./static_files.ts";
 import { kPacContentType } from "../routing/pac_file.ts";
 
@@ -147,7 +148,7 @@ function answerCalls(ws: WebSocket, calls: ChannelCalls, log: (line: string) => 
 
 // Answers hold no secret (no method answers with a password, and no error quotes one), so they
 // are logged as the page gets them.
-function describeAnswer(method: string | null, answer: ChannelAnswer): string {
+function describeAnswer(method: string | null, answer: HelperAnswerMessage): string {
   const outcome =
     "error" in answer
       ? `${answer.error.code}: ${answer.error.message}`

@@ -3,10 +3,10 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { parseRules, RulesError } from "../routing/rules.ts";
-import { listenRefusal } from "../trojan/listen_address.ts";
-import { DnsServerError, parseDnsServer } from "../trojan/name_resolver.ts";
-import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../trojan/probe_address.ts";
-import { spareFlags } from "../trojan/spare_connections.ts";
+import { listenRefusal } from "../local_proxies/listen_address.ts";
+import { DnsServerError, parseDnsServer } from "../direct/name_resolver.ts";
+import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../line_test/probe_address.ts";
+import { spareFlags } from "../upstream/spare_connections.ts";
 
 export interface Endpoint {
   host: string;

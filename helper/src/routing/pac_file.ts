@@ -9,7 +9,7 @@
 // those that look at addresses (isInNet, dnsResolve) resolve names, which would tell this
 // machine's resolver every destination. The rules are read one after another, which a browser
 // does in well under a millisecond for a file of thousands.
-import type { Destination } from "../trojan/address.ts";
+import type { Destination } from "../net/address.ts";
 import { addressBits } from "./ip_address.ts";
 import { kLocalRulesText, parseRules, type Rule } from "./rules.ts";
 

@@ -12,7 +12,7 @@
 // names and IP rules IP literals only: a name is never resolved to match a rule, which would tell
 // this machine's resolver every destination (so "no-resolve" is what every IP rule does anyway).
 import { domainToASCII } from "node:url";
-import { isValidDomain } from "../trojan/address.ts";
+import { isValidDomain } from "../net/address.ts";
 import { addressBits, formatAddress, networkOf } from "./ip_address.ts";
 
 export type RuleTarget = "PROXY" | "DIRECT" | "REJECT";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readTrafficStats } from "./helper_channel.ts";
+import { readTrafficStats } from "./helper_methods.ts";
 
 describe("readTrafficStats", () => {
   const figures = { up: 1, down: 2, connections: 0, since: 3 };

@@ -1,9 +1,9 @@
 // What a local proxy session needs from the running line.
 import type { Socket } from "node:net";
 import type { RuleMatcher } from "../routing/rule_matcher.ts";
-import type { ConnectionSet } from "./connection_set.ts";
-import type { RelaySettings } from "./relay.ts";
-import type { TrojanUpstream } from "./trojan_upstream.ts";
+import type { ConnectionSet } from "../net/connection_set.ts";
+import type { RelaySettings } from "../net/relay.ts";
+import type { TrojanUpstream } from "../upstream/trojan_upstream.ts";
 
 export interface SocksCredentials {
   username: string;

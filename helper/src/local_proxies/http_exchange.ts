@@ -6,7 +6,7 @@ import type { Socket } from "node:net";
 import { parseAnswerHead } from "./http_answer_head.ts";
 import { BodyTracker, headEnd } from "./http_framing.ts";
 import type { ForwardedRequest } from "./http_request_head.ts";
-import { flowTo, relay, type RelaySettings } from "./relay.ts";
+import { flowTo, relay, type RelaySettings } from "../net/relay.ts";
 
 const kMaxHeadBytes = 64 * 1024;
 

@@ -1,8 +1,8 @@
 // The way to a destination the rules send DIRECT: a connection straight from this machine,
 // tracked with the line's other connections (so that "stop" closes it) and counted as direct
 // traffic. The client's first bytes are written to it as they are.
-import type { Destination } from "./address.ts";
-import { connectDirect } from "./direct_connector.ts";
+import type { Destination } from "../net/address.ts";
+import { connectDirect } from "../direct/direct_connector.ts";
 import type { ProxyContext } from "./proxy_context.ts";
 import type { Way } from "./tunnel.ts";
 

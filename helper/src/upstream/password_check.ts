@@ -13,8 +13,8 @@
 // word looks the same and cannot be told apart this way. The check costs one round trip on a
 // connection of its own, which is spent by it.
 import type { TLSSocket } from "node:tls";
-import type { Destination } from "./address.ts";
-import { texts } from "./messages.ts";
+import type { Destination } from "../net/address.ts";
+import { texts } from "../net/messages.ts";
 import { TrojanCommand } from "./trojan_request.ts";
 
 export type PasswordVerdict = { accepted: true } | { accepted: false; reason: string };

@@ -13,7 +13,7 @@
 // closes its sending side after its requests still gets their answers, then the connection
 // closes; one that has gone altogether takes its tunnel with it (see http_departure_probe.ts).
 import type { Socket } from "node:net";
-import { formatDestination, type Destination } from "./address.ts";
+import { formatDestination, type Destination } from "../net/address.ts";
 import { connectDirectly } from "./direct_route.ts";
 import { DepartureProbe } from "./http_departure_probe.ts";
 import { readAnswer } from "./http_exchange.ts";
@@ -25,10 +25,10 @@ import {
   type ForwardedRequest,
 } from "./http_request_head.ts";
 import { IdleTunnels } from "./idle_tunnels.ts";
-import { texts } from "./messages.ts";
+import { texts } from "../net/messages.ts";
 import { adoptClient, type Deadline, type ProxyContext } from "./proxy_context.ts";
-import { TrojanCommand } from "./trojan_request.ts";
-import { UpstreamError } from "./trojan_upstream.ts";
+import { TrojanCommand } from "../upstream/trojan_request.ts";
+import { UpstreamError } from "../net/upstream_error.ts";
 import { startTunnel, type Way } from "./tunnel.ts";
 
 const kMaxHeadBytes = 64 * 1024;

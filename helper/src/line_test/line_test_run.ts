@@ -17,15 +17,15 @@ import type {
   LineTestCause,
   LineTestOutcome,
   LineTestStage,
-} from "../../../contract/helper_channel.ts";
-import { lineServer, type TrojanLine } from "./line_config.ts";
-import type { NameResolver } from "./name_resolver.ts";
-import { texts } from "./messages.ts";
+} from "../../../contract/helper_methods.ts";
+import { lineServer, type TrojanLine } from "../upstream/line_config.ts";
+import type { NameResolver } from "../direct/name_resolver.ts";
+import { texts } from "../net/messages.ts";
 import type { ProbeAddress } from "./probe_address.ts";
-import { checkPassword } from "./password_check.ts";
-import { whenReady } from "./socket_ready.ts";
-import { TrojanCommand } from "./trojan_request.ts";
-import { TrojanUpstream } from "./trojan_upstream.ts";
+import { checkPassword } from "../upstream/password_check.ts";
+import { whenReady } from "../net/socket_ready.ts";
+import { TrojanCommand } from "../upstream/trojan_request.ts";
+import { TrojanUpstream } from "../upstream/trojan_upstream.ts";
 
 export interface LineTestOptions {
   extraCaPem: readonly string[];

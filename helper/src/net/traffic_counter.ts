@@ -3,7 +3,7 @@
 // connection, in each direction) are read when asked and once more when it closes, so counting adds
 // no work per chunk: the relay stays a plain pipe.
 import type { Socket } from "node:net";
-import type { TrafficStats } from "../../../contract/helper_channel.ts";
+import type { TrafficStats } from "../../../contract/helper_methods.ts";
 
 /** "up" counts Trojan requests, client data and UDP packets sent into the line's tunnels. */
 export type TrafficFigures = Required<TrafficStats>;

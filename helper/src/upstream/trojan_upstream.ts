@@ -16,28 +16,16 @@ import {
   type SecureContext,
   type TLSSocket,
 } from "node:tls";
-import type { Destination } from "./address.ts";
+import type { Destination } from "../net/address.ts";
 import { lineServer, type TrojanLine } from "./line_config.ts";
-import { kRelayHighWaterMark } from "./relay.ts";
-import { NameResolver } from "./name_resolver.ts";
+import { kRelayHighWaterMark } from "../net/relay.ts";
+import { NameResolver } from "../direct/name_resolver.ts";
 import { keepableSession } from "./session_ticket.ts";
 import { kDefaultSpares, SpareConnections, type SpareSettings } from "./spare_connections.ts";
-import { whenReady } from "./socket_ready.ts";
-import { texts } from "./messages.ts";
+import { whenReady } from "../net/socket_ready.ts";
+import { texts } from "../net/messages.ts";
+import { UpstreamError } from "../net/upstream_error.ts";
 import { passwordToken, trojanRequest, type TrojanCommand } from "./trojan_request.ts";
-
-export type UpstreamFailure =
-  "refused" | "not found" | "unreachable" | "timeout" | "certificate" | "tls";
-
-export class UpstreamError extends Error {
-  override name = "UpstreamError";
-  readonly failure: UpstreamFailure;
-
-  constructor(failure: UpstreamFailure, message: string) {
-    super(message);
-    this.failure = failure;
-  }
-}
 
 /** Tickets kept for resumption; each is used once, the server sends a new one per connection. */
 const kMaxSessions = 64;

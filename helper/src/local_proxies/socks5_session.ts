@@ -25,14 +25,15 @@ import {
   encodeDestination,
   formatDestination,
   type Destination,
-} from "./address.ts";
+} from "../net/address.ts";
 import { connectDirectly } from "./direct_route.ts";
-import { texts } from "./messages.ts";
+import { texts } from "../net/messages.ts";
 import { adoptClient, type Deadline, type ProxyContext } from "./proxy_context.ts";
 import { startUdpAssociation } from "./socks5_udp.ts";
-import { TrojanCommand } from "./trojan_request.ts";
+import { TrojanCommand } from "../upstream/trojan_request.ts";
 import { startTunnel, type Way } from "./tunnel.ts";
-import { UpstreamError, type TrojanUpstream, type UpstreamFailure } from "./trojan_upstream.ts";
+import type { TrojanUpstream } from "../upstream/trojan_upstream.ts";
+import { UpstreamError, type UpstreamFailure } from "../net/upstream_error.ts";
 
 const kVersion = 0x05;
 const kCredentialsVersion = 0x01;

@@ -3,16 +3,16 @@ import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import type { Rule } from "../routing/rules.ts";
 import { RuleMatcher } from "../routing/rule_matcher.ts";
-import { formatDestination, type Destination } from "./address.ts";
-import { ConnectionSet } from "./connection_set.ts";
+import { formatDestination, type Destination } from "../net/address.ts";
+import { ConnectionSet } from "../net/connection_set.ts";
 import { acceptHttpProxyClient } from "./http_proxy_session.ts";
-import { texts } from "./messages.ts";
+import { texts } from "../net/messages.ts";
 import type { ProxyContext, SocksCredentials } from "./proxy_context.ts";
 import { isLoopback, listenRefusal } from "./listen_address.ts";
-import { kRelayHighWaterMark, RelayBuffers } from "./relay.ts";
+import { kRelayHighWaterMark, RelayBuffers } from "../net/relay.ts";
 import { acceptSocks5Client } from "./socks5_session.ts";
-import { TrafficCounter, type TrafficFigures } from "./traffic_counter.ts";
-import type { TrojanUpstream } from "./trojan_upstream.ts";
+import { TrafficCounter, type TrafficFigures } from "../net/traffic_counter.ts";
+import type { TrojanUpstream } from "../upstream/trojan_upstream.ts";
 
 export interface SessionSettings {
   socksAuth?: SocksCredentials;

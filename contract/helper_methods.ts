@@ -1,13 +1,17 @@
-// What the app and the proxy helper say to each other over the native helper channel: its name,
-// each method's arguments and answer, and the readers that take an answer apart without trusting
-// it. Both sides import this module and nothing of each other's.
-
-export const kHelperChannelName = "ionic.native/helper";
+// What the app and the proxy helper say to each other over the native helper channel: each
+// method's arguments and answer, the readers the helper takes a call's arguments apart with, and
+// the readers that take an answer apart without trusting it. Both sides import this module and
+// nothing of each other's; how a call travels is in helper_messages.ts.
+import { BadCallError, kHelperErrors } from "./helper_messages.ts";
 
 /**
- * The line as "connect" and "test" carry it, as compact JSON text: "remote_addr", "remote_port"
+ * One line as "connect" and "test" carry it, as compact JSON text: "remote_addr", "remote_port"
  * and "password" in this order, each as the line record holds it (a missing one as null), and
  * "sni" only for a line that names its TLS server name apart from its address.
+ *
+ * Later forms of a line add optional fields here (such as the transport of a WebSocket line or a
+ * certificate pin), so that a plain line's config stays as it is and a helper that does not know
+ * a field still reads the line.
  */
 export interface LineConfig {
   remote_addr: unknown;
@@ -16,10 +20,14 @@ export interface LineConfig {
   sni?: string;
 }
 
-/** The arguments of "connect" and "test": the line's config as JSON text. */
-export interface ConfigArguments {
-  config: string;
-}
+/**
+ * What "connect" carries: one line. A config of another shape (a set of lines to choose from)
+ * joins this union as a form of its own, leaving `LineConfig` as it is.
+ */
+export type ConnectConfig = LineConfig;
+
+/** The arguments of "connect" and "test": the config (`ConnectConfig`, `LineConfig`) as JSON text. */
+export type ConfigArguments = { config: string };
 
 /** The running line's figures, counted over every tunnel of the line. */
 export interface TrafficStats {
@@ -79,6 +87,21 @@ export interface HelperCalls {
 }
 
 export type HelperMethod = keyof HelperCalls;
+
+/** The config text of a "connect" or "test" call; `BadCallError` when the call has none. */
+export function readConfigArguments(
+  method: string,
+  args: Record<string, unknown> | null,
+): ConfigArguments["config"] {
+  const config = args?.["config"];
+  if (typeof config !== "string") {
+    throw new BadCallError(
+      kHelperErrors.badArguments,
+      `"${method}" needs {"config": <config JSON text>}`,
+    );
+  }
+  return config;
+}
 
 /** The figures of a "stats" answer, or null for anything else (null, a helper of another kind). */
 export function readTrafficStats(answer: unknown): TrafficStats | null {

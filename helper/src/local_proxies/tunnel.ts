@@ -4,7 +4,7 @@
 // bytes lets the server reach the destination while those bytes are still on their way, and a
 // protocol whose server speaks first loses no time at all.
 import type { Socket } from "node:net";
-import { relay, type RelaySettings } from "./relay.ts";
+import { relay, type RelaySettings } from "../net/relay.ts";
 
 /** Where a client's bytes go once its destination is known: a tunnel or a direct connection. */
 export interface Way {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeDestination, encodeDestination } from "./address.ts";
+import { decodeDestination, encodeDestination } from "../net/address.ts";
 import {
   encodeUdpPacket,
   passwordToken,

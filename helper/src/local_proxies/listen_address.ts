@@ -2,8 +2,8 @@
 // SOCKS5 credentials are set), so beyond loopback they are an open proxy for the whole network:
 // that takes an explicit --allow-lan.
 import { isIPv4, isIPv6 } from "node:net";
-import { formatDestination, type Destination } from "./address.ts";
-import { texts } from "./messages.ts";
+import { formatDestination, type Destination } from "../net/address.ts";
+import { texts } from "../net/messages.ts";
 
 export function isLoopback(host: string): boolean {
   const lower = host.toLowerCase();

@@ -2,9 +2,9 @@
 // and "sni" when the line names the TLS server name apart from its address. A hand-made line
 // carries its port as digits in a text, a service line possibly as a number; a host name may come
 // in Unicode, and is used in its IDNA form.
-import { asciiHost, isHostName, isLineHost, readPort } from "../../../contract/line_fields.ts";
-import { formatDestination } from "./address.ts";
-import { texts } from "./messages.ts";
+import { asciiHost, isHostName, isLineHost, readPort } from "../../../contract/line_field_rules.ts";
+import { formatDestination } from "../net/address.ts";
+import { texts } from "../net/messages.ts";
 
 export interface TrojanLine {
   remoteAddr: string;

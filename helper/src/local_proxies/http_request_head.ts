@@ -8,7 +8,7 @@
 //   CONNECT            request-target = host ":" port             (IPv6 host in brackets)
 //   everything else    request-target = "http://" host [":" port] [path] ["?" query]
 import { isIPv6 } from "node:net";
-import { isValidHost, type Destination } from "./address.ts";
+import { isValidHost, type Destination } from "../net/address.ts";
 import {
   headLines,
   listElements,

@@ -4,12 +4,12 @@
 // connection and datagram starts here.
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { connect, isIPv6, type NetConnectOpts, type Socket } from "node:net";
-import { formatDestination, type Destination } from "./address.ts";
-import { texts } from "./messages.ts";
+import { formatDestination, type Destination } from "../net/address.ts";
+import { texts } from "../net/messages.ts";
 import type { NameResolver } from "./name_resolver.ts";
-import { kRelayHighWaterMark } from "./relay.ts";
-import { whenReady } from "./socket_ready.ts";
-import { UpstreamError } from "./trojan_upstream.ts";
+import { kRelayHighWaterMark } from "../net/relay.ts";
+import { whenReady } from "../net/socket_ready.ts";
+import { UpstreamError } from "../net/upstream_error.ts";
 
 /** A direct connection that failed; its `failure` is read as a tunnel's would be. */
 export class DirectError extends UpstreamError {

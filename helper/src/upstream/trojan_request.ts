@@ -19,7 +19,7 @@
 //
 // and a packet may be split across TLS records or several may share one.
 import { createHash } from "node:crypto";
-import { decodeDestination, encodeDestination, type Destination } from "./address.ts";
+import { decodeDestination, encodeDestination, type Destination } from "../net/address.ts";
 
 export const TrojanCommand = { connect: 0x01, udpAssociate: 0x03 } as const;
 export type TrojanCommand = (typeof TrojanCommand)[keyof typeof TrojanCommand];

@@ -12,10 +12,10 @@
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from "node:dgram";
 import type { Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
-import { decodeDestination, encodeDestination, type Destination } from "./address.ts";
-import { DirectDatagrams } from "./direct_connector.ts";
+import { decodeDestination, encodeDestination, type Destination } from "../net/address.ts";
+import { DirectDatagrams } from "../direct/direct_connector.ts";
 import type { ProxyContext } from "./proxy_context.ts";
-import { encodeUdpPacket, TrojanCommand, UdpPacketDecoder } from "./trojan_request.ts";
+import { encodeUdpPacket, TrojanCommand, UdpPacketDecoder } from "../upstream/trojan_request.ts";
 
 /** Datagrams held while the tunnel is coming up; later ones are dropped, as a congested link would. */
 const kMaxQueuedDatagrams = 64;

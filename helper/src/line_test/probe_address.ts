@@ -1,7 +1,7 @@
 // Where the line test sends its one HTTP request through the line: a plain http:// address whose
 // server answers 204 (or 200) at once. The default is a well-known generate_204 address; a machine
 // without internet points the helper at a site of its own.
-import { isValidHost } from "./address.ts";
+import { isValidHost } from "../net/address.ts";
 
 export const kDefaultProbeUrl = "http://www.gstatic.com/generate_204";
 

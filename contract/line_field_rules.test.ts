@@ -6,7 +6,7 @@ import {
   portProblem,
   readPort,
   serverNameProblem,
-} from "./line_fields.ts";
+} from "./line_field_rules.ts";
 
 describe("readPort", () => {
   it.each([

@@ -1,0 +1,14 @@
+// Why the way to a destination could not be opened, through the line or directly, named so that
+// a local proxy can answer its client with the matching reply code.
+export type UpstreamFailure =
+  "refused" | "not found" | "unreachable" | "timeout" | "certificate" | "tls";
+
+export class UpstreamError extends Error {
+  override name = "UpstreamError";
+  readonly failure: UpstreamFailure;
+
+  constructor(failure: UpstreamFailure, message: string) {
+    super(message);
+    this.failure = failure;
+  }
+}
