@@ -14,9 +14,9 @@ import {
   acceptsConnections,
   startEchoServer,
   type LocalServer,
-} from "../src/local_peers/local_servers.ts";
+} from "../../test-support/local_servers.ts";
 import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import {
   descendants,
   isRunning,

@@ -8,7 +8,7 @@ import {
   startUdpEcho,
   type LocalServer,
   type UdpEcho,
-} from "../src/local_peers/local_servers.ts";
+} from "../../test-support/local_servers.ts";
 import {
   bodyOf,
   httpConnect,
@@ -21,7 +21,7 @@ import {
   socksHandshake,
   socksUdpAssociate,
 } from "../test-support/proxy_clients.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "direct names password";

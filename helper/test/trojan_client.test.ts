@@ -17,7 +17,7 @@ import {
   startUdpEcho,
   type LocalServer,
   type UdpEcho,
-} from "../src/local_peers/local_servers.ts";
+} from "../../test-support/local_servers.ts";
 import {
   bodyOf,
   httpConnect,
@@ -31,8 +31,8 @@ import {
   socksConnect,
   socksHandshake,
 } from "../test-support/proxy_clients.ts";
-import { makeTestCertificates } from "../src/local_peers/test_certificates.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+import { makeTestCertificates } from "../../test-support/test_certificates.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "correct horse battery staple";
