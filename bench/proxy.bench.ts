@@ -19,7 +19,7 @@ import {
   httpConnect,
   openSocket,
   socksConnect,
-} from "../helper/test-support/proxy_clients.ts";
+} from "../test-support/proxy_clients.ts";
 import {
   startTrojanClientMode,
   startTrojanServer,

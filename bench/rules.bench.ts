@@ -11,9 +11,9 @@ import { startTrojanServer } from "../test-support/trojan_server.ts";
 import { addressBits, formatAddress, networkOf } from "../helper/src/routing/ip_address.ts";
 import { RuleMatcher } from "../helper/src/routing/rule_matcher.ts";
 import { parseRules, type Rule, type RuleTarget } from "../helper/src/routing/rules.ts";
-import { socksConnect } from "../helper/test-support/proxy_clients.ts";
+import { socksConnect } from "../test-support/proxy_clients.ts";
 import { kAllThroughTheLine } from "../helper/test-support/helper_fixture.ts";
-import { seededRandom } from "../helper/test-support/seeded_random.ts";
+import { seededRandom } from "../test-support/seeded_random.ts";
 import {
   fetchSmallFiles,
   median,

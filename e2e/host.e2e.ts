@@ -7,7 +7,7 @@ import type { Page } from "@playwright/test";
 import type { Desktop } from "../helper/src/host/desktop.ts";
 import { freePort, startByteSource } from "../test-support/local_servers.ts";
 import { makeTestCertificates } from "../test-support/test_certificates.ts";
-import { bodyOf, httpGetOver, socksConnect } from "../helper/test-support/proxy_clients.ts";
+import { bodyOf, httpGetOver, socksConnect } from "../test-support/proxy_clients.ts";
 import { demoPassword, expect, test } from "./support/demo_desktop.ts";
 
 function socksPort(desktop: Desktop): number {

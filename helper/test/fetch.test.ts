@@ -14,7 +14,7 @@ import {
   type TestCertificates,
 } from "../../test-support/test_certificates.ts";
 import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
-import { startDnsServer } from "../test-support/dns_server.ts";
+import { startDnsServer } from "../../test-support/dns_server.ts";
 import { connectedHelper, makeHelper } from "../test-support/helper_fixture.ts";
 
 const kPassword = "fetch test password";

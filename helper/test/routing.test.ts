@@ -28,7 +28,7 @@ import {
   socksConnect,
   socksHandshake,
   socksUdpAssociate,
-} from "../test-support/proxy_clients.ts";
+} from "../../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 

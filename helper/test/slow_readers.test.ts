@@ -9,7 +9,7 @@ import {
   startHttpSite,
   type LocalServer,
 } from "../../test-support/local_servers.ts";
-import { httpConnect, openSocket, socksConnect } from "../test-support/proxy_clients.ts";
+import { httpConnect, openSocket, socksConnect } from "../../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 

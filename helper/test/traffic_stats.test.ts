@@ -21,7 +21,7 @@ import {
   socksAddress,
   socksConnect,
   socksHandshake,
-} from "../test-support/proxy_clients.ts";
+} from "../../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 

@@ -30,7 +30,7 @@ import {
   socksAddress,
   socksConnect,
   socksHandshake,
-} from "../test-support/proxy_clients.ts";
+} from "../../test-support/proxy_clients.ts";
 import { makeTestCertificates } from "../../test-support/test_certificates.ts";
 import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";

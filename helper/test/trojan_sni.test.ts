@@ -9,7 +9,7 @@ import {
 } from "../../test-support/local_servers.ts";
 import { makeTestCertificates } from "../../test-support/test_certificates.ts";
 import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
-import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
+import { readBytes, socksConnect } from "../../test-support/proxy_clients.ts";
 
 const kPassword = "sni-line-password";
 const kServerName = "lines.tessaro.test";
