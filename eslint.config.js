@@ -36,11 +36,11 @@ const kHelperLayers = [
   { folder: "line_test", below: ["net", "direct", "upstream"] },
   { folder: "local_proxies", below: ["net", "direct", "upstream", "routing"] },
   { folder: "fetch", below: ["net"] },
+  { folder: "demo", below: [] },
 ];
 const kHelperFolders = [
   ...kHelperLayers.map((layer) => layer.folder),
   "host",
-  "local_peers",
   "trojan_helper.ts",
   "cli.ts",
 ];

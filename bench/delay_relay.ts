@@ -4,7 +4,7 @@
 // client thus meets the server's first byte two round trips after it began connecting, as over a
 // real network; bandwidth is not limited.
 import { connect, createServer, type Socket } from "node:net";
-import { onLoopback, type LocalServer } from "../helper/src/local_peers/local_servers.ts";
+import { onLoopback, type LocalServer } from "../test-support/local_servers.ts";
 
 export function startDelayRelay(targetPort: number, roundTripMs: number): Promise<LocalServer> {
   const oneWayMs = roundTripMs / 2;

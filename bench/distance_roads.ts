@@ -2,7 +2,7 @@
 // trips), through each client in turn, as a user's browser meets it: new connections one after
 // another, bursts of new connections at once after an idle pause, and a page-like load.
 import type { Socket } from "node:net";
-import { readToEnd } from "../helper/test-support/proxy_clients.ts";
+import { readToEnd } from "../test-support/proxy_clients.ts";
 import { median, ratios, sleep, spread, turned, type Dial } from "./proxy_roads.ts";
 
 export interface RoadClient {

@@ -7,8 +7,8 @@ import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { lineConfig } from "../helper/test-support/helper_fixture.ts";
-import { onLoopback, type LocalServer } from "../helper/src/local_peers/local_servers.ts";
-import { socksConnect } from "../helper/test-support/proxy_clients.ts";
+import { onLoopback, type LocalServer } from "../test-support/local_servers.ts";
+import { socksConnect } from "../test-support/proxy_clients.ts";
 import { median, sleep, spread, stopProcess } from "./proxy_roads.ts";
 
 const kPassword = "benchmark password";

@@ -13,18 +13,18 @@
 // readers left) change the amounts; BENCH_PARTS (loopback,distance,memory,linetest) picks parts
 // and BENCH_ROUND_TRIPS (40,150) the distances.
 import { makeHelper, lineConfig } from "../helper/test-support/helper_fixture.ts";
-import { startByteSource, startHttpSite } from "../helper/src/local_peers/local_servers.ts";
+import { startByteSource, startHttpSite } from "../test-support/local_servers.ts";
 import {
   countToEnd,
   httpConnect,
   openSocket,
   socksConnect,
-} from "../helper/test-support/proxy_clients.ts";
+} from "../test-support/proxy_clients.ts";
 import {
   startTrojanClientMode,
   startTrojanServer,
   type TrojanServer,
-} from "../helper/src/local_peers/trojan_server.ts";
+} from "../test-support/trojan_server.ts";
 import { checkPassword } from "../helper/src/upstream/password_check.ts";
 import { TrojanUpstream } from "../helper/src/upstream/trojan_upstream.ts";
 import { startDelayRelay } from "./delay_relay.ts";

@@ -5,7 +5,7 @@ import { writeFile } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import { kAllThroughTheLine, lineConfig } from "../helper/test-support/helper_fixture.ts";
-import { readToEnd } from "../helper/test-support/proxy_clients.ts";
+import { readToEnd } from "../test-support/proxy_clients.ts";
 
 export type Dial = (host: string, port: number) => Promise<Socket>;
 

@@ -6,14 +6,14 @@
 // (default 500, over all rounds) change the amounts.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { startHttpSite } from "../helper/src/local_peers/local_servers.ts";
-import { startTrojanServer } from "../helper/src/local_peers/trojan_server.ts";
+import { startHttpSite } from "../test-support/local_servers.ts";
+import { startTrojanServer } from "../test-support/trojan_server.ts";
 import { addressBits, formatAddress, networkOf } from "../helper/src/routing/ip_address.ts";
 import { RuleMatcher } from "../helper/src/routing/rule_matcher.ts";
 import { parseRules, type Rule, type RuleTarget } from "../helper/src/routing/rules.ts";
-import { socksConnect } from "../helper/test-support/proxy_clients.ts";
+import { socksConnect } from "../test-support/proxy_clients.ts";
 import { kAllThroughTheLine } from "../helper/test-support/helper_fixture.ts";
-import { seededRandom } from "../helper/test-support/seeded_random.ts";
+import { seededRandom } from "../test-support/seeded_random.ts";
 import {
   fetchSmallFiles,
   median,

@@ -2,7 +2,7 @@
 // (through the running line when one runs) within the limits below, answering with the status,
 // the header fields and the body as text. The phone's native fetch keeps the same limits and
 // speaks in the same words, so a refusal reads alike on both.
-import { BadCallError, kHelperErrors } from "./helper_messages.ts";
+import { readTextArgument } from "./helper_messages.ts";
 
 export const kFetchMethod = "fetch";
 
@@ -20,11 +20,7 @@ export function readFetchArguments(
   method: string,
   args: Record<string, unknown> | null,
 ): FetchCall["url"] {
-  const url = args?.["url"];
-  if (typeof url !== "string") {
-    throw new BadCallError(kHelperErrors.badArguments, `"${method}" needs {"url": <address>}`);
-  }
-  return url;
+  return readTextArgument(method, args, "url", "address");
 }
 
 export const kFetchLimits = {

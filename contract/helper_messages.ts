@@ -54,6 +54,23 @@ export class BadCallError extends Error {
   }
 }
 
+/**
+ * The text argument `name` of a call of `method`; `BadCallError` naming the form the method
+ * needs (`{"<name>": <what>}`) when the call has none.
+ */
+export function readTextArgument(
+  method: string,
+  args: Record<string, unknown> | null,
+  name: string,
+  what: string,
+): string {
+  const value = args?.[name];
+  if (typeof value !== "string") {
+    throw new BadCallError(kHelperErrors.badArguments, `"${method}" needs {"${name}": <${what}>}`);
+  }
+  return value;
+}
+
 /** The text of a call of `method` on the helper channel. */
 export function callMessageText(
   id: number,

@@ -2,7 +2,7 @@
 // method's arguments and answer, the readers the helper takes a call's arguments apart with, and
 // the readers that take an answer apart without trusting it. Both sides import this module and
 // nothing of each other's; how a call travels is in helper_messages.ts.
-import { BadCallError, kHelperErrors } from "./helper_messages.ts";
+import { readTextArgument } from "./helper_messages.ts";
 
 /**
  * One line as "connect" and "test" carry it, as compact JSON text: "remote_addr", "remote_port"
@@ -93,14 +93,7 @@ export function readConfigArguments(
   method: string,
   args: Record<string, unknown> | null,
 ): ConfigArguments["config"] {
-  const config = args?.["config"];
-  if (typeof config !== "string") {
-    throw new BadCallError(
-      kHelperErrors.badArguments,
-      `"${method}" needs {"config": <config JSON text>}`,
-    );
-  }
-  return config;
+  return readTextArgument(method, args, "config", "config JSON text");
 }
 
 /** The figures of a "stats" answer, or null for anything else (null, a helper of another kind). */

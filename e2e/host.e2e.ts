@@ -5,9 +5,9 @@ import type { AddressInfo, Socket } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import type { Page } from "@playwright/test";
 import type { Desktop } from "../helper/src/host/desktop.ts";
-import { freePort, startByteSource } from "../helper/src/local_peers/local_servers.ts";
-import { makeTestCertificates } from "../helper/src/local_peers/test_certificates.ts";
-import { bodyOf, httpGetOver, socksConnect } from "../helper/test-support/proxy_clients.ts";
+import { freePort, startByteSource } from "../test-support/local_servers.ts";
+import { makeTestCertificates } from "../test-support/test_certificates.ts";
+import { bodyOf, httpGetOver, socksConnect } from "../test-support/proxy_clients.ts";
 import { demoPassword, expect, test } from "./support/demo_desktop.ts";
 
 function socksPort(desktop: Desktop): number {

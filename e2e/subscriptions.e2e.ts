@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
-import { freePort } from "../helper/src/local_peers/local_servers.ts";
+import { freePort } from "../test-support/local_servers.ts";
 import { lowContrasts } from "./support/contrast.ts";
 import { demoPassword, expect, test as base } from "./support/demo_desktop.ts";
 import { openNewTrojan, pasteIntoHost } from "./support/new_trojan.ts";

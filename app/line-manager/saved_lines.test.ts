@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { failingAppends } from "../../quernstore/test/failing_appends.ts";
+import { failingAppends } from "../../test-support/failing_appends.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import { MemorySecureStore } from "../platform/secure_store.ts";
 import { LineManager, type LineRecord } from "./line_manager.ts";

@@ -1,6 +1,6 @@
 import { readFileSync, rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeTestCertificates } from "../../helper/src/local_peers/test_certificates.ts";
+import { makeTestCertificates } from "../../test-support/test_certificates.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import {
   getPreferences,

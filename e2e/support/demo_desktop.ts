@@ -5,8 +5,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDesktop, type Desktop } from "../../helper/src/host/desktop.ts";
-import { startHttpSite, type LocalServer } from "../../helper/src/local_peers/local_servers.ts";
-import { startDnsServer } from "../../helper/test-support/dns_server.ts";
+import { startHttpSite, type LocalServer } from "../../test-support/local_servers.ts";
+import { startDnsServer } from "../../test-support/dns_server.ts";
 import { kE2eBuildDir, test as base } from "./fixtures.ts";
 import { kE2eServicePort } from "./line_service.ts";
 

@@ -2,7 +2,7 @@
 // Every destination of the tests is on this machine, which the default rules reach directly, so
 // the fixture's helper sends everything through the line unless a test gives rules of its own.
 import { TrojanHelper, type HelperSettings } from "../src/trojan_helper.ts";
-import type { TrojanServer } from "../src/local_peers/trojan_server.ts";
+import type { TrojanServer } from "../../test-support/trojan_server.ts";
 
 export interface HelperFixture {
   helper: TrojanHelper;

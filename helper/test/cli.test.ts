@@ -3,7 +3,7 @@ import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDnsServer, type TestDnsServer } from "../test-support/dns_server.ts";
+import { startDnsServer, type TestDnsServer } from "../../test-support/dns_server.ts";
 import {
   kAllThroughTheLine,
   kLineName,
@@ -14,9 +14,9 @@ import {
   acceptsConnections,
   startEchoServer,
   type LocalServer,
-} from "../src/local_peers/local_servers.ts";
-import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+} from "../../test-support/local_servers.ts";
+import { readBytes, socksConnect } from "../../test-support/proxy_clients.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import {
   descendants,
   isRunning,

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startDesktop } from "../src/host/desktop.ts";
-import { acceptsConnections, freePort } from "../src/local_peers/local_servers.ts";
+import { acceptsConnections, freePort } from "../../test-support/local_servers.ts";
 import {
   commandLine,
   descendants,

@@ -1,14 +1,14 @@
 // Destinations the rules send DIRECT, named by a name: the helper resolves those itself, so its DNS
 // setting holds for them as for the line's server, for every kind of client.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDnsServer, type TestDnsServer } from "../test-support/dns_server.ts";
+import { startDnsServer, type TestDnsServer } from "../../test-support/dns_server.ts";
 import { connectedHelper, type HelperFixture } from "../test-support/helper_fixture.ts";
 import {
   startHttpSite,
   startUdpEcho,
   type LocalServer,
   type UdpEcho,
-} from "../src/local_peers/local_servers.ts";
+} from "../../test-support/local_servers.ts";
 import {
   bodyOf,
   httpConnect,
@@ -20,8 +20,8 @@ import {
   socksConnect,
   socksHandshake,
   socksUdpAssociate,
-} from "../test-support/proxy_clients.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+} from "../../test-support/proxy_clients.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "direct names password";

@@ -8,13 +8,13 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { kFetchLimits } from "../../contract/helper_fetch.ts";
 import { fetchUrl } from "../src/fetch/url_fetch.ts";
-import { freePort } from "../src/local_peers/local_servers.ts";
+import { freePort } from "../../test-support/local_servers.ts";
 import {
   makeTestCertificates,
   type TestCertificates,
-} from "../src/local_peers/test_certificates.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
-import { startDnsServer } from "../test-support/dns_server.ts";
+} from "../../test-support/test_certificates.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
+import { startDnsServer } from "../../test-support/dns_server.ts";
 import { connectedHelper, makeHelper } from "../test-support/helper_fixture.ts";
 
 const kPassword = "fetch test password";

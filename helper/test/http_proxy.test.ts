@@ -2,9 +2,9 @@
 // of the tests' own that keep their connections open and record what reaches them.
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { connectedHelper, type HelperFixture } from "../test-support/helper_fixture.ts";
-import { openSocket, readFramedAnswer, readToEnd } from "../test-support/proxy_clients.ts";
+import { openSocket, readFramedAnswer, readToEnd } from "../../test-support/proxy_clients.ts";
 import { startRecordingSite, type RecordingSite } from "../test-support/recording_site.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 

@@ -10,13 +10,13 @@ import {
   makeHelper,
   namedLineConfig,
 } from "../test-support/helper_fixture.ts";
-import { startDnsServer, type TestDnsServer } from "../test-support/dns_server.ts";
-import { freePort, startHttpSite, type LocalServer } from "../src/local_peers/local_servers.ts";
-import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
-import { makeTestCertificates } from "../src/local_peers/test_certificates.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+import { startDnsServer, type TestDnsServer } from "../../test-support/dns_server.ts";
+import { freePort, startHttpSite, type LocalServer } from "../../test-support/local_servers.ts";
+import { readBytes, socksConnect } from "../../test-support/proxy_clients.ts";
+import { makeTestCertificates } from "../../test-support/test_certificates.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { TrojanHelper } from "../src/trojan_helper.ts";
-import { startClosingServer, startEchoServer } from "../src/local_peers/local_servers.ts";
+import { startClosingServer, startEchoServer } from "../../test-support/local_servers.ts";
 
 const kPassword = "line test password";
 

@@ -3,8 +3,8 @@
 import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
-import { makeTestCertificates } from "../src/local_peers/test_certificates.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
+import { makeTestCertificates } from "../../test-support/test_certificates.ts";
 
 describe("a local Trojan server's certificates", () => {
   it.each([

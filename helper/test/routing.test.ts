@@ -15,7 +15,7 @@ import {
   startUdpEcho,
   type LocalServer,
   type UdpEcho,
-} from "../src/local_peers/local_servers.ts";
+} from "../../test-support/local_servers.ts";
 import {
   bodyOf,
   httpConnect,
@@ -28,8 +28,8 @@ import {
   socksConnect,
   socksHandshake,
   socksUdpAssociate,
-} from "../test-support/proxy_clients.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+} from "../../test-support/proxy_clients.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "routing password";

@@ -13,8 +13,8 @@ import {
 } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { keepableSession, withoutPeerCertificate } from "../src/upstream/session_ticket.ts";
-import { makeTestCertificates } from "../src/local_peers/test_certificates.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+import { makeTestCertificates } from "../../test-support/test_certificates.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 
 let server: TrojanServer;
 

@@ -8,9 +8,9 @@ import {
   startByteSource,
   startHttpSite,
   type LocalServer,
-} from "../src/local_peers/local_servers.ts";
-import { httpConnect, openSocket, socksConnect } from "../test-support/proxy_clients.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+} from "../../test-support/local_servers.ts";
+import { httpConnect, openSocket, socksConnect } from "../../test-support/proxy_clients.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "slow readers";

@@ -11,7 +11,7 @@ import {
   startUdpEcho,
   type LocalServer,
   type UdpEcho,
-} from "../src/local_peers/local_servers.ts";
+} from "../../test-support/local_servers.ts";
 import {
   httpConnect,
   openSocket,
@@ -21,8 +21,8 @@ import {
   socksAddress,
   socksConnect,
   socksHandshake,
-} from "../test-support/proxy_clients.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+} from "../../test-support/proxy_clients.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "counting password";

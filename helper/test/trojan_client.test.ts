@@ -17,7 +17,7 @@ import {
   startUdpEcho,
   type LocalServer,
   type UdpEcho,
-} from "../src/local_peers/local_servers.ts";
+} from "../../test-support/local_servers.ts";
 import {
   bodyOf,
   httpConnect,
@@ -30,9 +30,9 @@ import {
   socksAddress,
   socksConnect,
   socksHandshake,
-} from "../test-support/proxy_clients.ts";
-import { makeTestCertificates } from "../src/local_peers/test_certificates.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+} from "../../test-support/proxy_clients.ts";
+import { makeTestCertificates } from "../../test-support/test_certificates.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "correct horse battery staple";
@@ -257,64 +257,88 @@ describe("bad input on the local ports", () => {
 });
 
 describe("connect and stop", () => {
-  it("answers false for a malformed config, saying why", async () => {
-    const { helper, log } = makeHelper(server);
-    everyLog.push(log);
-    expect(
-      await helper.connect(
-        `{"remote_addr":"127.0.0.1","remote_port":"x","password":"${kPassword}"}`,
-      ),
-    ).toBe(false);
-    expect(log.join("\n")).toMatch(/"remote_port" must be a whole number/);
-    expect(helper.proxies).toBeNull();
-  });
+  /** A line the helper cannot start: what it is given, and what its log must say about it. */
+  interface RefusedLine {
+    name: string;
+    /** The config to connect with, and the server and helper settings it needs. */
+    make: () => Promise<{
+      config: string;
+      server?: TrojanServer;
+      settings?: Parameters<typeof makeHelper>[1];
+      stop?: () => Promise<void>;
+    }>;
+    /** A pattern, or the words themselves once the servers are up. */
+    says: RegExp | (() => string);
+  }
 
-  it("answers false for a server whose certificate comes from another CA", async () => {
-    const other = await startTrojanServer({
-      password: kPassword,
-      certificates: await makeTestCertificates("Some Other CA"),
-    });
+  const refusedLines: RefusedLine[] = [
+    {
+      name: "a malformed config, saying why",
+      make: async () => ({
+        config: `{"remote_addr":"127.0.0.1","remote_port":"x","password":"${kPassword}"}`,
+      }),
+      says: /"remote_port" must be a whole number/,
+    },
+    {
+      name: "a server whose certificate comes from another CA",
+      make: async () => {
+        const other = await startTrojanServer({
+          password: kPassword,
+          certificates: await makeTestCertificates("Some Other CA"),
+        });
+        return { config: lineConfig(other, kPassword), stop: () => other.stop() };
+      },
+      says: /certificate of the Trojan server 127\.0\.0\.1:\d+ does not verify/,
+    },
+    {
+      name: "a server whose certificate names its host only in the common name",
+      make: async () => {
+        const other = await startTrojanServer({
+          password: kPassword,
+          certificates: await makeTestCertificates("Tessaro Test CA", undefined, []),
+        });
+        return {
+          config: lineConfig(other, kPassword, "localhost"),
+          server: other,
+          stop: () => other.stop(),
+        };
+      },
+      says: /names no host in its subjectAltName/,
+    },
+    {
+      name: "a closed port, saying the server refused",
+      make: async () => ({ config: lineConfig({ port: await freePort() }, kPassword) }),
+      says: /refused the connection/,
+    },
+    {
+      name: "a local port already in use, naming it",
+      make: async () => ({
+        config: lineConfig(server, kPassword),
+        settings: { http: { host: "127.0.0.1", port: echo.port } },
+      }),
+      says: () => `local HTTP port 127.0.0.1:${echo.port} is already in use`,
+    },
+    {
+      name: "a wrong password, saying the server did not accept it, without the password",
+      make: async () => ({ config: lineConfig(server, "not the password") }),
+      says: /did not accept the password/,
+    },
+  ];
+
+  it.each(refusedLines)("answers false for $name", async ({ make, says }) => {
+    const line = await make();
     try {
-      const { helper, log } = makeHelper(server);
+      const { helper, log } = makeHelper(line.server ?? server, line.settings);
       everyLog.push(log);
-      expect(await helper.connect(lineConfig(other, kPassword))).toBe(false);
-      expect(log.join("\n")).toMatch(
-        /certificate of the Trojan server 127\.0\.0\.1:\d+ does not verify/,
-      );
+      expect(await helper.connect(line.config)).toBe(false);
+      const logged = log.join("\n");
+      if (says instanceof RegExp) expect(logged).toMatch(says);
+      else expect(logged).toContain(says());
+      expect(logged).not.toContain("not the password");
       expect(helper.proxies).toBeNull();
     } finally {
-      await other.stop();
+      await line.stop?.();
     }
-  });
-
-  it("answers false for a server whose certificate names its host only in the common name", async () => {
-    const other = await startTrojanServer({
-      password: kPassword,
-      certificates: await makeTestCertificates("Tessaro Test CA", undefined, []),
-    });
-    try {
-      const { helper, log } = makeHelper(other);
-      everyLog.push(log);
-      expect(await helper.connect(lineConfig(other, kPassword, "localhost"))).toBe(false);
-      expect(log.join("\n")).toMatch(/names no host in its subjectAltName/);
-    } finally {
-      await other.stop();
-    }
-  });
-
-  it("answers false for a closed port, saying the server refused", async () => {
-    const { helper, log } = makeHelper(server);
-    everyLog.push(log);
-    expect(await helper.connect(lineConfig({ port: await freePort() }, kPassword))).toBe(false);
-    expect(log.join("\n")).toMatch(/refused the connection/);
-  });
-
-  it("answers false when a local port is already in use, naming it", async () => {
-    const { helper, log } = makeHelper(server, { http: { host: "127.0.0.1", port: echo.port } });
-    everyLog.push(log);
-    expect(await helper.connect(lineConfig(server, kPassword))).toBe(false);
-    expect(log.join("\n")).toContain(`local HTTP port 127.0.0.1:${echo.port} is already in use`);
-    expect(helper.proxies).toBeNull();
   });
 
   it("listens beyond loopback only when allowed to, and says so", async () => {
@@ -336,15 +360,6 @@ describe("connect and stop", () => {
     everyLog.push(log);
     expect(await helper.connect(lineConfig(server, kPassword, "localhost"))).toBe(true);
     await helper.stop();
-  });
-
-  it("answers false for a wrong password, saying the server did not accept it", async () => {
-    const { helper, log } = makeHelper(server);
-    everyLog.push(log);
-    expect(await helper.connect(lineConfig(server, "not the password"))).toBe(false);
-    expect(log.join("\n")).toMatch(/did not accept the password/);
-    expect(log.join("\n")).not.toContain("not the password");
-    expect(helper.proxies).toBeNull();
   });
 
   it("stop closes live connections and the listeners, and answers true again when idle", async () => {

@@ -6,10 +6,10 @@ import {
   startEchoServer,
   startHttpSite,
   type LocalServer,
-} from "../src/local_peers/local_servers.ts";
-import { makeTestCertificates } from "../src/local_peers/test_certificates.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
-import { readBytes, socksConnect } from "../test-support/proxy_clients.ts";
+} from "../../test-support/local_servers.ts";
+import { makeTestCertificates } from "../../test-support/test_certificates.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
+import { readBytes, socksConnect } from "../../test-support/proxy_clients.ts";
 
 const kPassword = "sni-line-password";
 const kServerName = "lines.tessaro.test";

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FileSystem } from "../src/file_system.ts";
 import { Op, Quernstore, type JsonMap } from "../src/index.ts";
 import { nodeFileSystem } from "../src/node_file_system.ts";
-import { failingAppends } from "./failing_appends.ts";
+import { failingAppends } from "../../test-support/failing_appends.ts";
 
 let folder: string;
 

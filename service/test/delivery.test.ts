@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   makeTestCertificates,
   type TestCertificates,
-} from "../../helper/src/local_peers/test_certificates.ts";
+} from "../../test-support/test_certificates.ts";
 import { DEFAULT_LIMITS } from "../src/rate_limits.ts";
 import { codeOf, startSmtpServer, type TestSmtpServer } from "./smtp_server.ts";
 import { DEVICE_ID, send, TestService } from "./support.ts";

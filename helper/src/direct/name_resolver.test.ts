@@ -1,7 +1,7 @@
 import { createSocket } from "node:dgram";
 import { createServer, connect, type AddressInfo, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDnsServer, type TestDnsServer } from "../../test-support/dns_server.ts";
+import { startDnsServer, type TestDnsServer } from "../../../test-support/dns_server.ts";
 import { NameResolver, parseDnsServer } from "./name_resolver.ts";
 
 /** A UDP port that was free a moment ago. */

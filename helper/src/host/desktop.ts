@@ -9,7 +9,7 @@ import {
 } from "../../../service/src/embedded_service.ts";
 import { TrojanHelper } from "../trojan_helper.ts";
 import { startHost } from "./app_host.ts";
-import { startDemoLine, trojanInstalled, type DemoLine } from "./demo_line.ts";
+import { startDemoLine, trojanInstalled, type DemoLine } from "../demo/demo_line.ts";
 import type { HostFlags } from "./flags.ts";
 
 /** How long a stop may take before the host gives up on it and exits. */

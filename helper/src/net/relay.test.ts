@@ -3,8 +3,8 @@
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startEchoServer, type LocalServer } from "../local_peers/local_servers.ts";
-import { openSocket, readToEnd } from "../../test-support/proxy_clients.ts";
+import { startEchoServer, type LocalServer } from "../../../test-support/local_servers.ts";
+import { openSocket, readToEnd } from "../../../test-support/proxy_clients.ts";
 import { relay, RelayBuffers } from "./relay.ts";
 
 let echo: LocalServer;

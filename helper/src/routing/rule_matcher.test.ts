@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RuleMatcher } from "./rule_matcher.ts";
 import { kDefaultRulesText, parseRules, type RuleTarget } from "./rules.ts";
-import { seededRandom } from "../../test-support/seeded_random.ts";
+import { seededRandom } from "../../../test-support/seeded_random.ts";
 
 const kRules = `
 DOMAIN,exact.example,REJECT

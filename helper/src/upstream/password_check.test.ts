@@ -10,9 +10,12 @@ import {
   startFixedAnswerServer,
   startHttpSite,
   type LocalServer,
-} from "../local_peers/local_servers.ts";
-import { makeTestCertificates, type TestCertificates } from "../local_peers/test_certificates.ts";
-import { startTrojanServer, type TrojanServer } from "../local_peers/trojan_server.ts";
+} from "../../../test-support/local_servers.ts";
+import {
+  makeTestCertificates,
+  type TestCertificates,
+} from "../../../test-support/test_certificates.ts";
+import { startTrojanServer, type TrojanServer } from "../../../test-support/trojan_server.ts";
 import { checkPassword } from "./password_check.ts";
 import { TrojanUpstream } from "./trojan_upstream.ts";
 

@@ -4,7 +4,10 @@ import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { connect, createServer, type Server, type TLSSocket } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTestCertificates, type TestCertificates } from "../local_peers/test_certificates.ts";
+import {
+  makeTestCertificates,
+  type TestCertificates,
+} from "../../../test-support/test_certificates.ts";
 import { waitFor } from "../../test-support/wait_for.ts";
 import { kDefaultSpares, SpareConnections, type SpareSettings } from "./spare_connections.ts";
 

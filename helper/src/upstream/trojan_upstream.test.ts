@@ -1,8 +1,8 @@
 // Connections to Debian's `trojan` server on 127.0.0.1 resume the session a previous one left.
 import { once } from "node:events";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startTrojanServer, type TrojanServer } from "../local_peers/trojan_server.ts";
-import { makeTestCertificates } from "../local_peers/test_certificates.ts";
+import { startTrojanServer, type TrojanServer } from "../../../test-support/trojan_server.ts";
+import { makeTestCertificates } from "../../../test-support/test_certificates.ts";
 import { TrojanUpstream } from "./trojan_upstream.ts";
 
 let server: TrojanServer;

@@ -5,8 +5,8 @@ import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { startHttpSite } from "../local_peers/local_servers.ts";
-import { startTrojanServer } from "../local_peers/trojan_server.ts";
+import { startHttpSite } from "./loopback_servers.ts";
+import { startTrojanServer } from "./demo_trojan_server.ts";
 import { startDemoSubscription } from "./demo_subscription.ts";
 
 export const kDemoCategoryId = "local-demo";

@@ -1,18 +1,23 @@
-// Debian's `trojan` as the real protocol peer: a server on 127.0.0.1 with a fallback site and a
-// certificate from a throw-away CA, and (for the benchmark) the package's own client mode.
-// Both run in the foreground and are stopped with SIGTERM.
+// The demo's Trojan server, Debian's `trojan`: a server on 127.0.0.1 with a fallback site and a
+// certificate from a throw-away CA. It runs in the foreground and is stopped with SIGTERM. The
+// tests use the same server as their real protocol peer.
 import { spawn, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { acceptsConnections, freePort, startHttpSite, type LocalServer } from "./local_servers.ts";
-import { makeTestCertificates, type TestCertificates } from "./test_certificates.ts";
+import {
+  acceptsConnections,
+  freePort,
+  startHttpSite,
+  type LocalServer,
+} from "./loopback_servers.ts";
+import { makeThrowawayCertificates, type ThrowawayCertificates } from "./throwaway_certificates.ts";
 
 export interface TrojanServer {
   port: number;
   caPem: string;
   caPath: string;
-  certificates: TestCertificates;
+  certificates: ThrowawayCertificates;
   /** The site that answers connections the server does not accept as Trojan. */
   fallback: LocalServer;
   stop(): Promise<void>;
@@ -23,7 +28,7 @@ export interface TrojanServer {
 export interface TrojanServerOptions {
   password: string;
   /** Made fresh when not given. */
-  certificates?: TestCertificates;
+  certificates?: ThrowawayCertificates;
   /** The site for connections the server does not accept; an HTTP site of its own when not given. */
   fallback?: LocalServer;
   /** 0 (all) to 5 (off); the server writes its log to stderr. */
@@ -32,7 +37,7 @@ export interface TrojanServerOptions {
 }
 
 export async function startTrojanServer(options: TrojanServerOptions): Promise<TrojanServer> {
-  const certificates = options.certificates ?? (await makeTestCertificates());
+  const certificates = options.certificates ?? (await makeThrowawayCertificates());
   // The folder holds a CA's private key: a server that made it removes it on every way out,
   // including a process that exits without stopping it.
   const ownFolder = options.certificates ? null : certificates.dir;
@@ -97,50 +102,8 @@ export async function startTrojanServer(options: TrojanServerOptions): Promise<T
   };
 }
 
-export interface TrojanClientMode {
-  /** The SOCKS5 port of the package's client. */
-  port: number;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-/**
- * The `trojan` package's own client (SOCKS5 only) pointed at `server`, or at `remotePort` on
- * 127.0.0.1 when something stands in front of it.
- */
-export async function startTrojanClientMode(
-  server: TrojanServer,
-  password: string,
-  remotePort = server.port,
-): Promise<TrojanClientMode> {
-  const port = await freePort();
-  const config = {
-    run_type: "client",
-    local_addr: "127.0.0.1",
-    local_port: port,
-    remote_addr: "127.0.0.1",
-    remote_port: remotePort,
-    password: [password],
-    log_level: 3,
-    ssl: {
-      verify: true,
-      verify_hostname: true,
-      cert: server.caPath,
-      sni: "localhost",
-      alpn: ["http/1.1"],
-      reuse_session: true,
-      session_ticket: false,
-      curves: "",
-    },
-    tcp: { no_delay: true, keep_alive: true, reuse_port: false, fast_open: false },
-  };
-  const configPath = join(server.certificates.dir, `client-${port}.json`);
-  await writeFile(configPath, JSON.stringify(config));
-  const child = await runTrojan(configPath, port);
-  return { port, pid: child.pid!, stop: () => stopChild(child) };
-}
-
-async function runTrojan(
+/** Runs `trojan -c configPath`, once it listens on `port`; its log lines go to `onLog`. */
+export async function runTrojan(
   configPath: string,
   port: number,
   onLog?: (line: string) => void,
@@ -177,7 +140,8 @@ async function waitForPort(port: number): Promise<void> {
   throw new Error(`trojan did not start listening on 127.0.0.1:${port} within 5 s`);
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+/** Stops a `trojan` that `runTrojan` started: SIGTERM, and SIGKILL if it is still there after 3 s. */
+export function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill("SIGKILL"), 3000);

@@ -1,7 +1,6 @@
-// Small destinations on 127.0.0.1 for the proxy tests, the benchmark and the demo (its fallback
-// site): a TCP echo, a UDP echo, an HTTP site, a source that streams a fixed number of bytes, and
-// two bare fallback sites, one that answers anything with a fixed answer and one that only closes.
-import { createSocket, type Socket as UdpSocket } from "node:dgram";
+// Servers of the demo's own on 127.0.0.1: its Trojan server's fallback site, which also answers
+// the line test's probe, and the small means of finding a free port and seeing that a program
+// listens there. The tests' destinations build on these (test-support/local_servers.ts).
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
@@ -44,62 +43,6 @@ export async function onLoopback(server: Server): Promise<LocalServer> {
   return wrap(server, await listen(server), new Set());
 }
 
-/** Echoes every byte back; ends its side when the peer ends. */
-export async function startEchoServer(): Promise<LocalServer> {
-  const sockets = new Set<Socket>();
-  const server = createServer({ allowHalfOpen: true }, (socket) => {
-    socket.on("error", () => socket.destroy());
-    socket.pipe(socket);
-  });
-  const port = await listen(server);
-  return wrap(server, port, sockets);
-}
-
-/** Answers the first bytes of every connection with `answer`, whatever they are, then ends. */
-export async function startFixedAnswerServer(answer: string): Promise<LocalServer> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    socket.on("error", () => socket.destroy());
-    socket.once("data", () => socket.end(answer));
-  });
-  const port = await listen(server);
-  return wrap(server, port, sockets);
-}
-
-/** Closes every connection, without a byte, as soon as it has read from it. */
-export async function startClosingServer(): Promise<LocalServer> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    socket.on("error", () => socket.destroy());
-    socket.once("data", () => socket.destroy());
-  });
-  const port = await listen(server);
-  return wrap(server, port, sockets);
-}
-
-/** Writes `totalBytes` of a repeating pattern as soon as it receives its first byte, then ends. */
-export async function startByteSource(totalBytes: number): Promise<LocalServer> {
-  const sockets = new Set<Socket>();
-  const block = Buffer.alloc(64 * 1024, "0123456789abcdef");
-  const server = createServer((socket) => {
-    socket.on("error", () => socket.destroy());
-    socket.once("data", () => {
-      let left = totalBytes;
-      const pump = () => {
-        while (left > 0) {
-          const piece = left >= block.length ? block : block.subarray(0, left);
-          left -= piece.length;
-          if (!socket.write(piece)) return void socket.once("drain", pump);
-        }
-        socket.end();
-      };
-      pump();
-    });
-  });
-  const port = await listen(server);
-  return wrap(server, port, sockets);
-}
-
 /**
  * An HTTP site: GET /small answers a short text, GET /bytes/N answers N bytes, GET /generate_204
  * an empty 204 (the line test's probe), anything else 404.
@@ -131,26 +74,6 @@ export async function startHttpSite(name = "destination"): Promise<LocalServer> 
   });
   const port = await listen(server);
   return wrap(server, port, sockets);
-}
-
-export interface UdpEcho {
-  port: number;
-  close(): Promise<void>;
-}
-
-/** Answers every datagram with the same bytes. */
-export function startUdpEcho(): Promise<UdpEcho> {
-  return new Promise((resolve, reject) => {
-    const socket: UdpSocket = createSocket("udp4");
-    socket.on("message", (message, from) => socket.send(message, from.port, from.address));
-    socket.once("error", reject);
-    socket.bind(0, "127.0.0.1", () =>
-      resolve({
-        port: socket.address().port,
-        close: () => new Promise((done) => socket.close(() => done())),
-      }),
-    );
-  });
 }
 
 /** Whether something accepts connections on 127.0.0.1:`port`. */

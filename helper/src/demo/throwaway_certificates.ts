@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 
 const run = promisify(execFile);
 
-export interface TestCertificates {
+export interface ThrowawayCertificates {
   dir: string;
   caPem: string;
   caPath: string;
@@ -21,11 +21,11 @@ export interface TestCertificates {
  * for the subject alternative names `serverNames` (by default localhost and 127.0.0.1); with none,
  * the certificate names "localhost" in its common name only.
  */
-export async function makeTestCertificates(
+export async function makeThrowawayCertificates(
   caName = "Tessaro Test CA",
   dir?: string,
   serverNames = ["DNS:localhost", "IP:127.0.0.1"],
-): Promise<TestCertificates> {
+): Promise<ThrowawayCertificates> {
   const where = dir ?? (await mkdtemp(join(tmpdir(), "tessaro-certs-")));
   const path = (name: string) => join(where, name);
   const ecKey = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
