@@ -11,7 +11,7 @@ import { Listener, Method } from "./quernstore_listener.ts";
 import { Meta } from "./quernstore_meta.ts";
 import { ObjectId } from "./quernstore_objectid.ts";
 import { Op } from "./quernstore_operators.ts";
-import { StoreFile, type Durability, type ReplayTarget } from "./quernstore_persistence.ts";
+import { StoreFile, type Durability, type StoreContents } from "./quernstore_persistence.ts";
 import {
   decodeQuery,
   documentText,
@@ -21,6 +21,7 @@ import {
   refuseUnreplayableFields,
   refuseUnreplayableQuery,
 } from "./quernstore_record_codec.ts";
+import { SerialTaskQueue } from "./serial_task_queue.ts";
 import { applyChanges } from "./quernstore_update.ts";
 import { theCrudQueue, theStoreQueue, useCrudQueue } from "./store_queues.ts";
 
@@ -112,7 +113,7 @@ function noStore(): QuernstoreException {
   return new QuernstoreException("no store set: call setDB first");
 }
 
-export class Quernstore extends CRUDController implements ReplayTarget {
+export class Quernstore extends CRUDController implements StoreContents {
   readonly path: string;
   readonly clientVersion = 1;
   meta = new Meta(1, 1);
@@ -262,7 +263,7 @@ export class Quernstore extends CRUDController implements ReplayTarget {
       const own = index === selected.length - 1 ? replacement : copyValue(replacement);
       const placed = keepId(old, own as JsonMap);
       undos.push(this._documents.replace(position, placed));
-      this._push(Method.update, placed);
+      if (this._isWatched()) this._push(Method.update, placed);
     });
     const line = `~{"q":${JSON.stringify(record)},"c":${documentJson},"r":true}\n`;
     return { result: selected.length, written: this._file.append(line, () => undoAll(undos)) };
@@ -272,7 +273,7 @@ export class Quernstore extends CRUDController implements ReplayTarget {
 
   _insertData(document: JsonMap): Undo {
     if (!hasOwn(document, "_id")) document._id = new ObjectId().toHexString();
-    this._push(Method.add, document);
+    if (this._isWatched()) this._push(Method.add, document);
     return this._documents.push(document);
   }
 
@@ -307,7 +308,7 @@ export class Quernstore extends CRUDController implements ReplayTarget {
         // Changes applied before a failure stay applied; the "_id" index follows them.
         documents.replace(position, replace ? keepId(document, place[0]) : place[0], oldId);
       }
-      this._push(Method.update, place[0]);
+      if (this._isWatched()) this._push(Method.update, place[0]);
       count++;
     }
     return count;
@@ -357,9 +358,21 @@ export class Quernstore extends CRUDController implements ReplayTarget {
           `${this.clientVersion}: pass an onUpgrade callback that converts the data`,
       );
     }
-    const controller = new CRUDController();
-    controller.setDB(this);
-    await this.onUpgrade(controller, oldClientVersion);
+    // The callback's operations run on a queue of their own: the opening still holds the store
+    // queue, and a task waiting for a later task of its own queue would wait forever. Once the
+    // upgrade is over the CRUD operations go back to the store queue, so that later openings keep
+    // them waiting as before.
+    const upgradeQueue = new SerialTaskQueue();
+    useCrudQueue(upgradeQueue);
+    try {
+      const controller = new CRUDController();
+      controller.setDB(this);
+      await this.onUpgrade(controller, oldClientVersion);
+      await upgradeQueue.add(() => undefined);
+      await this._file.settled();
+    } finally {
+      useCrudQueue(theStoreQueue());
+    }
   }
 
   // ---- helpers -------------------------------------------------------------------------------
@@ -387,9 +400,13 @@ export class Quernstore extends CRUDController implements ReplayTarget {
   }
 
   private _removePositions(selected: number[]): { count: number; undo: Undo } {
-    const { ids, undo } = this._documents.remove(selected);
-    this._push(Method.remove, ids);
-    return { count: ids.length, undo };
+    // The listener list is empty unless someone registers one: the removed "_id" values are
+    // gathered only for a listener.
+    if (this._isWatched()) {
+      const ids = selected.map((position) => this._documents.at(position)._id);
+      this._push(Method.remove, ids);
+    }
+    return { count: selected.length, undo: this._documents.remove(selected) };
   }
 
   private _notOpen(): QuernstoreException {

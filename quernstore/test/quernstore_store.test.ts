@@ -487,17 +487,30 @@ describe("mended faults", () => {
     expect(await store.find({})).toHaveLength(1);
   });
 
-  it.each<[string, JsonMap, RegExp]>([
-    ["a case-insensitive regex", { name: /^ab/i }, /regex options/],
-    ["a nested multi-line regex", { [Op.or]: { name: /^ab/m } }, /regex options/],
-    ['a map holding "$type"', { tag: { $type: "date", v: 1 } }, /reserves it/],
+  // A list or map equals only itself, and the file's copy is another object.
+  const comparesFound = /list or map to compare "(tags|meta)" with/;
+  it.each<[string, (found: JsonMap) => JsonMap, RegExp]>([
+    ["a case-insensitive regex", () => ({ name: /^ab/i }), /regex options/],
+    ["a nested multi-line regex", () => ({ [Op.or]: { name: /^ab/m } }), /regex options/],
+    ['a map holding "$type"', () => ({ tag: { $type: "date", v: 1 } }), /reserves it/],
+    ["a found document's list", (found) => ({ tags: found.tags }), comparesFound],
+    ["a found document's map", (found) => ({ meta: found.meta }), comparesFound],
+    ["or a found list", (found) => ({ [Op.or]: { tags: found.tags } }), comparesFound],
+    ["ne a found list", (found) => ({ [Op.ne]: { tags: found.tags } }), comparesFound],
+    ["inList of a found map", (found) => ({ [Op.inList]: { meta: [found.meta] } }), comparesFound],
+    [
+      "notInList of a found list",
+      (found) => ({ [Op.notInList]: { tags: [1, found.tags] } }),
+      comparesFound,
+    ],
   ])(
-    "refuses a remove by %s, whose record would replay as a wider removal",
-    async (_, query, why) => {
+    "refuses a remove by %s, whose record would replay as another removal, and writes nothing",
+    async (_, queryOf, why) => {
       const store = await opened();
-      await store.insert({ name: "AB", tag: { $type: "date", v: 1 } });
-      await store.insert({ name: "zz" });
-      await expect(store.remove(query)).rejects.toThrow(why);
+      await store.insert({ name: "AB", tag: { $type: "date", v: 1 }, tags: ["a"], meta: { k: 1 } });
+      await store.insert({ name: "zz", tags: ["b"], meta: { k: 2 } });
+      const [first] = await store.find({});
+      await expect(store.remove(queryOf(first))).rejects.toThrow(why);
       await store.close();
       expect(fileText()).not.toContain("\n-");
       await store.open();
@@ -601,36 +614,6 @@ describe("mended faults", () => {
 });
 
 describe("data-loss mends", () => {
-  it.each<[string, (found: JsonMap) => JsonMap]>([
-    ["equal to a found document's list", (found) => ({ tags: found.tags })],
-    ["equal to a found document's map", (found) => ({ meta: found.meta })],
-    ["or-equal to a found document's list", (found) => ({ [Op.or]: { tags: found.tags } })],
-    ["not-equal to a found document's list", (found) => ({ [Op.ne]: { tags: found.tags } })],
-    [
-      "in a list holding a found document's map",
-      (found) => ({ [Op.inList]: { meta: [found.meta] } }),
-    ],
-    [
-      "not in a list holding a found document's list",
-      (found) => ({ [Op.notInList]: { tags: [1, found.tags] } }),
-    ],
-  ])(
-    "refuses a remove by a value %s, which a reopening would select differently",
-    async (_, queryOf) => {
-      const store = await opened();
-      await store.insert({ tags: ["a"], meta: { k: 1 } });
-      await store.insert({ tags: ["b"], meta: { k: 2 } });
-      const [first] = await store.find({});
-      await expect(store.remove(queryOf(first))).rejects.toThrow(
-        /list or map to compare "(tags|meta)" with/,
-      );
-      await store.close();
-      expect(fileText()).not.toContain("\n-");
-      await store.open();
-      expect(await store.find({})).toHaveLength(2);
-    },
-  );
-
   it("removes by a list of plain values in inList, as its replay does", async () => {
     const store = await opened();
     for (const n of [1, 2, 3, 4]) await store.insert({ n });
