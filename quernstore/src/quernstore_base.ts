@@ -23,7 +23,7 @@ import {
 } from "./quernstore_record_codec.ts";
 import { SerialTaskQueue } from "./serial_task_queue.ts";
 import { applyChanges } from "./quernstore_update.ts";
-import { theCrudQueue, theStoreQueue, useCrudQueue } from "./store_queues.ts";
+import { theStoreQueue } from "./store_queues.ts";
 
 export type Query = Record<string, unknown>;
 export type { Durability };
@@ -54,7 +54,7 @@ interface Change<T> {
   written: Promise<void>;
 }
 
-/** Insert, find, remove and replace on one store, queued on the process's CRUD queue. */
+/** Insert, find, remove and replace on one store, queued on that store's CRUD queue. */
 export class CRUDController {
   private _db: Quernstore | undefined;
 
@@ -93,7 +93,7 @@ export class CRUDController {
   private _queue<T>(task: (db: Quernstore) => T | Promise<T>): Promise<T> {
     const db = this._db;
     if (db === undefined) return Promise.reject(noStore());
-    return theCrudQueue().add(() => task(db));
+    return db._crudQueue().add(() => task(db));
   }
 
   // The task makes the change and hands its record to the file without waiting, so that the
@@ -102,7 +102,7 @@ export class CRUDController {
     const db = this._db;
     if (db === undefined) return Promise.reject(noStore());
     return new Promise<T>((resolve, reject) => {
-      theCrudQueue()
+      db._crudQueue()
         .add(() => db._answerWhenWritten(task(db), resolve, reject))
         .catch(reject);
     });
@@ -124,6 +124,8 @@ export class Quernstore extends CRUDController implements StoreContents {
   // Changes whose callers have not had their answer yet, and the latest one's answer.
   private _unansweredChanges = 0;
   private _lastAnswer: Promise<void> = Promise.resolve();
+  // The queue of this store's upgrade while it runs; no other store's operations ever use it.
+  private _upgradeQueue: SerialTaskQueue | null = null;
 
   /** Touches no file; `open` does. */
   constructor(path: string, options: QuernstoreOptions = {}) {
@@ -141,7 +143,6 @@ export class Quernstore extends CRUDController implements StoreContents {
       log: options.log ?? ((line) => console.log(line)),
       durability,
     });
-    useCrudQueue();
     this.setDB(this);
   }
 
@@ -170,6 +171,11 @@ export class Quernstore extends CRUDController implements StoreContents {
    */
   close(): Promise<void> {
     return theStoreQueue().add(() => this._file.close());
+  }
+
+  /** Where this store's insert, find, remove and replace run: the store queue but in its upgrade. */
+  _crudQueue(): SerialTaskQueue {
+    return this._upgradeQueue ?? theStoreQueue();
   }
 
   // ---- task bodies -------------------------------------------------------------------------
@@ -359,11 +365,12 @@ export class Quernstore extends CRUDController implements StoreContents {
       );
     }
     // The callback's operations run on a queue of their own: the opening still holds the store
-    // queue, and a task waiting for a later task of its own queue would wait forever. Once the
-    // upgrade is over the CRUD operations go back to the store queue, so that later openings keep
-    // them waiting as before.
+    // queue, and a task waiting for a later task of its own queue would wait forever. The queue is
+    // this store's alone, so a store made meanwhile (in the callback or anywhere else) changes
+    // nothing here. Once the upgrade is over the store's operations go back to the store queue,
+    // so that later openings keep them waiting as before.
     const upgradeQueue = new SerialTaskQueue();
-    useCrudQueue(upgradeQueue);
+    this._upgradeQueue = upgradeQueue;
     try {
       const controller = new CRUDController();
       controller.setDB(this);
@@ -371,7 +378,7 @@ export class Quernstore extends CRUDController implements StoreContents {
       await upgradeQueue.add(() => undefined);
       await this._file.settled();
     } finally {
-      useCrudQueue(theStoreQueue());
+      this._upgradeQueue = null;
     }
   }
 

@@ -473,6 +473,32 @@ describe("upgrade", () => {
     expect(fileText()).toBe(oldFile);
     expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
   });
+
+  it.each<[string, (makeStore: () => void) => Promise<void>]>([
+    ["in its callback", async (makeStore) => makeStore()],
+    [
+      "elsewhere in the program",
+      (makeStore) => new Promise((resolve) => setTimeout(() => (makeStore(), resolve()), 5)),
+    ],
+  ])("finishes while another store is made %s", async (_, meanwhile) => {
+    writeFileSync(path, oldFile);
+    const other = join(folder, "other.db");
+    const store = closedAfter(
+      new Quernstore(path, {
+        onUpgrade: async (controller) => {
+          await meanwhile(() => closedAfter(new Quernstore(other)));
+          const [document] = await controller.find({});
+          await controller.replace({ _id: document._id }, { n: 2 });
+        },
+      }),
+    );
+    let stall: NodeJS.Timeout | undefined;
+    const stalled = new Promise((_, reject) => {
+      stall = setTimeout(() => reject(new Error("the upgrade never finished")), 2_000);
+    });
+    await Promise.race([store.open(), stalled]).finally(() => clearTimeout(stall));
+    expect(await store.find({})).toEqual([{ n: 2, _id: "a" }]);
+  });
 });
 
 describe("mended faults", () => {
