@@ -204,7 +204,7 @@ async function removeLeftovers(files: FileSystem, lockPath: string): Promise<voi
     const path = (cut < 0 ? "" : folder) + name;
     const creation = /\.(\d+)-[0-9a-f]{12}\.new$/.exec(name);
     if (creation !== null) {
-      if (creation[1] !== files.processId && !(await files.isRunning(creation[1]))) {
+      if (await creationHasEnded(files, path, creation[1])) {
         await files.delete(path).catch(() => undefined);
       }
     } else if (name.startsWith(lockName + ".takeover-")) {
@@ -217,6 +217,23 @@ async function removeLeftovers(files: FileSystem, lockPath: string): Promise<voi
       }
     }
   }
+}
+
+// An exclusive creation's own file holds the lock text it was making, which names its process
+// with that process's start: a later process given the same id is told apart as for the lock
+// itself. Only a file cut short before its text, which names no start, is judged by the id alone.
+async function creationHasEnded(
+  files: FileSystem,
+  path: string,
+  processId: string,
+): Promise<boolean> {
+  const owner = await readOwner(files, path).catch(() => null);
+  const start = owner?.process === processId ? owner.start : undefined;
+  if (processId === files.processId) {
+    // Ours while it has our start (or names none): a creation of this process may be under way.
+    return start !== undefined && start !== files.processStart;
+  }
+  return !(await files.isRunning(processId, start));
 }
 
 function openInThisProcess(storePath: string): QuernstoreException {
