@@ -10,9 +10,9 @@ import type { FileSystem } from "./file_system.ts";
 import { QuernstoreException } from "./quernstore_exceptions.ts";
 import { RecordAppender, errorText, type Durability } from "./store_append_channel.ts";
 import type { Undo } from "./document_list.ts";
-import { StoreLock } from "./store_lock.ts";
+import { NoRoomForLock, StoreLock } from "./store_lock.ts";
 import { replayFile, type ReplayTarget } from "./store_replay.ts";
-import { tidyFile, type TidySource } from "./store_tidy.ts";
+import { folderOf, tidyFile, type SetAside, type TidySource } from "./store_tidy.ts";
 
 export type { Durability };
 
@@ -40,6 +40,8 @@ export class StoreFile {
   private _lock: StoreLock | null = null;
   // Why the last opening failed: writes go to no file that an opening does not accept.
   private _openFailure: unknown = null;
+  // Why the last opening only read the file, without its lock: no change may be written then.
+  private _readOnly: NoRoomForLock | null = null;
 
   constructor(
     path: string,
@@ -55,11 +57,17 @@ export class StoreFile {
   /** Locks the file, replays it into `contents` and tidies it. */
   async open(contents: StoreContents): Promise<void> {
     this._openFailure = null;
+    this._readOnly = null;
     try {
       const files = await this._files();
       if (this._lock === null) {
         this._realPath = (await files.realPath?.(this._path)) ?? this._path;
-        this._lock = await StoreLock.take(files, this._realPath, this._log);
+        try {
+          this._lock = await StoreLock.take(files, this._realPath, this._log);
+        } catch (error) {
+          if (!(error instanceof NoRoomForLock)) throw error;
+          return await this._openReadOnly(files, contents, error);
+        }
       }
       await this._open(files, contents);
     } catch (error) {
@@ -85,6 +93,13 @@ export class StoreFile {
    * and no write has failed since. `notOpen` makes the error for a store that is not open.
    */
   refuseUnlessWritable(notOpen: () => Error): void {
+    if (this._readOnly !== null) {
+      throw new QuernstoreException(
+        `${this._path} was opened only for reading, since ${this._readOnly.message}; changes ` +
+          "are refused until it is opened again with room on the disk",
+        { cause: this._readOnly },
+      );
+    }
     if (this._openFailure !== null) {
       throw new QuernstoreException(
         `the opening of ${this._path} failed (${errorText(this._openFailure)}); changes are ` +
@@ -126,22 +141,90 @@ export class StoreFile {
     const replayed = await replayFile(files, path, this._path, contents, this._log);
     this.openedWithDamage = replayed.damaged.length + replayed.dropped.length;
     let asIfReadBack = replayed.asIfReadBack && !contents._isWatched();
+    let endsInLine = replayed.endsInLine;
     const { oldClientVersion } = replayed;
     if (oldClientVersion !== undefined && oldClientVersion !== null) {
       // The callback's operations append their records to the file as it is, before its tidy.
-      await this._appender.open(files, path);
+      await this._appender.open(files, path, endsInLine);
       await contents._runUpgrade(oldClientVersion);
       await this._appender.close();
+      endsInLine = this._appender.breakPending;
       asIfReadBack = false;
     }
-    await tidyFile(files, path, this._path, contents, replayed, this._log);
-    if (!asIfReadBack) {
-      // Reading the tidied file back gives each document plain JSON values, as a later opening
-      // would read them, and objects that no one else has seen.
-      contents._startEmpty();
-      await replayFile(files, path, this._path, contents, this._log);
+    if (await this._tidy(files, contents, replayed)) {
+      endsInLine = false;
+      if (!asIfReadBack) {
+        // Reading the tidied file back gives each document plain JSON values, as a later opening
+        // would read them, and objects that no one else has seen.
+        contents._startEmpty();
+        await replayFile(files, path, this._path, contents, this._log);
+      }
     }
-    await this._appender.open(files, path);
+    await this._appender.open(files, path, endsInLine);
+  }
+
+  // Without the lock another process may be tidying the file, so nothing is renamed or written:
+  // an interrupted tidy's ".bak" is read in the file's place, as the next opening would restore
+  // it. An upgrade, which writes, waits for an opening with room.
+  private async _openReadOnly(
+    files: FileSystem,
+    contents: StoreContents,
+    noRoom: NoRoomForLock,
+  ): Promise<void> {
+    const path = this._realPath;
+    const backup = path + ".bak";
+    const source = (await files.exists(backup)) ? backup : path;
+    contents._startEmpty();
+    this.openedWithDamage = 0;
+    if (await files.exists(source)) {
+      const replayed = await replayFile(files, source, this._path, contents, this._log);
+      this.openedWithDamage = replayed.damaged.length + replayed.dropped.length;
+      if (replayed.oldClientVersion !== undefined && replayed.oldClientVersion !== null) {
+        throw new QuernstoreException(
+          `cannot upgrade ${this._path} from client version ${replayed.oldClientVersion}: ` +
+            `${noRoom.message}; free some room and open it again`,
+          { cause: noRoom },
+        );
+      }
+    }
+    this._readOnly = noRoom;
+    this._log(
+      `quernstore: ${noRoom.message}; opened ${this._path} only for reading, from the file as ` +
+        "it is, and changes are refused until it is opened again with room",
+    );
+  }
+
+  // A tidy needs room for a second copy of the file, which a full disk does not have: then the
+  // store opens from the file as it is, already replayed in memory, and a later opening tidies
+  // it. False when the file was left as it was.
+  private async _tidy(
+    files: FileSystem,
+    contents: StoreContents,
+    replayed: SetAside,
+  ): Promise<boolean> {
+    const path = this._realPath;
+    try {
+      await tidyFile(files, path, this._path, contents, replayed, this._log);
+      return true;
+    } catch (error) {
+      const backup = path + ".bak";
+      try {
+        // The ".bak" is the file as it was, complete; what the tidy began goes.
+        if (await files.exists(backup)) {
+          if (await files.exists(path)) await files.delete(path);
+          await files.rename(backup, path);
+          await files.syncDirectory?.(folderOf(path));
+        }
+      } catch {
+        // The next opening restores the ".bak"; this one fails with what stopped the tidy.
+        throw error;
+      }
+      this._log(
+        `quernstore: could not tidy ${this._path} (${errorText(error)}); opened it as it is, ` +
+          "replayed in memory, and the next opening tidies it",
+      );
+      return false;
+    }
   }
 
   private async _releaseLock(): Promise<void> {

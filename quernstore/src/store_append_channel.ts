@@ -37,6 +37,8 @@ export class RecordAppender {
   private _writing: Promise<void> | null = null;
   // The first write that failed since the channel was opened: later records are refused.
   private _failure: unknown = null;
+  // Whether the file ends in a line cut short, which the next record must not run on from.
+  private _breakFirst = false;
 
   constructor(
     private readonly _path: string,
@@ -53,14 +55,24 @@ export class RecordAppender {
     return this._failure;
   }
 
+  /** Whether the file still ends in a line cut short: no record has been written after it. */
+  get breakPending(): boolean {
+    return this._breakFirst;
+  }
+
   /** Whether records are on their way to the file. */
   get writing(): boolean {
     return this._writing !== null;
   }
 
-  async open(files: FileSystem, realPath: string): Promise<void> {
+  /**
+   * Opens the channel at the end of the file; `endsInLine` tells that the file's last line has no
+   * separator after it (the file was not tidied), so the first record starts a line of its own.
+   */
+  async open(files: FileSystem, realPath: string, endsInLine = false): Promise<void> {
     this._channel = await files.openAppend(realPath);
     this._failure = null;
+    this._breakFirst = endsInLine;
   }
 
   /** Closes the channel once every record handed to it is written or taken back. */
@@ -109,7 +121,9 @@ export class RecordAppender {
         if (this._failure !== null) throw this._failure;
         if (this._channel === null)
           throw new Error(`the append channel of ${this._path} is closed`);
-        await this._channel.write(batch.lines.length === 1 ? batch.lines[0] : batch.lines.join(""));
+        const text = batch.lines.length === 1 ? batch.lines[0] : batch.lines.join("");
+        await this._channel.write(this._breakFirst ? "\n" + text : text);
+        this._breakFirst = false;
         if (this._durability === "fsync") await this._channel.sync?.();
         batch.resolve();
       } catch (error) {

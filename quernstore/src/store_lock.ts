@@ -2,7 +2,7 @@
 // appending to a file that is gone. While a store is open it holds "<path>.lock", a file naming
 // its process (with what tells it apart from a later process given the same id) and a token of
 // this one holding; a lock whose process has ended is taken over.
-import type { FileSystem } from "./file_system.ts";
+import { isOutOfSpace, type FileSystem } from "./file_system.ts";
 import { QuernstoreException } from "./quernstore_exceptions.ts";
 
 interface LockOwner {
@@ -45,6 +45,7 @@ export class StoreLock {
       await acquire(files, lockPath, ownerOf(files, token), storePath, log, 0);
     } catch (error) {
       heldHere.delete(lockPath);
+      if (isOutOfSpace(error)) await refuseIfHeldElsewhere(files, lockPath, storePath, error);
       throw error;
     }
     await removeLeftovers(files, lockPath).catch((error: unknown) =>
@@ -69,6 +70,36 @@ export class StoreLock {
 
 /** The lock is held by a process that is still running. */
 class LockHeldError extends QuernstoreException {}
+
+/** The disk had no room for the lock file, and no running process holds the lock. */
+export class NoRoomForLock extends QuernstoreException {}
+
+// A lock file is written before it is known whether another holds the lock, so a full disk
+// fails the writing first: the lock file there still tells whether a running process has it.
+async function refuseIfHeldElsewhere(
+  files: FileSystem,
+  lockPath: string,
+  storePath: string,
+  noRoom: unknown,
+): Promise<never> {
+  const owner = await readOwner(files, lockPath).catch(() => null);
+  if (
+    owner !== null &&
+    owner !== undefined &&
+    owner.process !== files.processId &&
+    (await files.isRunning(owner.process, owner.start))
+  ) {
+    throw heldBy(owner, storePath, lockPath);
+  }
+  throw new NoRoomForLock(`the disk has no room for the lock file ${lockPath}`, { cause: noRoom });
+}
+
+function heldBy(owner: LockOwner, storePath: string, lockPath: string): LockHeldError {
+  return new LockHeldError(
+    `cannot open ${storePath}: process ${owner.process} has it open (its lock file is ` +
+      `${lockPath}); a store file takes one writer at a time, so close it there first`,
+  );
+}
 
 const attempts = 20;
 // A takeover of a dead process's lock is a few file operations; one that fails at this depth has
@@ -97,10 +128,7 @@ async function acquire(
         // that had the same id, or by a holding of this process that could not delete it.
         if ([...heldHere.values()].includes(owner.token)) throw openInThisProcess(storePath);
       } else if (await files.isRunning(owner.process, owner.start)) {
-        throw new LockHeldError(
-          `cannot open ${storePath}: process ${owner.process} has it open (its lock file is ` +
-            `${lockPath}); a store file takes one writer at a time, so close it there first`,
-        );
+        throw heldBy(owner, storePath, lockPath);
       }
     }
     if (depth >= deepestTakeover) {

@@ -37,6 +37,8 @@ export interface ReplayOutcome {
   dropped: number[];
   /** Whether the documents are already what a read of their tidied form would give. */
   asIfReadBack: boolean;
+  /** Whether the file's last line has no separator after it. */
+  endsInLine: boolean;
 }
 
 /** Replays the file at `realPath` into `target`; `path` names it in the log. */
@@ -52,6 +54,7 @@ export async function replayFile(
     damaged: [],
     dropped: [],
     asIfReadBack: true,
+    endsInLine: false,
   };
   let seenLine = false;
   let lineNumber = 0;
@@ -119,9 +122,13 @@ export async function replayFile(
     }
   } catch (error) {
     if (!(error instanceof InvalidUtf8Error) || !error.inCutLastLine) throw error;
+    outcome.endsInLine = true;
     log(`quernstore: dropped the last line of ${path}, cut short in the middle of a character`);
   }
-  if (last !== null) replay(last.line, last.number, true);
+  if (last !== null) {
+    outcome.endsInLine = true;
+    replay(last.line, last.number, true);
+  }
   const { damaged, dropped } = outcome;
   if (damaged.length > 0) {
     log(

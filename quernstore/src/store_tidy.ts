@@ -103,7 +103,7 @@ async function syncFolder(files: FileSystem, realPath: string): Promise<void> {
   await files.syncDirectory?.(folderOf(realPath));
 }
 
-function folderOf(path: string): string {
+export function folderOf(path: string): string {
   const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
   if (cut < 0) return ".";
   return cut === 0 ? path.slice(0, 1) : path.slice(0, cut);

@@ -26,6 +26,7 @@ import {
 } from "../src/index.ts";
 import type { JsonMap } from "../src/json_values.ts";
 import { nodeFileSystem } from "../src/node_file_system.ts";
+import { fullDisk } from "./failing_appends.ts";
 
 const meta = '$quernstore{"version":1,"client_version":1}';
 
@@ -785,8 +786,9 @@ describe("data-loss mends", () => {
     expect(fileText()).toContain('"big":1152921504606847000,');
   });
 
-  it("closes the file it was writing when a tidy fails, and the next opening restores it", async () => {
-    writeFileSync(path, `${meta}\n{"n":1,"_id":"a"}\n`);
+  it("closes the file it was writing when a tidy fails, and opens from the file as it was", async () => {
+    const text = `${meta}\n+{"n":1,"_id":"a"}\n`;
+    writeFileSync(path, text);
     const closed: string[] = [];
     const failing: FileSystem = {
       ...nodeFileSystem,
@@ -799,11 +801,100 @@ describe("data-loss mends", () => {
         };
       },
     };
-    const store = closedAfter(new Quernstore(path, { fileSystem: failing, log }));
-    await expect(store.open()).rejects.toThrow("disk full");
+    const store = closedAfter(await new Quernstore(path, { fileSystem: failing, log }).open());
     expect(closed).toEqual(["lind.db"]);
-    expect(await (await opened()).find({})).toEqual([{ n: 1, _id: "a" }]);
+    expect(fileText()).toBe(text);
+    expect(readdirSync(folder).sort()).toEqual(["lind.db", "lind.db.lock"]);
+    expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
   });
+});
+
+describe("on a full disk", () => {
+  const records = `${meta}\n+{"n":1,"_id":"a"}\n+{"n":2,"_id":"b"}\n-{"_id":"b"}\n`;
+  let full: boolean;
+  beforeEach(() => (full = true));
+  const disk = fullDisk(() => full);
+  // A file larger than the free space: its lock and its appends fit, its tidied copy does not.
+  const tooSmallForATidy: FileSystem = { ...nodeFileSystem, openWrite: disk.openWrite };
+
+  it("opens from the file as it is, refuses changes, and opens fully once there is room", async () => {
+    writeFileSync(path, records);
+    const store = closedAfter(await new Quernstore(path, { fileSystem: disk, log }).open());
+    expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
+    expect(fileText()).toBe(records);
+    expect(readdirSync(folder)).toEqual(["lind.db"]);
+    expect(logged).toContainEqual(
+      expect.stringMatching(/no room for the lock file .*only for reading/),
+    );
+    await expect(store.insert({ n: 3 })).rejects.toThrow(/only for reading.*with room/);
+    await expect(store.remove({})).rejects.toThrow(/only for reading/);
+    full = false;
+    await store.open();
+    expect(fileText()).toBe(`${meta}\n{"n":1,"_id":"a"}\n`);
+    await store.insert({ n: 3 });
+    expect(await store.find({})).toHaveLength(2);
+  });
+
+  it("reads an interrupted tidy's .bak without the lock, and leaves both files as they are", async () => {
+    writeFileSync(`${path}.bak`, records);
+    writeFileSync(path, `${meta}\n{"n":1,`);
+    const store = closedAfter(await new Quernstore(path, { fileSystem: disk, log }).open());
+    expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
+    expect(readFileSync(`${path}.bak`, "utf8")).toBe(records);
+  });
+
+  it("still refuses a file that a running process has open", async () => {
+    writeFileSync(path, records);
+    const owner = { process: String(process.ppid), token: "ab".repeat(16) };
+    writeFileSync(`${path}.lock`, JSON.stringify(owner) + "\n");
+    const store = closedAfter(new Quernstore(path, { fileSystem: disk, log }));
+    await expect(store.open()).rejects.toThrow(`process ${process.ppid} has it open`);
+  });
+
+  it("opens untidied when only the tidied copy finds no room, and tidies at a later opening", async () => {
+    writeFileSync(path, records);
+    const store = closedAfter(
+      await new Quernstore(path, { fileSystem: tooSmallForATidy, log }).open(),
+    );
+    expect(logged).toContainEqual(
+      expect.stringMatching(/could not tidy .*ENOSPC.*opened it as it is.*next opening tidies/),
+    );
+    expect(readdirSync(folder).sort()).toEqual(["lind.db", "lind.db.lock"]);
+    await store.insert({ n: 3 });
+    expect(fileText()).toMatch(/^\$quernstore[^]*\n-\{"_id":"b"\}\n\+\{"n":3,"_id":"\w{24}"\}\n$/);
+    full = false;
+    await store.open();
+    expect(fileText()).toMatch(/^\$quernstore.*\n\{"n":1,"_id":"a"\}\n\{"n":3,/);
+  });
+
+  it.each<[string, string, (store: Quernstore) => Promise<unknown>]>([
+    ["after its opening", meta, (store) => store.insert({ n: 2 })],
+    ["in an upgrade", '$quernstore{"version":1,"client_version":0}', async () => undefined],
+  ])(
+    "starts the record written %s after a last line without its break on a line of its own",
+    async (kind, metaLine, change) => {
+      writeFileSync(path, `${metaLine}\n+{"n":1,"_id":"a"}`);
+      const store = closedAfter(
+        await new Quernstore(path, {
+          fileSystem: tooSmallForATidy,
+          log,
+          onUpgrade: (controller) => controller.insert({ n: 2 }),
+        }).open(),
+      );
+      await change(store);
+      await store.close();
+      expect(fileText()).toMatch(/\n\+\{"n":1,"_id":"a"\}\n\+\{"n":2,"_id":"\w{24}"\}\n$/);
+      full = false;
+      const reopened = closedAfter(
+        await new Quernstore(path, { log, onUpgrade: () => undefined }).open(),
+      );
+      expect((await reopened.find({})).map((document) => document.n)).toEqual([1, 2]);
+      expect(
+        logged.filter((line) => line.includes("set aside")),
+        kind,
+      ).toEqual([]);
+    },
+  );
 });
 
 describe("finding by _id", () => {
