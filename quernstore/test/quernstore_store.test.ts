@@ -606,9 +606,29 @@ describe("mended faults", () => {
     expect(logged.some((line) => line.includes("dropped the last line"))).toBe(true);
   });
 
-  it("replays a complete last line that only lacks its separator", async () => {
-    const store = await opened(`${meta}\n+{"n":1,"_id":"a"}`);
-    expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
+  it.each<[string, string, JsonMap[]]>([
+    [
+      "an insert record",
+      '+{"n":2,"_id":"b"}',
+      [
+        { n: 1, _id: "a" },
+        { n: 2, _id: "b" },
+      ],
+    ],
+    [
+      "a document line",
+      '{"n":2,"_id":"b"}',
+      [
+        { n: 1, _id: "a" },
+        { n: 2, _id: "b" },
+      ],
+    ],
+    ["a remove record", '-{"_id":"a"}', []],
+    ["an update record", '~{"q":{"_id":"a"},"c":{"n":5},"r":false}', [{ n: 5, _id: "a" }]],
+  ])("replays %s that is complete but lacks its last separator", async (_, last, documents) => {
+    const store = await opened(`${meta}\n+{"n":1,"_id":"a"}\n${last}`);
+    expect(await store.find({})).toEqual(documents);
+    expect(logged).toEqual([]);
   });
 
   it("sets aside a malformed line before the end and opens with the records after it", async () => {
