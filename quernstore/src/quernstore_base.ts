@@ -28,7 +28,12 @@ import { theStoreQueue } from "./store_queues.ts";
 export type Query = Record<string, unknown>;
 export type { Durability };
 
-/** Converts a store whose file was written by another client version. */
+/**
+ * Converts a store whose file was written by another client version, through `controller`, whose
+ * operations run on the upgrade's own queue. Other stores keep the one queue of every store's
+ * operations, behind this opening: the callback may make them, but must not wait for their
+ * operations, which start only once the opening is done.
+ */
 export type UpgradeCallback = (
   controller: CRUDController,
   oldClientVersion: number,

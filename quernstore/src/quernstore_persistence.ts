@@ -19,6 +19,7 @@ export type { Durability };
 /** What an opening replays into, tidies from and upgrades: the store itself. */
 export interface StoreContents extends ReplayTarget, TidySource {
   readonly path: string;
+  // Read by the tidy, set by the replay.
   meta: ReplayTarget["meta"];
   /** Empties the document list for a replay. */
   _startEmpty(): void;
@@ -80,6 +81,7 @@ export class StoreFile {
 
   /** Closes the channel once every record handed to it is written, and frees the file. */
   async close(): Promise<void> {
+    this._readOnly = null;
     try {
       await this._appender.close();
     } finally {
