@@ -133,9 +133,8 @@ export class DocumentList {
     this._index(position, document);
   }
 
-  /** Removes the documents at `positions`; returns their "_id" values in the same order. */
-  remove(positions: readonly number[]): { ids: unknown[]; undo: Undo } {
-    const ids: unknown[] = [];
+  /** Removes the documents at `positions`; returns what takes the removal back. */
+  remove(positions: readonly number[]): Undo {
     const removed: JsonMap[] = [];
     const before = { documents: this._documents, holes: this._holes };
     for (const position of positions) {
@@ -144,7 +143,6 @@ export class DocumentList {
       this._documents[position] = undefined;
       this._holes++;
       const id = document._id;
-      ids.push(id);
       if (typeof id === "string" && this._positionById.get(id) === position) {
         this._positionById.delete(id);
       } else if (this._handedOut) {
@@ -160,7 +158,7 @@ export class DocumentList {
       this._holes = before.holes;
       this._stale = true;
     };
-    return { ids, undo };
+    return undo;
   }
 
   private _closeHoles(): void {

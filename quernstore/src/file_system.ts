@@ -76,6 +76,12 @@ export interface FileSystem {
   isRunning(processId: string, start?: string): Promise<boolean>;
 }
 
+/** Whether `error` says that the disk (or the quota of the app's storage) is full. */
+export function isOutOfSpace(error: unknown): boolean {
+  const { code, name } = (error ?? {}) as { code?: unknown; name?: unknown };
+  return code === "ENOSPC" || code === "EDQUOT" || name === "QuotaExceededError";
+}
+
 /** A line of a file, read by `readPieces`, whose bytes are not valid UTF-8 text. */
 export class UnreadableLine {
   /** Whether its separator is a "\r", which a "\n" at the start of the next piece may complete. */

@@ -11,7 +11,7 @@ import { Listener, Method } from "./quernstore_listener.ts";
 import { Meta } from "./quernstore_meta.ts";
 import { ObjectId } from "./quernstore_objectid.ts";
 import { Op } from "./quernstore_operators.ts";
-import { StoreFile, type Durability, type ReplayTarget } from "./quernstore_persistence.ts";
+import { StoreFile, type Durability, type StoreContents } from "./quernstore_persistence.ts";
 import {
   decodeQuery,
   documentText,
@@ -21,13 +21,19 @@ import {
   refuseUnreplayableFields,
   refuseUnreplayableQuery,
 } from "./quernstore_record_codec.ts";
+import { SerialTaskQueue } from "./serial_task_queue.ts";
 import { applyChanges } from "./quernstore_update.ts";
-import { theCrudQueue, theStoreQueue, useCrudQueue } from "./store_queues.ts";
+import { theStoreQueue } from "./store_queues.ts";
 
 export type Query = Record<string, unknown>;
 export type { Durability };
 
-/** Converts a store whose file was written by another client version. */
+/**
+ * Converts a store whose file was written by another client version, through `controller`, whose
+ * operations run on the upgrade's own queue. Other stores keep the one queue of every store's
+ * operations, behind this opening: the callback may make them, but must not wait for their
+ * operations, which start only once the opening is done.
+ */
 export type UpgradeCallback = (
   controller: CRUDController,
   oldClientVersion: number,
@@ -53,7 +59,7 @@ interface Change<T> {
   written: Promise<void>;
 }
 
-/** Insert, find, remove and replace on one store, queued on the process's CRUD queue. */
+/** Insert, find, remove and replace on one store, queued on that store's CRUD queue. */
 export class CRUDController {
   private _db: Quernstore | undefined;
 
@@ -92,7 +98,7 @@ export class CRUDController {
   private _queue<T>(task: (db: Quernstore) => T | Promise<T>): Promise<T> {
     const db = this._db;
     if (db === undefined) return Promise.reject(noStore());
-    return theCrudQueue().add(() => task(db));
+    return db._crudQueue().add(() => task(db));
   }
 
   // The task makes the change and hands its record to the file without waiting, so that the
@@ -101,7 +107,7 @@ export class CRUDController {
     const db = this._db;
     if (db === undefined) return Promise.reject(noStore());
     return new Promise<T>((resolve, reject) => {
-      theCrudQueue()
+      db._crudQueue()
         .add(() => db._answerWhenWritten(task(db), resolve, reject))
         .catch(reject);
     });
@@ -112,7 +118,7 @@ function noStore(): QuernstoreException {
   return new QuernstoreException("no store set: call setDB first");
 }
 
-export class Quernstore extends CRUDController implements ReplayTarget {
+export class Quernstore extends CRUDController implements StoreContents {
   readonly path: string;
   readonly clientVersion = 1;
   meta = new Meta(1, 1);
@@ -123,6 +129,8 @@ export class Quernstore extends CRUDController implements ReplayTarget {
   // Changes whose callers have not had their answer yet, and the latest one's answer.
   private _unansweredChanges = 0;
   private _lastAnswer: Promise<void> = Promise.resolve();
+  // The queue of this store's upgrade while it runs; no other store's operations ever use it.
+  private _upgradeQueue: SerialTaskQueue | null = null;
 
   /** Touches no file; `open` does. */
   constructor(path: string, options: QuernstoreOptions = {}) {
@@ -140,7 +148,6 @@ export class Quernstore extends CRUDController implements ReplayTarget {
       log: options.log ?? ((line) => console.log(line)),
       durability,
     });
-    useCrudQueue();
     this.setDB(this);
   }
 
@@ -169,6 +176,11 @@ export class Quernstore extends CRUDController implements ReplayTarget {
    */
   close(): Promise<void> {
     return theStoreQueue().add(() => this._file.close());
+  }
+
+  /** Where this store's insert, find, remove and replace run: the store queue but in its upgrade. */
+  _crudQueue(): SerialTaskQueue {
+    return this._upgradeQueue ?? theStoreQueue();
   }
 
   // ---- task bodies -------------------------------------------------------------------------
@@ -262,7 +274,7 @@ export class Quernstore extends CRUDController implements ReplayTarget {
       const own = index === selected.length - 1 ? replacement : copyValue(replacement);
       const placed = keepId(old, own as JsonMap);
       undos.push(this._documents.replace(position, placed));
-      this._push(Method.update, placed);
+      if (this._isWatched()) this._push(Method.update, placed);
     });
     const line = `~{"q":${JSON.stringify(record)},"c":${documentJson},"r":true}\n`;
     return { result: selected.length, written: this._file.append(line, () => undoAll(undos)) };
@@ -272,7 +284,7 @@ export class Quernstore extends CRUDController implements ReplayTarget {
 
   _insertData(document: JsonMap): Undo {
     if (!hasOwn(document, "_id")) document._id = new ObjectId().toHexString();
-    this._push(Method.add, document);
+    if (this._isWatched()) this._push(Method.add, document);
     return this._documents.push(document);
   }
 
@@ -307,7 +319,7 @@ export class Quernstore extends CRUDController implements ReplayTarget {
         // Changes applied before a failure stay applied; the "_id" index follows them.
         documents.replace(position, replace ? keepId(document, place[0]) : place[0], oldId);
       }
-      this._push(Method.update, place[0]);
+      if (this._isWatched()) this._push(Method.update, place[0]);
       count++;
     }
     return count;
@@ -357,9 +369,22 @@ export class Quernstore extends CRUDController implements ReplayTarget {
           `${this.clientVersion}: pass an onUpgrade callback that converts the data`,
       );
     }
-    const controller = new CRUDController();
-    controller.setDB(this);
-    await this.onUpgrade(controller, oldClientVersion);
+    // The callback's operations run on a queue of their own: the opening still holds the store
+    // queue, and a task waiting for a later task of its own queue would wait forever. The queue is
+    // this store's alone, so a store made meanwhile (in the callback or anywhere else) changes
+    // nothing here. Once the upgrade is over the store's operations go back to the store queue,
+    // so that later openings keep them waiting as before.
+    const upgradeQueue = new SerialTaskQueue();
+    this._upgradeQueue = upgradeQueue;
+    try {
+      const controller = new CRUDController();
+      controller.setDB(this);
+      await this.onUpgrade(controller, oldClientVersion);
+      await upgradeQueue.add(() => undefined);
+      await this._file.settled();
+    } finally {
+      this._upgradeQueue = null;
+    }
   }
 
   // ---- helpers -------------------------------------------------------------------------------
@@ -387,9 +412,13 @@ export class Quernstore extends CRUDController implements ReplayTarget {
   }
 
   private _removePositions(selected: number[]): { count: number; undo: Undo } {
-    const { ids, undo } = this._documents.remove(selected);
-    this._push(Method.remove, ids);
-    return { count: ids.length, undo };
+    // The listener list is empty unless someone registers one: the removed "_id" values are
+    // gathered only for a listener.
+    if (this._isWatched()) {
+      const ids = selected.map((position) => this._documents.at(position)._id);
+      this._push(Method.remove, ids);
+    }
+    return { count: selected.length, undo: this._documents.remove(selected) };
   }
 
   private _notOpen(): QuernstoreException {

@@ -29,13 +29,3 @@ const opNames: ReadonlySet<string> = new Set(allOps);
 export function isOp(key: string): key is Op {
   return opNames.has(key);
 }
-
-export const updateOps: ReadonlySet<Op> = new Set([
-  Op.set,
-  Op.unset,
-  Op.max,
-  Op.min,
-  Op.increment,
-  Op.multiply,
-  Op.rename,
-]);

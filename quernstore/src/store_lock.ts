@@ -2,7 +2,7 @@
 // appending to a file that is gone. While a store is open it holds "<path>.lock", a file naming
 // its process (with what tells it apart from a later process given the same id) and a token of
 // this one holding; a lock whose process has ended is taken over.
-import type { FileSystem } from "./file_system.ts";
+import { isOutOfSpace, type FileSystem } from "./file_system.ts";
 import { QuernstoreException } from "./quernstore_exceptions.ts";
 
 interface LockOwner {
@@ -45,6 +45,7 @@ export class StoreLock {
       await acquire(files, lockPath, ownerOf(files, token), storePath, log, 0);
     } catch (error) {
       heldHere.delete(lockPath);
+      if (isOutOfSpace(error)) await refuseIfHeldElsewhere(files, lockPath, storePath, error);
       throw error;
     }
     await removeLeftovers(files, lockPath).catch((error: unknown) =>
@@ -69,6 +70,36 @@ export class StoreLock {
 
 /** The lock is held by a process that is still running. */
 class LockHeldError extends QuernstoreException {}
+
+/** The disk had no room for the lock file, and no running process holds the lock. */
+export class NoRoomForLock extends QuernstoreException {}
+
+// A lock file is written before it is known whether another holds the lock, so a full disk
+// fails the writing first: the lock file there still tells whether a running process has it.
+async function refuseIfHeldElsewhere(
+  files: FileSystem,
+  lockPath: string,
+  storePath: string,
+  noRoom: unknown,
+): Promise<never> {
+  const owner = await readOwner(files, lockPath).catch(() => null);
+  if (
+    owner !== null &&
+    owner !== undefined &&
+    owner.process !== files.processId &&
+    (await files.isRunning(owner.process, owner.start))
+  ) {
+    throw heldBy(owner, storePath, lockPath);
+  }
+  throw new NoRoomForLock(`the disk has no room for the lock file ${lockPath}`, { cause: noRoom });
+}
+
+function heldBy(owner: LockOwner, storePath: string, lockPath: string): LockHeldError {
+  return new LockHeldError(
+    `cannot open ${storePath}: process ${owner.process} has it open (its lock file is ` +
+      `${lockPath}); a store file takes one writer at a time, so close it there first`,
+  );
+}
 
 const attempts = 20;
 // A takeover of a dead process's lock is a few file operations; one that fails at this depth has
@@ -97,10 +128,7 @@ async function acquire(
         // that had the same id, or by a holding of this process that could not delete it.
         if ([...heldHere.values()].includes(owner.token)) throw openInThisProcess(storePath);
       } else if (await files.isRunning(owner.process, owner.start)) {
-        throw new LockHeldError(
-          `cannot open ${storePath}: process ${owner.process} has it open (its lock file is ` +
-            `${lockPath}); a store file takes one writer at a time, so close it there first`,
-        );
+        throw heldBy(owner, storePath, lockPath);
       }
     }
     if (depth >= deepestTakeover) {
@@ -204,7 +232,7 @@ async function removeLeftovers(files: FileSystem, lockPath: string): Promise<voi
     const path = (cut < 0 ? "" : folder) + name;
     const creation = /\.(\d+)-[0-9a-f]{12}\.new$/.exec(name);
     if (creation !== null) {
-      if (creation[1] !== files.processId && !(await files.isRunning(creation[1]))) {
+      if (await creationHasEnded(files, path, creation[1])) {
         await files.delete(path).catch(() => undefined);
       }
     } else if (name.startsWith(lockName + ".takeover-")) {
@@ -217,6 +245,23 @@ async function removeLeftovers(files: FileSystem, lockPath: string): Promise<voi
       }
     }
   }
+}
+
+// An exclusive creation's own file holds the lock text it was making, which names its process
+// with that process's start: a later process given the same id is told apart as for the lock
+// itself. Only a file cut short before its text, which names no start, is judged by the id alone.
+async function creationHasEnded(
+  files: FileSystem,
+  path: string,
+  processId: string,
+): Promise<boolean> {
+  const owner = await readOwner(files, path).catch(() => null);
+  const start = owner?.process === processId ? owner.start : undefined;
+  if (processId === files.processId) {
+    // Ours while it has our start (or names none): a creation of this process may be under way.
+    return start !== undefined && start !== files.processStart;
+  }
+  return !(await files.isRunning(processId, start));
 }
 
 function openInThisProcess(storePath: string): QuernstoreException {

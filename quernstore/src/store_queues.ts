@@ -1,20 +1,13 @@
-// The process-wide task queues: the store queue runs open and close, the CRUD queue runs insert,
-// find, remove and replace. They are one queue unless an upgrade has given the CRUD operations
-// a queue of its own for the time it runs.
+// The process-wide store queue. Every store's open and close run on it, and so do its insert,
+// find, remove and replace, except those of a store's own upgrade, which run on a queue the
+// upgrade makes for itself (quernstore_base). One queue for every store keeps their operations
+// in call order across stores; within one store the app relies on that order: the saved lines'
+// store is opened without waiting (LineManager's dbsetup), and the finds and inserts queued right
+// after run only once the opening is done.
 import { SerialTaskQueue } from "./serial_task_queue.ts";
 
 let storeQueue: SerialTaskQueue | undefined;
-let crudQueue: SerialTaskQueue | undefined;
 
 export function theStoreQueue(): SerialTaskQueue {
   return (storeQueue ??= new SerialTaskQueue());
-}
-
-export function theCrudQueue(): SerialTaskQueue {
-  return (crudQueue ??= theStoreQueue());
-}
-
-/** Makes `queue` the CRUD queue; without one, the store queue is the CRUD queue again. */
-export function useCrudQueue(queue?: SerialTaskQueue): void {
-  crudQueue = queue ?? theStoreQueue();
 }

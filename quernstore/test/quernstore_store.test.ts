@@ -26,6 +26,7 @@ import {
 } from "../src/index.ts";
 import type { JsonMap } from "../src/json_values.ts";
 import { nodeFileSystem } from "../src/node_file_system.ts";
+import { fullDisk } from "../../test-support/failing_appends.ts";
 
 const meta = '$quernstore{"version":1,"client_version":1}';
 
@@ -473,6 +474,32 @@ describe("upgrade", () => {
     expect(fileText()).toBe(oldFile);
     expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
   });
+
+  it.each<[string, (makeStore: () => void) => Promise<void>]>([
+    ["in its callback", async (makeStore) => makeStore()],
+    [
+      "elsewhere in the program",
+      (makeStore) => new Promise((resolve) => setTimeout(() => (makeStore(), resolve()), 5)),
+    ],
+  ])("finishes while another store is made %s", async (_, meanwhile) => {
+    writeFileSync(path, oldFile);
+    const other = join(folder, "other.db");
+    const store = closedAfter(
+      new Quernstore(path, {
+        onUpgrade: async (controller) => {
+          await meanwhile(() => closedAfter(new Quernstore(other)));
+          const [document] = await controller.find({});
+          await controller.replace({ _id: document._id }, { n: 2 });
+        },
+      }),
+    );
+    let stall: NodeJS.Timeout | undefined;
+    const stalled = new Promise((_, reject) => {
+      stall = setTimeout(() => reject(new Error("the upgrade never finished")), 2_000);
+    });
+    await Promise.race([store.open(), stalled]).finally(() => clearTimeout(stall));
+    expect(await store.find({})).toEqual([{ n: 2, _id: "a" }]);
+  });
 });
 
 describe("mended faults", () => {
@@ -487,17 +514,30 @@ describe("mended faults", () => {
     expect(await store.find({})).toHaveLength(1);
   });
 
-  it.each<[string, JsonMap, RegExp]>([
-    ["a case-insensitive regex", { name: /^ab/i }, /regex options/],
-    ["a nested multi-line regex", { [Op.or]: { name: /^ab/m } }, /regex options/],
-    ['a map holding "$type"', { tag: { $type: "date", v: 1 } }, /reserves it/],
+  // A list or map equals only itself, and the file's copy is another object.
+  const comparesFound = /list or map to compare "(tags|meta)" with/;
+  it.each<[string, (found: JsonMap) => JsonMap, RegExp]>([
+    ["a case-insensitive regex", () => ({ name: /^ab/i }), /regex options/],
+    ["a nested multi-line regex", () => ({ [Op.or]: { name: /^ab/m } }), /regex options/],
+    ['a map holding "$type"', () => ({ tag: { $type: "date", v: 1 } }), /reserves it/],
+    ["a found document's list", (found) => ({ tags: found.tags }), comparesFound],
+    ["a found document's map", (found) => ({ meta: found.meta }), comparesFound],
+    ["or a found list", (found) => ({ [Op.or]: { tags: found.tags } }), comparesFound],
+    ["ne a found list", (found) => ({ [Op.ne]: { tags: found.tags } }), comparesFound],
+    ["inList of a found map", (found) => ({ [Op.inList]: { meta: [found.meta] } }), comparesFound],
+    [
+      "notInList of a found list",
+      (found) => ({ [Op.notInList]: { tags: [1, found.tags] } }),
+      comparesFound,
+    ],
   ])(
-    "refuses a remove by %s, whose record would replay as a wider removal",
-    async (_, query, why) => {
+    "refuses a remove by %s, whose record would replay as another removal, and writes nothing",
+    async (_, queryOf, why) => {
       const store = await opened();
-      await store.insert({ name: "AB", tag: { $type: "date", v: 1 } });
-      await store.insert({ name: "zz" });
-      await expect(store.remove(query)).rejects.toThrow(why);
+      await store.insert({ name: "AB", tag: { $type: "date", v: 1 }, tags: ["a"], meta: { k: 1 } });
+      await store.insert({ name: "zz", tags: ["b"], meta: { k: 2 } });
+      const [first] = await store.find({});
+      await expect(store.remove(queryOf(first))).rejects.toThrow(why);
       await store.close();
       expect(fileText()).not.toContain("\n-");
       await store.open();
@@ -566,9 +606,29 @@ describe("mended faults", () => {
     expect(logged.some((line) => line.includes("dropped the last line"))).toBe(true);
   });
 
-  it("replays a complete last line that only lacks its separator", async () => {
-    const store = await opened(`${meta}\n+{"n":1,"_id":"a"}`);
-    expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
+  it.each<[string, string, JsonMap[]]>([
+    [
+      "an insert record",
+      '+{"n":2,"_id":"b"}',
+      [
+        { n: 1, _id: "a" },
+        { n: 2, _id: "b" },
+      ],
+    ],
+    [
+      "a document line",
+      '{"n":2,"_id":"b"}',
+      [
+        { n: 1, _id: "a" },
+        { n: 2, _id: "b" },
+      ],
+    ],
+    ["a remove record", '-{"_id":"a"}', []],
+    ["an update record", '~{"q":{"_id":"a"},"c":{"n":5},"r":false}', [{ n: 5, _id: "a" }]],
+  ])("replays %s that is complete but lacks its last separator", async (_, last, documents) => {
+    const store = await opened(`${meta}\n+{"n":1,"_id":"a"}\n${last}`);
+    expect(await store.find({})).toEqual(documents);
+    expect(logged).toEqual([]);
   });
 
   it("sets aside a malformed line before the end and opens with the records after it", async () => {
@@ -601,36 +661,6 @@ describe("mended faults", () => {
 });
 
 describe("data-loss mends", () => {
-  it.each<[string, (found: JsonMap) => JsonMap]>([
-    ["equal to a found document's list", (found) => ({ tags: found.tags })],
-    ["equal to a found document's map", (found) => ({ meta: found.meta })],
-    ["or-equal to a found document's list", (found) => ({ [Op.or]: { tags: found.tags } })],
-    ["not-equal to a found document's list", (found) => ({ [Op.ne]: { tags: found.tags } })],
-    [
-      "in a list holding a found document's map",
-      (found) => ({ [Op.inList]: { meta: [found.meta] } }),
-    ],
-    [
-      "not in a list holding a found document's list",
-      (found) => ({ [Op.notInList]: { tags: [1, found.tags] } }),
-    ],
-  ])(
-    "refuses a remove by a value %s, which a reopening would select differently",
-    async (_, queryOf) => {
-      const store = await opened();
-      await store.insert({ tags: ["a"], meta: { k: 1 } });
-      await store.insert({ tags: ["b"], meta: { k: 2 } });
-      const [first] = await store.find({});
-      await expect(store.remove(queryOf(first))).rejects.toThrow(
-        /list or map to compare "(tags|meta)" with/,
-      );
-      await store.close();
-      expect(fileText()).not.toContain("\n-");
-      await store.open();
-      expect(await store.find({})).toHaveLength(2);
-    },
-  );
-
   it("removes by a list of plain values in inList, as its replay does", async () => {
     const store = await opened();
     for (const n of [1, 2, 3, 4]) await store.insert({ n });
@@ -776,8 +806,9 @@ describe("data-loss mends", () => {
     expect(fileText()).toContain('"big":1152921504606847000,');
   });
 
-  it("closes the file it was writing when a tidy fails, and the next opening restores it", async () => {
-    writeFileSync(path, `${meta}\n{"n":1,"_id":"a"}\n`);
+  it("closes the file it was writing when a tidy fails, and opens from the file as it was", async () => {
+    const text = `${meta}\n+{"n":1,"_id":"a"}\n`;
+    writeFileSync(path, text);
     const closed: string[] = [];
     const failing: FileSystem = {
       ...nodeFileSystem,
@@ -790,11 +821,100 @@ describe("data-loss mends", () => {
         };
       },
     };
-    const store = closedAfter(new Quernstore(path, { fileSystem: failing, log }));
-    await expect(store.open()).rejects.toThrow("disk full");
+    const store = closedAfter(await new Quernstore(path, { fileSystem: failing, log }).open());
     expect(closed).toEqual(["lind.db"]);
-    expect(await (await opened()).find({})).toEqual([{ n: 1, _id: "a" }]);
+    expect(fileText()).toBe(text);
+    expect(readdirSync(folder).sort()).toEqual(["lind.db", "lind.db.lock"]);
+    expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
   });
+});
+
+describe("on a full disk", () => {
+  const records = `${meta}\n+{"n":1,"_id":"a"}\n+{"n":2,"_id":"b"}\n-{"_id":"b"}\n`;
+  let full: boolean;
+  beforeEach(() => (full = true));
+  const disk = fullDisk(() => full);
+  // A file larger than the free space: its lock and its appends fit, its tidied copy does not.
+  const tooSmallForATidy: FileSystem = { ...nodeFileSystem, openWrite: disk.openWrite };
+
+  it("opens from the file as it is, refuses changes, and opens fully once there is room", async () => {
+    writeFileSync(path, records);
+    const store = closedAfter(await new Quernstore(path, { fileSystem: disk, log }).open());
+    expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
+    expect(fileText()).toBe(records);
+    expect(readdirSync(folder)).toEqual(["lind.db"]);
+    expect(logged).toContainEqual(
+      expect.stringMatching(/no room for the lock file .*only for reading/),
+    );
+    await expect(store.insert({ n: 3 })).rejects.toThrow(/only for reading.*with room/);
+    await expect(store.remove({})).rejects.toThrow(/only for reading/);
+    full = false;
+    await store.open();
+    expect(fileText()).toBe(`${meta}\n{"n":1,"_id":"a"}\n`);
+    await store.insert({ n: 3 });
+    expect(await store.find({})).toHaveLength(2);
+  });
+
+  it("reads an interrupted tidy's .bak without the lock, and leaves both files as they are", async () => {
+    writeFileSync(`${path}.bak`, records);
+    writeFileSync(path, `${meta}\n{"n":1,`);
+    const store = closedAfter(await new Quernstore(path, { fileSystem: disk, log }).open());
+    expect(await store.find({})).toEqual([{ n: 1, _id: "a" }]);
+    expect(readFileSync(`${path}.bak`, "utf8")).toBe(records);
+  });
+
+  it("still refuses a file that a running process has open", async () => {
+    writeFileSync(path, records);
+    const owner = { process: String(process.ppid), token: "ab".repeat(16) };
+    writeFileSync(`${path}.lock`, JSON.stringify(owner) + "\n");
+    const store = closedAfter(new Quernstore(path, { fileSystem: disk, log }));
+    await expect(store.open()).rejects.toThrow(`process ${process.ppid} has it open`);
+  });
+
+  it("opens untidied when only the tidied copy finds no room, and tidies at a later opening", async () => {
+    writeFileSync(path, records);
+    const store = closedAfter(
+      await new Quernstore(path, { fileSystem: tooSmallForATidy, log }).open(),
+    );
+    expect(logged).toContainEqual(
+      expect.stringMatching(/could not tidy .*ENOSPC.*opened it as it is.*next opening tidies/),
+    );
+    expect(readdirSync(folder).sort()).toEqual(["lind.db", "lind.db.lock"]);
+    await store.insert({ n: 3 });
+    expect(fileText()).toMatch(/^\$quernstore[^]*\n-\{"_id":"b"\}\n\+\{"n":3,"_id":"\w{24}"\}\n$/);
+    full = false;
+    await store.open();
+    expect(fileText()).toMatch(/^\$quernstore.*\n\{"n":1,"_id":"a"\}\n\{"n":3,/);
+  });
+
+  it.each<[string, string, (store: Quernstore) => Promise<unknown>]>([
+    ["after its opening", meta, (store) => store.insert({ n: 2 })],
+    ["in an upgrade", '$quernstore{"version":1,"client_version":0}', async () => undefined],
+  ])(
+    "starts the record written %s after a last line without its break on a line of its own",
+    async (kind, metaLine, change) => {
+      writeFileSync(path, `${metaLine}\n+{"n":1,"_id":"a"}`);
+      const store = closedAfter(
+        await new Quernstore(path, {
+          fileSystem: tooSmallForATidy,
+          log,
+          onUpgrade: (controller) => controller.insert({ n: 2 }),
+        }).open(),
+      );
+      await change(store);
+      await store.close();
+      expect(fileText()).toMatch(/\n\+\{"n":1,"_id":"a"\}\n\+\{"n":2,"_id":"\w{24}"\}\n$/);
+      full = false;
+      const reopened = closedAfter(
+        await new Quernstore(path, { log, onUpgrade: () => undefined }).open(),
+      );
+      expect((await reopened.find({})).map((document) => document.n)).toEqual([1, 2]);
+      expect(
+        logged.filter((line) => line.includes("set aside")),
+        kind,
+      ).toEqual([]);
+    },
+  );
 });
 
 describe("finding by _id", () => {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Quernstore, QuernstoreException } from "../src/index.ts";
+import { nodeFileSystem } from "../src/node_file_system.ts";
 
 let folder: string;
 let path: string;
@@ -181,14 +182,29 @@ describe("across processes", () => {
   it("deletes what killed lock makers left beside the lock, and nothing of a running one", async () => {
     const dead = await deadProcessId();
     const running = `lind.db.lock.${process.ppid}-0123456789ab.new`;
+    const ownInFlight = `lind.db.lock.${process.pid}-0123456789ab.new`;
+    const lockText = (pid: number, start: string | undefined) =>
+      JSON.stringify({ process: String(pid), token: "ab".repeat(16), start });
     writeFileSync(join(folder, `lind.db.lock.${dead}-0123456789ab.new`), "{}");
     writeFileSync(join(folder, running), "{}");
+    writeFileSync(join(folder, ownInFlight), lockText(process.pid, nodeFileSystem.processStart));
+    // Left by earlier processes that had the ids the parent and this process have now.
+    writeFileSync(
+      join(folder, `lind.db.lock.${process.ppid}-abcdefabcdef.new`),
+      lockText(process.ppid, "boot/1"),
+    );
+    writeFileSync(
+      join(folder, `lind.db.lock.${process.pid}-abcdefabcdef.new`),
+      lockText(process.pid, "boot/2"),
+    );
     writeFileSync(
       join(folder, `lind.db.lock.takeover-${"cd".repeat(16)}`),
       JSON.stringify({ process: String(dead), token: "ef".repeat(16) }),
     );
     const store = await new Quernstore(path, { log }).open();
-    expect(readdirSync(folder).sort()).toEqual(["lind.db", "lind.db.lock", running]);
+    expect(readdirSync(folder).sort()).toEqual(
+      ["lind.db", "lind.db.lock", running, ownInFlight].sort(),
+    );
     await store.close();
   });
 
