@@ -27,7 +27,7 @@ import { waitFor } from "../test-support/wait_for.ts";
 const kPassword = "direct names password";
 /** Known to the tests' DNS server only, as this machine. */
 const kDirectName = "direct-site.test";
-const kRules = `DOMAIN-SUFFIX,test,DIRECT\nMATCH,PROXY\n`;
+const kRules = `DOMAIN-SUFFIX,test,DIRECT\nIP-CIDR,127.0.0.0/8,DIRECT\nMATCH,PROXY\n`;
 
 let server: TrojanServer;
 let site: LocalServer;
@@ -85,6 +85,18 @@ describe("a DIRECT destination by name", () => {
     expect(dns.asked.slice(asked)).toContain(kDirectName);
   });
 
+  // The rules read these as 127.0.0.1, and so must the connection: no DNS server knows them.
+  it.each(["127.1", "2130706433", "0x7f.1"])(
+    "spelt as the number %s is connected as that address, asking no DNS server",
+    async (spelling) => {
+      const socket = await socksConnect(helper.socksPort, { host: spelling, port: site.port });
+      expect(bodyOf(await httpGetOver(socket, `${spelling}:${site.port}`, "/small"))).toBe(kSmall);
+      const viaHttp = await httpConnect(helper.httpPort, `${spelling}:${site.port}`);
+      expect(bodyOf(await httpGetOver(viaHttp, `${spelling}:${site.port}`, "/small"))).toBe(kSmall);
+      expect(dns.asked).not.toContain(spelling);
+    },
+  );
+
   it("that the DNS server does not know is refused as not found", async () => {
     const socket = await openSocket(helper.socksPort);
     await socksHandshake(socket);
@@ -98,6 +110,12 @@ describe("a DIRECT destination by name", () => {
     expect((await readSocksReply(socket)).reply).toBe(4);
     socket.destroy();
     expect(dns.asked).toContain("unknown-site.test");
+    const { host, port } = dns.address;
+    await waitFor("the log to say where the name was looked up", () =>
+      helper.log.some((line) =>
+        line.includes(`does not resolve with the DNS server ${host}:${port}`),
+      ),
+    );
   });
 
   it("in a UDP datagram is resolved with the DNS setting", async () => {

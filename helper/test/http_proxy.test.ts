@@ -166,6 +166,7 @@ describe("the HTTP proxy with absolute-URI requests", () => {
     ["Connection: content-length", "Content-Length"],
     ["Connection: transfer-encoding", "Transfer-Encoding"],
     ["data followed by more than its line end", "chunk junk"],
+    ["chunk lines ending in a bare LF, which a strict origin waits behind forever", "bare LF"],
   ])("refuses a request that would reach the destination as two, by %s", async (_, how) => {
     const smuggled = "GET /smuggled HTTP/1.1\r\nHost: x\r\n\r\n";
     const url = `http://127.0.0.1:${siteA.port}/carrier`;
@@ -175,6 +176,7 @@ describe("the HTTP proxy with absolute-URI requests", () => {
       "Transfer-Encoding": `Connection: transfer-encoding\r\nTransfer-Encoding: chunked\r\n\r\n${chunk(smuggled)}0\r\n\r\n`,
       "chunk junk":
         "Transfer-Encoding: chunked\r\n\r\n5\r\nhelloGET /smuggled HTTP/1.1\r\n0\r\n\r\n",
+      "bare LF": "Transfer-Encoding: chunked\r\n\r\n5\nhello\n0\n\n",
     }[how]!;
     const from = siteA.requests.length;
     const client = await openSocket(main.httpPort);

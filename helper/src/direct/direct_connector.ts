@@ -32,16 +32,22 @@ export function connectDirect(
     ...resolver.connectOptions(),
   };
   const socket = connect(options);
-  return whenReady(socket, "connect", timeoutMs, (error) => directFailure(destination, error));
+  return whenReady(socket, "connect", timeoutMs, (error) =>
+    directFailure(destination, error, resolver),
+  );
 }
 
-function directFailure(destination: Destination, error: NodeJS.ErrnoException | null): DirectError {
+function directFailure(
+  destination: Destination,
+  error: NodeJS.ErrnoException | null,
+  resolver: NameResolver,
+): DirectError {
   const where = formatDestination(destination);
   if (error === null) return new DirectError("timeout", texts.directTimeout(where));
   const code = error.code ?? error.message;
   if (code === "ECONNREFUSED") return new DirectError("refused", texts.directRefused(where));
   if (code === "ENOTFOUND" || code === "EAI_AGAIN" || code === "EAI_NODATA") {
-    return new DirectError("not found", texts.directNotFound(where));
+    return new DirectError("not found", texts.directNotFound(where, resolver.server));
   }
   return new DirectError("unreachable", texts.directUnreachable(where, code));
 }

@@ -7,6 +7,7 @@ import { Resolver } from "node:dns/promises";
 import type { LookupOptions } from "node:dns";
 import type { SocketOptions } from "node:dgram";
 import { isIP, type LookupFunction } from "node:net";
+import { routingHost } from "../net/routing_host.ts";
 
 export interface DnsServer {
   /** An IP address: the resolver cannot look up where to look names up. */
@@ -67,8 +68,11 @@ export class NameResolver {
    * with the resolver's error, whose `code` is "ENOTFOUND" for a name that does not exist.
    */
   async addresses(host: string): Promise<ResolvedAddress[]> {
-    const family = isIP(host);
-    if (family !== 0) return [{ address: host, family: family as 4 | 6 }];
+    // "127.1" and "2130706433" are addresses to the rules and to the system's resolver alike; a
+    // DNS server would be asked for them as names and know none.
+    const literal = routingHost(host);
+    const family = isIP(literal);
+    if (family !== 0) return [{ address: literal, family: family as 4 | 6 }];
     if (!this.resolver) {
       return new Promise((resolve, reject) =>
         systemLookup(host, { all: true }, (error, entries) =>

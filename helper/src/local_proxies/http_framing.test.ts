@@ -3,8 +3,13 @@ import { parseAnswerHead } from "./http_answer_head.ts";
 import { BodyTracker, FramingError, headEnd, type Framing } from "./http_framing.ts";
 
 /** Feeds `bytes` in pieces of `size` and returns how many belonged to the body. */
-function bodyLength(framing: Framing, bytes: string, size: number): number | "incomplete" {
-  const tracker = new BodyTracker(framing);
+function bodyLength(
+  framing: Framing,
+  bytes: string,
+  size: number,
+  crlfOnly = false,
+): number | "incomplete" {
+  const tracker = new BodyTracker(framing, { crlfOnly });
   const data = Buffer.from(bytes, "latin1");
   let taken = 0;
   for (let at = 0; at < data.length && !tracker.complete; at += size) {
@@ -47,6 +52,26 @@ describe("where an HTTP message ends", () => {
       expect(() => bodyLength({ kind: "chunked" }, bytes, size)).toThrow(FramingError);
     }
   });
+
+  // As a request's body is read: an origin reading only CRLF would wait for more forever.
+  it.each([
+    ["a size line", "5\nhello\r\n0\r\n\r\n"],
+    ["a chunk's data", "5\r\nhello\n0\r\n\r\n"],
+    ["the last chunk", "0\n\r\n"],
+    ["the trailer's end", "0\r\n\n"],
+    ["a trailer field", "0\r\nTrailer-Field: 1\n\r\n"],
+  ])("refuses a bare LF ending %s when only CRLF will do, however it is split", (_, bytes) => {
+    for (const size of [1, 2, 100]) {
+      expect(() => bodyLength({ kind: "chunked" }, bytes, size, true)).toThrow(FramingError);
+    }
+  });
+
+  it.each([1, 2, 3, 7, 100])(
+    "with only CRLF, still finds the end fed %d bytes at a time",
+    (size) => {
+      expect(bodyLength({ kind: "chunked" }, chunked, size, true)).toBe(chunked.length - 4);
+    },
+  );
 });
 
 describe("an answer head for the client", () => {

@@ -113,12 +113,19 @@ export class BodyTracker {
   private chunkState: ChunkState = "size";
   private lineLength = 0;
   private sizeText = "";
+  private lineEndsInCr = false;
   private done: boolean;
+  private readonly crlfOnly: boolean;
 
   readonly framing: Framing;
 
-  constructor(framing: Framing) {
+  /**
+   * `crlfOnly` refuses chunk lines that end in a bare LF: a request's body is read so, since an
+   * origin that reads only CRLF would wait for the rest of a body the client thinks it has sent.
+   */
+  constructor(framing: Framing, { crlfOnly = false }: { crlfOnly?: boolean } = {}) {
     this.framing = framing;
+    this.crlfOnly = crlfOnly;
     this.remaining = framing.kind === "length" ? framing.length : 0;
     this.done = framing.kind === "none";
   }
@@ -158,6 +165,7 @@ export class BodyTracker {
       const end = lineEnd < 0 ? chunk.length : lineEnd;
       const piece = chunk.toString("latin1", at, end);
       this.lineLength += end - at;
+      if (end > at) this.lineEndsInCr = chunk[end - 1] === 0x0d;
       if (this.lineLength > kMaxChunkLine) throw new FramingError("A chunk line is too long");
       if (this.chunkState === "size") this.sizeText += piece;
       // Chunk data ends with its CRLF and nothing else: the next hop would read anything more as
@@ -167,6 +175,9 @@ export class BodyTracker {
       }
       at = end;
       if (lineEnd < 0) break;
+      if (this.crlfOnly && !this.lineEndsInCr) {
+        throw new FramingError("A chunk line ends in a bare LF instead of CRLF");
+      }
       at++;
       this.endLine();
     }
@@ -176,6 +187,7 @@ export class BodyTracker {
   private endLine(): void {
     const lineLength = this.lineLength;
     this.lineLength = 0;
+    this.lineEndsInCr = false;
     if (this.chunkState === "data end") {
       this.chunkState = "size";
       return;

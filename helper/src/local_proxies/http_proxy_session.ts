@@ -156,7 +156,7 @@ class HttpProxySession {
   private async forward(request: ForwardedRequest & { method: string }, rest: Buffer) {
     this.state = "forwarding";
     this.writtenBeforeAnswer = this.client.bytesWritten;
-    const body = new BodyTracker(request.body);
+    const body = new BodyTracker(request.body, { crlfOnly: true });
     this.requestBody = body;
     let bodyNow: number;
     try {

@@ -16,6 +16,11 @@ describe("the HTTP proxy's request head", () => {
     ["[example.com]:443", null],
     ["user@example.com:443", null],
     [`${"a".repeat(300)}:443`, null],
+    // A name in UTF-8, as a head's bytes read one a character: sent on as browsers send it.
+    [Buffer.from("bücher.de:443").toString("latin1"), { host: "xn--bcher-kva.de", port: 443 }],
+    [Buffer.from("日本語.jp:443").toString("latin1"), { host: "xn--wgv71a119e.jp", port: 443 }],
+    // Bytes that are no UTF-8 at all.
+    ["b\xfccher.de:443", null],
   ])("reads the CONNECT target %s", (target, destination) => {
     expect(connectTarget(target)).toEqual(destination);
   });
@@ -42,6 +47,16 @@ describe("the HTTP proxy's request head", () => {
     );
     expect(result?.body).toEqual({ kind: "length", length: 3 });
     expect(result?.lastOnConnection).toBe(false);
+  });
+
+  it("sends a UTF-8 host on in its A-label form, in the Host field too", () => {
+    const result = forwarded(
+      Buffer.from("GET http://bücher.de:8080/x HTTP/1.1\r\nHost: bücher.de:8080\r\n\r\n").toString(
+        "latin1",
+      ),
+    );
+    expect(result?.destination).toEqual({ host: "xn--bcher-kva.de", port: 8080 });
+    expect(result?.head.toString()).toBe("GET /x HTTP/1.1\r\nHost: xn--bcher-kva.de:8080\r\n\r\n");
   });
 
   it("reads a head whose lines end in a bare LF", () => {

@@ -8,7 +8,7 @@
 //   CONNECT            request-target = host ":" port             (IPv6 host in brackets)
 //   everything else    request-target = "http://" host [":" port] [path] ["?" query]
 import { isIPv6 } from "node:net";
-import { isValidHost, type Destination } from "../net/address.ts";
+import { asciiHostName, isValidHost, type Destination } from "../net/address.ts";
 import {
   headLines,
   listElements,
@@ -93,7 +93,11 @@ export function forwardRequest(head: RequestHead): ForwardedRequest | null {
   const upgrade =
     connectionOptions.includes("upgrade") &&
     head.fields.some(([name]) => name.toLowerCase() === "upgrade");
-  const kept: Field[] = [["Host", authority]];
+  // A name sent in UTF-8 goes on in the A-label form the connection was made to.
+  const hostField = /[^\x00-\x7f]/.test(authority)
+    ? `${destination.host}${/:\d+$/.test(authority) ? `:${destination.port}` : ""}`
+    : authority;
+  const kept: Field[] = [["Host", hostField]];
   for (const field of head.fields) {
     const lower = field[0].toLowerCase();
     if (lower === "host") continue;
@@ -115,9 +119,9 @@ export function forwardRequest(head: RequestHead): ForwardedRequest | null {
 function hostAndPort(authority: string, defaultPort: number | null): Destination | null {
   const parts = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:@[\]]+))(?::(\d{1,5}))?$/.exec(authority);
   if (!parts) return null;
-  const host = parts[1] ?? parts[2];
+  const host = parts[1] ?? asciiHostName(parts[2]);
   const port = parts[3] === undefined ? defaultPort : Number(parts[3]);
-  if (port === null || port < 1 || port > 65535) return null;
+  if (host === null || port === null || port < 1 || port > 65535) return null;
   if (parts[1] !== undefined ? !isIPv6(host) : !isValidHost(host)) return null;
   return { host, port };
 }

@@ -11,6 +11,7 @@
 //   ATYP 0x04: DST.ADDR is 16 bytes of IPv6
 //   DST.PORT is big-endian.
 import { isIPv4, isIPv6 } from "node:net";
+import { domainToASCII } from "node:url";
 
 export interface Destination {
   /** Dotted IPv4, IPv6 text without brackets, or a domain name. */
@@ -33,6 +34,25 @@ export function isValidDomain(name: string): boolean {
   const bare = name.endsWith(".") ? name.slice(0, -1) : name;
   if (bare.length === 0 || bare.length > kMaxDomainLength) return false;
   return bare.split(".").every((label) => /^[A-Za-z0-9_-]{1,63}$/.test(label));
+}
+
+const kStrictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * A host name as a client sent it, its bytes read one a character, in the A-label form that DNS
+ * and the servers know ("bücher.de" as "xn--bcher-kva.de", as browsers send it); the name as it
+ * is when it is ASCII already, and null when it is neither UTF-8 nor a name.
+ */
+export function asciiHostName(received: string): string | null {
+  if (!/[^\x00-\x7f]/.test(received)) return received;
+  let name: string;
+  try {
+    name = kStrictUtf8.decode(Buffer.from(received, "latin1"));
+  } catch {
+    return null;
+  }
+  const ascii = domainToASCII(name);
+  return ascii !== "" && isValidDomain(ascii) ? ascii : null;
 }
 
 export function isValidHost(host: string): boolean {
@@ -78,8 +98,9 @@ export function decodeDestination(bytes: Buffer, offset: number): DecodedAddress
     if (bytes.length < offset + 2) return { status: "incomplete" };
     hostEnd = offset + 2 + bytes[offset + 1];
     if (bytes.length < hostEnd) return { status: "incomplete" };
-    host = bytes.subarray(offset + 2, hostEnd).toString("latin1");
-    if (!isValidDomain(host)) return { status: "bad domain" };
+    const name = asciiHostName(bytes.subarray(offset + 2, hostEnd).toString("latin1"));
+    if (name === null || !isValidDomain(name)) return { status: "bad domain" };
+    host = name;
   } else {
     return { status: "unsupported type" };
   }

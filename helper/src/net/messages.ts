@@ -81,8 +81,12 @@ export const texts = {
   stopped: "The Trojan client stopped; the local proxies are closed.",
   directRefused: (destination: string) =>
     `${destination} refused the direct connection (the rules send it DIRECT, not through the line).`,
-  directNotFound: (destination: string) =>
-    `${destination} was not found: its host name does not resolve on this machine (the rules send it DIRECT).`,
+  directNotFound: (destination: string, dns?: { host: string; port: number }) =>
+    `${destination} was not found: its host name does not resolve ${
+      dns
+        ? `with the DNS server ${dns.host.includes(":") ? `[${dns.host}]` : dns.host}:${dns.port}`
+        : "on this machine"
+    } (the rules send it DIRECT).`,
   directUnreachable: (destination: string, detail: string) =>
     `${destination} cannot be reached directly (${detail}; the rules send it DIRECT).`,
   directTimeout: (destination: string) =>

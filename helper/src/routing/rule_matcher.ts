@@ -7,7 +7,7 @@ import { earlierRule, kNoRule } from "./first_rule.ts";
 import { KeywordAutomaton } from "./keyword_automaton.ts";
 import { addressBits, mappedIpv4 } from "./ip_address.ts";
 import { PrefixTree } from "./prefix_tree.ts";
-import { mayBeAddress, routingHost } from "./routing_host.ts";
+import { mayBeAddress, routingHost } from "../net/routing_host.ts";
 import type { Rule, RuleTarget } from "./rules.ts";
 
 export class RuleMatcher {

@@ -40,8 +40,19 @@ describe("the shared address form", () => {
     ["a label longer than 63", `0340${"61".repeat(64)}0050`, "bad domain"],
     ["an empty domain", "03000050", "bad domain"],
     ["a domain with a control byte", "0303610a620050", "bad domain"],
+    ["a domain of bytes that are no UTF-8", "030462fc63680050", "bad domain"],
   ])("rejects %s", (_, hex, status) => {
     expect(decodeDestination(Buffer.from(hex, "hex"), 0)).toEqual({ status });
+  });
+
+  it("reads a domain sent in UTF-8 as its A-label form, as browsers send it", () => {
+    const name = Buffer.from("bücher.de");
+    const bytes = Buffer.concat([Buffer.from([3, name.length]), name, Buffer.from([0, 80])]);
+    expect(decodeDestination(bytes, 0)).toEqual({
+      status: "complete",
+      destination: { host: "xn--bcher-kva.de", port: 80 },
+      end: bytes.length,
+    });
   });
 });
 
