@@ -94,7 +94,7 @@ export function forwardRequest(head: RequestHead): ForwardedRequest | null {
     connectionOptions.includes("upgrade") &&
     head.fields.some(([name]) => name.toLowerCase() === "upgrade");
   // A name sent in UTF-8 goes on in the A-label form the connection was made to.
-  const hostField = /[^\x00-\x7f]/.test(authority)
+  const hostField = /[\u0080-\uffff]/.test(authority)
     ? `${destination.host}${/:\d+$/.test(authority) ? `:${destination.port}` : ""}`
     : authority;
   const kept: Field[] = [["Host", hostField]];

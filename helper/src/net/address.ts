@@ -44,7 +44,7 @@ const kStrictUtf8 = new TextDecoder("utf-8", { fatal: true });
  * is when it is ASCII already, and null when it is neither UTF-8 nor a name.
  */
 export function asciiHostName(received: string): string | null {
-  if (!/[^\x00-\x7f]/.test(received)) return received;
+  if (!/[\u0080-\uffff]/.test(received)) return received;
   let name: string;
   try {
     name = kStrictUtf8.decode(Buffer.from(received, "latin1"));
