@@ -144,7 +144,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       .getByRole("button", { name: "Frankfurt", exact: true })
       .click();
     await page.locator(".home-start").click();
-    await expect(page.getByTestId("traffic-down")).toHaveText(/^↓ 94\.2 MB/);
+    await expect(page.getByTestId("traffic-down")).toHaveText(/^↓ 94\.2\sMiB/);
     await measure("home, connected");
 
     await page.getByTestId("line-selector").click();

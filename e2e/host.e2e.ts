@@ -77,8 +77,8 @@ test("the home screen's traffic line appears on connect, counts a download and g
   const answer = await httpGetOver(tunnel, `127.0.0.1:${destination.port}`, `/bytes/${size}`);
   expect(bodyOf(answer).length).toBe(size);
   // The request and the answer's head ride along: 3 MiB and some hundred bytes.
-  await expect(page.getByTestId("traffic-down")).toHaveText(/^↓ 3\.0 MB · /);
-  await expect(page.getByTestId("traffic-up")).toHaveText(/^↑ \d+ B · /);
+  await expect(page.getByTestId("traffic-down")).toHaveText(/^↓ 3\.0\sMiB · /);
+  await expect(page.getByTestId("traffic-up")).toHaveText(/^↑ \d+\sB · /);
   await expect(page.getByTestId("traffic-time")).toHaveText(/^00:0[1-9]$/);
   await page.screenshot({ path: testInfo.outputPath("home-traffic.png") });
 
@@ -130,15 +130,15 @@ test("a download read at a steady 2 MB/s shows a steady speed", async ({
     const speeds: number[] = [];
     for (let second = 0; second < 6; second++) {
       const text = (await page.getByTestId("traffic-down").textContent()) ?? "";
-      const figure = /· ([\d.]+) (KB|MB)\/s$/.exec(text);
+      const figure = /· ([\d.]+)\s(KiB|MiB)\/s$/.exec(text);
       expect(figure, `the speed in "${text}"`).not.toBeNull();
-      speeds.push(Number(figure![1]) / (figure![2] === "KB" ? 1024 : 1));
+      speeds.push(Number(figure![1]) / (figure![2] === "KiB" ? 1024 : 1));
       await page.waitForTimeout(1_000);
     }
     await reading;
     for (const speed of speeds) {
-      expect(speed, `speeds ${speeds.join(", ")} MB/s`).toBeGreaterThanOrEqual(2 * 0.8);
-      expect(speed, `speeds ${speeds.join(", ")} MB/s`).toBeLessThanOrEqual(2 * 1.2);
+      expect(speed, `speeds ${speeds.join(", ")} MiB/s`).toBeGreaterThanOrEqual(2 * 0.8);
+      expect(speed, `speeds ${speeds.join(", ")} MiB/s`).toBeLessThanOrEqual(2 * 1.2);
     }
   } finally {
     await source.close();

@@ -97,7 +97,7 @@ test("a subscription added by pasting, tested, picked, connected, updated and de
   await expect(row).toHaveCount(1);
   await expect(row).toContainText("Test provider");
   await expect(row.getByTestId("subscription-summary")).toHaveText(
-    "2 lines · updated just now · 1.5 GB of 100 GB used · until 31 Jan 2027",
+    "2 lines · updated just now · 1.5 GiB of 100 GiB used · until 31 Jan 2027",
   );
   await expect(page.locator("ion-item").last()).toContainText("Test provider");
 
@@ -142,7 +142,7 @@ test("a subscription added by pasting, tested, picked, connected, updated and de
     "Update failed just now: The address answered 500",
   );
   await expect(page.getByTestId("subscription-figures")).toHaveText(
-    "3 lines · updated just now · 1.5 GB of 100 GB used · until 31 Jan 2027 · update failed just now",
+    "3 lines · updated just now · 1.5 GiB of 100 GiB used · until 31 Jan 2027 · update failed just now",
   );
   await expect(screen.rows).toHaveCount(3);
 
@@ -173,7 +173,7 @@ test("the demo's own subscription offers the demo line, with its plan figures", 
   const row = page.getByTestId("subscription");
   await expect(row).toContainText("Local demo subscription");
   await expect(row.getByTestId("subscription-summary")).toHaveText(
-    /^1 line · updated just now · 1\.5 GB of 100 GB used · until \d{1,2} [A-Z][a-z]{2} \d{4}$/,
+    /^1 line · updated just now · 1\.5\sGiB of 100\sGiB used · until \d{1,2}\s[A-Z][a-z]{2}\s\d{4}$/,
   );
   await row.click();
   await page.getByTestId("subscription-line").filter({ hasText: "Trojan on this machine" }).click();

@@ -1,18 +1,21 @@
 // How traffic figures are written, on the home screen and in a subscription's plan: amounts in B,
-// KB, MB, GB and TB (of 1024), and the time connected as mm:ss, from an hour on as h:mm:ss.
+// KiB, MiB, GiB and TiB (of 1024, and named so: a GB is 10^9 bytes), and the time connected as
+// mm:ss, from an hour on as h:mm:ss. A number and its unit are joined by a no-break space, so that
+// a figure never breaks across lines between them.
 
-const kUnits = ["KB", "MB", "GB", "TB"] as const;
+const kUnits = ["KiB", "MiB", "GiB", "TiB"] as const;
+export const kNoBreakSpace = "\u00a0";
 
 export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${Math.round(bytes)} B`;
+  if (bytes < 1024) return `${Math.round(bytes)}${kNoBreakSpace}B`;
   let value = bytes / 1024;
   let unit = 0;
-  // Below 1024 of a unit, unless it is already the largest; 1023.96 KB would read "1024.0 KB".
+  // Below 1024 of a unit, unless it is already the largest; 1023.96 KiB would read "1024.0 KiB".
   while (unit < kUnits.length - 1 && value >= 1023.95) {
     value /= 1024;
     unit++;
   }
-  return `${value.toFixed(1)} ${kUnits[unit]}`;
+  return `${value.toFixed(1)}${kNoBreakSpace}${kUnits[unit]}`;
 }
 
 export function formatSpeed(bytesPerSecond: number): string {

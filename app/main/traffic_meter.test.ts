@@ -60,19 +60,19 @@ describe("the traffic line", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(meter.line).toEqual({
       connectedFor: "00:00",
-      up: "100 B",
-      down: "2.0 KB",
-      upSpeed: "0 B/s",
-      downSpeed: "0 B/s",
+      up: "100\u00a0B",
+      down: "2.0\u00a0KiB",
+      upSpeed: "0\u00a0B/s",
+      downSpeed: "0\u00a0B/s",
     });
     helper.answer = figures(100 + 512, 2048 + 3 * 1024 * 1024);
     await second();
     expect(meter.line).toEqual({
       connectedFor: "00:01",
-      up: "612 B",
-      down: "3.0 MB",
-      upSpeed: "512 B/s",
-      downSpeed: "3.0 MB/s",
+      up: "612\u00a0B",
+      down: "3.0\u00a0MiB",
+      upSpeed: "512\u00a0B/s",
+      downSpeed: "3.0\u00a0MiB/s",
     });
     expect(helper.calls).toBe(2);
     expect(changes).toBe(2);
@@ -111,8 +111,8 @@ describe("the traffic line", () => {
     expect(helper.calls).toBe(calls + 1);
     expect(meter.line).toMatchObject({
       connectedFor: "00:11",
-      down: "10.0 MB",
-      downSpeed: "0 B/s",
+      down: "10.0\u00a0MiB",
+      downSpeed: "0\u00a0B/s",
     });
   });
 
@@ -139,7 +139,7 @@ describe("the traffic line", () => {
   });
 
   it("shows the speed over the last seconds, steady for a download that arrives in bursts", async () => {
-    // What the helper counted each second of a download read at 2 MB/s behind the line.
+    // What the helper counted each second of a download read at 2\u00a0MiB/s behind the line.
     const kilobytes = [1039, 3046, 1023, 3111, 2078, 2068, 2014, 1039, 3094, 1033, 3116, 2008];
     let down = 0;
     helper.answer = async () => ({ up: 0, down, connections: 1, since: kStart });
@@ -151,8 +151,8 @@ describe("the traffic line", () => {
       await second();
       shown.push(meter.line!.downSpeed);
     }
-    expect(shown.slice(0, 2)).toEqual(["1.0 MB/s", "2.0 MB/s"]);
-    for (const speed of shown.slice(4)) expect(speed).toMatch(/^(1\.[89]|2\.[0-2]) MB\/s$/);
+    expect(shown.slice(0, 2)).toEqual(["1.0\u00a0MiB/s", "2.0\u00a0MiB/s"]);
+    for (const speed of shown.slice(4)) expect(speed).toMatch(/^(1\.[89]|2\.[0-2])\u00a0MiB\/s$/);
   });
 
   it("shows no speed from totals that went down (the line was switched)", async () => {
@@ -161,7 +161,11 @@ describe("the traffic line", () => {
     await vi.advanceTimersByTimeAsync(0);
     helper.answer = figures(10, 20, kStart + 500);
     await second();
-    expect(meter.line).toMatchObject({ up: "10 B", upSpeed: "0 B/s", downSpeed: "0 B/s" });
+    expect(meter.line).toMatchObject({
+      up: "10\u00a0B",
+      upSpeed: "0\u00a0B/s",
+      downSpeed: "0\u00a0B/s",
+    });
   });
 
   it.each([

@@ -4,7 +4,7 @@
 //   subscription-userinfo: upload=N; download=N; total=N; expire=EPOCH   (any subset, any order)
 //   profile-update-interval: HOURS
 //   content-disposition: attachment; filename*=UTF-8''Name   (or filename="Name")
-import { formatBytes } from "../line-facts/traffic_text.ts";
+import { formatBytes, kNoBreakSpace } from "../line-facts/traffic_text.ts";
 
 /** The provider's figures; bytes, and the plan's end in seconds since the epoch. */
 export interface PlanUsage {
@@ -90,10 +90,10 @@ export function planText(usage: PlanUsage | null): string | null {
 }
 
 function amount(bytes: number): string {
-  return formatBytes(bytes).replace(/\.0 /, " ");
+  return formatBytes(bytes).replace(`.0${kNoBreakSpace}`, kNoBreakSpace);
 }
 
 function day(epochSeconds: number): string {
   const date = new Date(epochSeconds * 1000);
-  return `${date.getDate()} ${kMonths[date.getMonth()]} ${date.getFullYear()}`;
+  return [date.getDate(), kMonths[date.getMonth()], date.getFullYear()].join(kNoBreakSpace);
 }

@@ -92,7 +92,7 @@ describe("adding a subscription", () => {
       ["osaka", "pw-osaka"],
     ]);
     expect(summaryText(kept!, clock + 5 * 60_000)).toBe(
-      "2 lines · updated 5 min ago · 1 GB of 10 GB used",
+      "2 lines · updated 5 min ago · 1\u00a0GiB of 10\u00a0GiB used",
     );
     // The saved lines' file is not touched; the subscriptions' file holds no secret.
     expect(await readdir(directory)).not.toContain("lind.db");

@@ -11,6 +11,11 @@ describe("the words of a subscription's figures", () => {
       "5 lines, 4 skipped: 2 other kinds, 1 bad link, 1 without certificate check",
     ],
     [0, { otherKinds: 0, badLinks: 0, insecure: 0 }, "0 lines"],
+    [
+      29_000,
+      { otherKinds: 1_200, badLinks: 0, insecure: 0 },
+      "29,000 lines, 1,200 skipped: other kinds",
+    ],
   ])("%s lines and %o skipped read %s", (lines, skipped, text) => {
     expect(linesText(lines, skipped)).toBe(text);
   });

@@ -35,8 +35,10 @@ export function skipText(skipped: SkipCounts): string | null {
   const why =
     present.length === 1
       ? present[0]![2]
-      : present.map(([number, one, many]) => `${number} ${number === 1 ? one : many}`).join(", ");
-  return `${total} skipped: ${why}`;
+      : present
+          .map(([number, one, many]) => `${grouped(number)} ${number === 1 ? one : many}`)
+          .join(", ");
+  return `${grouped(total)} skipped: ${why}`;
 }
 
 /** "just now", "5 min ago", "3 h ago", "2 days ago". */
@@ -49,7 +51,14 @@ export function ago(milliseconds: number): string {
   return `${count(Math.floor(hours / 24), "day")} ago`;
 }
 
-/** "1 line", "12 lines". */
+/** "1 line", "12 lines", "29,000 lines". */
 export function count(number: number, noun: string): string {
-  return `${number} ${noun}${number === 1 ? "" : "s"}`;
+  return `${grouped(number)} ${noun}${number === 1 ? "" : "s"}`;
 }
+
+/** "29,000": thousands set apart, as in the app's English texts everywhere. */
+export function grouped(number: number): string {
+  return kGrouping.format(number);
+}
+
+const kGrouping = new Intl.NumberFormat("en-US");
