@@ -71,9 +71,9 @@ MATCH,PROXY
     ["http://[2001:db9::1]/", kThroughTheLine],
     ["http://[::ffff:198.51.100.7]/", kRejected],
     ["http://WWW.EXAMPLE.COM./", "DIRECT"],
-    // This machine and its networks stay direct, whatever the rules say of them.
-    ["http://127.0.0.1:8080/?token=x", "DIRECT"],
-    ["http://localhost:8080/", "DIRECT"],
+    // This machine and its networks go direct unless a rule names them, as in the proxies.
+    ["http://127.0.0.1:8080/?token=x", kThroughTheLine],
+    ["http://localhost:8080/", kThroughTheLine],
     ["http://[::1]:8080/", "DIRECT"],
     ["http://192.168.1.1/", "DIRECT"],
     ["http://10.20.30.40/", "DIRECT"],
@@ -87,7 +87,12 @@ MATCH,PROXY
   it("agrees with the helper for every destination the rules decide", () => {
     const matcher = new RuleMatcher(rules);
     const local = new RuleMatcher(parseRules(kDefaultRulesText));
-    const answerFor = { DIRECT: "DIRECT", REJECT: kRejected, PROXY: kThroughTheLine };
+    const answerFor = {
+      DIRECT: "DIRECT",
+      REJECT: kRejected,
+      "REJECT-DROP": kRejected,
+      PROXY: kThroughTheLine,
+    };
     for (const host of [
       "a.example.com",
       "example.net",

@@ -45,6 +45,26 @@ describe("reading a rule file", () => {
       { kind: "IP-CIDR6", network: "2001:db8::", prefixLength: 32, target: "DIRECT" },
     ],
     ["MATCH,DIRECT", { kind: "MATCH", target: "DIRECT" }],
+    ["FINAL,PROXY", { kind: "MATCH", target: "PROXY" }],
+    // Either IP kind takes either family.
+    [
+      "IP-CIDR,fc00::/7,DIRECT",
+      { kind: "IP-CIDR6", network: "fc00::", prefixLength: 7, target: "DIRECT" },
+    ],
+    [
+      "IP-CIDR6,10.0.0.0/8,REJECT-DROP,no-resolve",
+      { kind: "IP-CIDR", network: "10.0.0.0", prefixLength: 8, target: "REJECT-DROP" },
+    ],
+    ["GEOIP,cn,DIRECT", { kind: "GEOIP", country: "CN", target: "DIRECT" }],
+    ["GEOIP,LAN,DIRECT,no-resolve", { kind: "GEOIP", country: "LAN", target: "DIRECT" }],
+    ["DST-PORT,22,REJECT", { kind: "DST-PORT", ports: [[22, 22]], target: "REJECT" }],
+    [
+      "DST-PORT,80/8000-8080,DIRECT",
+      { kind: "DST-PORT", ports: [[80, 80], [8000, 8080]], target: "DIRECT" },
+    ],
+    ["RULE-SET,ads,REJECT", { kind: "RULE-SET", provider: "ads", target: "REJECT" }],
+    // A name that is no built-in target is a proxy or a group; without groups, the line.
+    ["DOMAIN,example.com,🚀 Proxy", { kind: "DOMAIN", value: "example.com", target: "PROXY" }],
     [
       "IP-CIDR6,fc00::/7,DIRECT   # unique-local",
       { kind: "IP-CIDR6", network: "fc00::", prefixLength: 7, target: "DIRECT" },
@@ -69,14 +89,9 @@ describe("reading a rule file", () => {
   });
 
   it.each([
-    ["FINAL,PROXY", '"FINAL" is no rule type'],
-    ["GEOIP,CN,DIRECT", '"GEOIP" is no rule type'],
     ["DOMAIN,example.com", "DOMAIN takes a value and a target"],
+    ["DOMAIN,example.com,", "DOMAIN takes a value and a target"],
     ["DOMAIN,example.com,DIRECT,extra", "DOMAIN takes a value and a target"],
-    [
-      "DOMAIN,example.com,Proxy-Group",
-      'the target must be PROXY, DIRECT or REJECT, not "Proxy-Group"',
-    ],
     ["DOMAIN-SUFFIX,.example.com,DIRECT", '".example.com" is no domain name'],
     ["DOMAIN-SUFFIX,*.example.com,DIRECT", '"*.example.com" is no domain name'],
     ["DOMAIN,exa mple.com,DIRECT", '"exa mple.com" is no domain name'],
@@ -84,17 +99,20 @@ describe("reading a rule file", () => {
     ["DOMAIN-KEYWORD,a/b,DIRECT", '"a/b" is no keyword'],
     ["IP-CIDR,10.0.0.0,DIRECT", '"10.0.0.0" is no network'],
     ["IP-CIDR,10.0.0/8,DIRECT", '"10.0.0" is no IP address'],
-    ["IP-CIDR,10.0.0.0/33,DIRECT", "IP-CIDR prefix lengths go up to 32, not 33"],
+    ["IP-CIDR,10.0.0.0/33,DIRECT", "IPv4 prefix lengths go up to 32, not 33"],
     ["IP-CIDR,10.1.2.3/8,DIRECT", "the network is 10.0.0.0/8"],
-    ["IP-CIDR,fc00::/7,DIRECT", "is an IPv6 network: write it as IP-CIDR6"],
-    ["IP-CIDR6,10.0.0.0/8,DIRECT", "is an IPv4 network: write it as IP-CIDR"],
     ["IP-CIDR6,fe80::1/10,DIRECT", "the network is fe80::/10"],
-    ["IP-CIDR6,::/129,DIRECT", "IP-CIDR6 prefix lengths go up to 128"],
+    ["IP-CIDR6,::/129,DIRECT", "IPv6 prefix lengths go up to 128"],
     ["IP-CIDR,10.0.0.0/8,DIRECT,resolve", "may end in no-resolve"],
+    ["GEOIP,CHN,DIRECT", '"CHN" is no country'],
+    ["DST-PORT,65536,DIRECT", '"65536" is no port'],
+    ["DST-PORT,90-80,DIRECT", '"90-80" is no port'],
+    ["DST-PORT,http,DIRECT", '"http" is no port'],
+    ["RULE-SET,,DIRECT", "RULE-SET takes a provider's name"],
     ["MATCH,DIRECT,now", "MATCH takes only a target"],
-    ["MATCH", "MATCH takes only a target"],
+    ["MATCH", "MATCH takes a target"],
   ])("refuses %s: %s", (line, message) => {
-    const problems = problemsOf(`# first line\n${line}\n`);
+    const problems = problemsOf(`# first line\n${line}\nMATCH,PROXY\n`);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(/^line 2: /);
     expect(problems[0]).toContain(message);
@@ -102,7 +120,7 @@ describe("reading a rule file", () => {
 
   it("refuses the whole file for its bad lines, naming each", () => {
     const text =
-      "DOMAIN,good.example,DIRECT\nDOMIAN,typo.example,DIRECT\nMATCH,PROXY\nIP-CIDR,1.2.3.4/40,DIRECT\n";
+      "DOMAIN,good.example,DIRECT\nDOMAIN-SUFFIX,,DIRECT\nMATCH,PROXY\nIP-CIDR,1.2.3.4/40,DIRECT\n";
     expect(() => parseRules(text)).toThrow(RulesError);
     expect(problemsOf(text).map((problem) => problem.split(":")[0])).toEqual(["line 2", "line 4"]);
     expect(() => parseRules(text)).toThrow(/2 bad lines; none of them is used/);
