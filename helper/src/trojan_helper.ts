@@ -81,7 +81,12 @@ export class TrojanHelper {
     this.matcher = new RuleMatcher(this.rules);
     this.providers = new ProviderRefresh(this.rules, log);
     this.resolver = new NameResolver(settings.dns);
-    for (const line of this.rules.summary()) log(line);
+    // Rules read from --rules always say what was used; those given as text only when they hold
+    // more than plain lines.
+    const book = this.rules;
+    if (typeof settings.rules !== "string" || book.skipped.length > 0 || book.groupsLine !== null) {
+      for (const line of book.summary()) log(line);
+    }
   }
 
   /**

@@ -35,11 +35,13 @@ import { waitFor } from "../test-support/wait_for.ts";
 const kPassword = "routing password";
 /**
  * Three spellings of the one origin, each sent its own way: the name through the line (the
- * server resolves it), the address directly, the IPv4-mapped address nowhere.
+ * server resolves it; the rule names it, since this machine's names go directly otherwise), the
+ * address directly, the IPv4-mapped address nowhere.
  */
 const kRules = `
 IP-CIDR6,::ffff:127.0.0.1/128,REJECT
 IP-CIDR,127.0.0.1/32,DIRECT
+DOMAIN,localhost,PROXY
 MATCH,PROXY
 `;
 const kHosts = { PROXY: "localhost", DIRECT: "127.0.0.1", REJECT: "::ffff:127.0.0.1" } as const;

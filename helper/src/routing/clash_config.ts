@@ -82,14 +82,20 @@ export function readClashConfig(text: string, dir: string): ClashConfig {
   for (const value of Array.isArray(config["proxy-groups"]) ? config["proxy-groups"] : []) {
     const group = asRecord(value);
     if (typeof group.name !== "string") continue;
-    const members = Array.isArray(group.proxies) ? group.proxies.filter((m) => typeof m === "string") : [];
+    const members = Array.isArray(group.proxies)
+      ? group.proxies.filter((m) => typeof m === "string")
+      : [];
     groups.set(group.name, { name: group.name, type: String(group.type ?? "select"), members });
   }
   if (problems.length > 0) throw new RulesError(problems);
   return { ruleLines, providers, groups };
 }
 
-function readProvider(name: string, value: Record<string, unknown>, dir: string): ProviderSpec | string {
+function readProvider(
+  name: string,
+  value: Record<string, unknown>,
+  dir: string,
+): ProviderSpec | string {
   const type = String(value.type ?? "");
   if (type !== "file" && type !== "http" && type !== "inline") {
     return `type must be file, http or inline, not "${type}"`;
@@ -99,7 +105,12 @@ function readProvider(name: string, value: Record<string, unknown>, dir: string)
     return `behavior must be domain, ipcidr or classical, not "${behaviour}"`;
   }
   const formatText = value.format === undefined ? null : String(value.format).toLowerCase();
-  if (formatText !== null && formatText !== "yaml" && formatText !== "text" && formatText !== "mrs") {
+  if (
+    formatText !== null &&
+    formatText !== "yaml" &&
+    formatText !== "text" &&
+    formatText !== "mrs"
+  ) {
     return `format must be yaml, text or mrs, not "${formatText}"`;
   }
   const interval = value.interval === undefined ? null : Number(value.interval);

@@ -53,7 +53,8 @@ export function countryNetworks(countries: ReadonlySet<string>): Map<string, Cou
       return (db[start] << 16) | (db[start + 1] << 8) | db[start + 2];
     }
     if (recordSize === 28) {
-      if (right) return ((db[at + 3] & 0x0f) << 24) | (db[at + 4] << 16) | (db[at + 5] << 8) | db[at + 6];
+      if (right)
+        return ((db[at + 3] & 0x0f) << 24) | (db[at + 4] << 16) | (db[at + 5] << 8) | db[at + 6];
       return ((db[at + 3] & 0xf0) << 20) | (db[at] << 16) | (db[at + 1] << 8) | db[at + 2];
     }
     return db.readUInt32BE(at + (right ? 4 : 0));

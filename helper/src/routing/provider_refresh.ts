@@ -6,7 +6,12 @@
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { FetchAnswer } from "../../../contract/helper_fetch.ts";
-import { providerCachePath, providerPayload, type ProviderState, type RuleBook } from "./rule_book.ts";
+import {
+  providerCachePath,
+  providerPayload,
+  type ProviderState,
+  type RuleBook,
+} from "./rule_book.ts";
 import { RulesError } from "./rules.ts";
 
 /** After a failed fetch, the next try: soon, but not so soon that a dead address is hammered. */
@@ -87,7 +92,10 @@ export class ProviderRefresh {
         payload = providerPayload(state.spec, answer.body);
       } catch (error) {
         if (!(error instanceof RulesError)) throw error;
-        return this.failed(state, `what it sent has bad entries, so none is used: ${error.message}`);
+        return this.failed(
+          state,
+          `what it sent has bad entries, so none is used: ${error.message}`,
+        );
       }
       const fetchedAt = Date.now();
       this.book.updateProvider(name, payload.entries, fetchedAt);
@@ -96,7 +104,8 @@ export class ProviderRefresh {
         `Rule provider "${name}": ${payload.entries.length.toLocaleString("en-US")} entries fetched through the line${skipped}`,
       );
       await this.cache(state, answer.body);
-      if (this.fetch && state.spec.intervalS !== null) this.schedule(state, state.spec.intervalS * 1000);
+      if (this.fetch && state.spec.intervalS !== null)
+        this.schedule(state, state.spec.intervalS * 1000);
     } finally {
       this.inFlight.delete(name);
     }
@@ -122,7 +131,9 @@ export class ProviderRefresh {
       await writeFile(`${path}.new`, body);
       await rename(`${path}.new`, path);
     } catch (error) {
-      this.log(`Rule provider "${state.spec.name}" could not be cached in ${path}: ${(error as Error).message}`);
+      this.log(
+        `Rule provider "${state.spec.name}" could not be cached in ${path}: ${(error as Error).message}`,
+      );
     }
   }
 }

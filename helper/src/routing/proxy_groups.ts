@@ -41,9 +41,11 @@ export class GroupTargets {
    */
   describe(): string | null {
     const names = new Map<string, string>();
-    for (const name of this.groups.keys()) names.set(name, `"${name}" as ${this.resolve(name, new Set())}`);
+    for (const name of this.groups.keys())
+      names.set(name, `"${name}" as ${this.resolve(name, new Set())}`);
     for (const [name, target] of this.taken) {
-      if (!names.has(name)) names.set(name, `"${name}" as ${target} (no group of that name: a proxy's)`);
+      if (!names.has(name))
+        names.set(name, `"${name}" as ${target} (no group of that name: a proxy's)`);
     }
     return names.size === 0 ? null : `Groups: ${[...names.values()].join(", ")}`;
   }

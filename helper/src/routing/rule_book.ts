@@ -12,7 +12,13 @@ import { isYamlText, readClashConfig, type ProviderSpec } from "./clash_config.t
 import { countryNetworks } from "./country_networks.ts";
 import { formatAddress } from "./ip_address.ts";
 import { GroupTargets } from "./proxy_groups.ts";
-import { payloadLinesOf, readPayload, yamlListLines, type Payload, type PayloadLine } from "./rule_payload.ts";
+import {
+  payloadLinesOf,
+  readPayload,
+  yamlListLines,
+  type Payload,
+  type PayloadLine,
+} from "./rule_payload.ts";
 import {
   BareListError,
   kDefaultRulesText,
@@ -120,7 +126,9 @@ export class RuleBook {
       );
     }
     if (this.providers.size > 0) {
-      lines.push(`Rule providers: ${[...this.providers.values()].map(describeProvider).join("; ")}`);
+      lines.push(
+        `Rule providers: ${[...this.providers.values()].map(describeProvider).join("; ")}`,
+      );
     }
     if (this.groupsLine) lines.push(this.groupsLine);
     return lines;
@@ -154,7 +162,8 @@ export class RuleBook {
     const flat: Rule[] = [];
     const add = (match: RuleMatch, target: RuleTarget, line: number) => {
       if (match.kind !== "GEOIP") return void flat.push({ ...match, target, line });
-      const networks = match.country === "LAN" ? kLanRules : (this.countries.get(match.country) ?? []);
+      const networks =
+        match.country === "LAN" ? kLanRules : (this.countries.get(match.country) ?? []);
       for (const network of networks) flat.push({ ...network, target, line });
     };
     for (const rule of this.rules) {
@@ -177,8 +186,10 @@ const kLanRules: Rule[] = readRuleText(kLocalRulesText).rules.filter(
 function describeProvider(state: ProviderState): string {
   const { name, type, behaviour } = state.spec;
   const what = `"${name}" (${type}, ${behaviour})`;
-  if (state.unreadable) return `${what} is a binary rule set (mrs), which is not read: its RULE-SET lines match nothing`;
-  if (state.entries === null) return `${what} not fetched yet: its RULE-SET lines match nothing until it arrives`;
+  if (state.unreadable)
+    return `${what} is a binary rule set (mrs), which is not read: its RULE-SET lines match nothing`;
+  if (state.entries === null)
+    return `${what} not fetched yet: its RULE-SET lines match nothing until it arrives`;
   const entries = `${state.entries.length.toLocaleString("en-US")} entries`;
   if (type !== "http") return `${what} ${entries}`;
   return `${what} ${entries} from its cache of ${new Date(state.fetchedAt!).toISOString()}`;
@@ -214,7 +225,14 @@ export function readRuleBook(source?: RuleSource): RuleBook {
   }
   // A bare list with a target: one provider of its entries, read as each looks.
   const lines = yaml ? yamlListLines(source.text, "payload") : payloadLinesOf(source.text);
-  const spec: ProviderSpec = { name: kListName, type: "inline", behaviour: "auto", format: null, intervalS: null, payload: lines };
+  const spec: ProviderSpec = {
+    name: kListName,
+    type: "inline",
+    behaviour: "auto",
+    format: null,
+    intervalS: null,
+    payload: lines,
+  };
   const rules: Rule[] = [{ kind: "RULE-SET", provider: kListName, target: source.target, line: 0 }];
   return assemble(rules, [], new Map([[kListName, spec]]), new GroupTargets(new Map()), cacheDir);
 }
@@ -241,17 +259,34 @@ function assemble(
   const rules: Rule[] = [];
   for (const rule of read) {
     if (rule.kind !== "RULE-SET") rules.push(rule);
-    else if (!providers.has(rule.provider) && !problems.some((p) => p.includes(`"${rule.provider}"`))) {
+    else if (
+      !providers.has(rule.provider) &&
+      !problems.some((p) => p.includes(`"${rule.provider}"`))
+    ) {
       problems.push(`line ${rule.line}: no rule provider is named "${rule.provider}"`);
     } else if (providers.get(rule.provider)?.unreadable) {
-      skipped.push({ kind: "RULE-SET of a binary (mrs) provider", where: `line ${rule.line}`, text: `RULE-SET,${rule.provider}` });
+      skipped.push({
+        kind: "RULE-SET of a binary (mrs) provider",
+        where: `line ${rule.line}`,
+        text: `RULE-SET,${rule.provider}`,
+      });
     } else rules.push(rule);
   }
   if (problems.length > 0) throw new RulesError(problems);
-  return new RuleBook({ rules, providers, skipped, groupsLine: groups.describe(), fromFile: true, cacheDir });
+  return new RuleBook({
+    rules,
+    providers,
+    skipped,
+    groupsLine: groups.describe(),
+    fromFile: true,
+    cacheDir,
+  });
 }
 
-function loadProvider(spec: ProviderSpec, cacheDir: string | null): { state: ProviderState; skipped: SkippedLine[] } {
+function loadProvider(
+  spec: ProviderSpec,
+  cacheDir: string | null,
+): { state: ProviderState; skipped: SkippedLine[] } {
   const where = `provider "${spec.name}"`;
   const location = spec.path ?? spec.url ?? "";
   if (spec.format === "mrs" || /\.mrs(?:$|\?)/i.test(location)) {
@@ -259,7 +294,10 @@ function loadProvider(spec: ProviderSpec, cacheDir: string | null): { state: Pro
   }
   if (spec.type === "inline") {
     const payload = readPayload(spec.payload ?? [], spec.behaviour, where);
-    return { state: { spec, entries: payload.entries, fetchedAt: null, unreadable: false }, skipped: payload.skipped };
+    return {
+      state: { spec, entries: payload.entries, fetchedAt: null, unreadable: false },
+      skipped: payload.skipped,
+    };
   }
   if (spec.type === "file") {
     let text: string;
@@ -269,7 +307,10 @@ function loadProvider(spec: ProviderSpec, cacheDir: string | null): { state: Pro
       throw new RulesError([`${where}: cannot read ${spec.path}: ${(error as Error).message}`]);
     }
     const payload = providerPayload(spec, text, where);
-    return { state: { spec, entries: payload.entries, fetchedAt: null, unreadable: false }, skipped: payload.skipped };
+    return {
+      state: { spec, entries: payload.entries, fetchedAt: null, unreadable: false },
+      skipped: payload.skipped,
+    };
   }
   // An http provider: its cache, if it has one that still reads.
   const cache = cacheDir === null ? null : providerCachePath(cacheDir, spec);
@@ -277,7 +318,10 @@ function loadProvider(spec: ProviderSpec, cacheDir: string | null): { state: Pro
     try {
       const fetchedAt = statSync(cache).mtimeMs;
       const payload = providerPayload(spec, readFileSync(cache, "utf8"), where);
-      return { state: { spec, entries: payload.entries, fetchedAt, unreadable: false }, skipped: payload.skipped };
+      return {
+        state: { spec, entries: payload.entries, fetchedAt, unreadable: false },
+        skipped: payload.skipped,
+      };
     } catch {
       // No cache yet, or one that no longer reads: the provider waits for its first fetch.
     }
@@ -286,7 +330,11 @@ function loadProvider(spec: ProviderSpec, cacheDir: string | null): { state: Pro
 }
 
 /** A provider's entries from a payload text in its format (YAML or plain, by its look if not given). */
-export function providerPayload(spec: ProviderSpec, text: string, where = `provider "${spec.name}"`): Payload {
+export function providerPayload(
+  spec: ProviderSpec,
+  text: string,
+  where = `provider "${spec.name}"`,
+): Payload {
   const lines: PayloadLine[] =
     spec.format === "yaml"
       ? yamlListLines(text, "payload")
@@ -298,6 +346,9 @@ export function providerPayload(spec: ProviderSpec, text: string, where = `provi
 
 /** Where an http provider is cached: its name and its address's hash, so a new address starts anew. */
 export function providerCachePath(cacheDir: string, spec: ProviderSpec): string {
-  const hash = createHash("sha256").update(spec.url ?? "").digest("hex").slice(0, 16);
+  const hash = createHash("sha256")
+    .update(spec.url ?? "")
+    .digest("hex")
+    .slice(0, 16);
   return join(cacheDir, `${spec.name.replace(/[^\w.-]+/g, "_").slice(0, 60)}-${hash}.txt`);
 }

@@ -117,14 +117,16 @@ export class RuleMatcher {
       this.index = new RuleIndex(rules.expanded());
       rules.onChange(() => (this.index = new RuleIndex(rules.expanded())));
     } else {
-      this.index = new RuleIndex(new RuleBook({
-        rules: [...rules],
-        providers: new Map(),
-        skipped: [],
-        groupsLine: null,
-        fromFile: false,
-        cacheDir: null,
-      }).expanded());
+      this.index = new RuleIndex(
+        new RuleBook({
+          rules: [...rules],
+          providers: new Map(),
+          skipped: [],
+          groupsLine: null,
+          fromFile: false,
+          cacheDir: null,
+        }).expanded(),
+      );
     }
   }
 

@@ -51,15 +51,24 @@ export function yamlListLines(text: string, key: string): PayloadLine[] {
   if (!isSeq(list)) throw new RulesError([`"${key}:" is no list`]);
   return list.items.map((item) => {
     const line = lineCounter.linePos(isScalar(item) && item.range ? item.range[0] : 0).line;
-    if (!isScalar(item) || typeof item.value !== "string" && typeof item.value !== "number") {
+    if (!isScalar(item) || (typeof item.value !== "string" && typeof item.value !== "number")) {
       return { content: `\u0000line ${line}`, line };
     }
-    return { content: String(item.value).replace(/\s#.*$/, "").trim(), line };
+    return {
+      content: String(item.value)
+        .replace(/\s#.*$/, "")
+        .trim(),
+      line,
+    };
   });
 }
 
 /** Reads a provider's entries; throws a `RulesError` for malformed ones, naming `where` each is. */
-export function readPayload(lines: readonly PayloadLine[], behaviour: Behaviour, where: string): Payload {
+export function readPayload(
+  lines: readonly PayloadLine[],
+  behaviour: Behaviour,
+  where: string,
+): Payload {
   const entries: RuleMatch[] = [];
   const skipped: SkippedLine[] = [];
   const problems: string[] = [];
@@ -85,7 +94,10 @@ function guessBehaviour(content: string): Behaviour {
   return "domain";
 }
 
-function readEntry(content: string, behaviour: Behaviour): RuleMatch | { skip: string } | { problem: string } {
+function readEntry(
+  content: string,
+  behaviour: Behaviour,
+): RuleMatch | { skip: string } | { problem: string } {
   switch (behaviour) {
     case "domain": {
       if (content.includes("*")) return { skip: 'domain with "*"' };

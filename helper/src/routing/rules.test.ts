@@ -60,7 +60,14 @@ describe("reading a rule file", () => {
     ["DST-PORT,22,REJECT", { kind: "DST-PORT", ports: [[22, 22]], target: "REJECT" }],
     [
       "DST-PORT,80/8000-8080,DIRECT",
-      { kind: "DST-PORT", ports: [[80, 80], [8000, 8080]], target: "DIRECT" },
+      {
+        kind: "DST-PORT",
+        ports: [
+          [80, 80],
+          [8000, 8080],
+        ],
+        target: "DIRECT",
+      },
     ],
     ["RULE-SET,ads,REJECT", { kind: "RULE-SET", provider: "ads", target: "REJECT" }],
     // A name that is no built-in target is a proxy or a group; without groups, the line.

@@ -127,9 +127,7 @@ const kAliases: Record<string, string> = { FINAL: "MATCH", "IP-CIDR6": "IP-CIDR"
 
 /** A line's match and target, a type the helper skips, or what is wrong with it. */
 export type LineReading =
-  | { rule: RuleMatch; target: string | null }
-  | { skip: string }
-  | { problem: string };
+  { rule: RuleMatch; target: string | null } | { skip: string } | { problem: string };
 
 /**
  * Reads one rule line (its comment removed). With `withTarget` false it is a line of a classical
@@ -165,7 +163,11 @@ export function readRuleLine(content: string, withTarget: boolean): LineReading 
   return { rule: match, target };
 }
 
-function readMatch(kind: string, written: string, value: string): RuleMatch | { skip: string } | { problem: string } {
+function readMatch(
+  kind: string,
+  written: string,
+  value: string,
+): RuleMatch | { skip: string } | { problem: string } {
   switch (kind) {
     case "MATCH":
       return { kind };
@@ -197,7 +199,9 @@ function readMatch(kind: string, written: string, value: string): RuleMatch | { 
     case "DST-PORT": {
       const ports = readPorts(value);
       return ports === null
-        ? { problem: `"${value}" is no port: a number from 0 to 65535, a range 8000-8080, or several joined by "/"` }
+        ? {
+            problem: `"${value}" is no port: a number from 0 to 65535, a range 8000-8080, or several joined by "/"`,
+          }
         : { kind, ports };
     }
     case "RULE-SET":
@@ -240,7 +244,8 @@ export function readRuleLines(
   for (const { content, line } of written) {
     const read = readRuleLine(content, true);
     if ("problem" in read) problems.push(`line ${line}: ${read.problem} (${content})`);
-    else if ("skip" in read) skipped.push({ kind: read.skip, where: `line ${line}`, text: content });
+    else if ("skip" in read)
+      skipped.push({ kind: read.skip, where: `line ${line}`, text: content });
     else rules.push({ ...read.rule, target: targetOf(read.target!), line });
   }
   if (problems.length > 0) throw new RulesError(problems);

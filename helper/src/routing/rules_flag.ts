@@ -24,7 +24,9 @@ export function readRulesFlag(
   if (targetText !== undefined) {
     target = builtinTarget(targetText) ?? undefined;
     if (target === undefined) {
-      throw new RulesFlagError(`--rules-target is PROXY, DIRECT, REJECT or REJECT-DROP, not "${targetText}"`);
+      throw new RulesFlagError(
+        `--rules-target is PROXY, DIRECT, REJECT or REJECT-DROP, not "${targetText}"`,
+      );
     }
   }
   let text: string;
