@@ -63,7 +63,7 @@ export function readClashConfig(text: string, dir: string): ClashConfig {
     if (!isSeq(rules)) problems.push('"rules:" is no list');
     else {
       for (const item of rules.items) {
-        const line = lineCounter.linePos(isScalar(item) && item.range ? item.range[0] : 0).line;
+        const line = lineCounter.linePos((item as { range?: number[] }).range?.[0] ?? 0).line;
         if (isScalar(item) && typeof item.value === "string") {
           ruleLines.push({ content: item.value.replace(/\s#.*$/, "").trim(), line });
         } else problems.push(`line ${line}: a rule must be a text, such as "MATCH,PROXY"`);

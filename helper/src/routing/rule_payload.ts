@@ -50,7 +50,7 @@ export function yamlListLines(text: string, key: string): PayloadLine[] {
   if (list === undefined || list === null) return [];
   if (!isSeq(list)) throw new RulesError([`"${key}:" is no list`]);
   return list.items.map((item) => {
-    const line = lineCounter.linePos(isScalar(item) && item.range ? item.range[0] : 0).line;
+    const line = lineCounter.linePos((item as { range?: number[] }).range?.[0] ?? 0).line;
     if (!isScalar(item) || (typeof item.value !== "string" && typeof item.value !== "number")) {
       return { content: `\u0000line ${line}`, line };
     }
