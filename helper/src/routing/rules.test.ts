@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { kDefaultRulesText, parseRules, RulesError } from "./rules.ts";
+import { readPayload, payloadLinesOf } from "./rule_payload.ts";
+import { BareListError, kDefaultRulesText, parseRules, readRuleText, RulesError } from "./rules.ts";
 
 function problemsOf(text: string): readonly string[] {
   try {
@@ -131,6 +132,82 @@ describe("reading a rule file", () => {
     expect(() => parseRules(text)).toThrow(RulesError);
     expect(problemsOf(text).map((problem) => problem.split(":")[0])).toEqual(["line 2", "line 4"]);
     expect(() => parseRules(text)).toThrow(/2 bad lines; none of them is used/);
+  });
+});
+
+describe("lines the helper cannot honour", () => {
+  it("skips them, counting each with its type and line, and reads the rest", () => {
+    const text = [
+      "PROCESS-NAME,curl,DIRECT",
+      "DOMAIN,a.example,DIRECT",
+      "GEOSITE,cn,DIRECT",
+      "AND,((DOMAIN,b.example),(NETWORK,UDP)),REJECT",
+      "SRC-IP-CIDR,192.168.1.2/32,DIRECT",
+      "IP-ASN,13335,PROXY,no-resolve",
+      "DOMAIN-REGEX,^ad[0-9]+\\.,REJECT",
+      "SCRIPT,quic,REJECT",
+      "SOMETHING-NEW,x",
+      "MATCH,PROXY",
+    ].join("\n");
+    const { rules, skipped } = readRuleText(text);
+    expect(rules.map((rule) => [rule.kind, rule.line])).toEqual([
+      ["DOMAIN", 2],
+      ["MATCH", 10],
+    ]);
+    expect(skipped.map(({ kind, where }) => `${where} ${kind}`)).toEqual([
+      "line 1 PROCESS-NAME",
+      "line 3 GEOSITE",
+      "line 4 AND",
+      "line 5 SRC-IP-CIDR",
+      "line 6 IP-ASN",
+      "line 7 DOMAIN-REGEX",
+      "line 8 SCRIPT",
+      "line 9 SOMETHING-NEW",
+    ]);
+  });
+
+  it.each([
+    ["a domain list", "+.ads.example\n.popup.example\nads.example\n"],
+    ["a classical list", "DOMAIN-SUFFIX,ads.example\nIP-CIDR,10.0.0.0/8,no-resolve\n"],
+    ["an ipcidr list", "# networks\n10.0.0.0/8\n2001:db8::/32\n"],
+  ])("refuses %s as the rules, saying how to use it", (_, text) => {
+    expect(() => parseRules(text)).toThrow(BareListError);
+    expect(() => parseRules(text)).toThrow(/as a rule provider .*--rules-target/s);
+  });
+});
+
+describe("a rule provider's entries", () => {
+  it.each<[string, string, unknown]>([
+    ["domain", "example.com", { kind: "DOMAIN", value: "example.com" }],
+    ["domain", "+.Example.com", { kind: "DOMAIN-SUFFIX", value: "example.com" }],
+    ["domain", ".example.com", { kind: "DOMAIN-BELOW", value: "example.com" }],
+    ["domain", "+.bücher.de # books", { kind: "DOMAIN-SUFFIX", value: "xn--bcher-kva.de" }],
+    ["ipcidr", "10.0.0.0/8", { kind: "IP-CIDR", network: "10.0.0.0", prefixLength: 8 }],
+    ["ipcidr", "2001:db8::1", { kind: "IP-CIDR6", network: "2001:db8::1", prefixLength: 128 }],
+    [
+      "classical",
+      "IP-CIDR,10.0.0.0/8,no-resolve",
+      { kind: "IP-CIDR", network: "10.0.0.0", prefixLength: 8 },
+    ],
+    ["classical", "GEOIP,CN", { kind: "GEOIP", country: "CN" }],
+    ["classical", "DST-PORT,443", { kind: "DST-PORT", ports: [[443, 443]] }],
+  ])("%s: %s", (behaviour, line, entry) => {
+    const payload = readPayload(payloadLinesOf(line), behaviour as "domain", "provider p");
+    expect(payload.entries).toEqual([entry]);
+  });
+
+  it("reads a YAML payload with comments, and a plain one, alike", () => {
+    const yaml = "payload:\n  # ads\n  - '+.ads.example' # all of it\n  - ads2.example\n";
+    const plain = "# ads\n+.ads.example # all of it\nads2.example\n";
+    const entriesOf = (text: string) => readPayload(payloadLinesOf(text), "domain", "p").entries;
+    expect(entriesOf(yaml)).toEqual(entriesOf(plain));
+    expect(entriesOf(yaml)).toHaveLength(2);
+  });
+
+  it("refuses a malformed entry, naming the provider and its line", () => {
+    expect(() =>
+      readPayload(payloadLinesOf("ok.example\nbad..example\n"), "domain", 'provider "ads"'),
+    ).toThrow(/provider "ads", line 2: "bad..example" is no domain name/);
   });
 });
 
