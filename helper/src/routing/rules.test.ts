@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { readRuleBook } from "./rule_book.ts";
+import { RuleMatcher } from "./rule_matcher.ts";
 import { readPayload, payloadLinesOf } from "./rule_payload.ts";
 import { BareListError, kDefaultRulesText, parseRules, readRuleText, RulesError } from "./rules.ts";
 
@@ -225,9 +227,23 @@ describe("the README", () => {
     );
   });
 
-  it("shows an example file that starts with the same local lines", () => {
-    const example = withoutLines(blockAfter("leaves them out. For example"));
-    const local = withoutLines(kDefaultRulesText).slice(0, -1);
-    expect(example.slice(0, local.length)).toEqual(local);
+  it("shows an example file that is read whole, and one that keeps this machine direct", () => {
+    const text = blockAfter("need not repeat the local lines");
+    const { rules, skipped } = readRuleText(text);
+    expect(skipped).toEqual([]);
+    const matcher = new RuleMatcher(rules);
+    expect(
+      ["127.0.0.1", "192.168.1.1", "localhost", "1.2.4.8"].map((host) => matcher.route(host)),
+    ).toEqual(["DIRECT", "DIRECT", "PROXY", "DIRECT"]);
+  });
+
+  it("shows a Clash config that is read as it says", () => {
+    const start = readme.indexOf("```yaml\n", readme.indexOf("**A Clash config.**")) + 8;
+    const book = readRuleBook({ text: readme.slice(start, readme.indexOf("```", start)) });
+    expect(book.summary()).toEqual([
+      "Rules: 6 used, 1 skipped: 1 PROCESS-NAME; the first: line 17, PROCESS-NAME,ssh,DIRECT",
+      'Rule providers: "ads" (http, domain) not fetched yet: its RULE-SET lines match nothing until it arrives; "lan" (inline, ipcidr) 2 entries',
+      'Groups: "🚀 Proxy" as PROXY, "🛑 AdBlock" as REJECT',
+    ]);
   });
 });
