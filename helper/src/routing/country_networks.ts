@@ -28,7 +28,7 @@ function countryDatabase(): Reader<CountryRecord> {
   return database;
 }
 
-/** The country code the database gives an address, or null; for tests and checks. */
+/** The country code the database gives an address, or null. */
 export function countryOf(address: string): string | null {
   return countryDatabase().get(address)?.country_code ?? null;
 }

@@ -166,7 +166,7 @@ function pacRule(rule: Rule): unknown[] {
       return [rule.kind, rule.target, rule.ports];
     case "IP-CIDR":
     case "IP-CIDR6": {
-      const words = addressBits(rule.network)!.words;
+      const words = rule.words ?? addressBits(rule.network)!.words;
       const parts =
         rule.kind === "IP-CIDR" ? words : words.flatMap((word) => [word >>> 16, word & 0xffff]);
       return [rule.kind, rule.target, parts, rule.prefixLength];

@@ -10,7 +10,6 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { isYamlText, readClashConfig, type ProviderSpec } from "./clash_config.ts";
 import { countryNetworks } from "./country_networks.ts";
-import { formatAddress } from "./ip_address.ts";
 import { GroupTargets } from "./proxy_groups.ts";
 import {
   payloadLinesOf,
@@ -152,8 +151,9 @@ export class RuleBook {
         country,
         networks.map((network) => ({
           kind: network.family === 4 ? "IP-CIDR" : "IP-CIDR6",
-          network: formatAddress(network),
+          network: plainAddress(network.words),
           prefixLength: network.prefixLength,
+          words: network.words,
           target: "PROXY",
           line: 0,
         })),
@@ -176,6 +176,15 @@ export class RuleBook {
     }
     return flat;
   }
+}
+
+/** An address's text without the URL parser's shortening: a country has thousands of them. */
+function plainAddress(words: readonly number[]): string {
+  if (words.length === 1)
+    return [24, 16, 8, 0].map((shift) => (words[0] >>> shift) & 0xff).join(".");
+  return words
+    .map((word) => `${(word >>> 16).toString(16)}:${(word & 0xffff).toString(16)}`)
+    .join(":");
 }
 
 /** GEOIP,LAN: the networks of this machine and its neighbours, those that go DIRECT by default. */

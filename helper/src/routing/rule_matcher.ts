@@ -46,8 +46,8 @@ class RuleIndex {
           break;
         case "IP-CIDR":
         case "IP-CIDR6": {
-          const bits = addressBits(rule.network)!;
-          (bits.family === 4 ? this.ipv4 : this.ipv6).insert(bits.words, rule.prefixLength, index);
+          const words = rule.words ?? addressBits(rule.network)!.words;
+          (words.length === 1 ? this.ipv4 : this.ipv6).insert(words, rule.prefixLength, index);
           break;
         }
         case "DST-PORT": {

@@ -32,7 +32,13 @@ export type NameRuleKind = "DOMAIN" | "DOMAIN-SUFFIX" | "DOMAIN-BELOW" | "DOMAIN
 /** What a rule matches, without where it sends what it matches. */
 export type RuleMatch =
   | { kind: NameRuleKind; value: string }
-  | { kind: "IP-CIDR" | "IP-CIDR6"; network: string; prefixLength: number }
+  | {
+      kind: "IP-CIDR" | "IP-CIDR6";
+      network: string;
+      prefixLength: number;
+      /** The network's address as bits (see ip_address.ts), when already known. */
+      words?: readonly number[];
+    }
   | { kind: "GEOIP"; country: string }
   | { kind: "DST-PORT"; ports: [number, number][] }
   | { kind: "RULE-SET"; provider: string }
