@@ -3,7 +3,7 @@
 // Merge keys (`<<: *a` and `<<: [ *a, *b ]`) are read as Clash reads them.
 import { isAbsolute, join } from "node:path";
 import { LineCounter, isMap, isScalar, isSeq, parseDocument } from "yaml";
-import { kBehaviours, type Behaviour, type PayloadLine } from "./rule_payload.ts";
+import { kBehaviours, yamlListLines, type Behaviour, type PayloadLine } from "./rule_payload.ts";
 import { BareListError, RulesError } from "./rules.ts";
 
 export type ProviderFormat = "yaml" | "text" | "mrs";
@@ -36,7 +36,7 @@ export interface ClashConfig {
 
 /** Whether a rule file's text is YAML (a Clash config or a payload) rather than rule lines. */
 export function isYamlText(text: string): boolean {
-  return /^(?:---|[A-Za-z_][\w-]*[ \t]*:(?:[ \t]|$))/m.test(text.replace(/^\uFEFF/, ""));
+  return /^(?:---|- |[A-Za-z_][\w-]*[ \t]*:(?:[ \t]|$))/m.test(text.replace(/^\uFEFF/, ""));
 }
 
 /** Reads a Clash config; `dir` is the folder its file providers' relative paths start from. */
@@ -51,6 +51,10 @@ export function readClashConfig(text: string, dir: string): ClashConfig {
     throw new RulesError([`the YAML cannot be read: ${error.message.split("\n")[0]}`]);
   }
   const root = document.contents;
+  // A YAML list by itself: rules, or a provider's entries.
+  if (isSeq(root)) {
+    return { ruleLines: yamlListLines(text, null), providers: new Map(), groups: new Map() };
+  }
   if (!isMap(root)) throw new RulesError(["a Clash config is a YAML mapping with a rules: list"]);
   // Configs share provider settings through anchors; a few thousand uses are no attack.
   const config = document.toJS({ maxAliasCount: 10_000 }) as Record<string, unknown>;

@@ -25,6 +25,8 @@ export class ProviderRefresh {
   private readonly retryMs: number;
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly inFlight = new Set<string>();
+  /** Providers fetched since this start: one without an interval is fetched once a start. */
+  private readonly fetched = new Set<string>();
   private fetch: ProviderFetch | null = null;
 
   constructor(book: RuleBook, log: (line: string) => void, retryMs = kRetryMs) {
@@ -63,7 +65,7 @@ export class ProviderRefresh {
   /** When a provider should be fetched next; null for never (fetched once, no interval). */
   private dueAt(state: ProviderState): number | null {
     if (state.entries === null || state.fetchedAt === null) return 0;
-    if (state.spec.intervalS === null) return null;
+    if (state.spec.intervalS === null) return this.fetched.has(state.spec.name) ? null : 0;
     return state.fetchedAt + state.spec.intervalS * 1000;
   }
 
@@ -98,6 +100,7 @@ export class ProviderRefresh {
         );
       }
       const fetchedAt = Date.now();
+      this.fetched.add(name);
       this.book.updateProvider(name, payload.entries, fetchedAt);
       const skipped = payload.skipped.length > 0 ? `, ${payload.skipped.length} skipped` : "";
       this.log(
@@ -106,6 +109,8 @@ export class ProviderRefresh {
       await this.cache(state, answer.body);
       if (this.fetch && state.spec.intervalS !== null)
         this.schedule(state, state.spec.intervalS * 1000);
+    } catch (error) {
+      this.failed(state, error instanceof Error ? error.message : String(error));
     } finally {
       this.inFlight.delete(name);
     }

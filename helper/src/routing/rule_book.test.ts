@@ -164,6 +164,27 @@ describe("a Clash config with groups, providers and GEOIP", () => {
   });
 });
 
+describe("a YAML list by itself", () => {
+  it("is read as rules when its lines have targets", () => {
+    const book = readRuleBook({ text: "- DOMAIN-SUFFIX,ads.example,REJECT\n- MATCH,DIRECT\n" });
+    expect(book.rules.map((rule) => [rule.kind, rule.target, rule.line])).toEqual([
+      ["DOMAIN-SUFFIX", "REJECT", 1],
+      ["MATCH", "DIRECT", 2],
+    ]);
+  });
+
+  it("is a bare list without them, which a target makes the rules", () => {
+    const text = "- '+.ads.example'\n- 10.0.0.0/8\n- DOMAIN-KEYWORD,tracker\n";
+    expect(() => readRuleBook({ text })).toThrow(/bare list/);
+    const matcher = new RuleMatcher(readRuleBook({ text, target: "REJECT" }));
+    expect(
+      ["a.ads.example", "10.1.2.3", "mytracker.example", "other.example"].map((host) =>
+        matcher.route(host),
+      ),
+    ).toEqual(["REJECT", "REJECT", "REJECT", "PROXY"]);
+  });
+});
+
 describe("what refuses a config", () => {
   const problemsOf = (text: string): string[] => {
     try {

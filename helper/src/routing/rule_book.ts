@@ -233,7 +233,11 @@ export function readRuleBook(source?: RuleSource): RuleBook {
     if (!(error instanceof BareListError) || source.target === undefined) throw error;
   }
   // A bare list with a target: one provider of its entries, read as each looks.
-  const lines = yaml ? yamlListLines(source.text, "payload") : payloadLinesOf(source.text);
+  const lines = !yaml
+    ? payloadLinesOf(source.text)
+    : /^payload[ \t]*:/m.test(source.text)
+      ? yamlListLines(source.text, "payload")
+      : yamlListLines(source.text, null);
   const spec: ProviderSpec = {
     name: kListName,
     type: "inline",

@@ -39,14 +39,17 @@ export function payloadLinesOf(text: string): PayloadLine[] {
   }));
 }
 
-/** The scalar items of the list under `key` of a YAML text, with their line numbers. */
-export function yamlListLines(text: string, key: string): PayloadLine[] {
+/**
+ * The scalar items of the list under `key` of a YAML text (null: the list the text is), with their
+ * line numbers.
+ */
+export function yamlListLines(text: string, key: string | null): PayloadLine[] {
   const lineCounter = new LineCounter();
   const document = parseDocument(text, { lineCounter, merge: true });
   if (document.errors.length > 0) {
     throw new RulesError([`the YAML cannot be read: ${document.errors[0].message}`]);
   }
-  const list = document.get(key, true);
+  const list = key === null ? document.contents : document.get(key, true);
   if (list === undefined || list === null) return [];
   if (!isSeq(list)) throw new RulesError([`"${key}:" is no list`]);
   return list.items.map((item) => {

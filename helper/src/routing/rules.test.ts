@@ -101,6 +101,7 @@ describe("reading a rule file", () => {
   it.each([
     ["DOMAIN,example.com", "DOMAIN takes a value and a target"],
     ["DOMAIN,example.com,", "DOMAIN takes a value and a target"],
+    ["IP-CIDR,10.0.0.0/8,no-resolve", "IP-CIDR takes a value and a target"],
     ["DOMAIN,example.com,DIRECT,extra", "DOMAIN takes a value and a target"],
     ["DOMAIN-SUFFIX,.example.com,DIRECT", '".example.com" is no domain name'],
     ["DOMAIN-SUFFIX,*.example.com,DIRECT", '"*.example.com" is no domain name'],

@@ -148,7 +148,8 @@ export function readRuleLine(content: string, withTarget: boolean): LineReading 
   const target = withTarget ? (params.shift() ?? null) : null;
   const match = readMatch(kind, written, fields[1] ?? "");
   if ("skip" in match) return match;
-  if (withTarget && (target === null || target === "")) {
+  // "no-resolve" where the target belongs: a provider's line, missing its target.
+  if (withTarget && (target === null || target === "" || target.toLowerCase() === "no-resolve")) {
     return {
       problem:
         kind === "MATCH"
