@@ -83,6 +83,18 @@ export class RuleBook {
     this.cacheDir = parts.cacheDir;
   }
 
+  /** Rules as they are, without providers (a RULE-SET of theirs matches nothing). */
+  static ofRules(rules: readonly Rule[]): RuleBook {
+    return new RuleBook({
+      rules: [...rules],
+      providers: new Map(),
+      skipped: [],
+      groupsLine: null,
+      fromFile: false,
+      cacheDir: null,
+    });
+  }
+
   /** The rules with providers' entries and countries' networks in place, in their order. */
   expanded(): readonly Rule[] {
     this.flat ??= this.expand();

@@ -14,7 +14,7 @@ import { KeywordAutomaton } from "./keyword_automaton.ts";
 import { addressBits, mappedIpv4, type AddressBits } from "./ip_address.ts";
 import { PrefixTree } from "./prefix_tree.ts";
 import { mayBeAddress, routingHost } from "./routing_host.ts";
-import { readRuleBook, RuleBook } from "./rule_book.ts";
+import { RuleBook } from "./rule_book.ts";
 import { kLocalRulesText, readRuleText, type Rule, type RuleTarget } from "./rules.ts";
 
 class RuleIndex {
@@ -117,16 +117,7 @@ export class RuleMatcher {
       this.index = new RuleIndex(rules.expanded());
       rules.onChange(() => (this.index = new RuleIndex(rules.expanded())));
     } else {
-      this.index = new RuleIndex(
-        new RuleBook({
-          rules: [...rules],
-          providers: new Map(),
-          skipped: [],
-          groupsLine: null,
-          fromFile: false,
-          cacheDir: null,
-        }).expanded(),
-      );
+      this.index = new RuleIndex(RuleBook.ofRules(rules).expanded());
     }
   }
 
@@ -144,11 +135,6 @@ export class RuleMatcher {
     if (kLocalIndex.hostRule(form, bits) !== kNoRule) return "DIRECT";
     return other === kNoRule ? "PROXY" : index.target(other);
   }
-}
-
-/** The default rules' matcher. */
-export function defaultMatcher(): RuleMatcher {
-  return new RuleMatcher(readRuleBook());
 }
 
 function keepFirst(index: Map<string, number>, key: string, rule: number): void {
