@@ -1,16 +1,40 @@
 // The countries' networks, walked out of the database's tree, against the database's own look-up
 // of single addresses: a GEOIP rule must match exactly the addresses the database gives its
-// country, IPv4 and IPv6 alike.
+// country, IPv4 and IPv6 alike, in the helper and in the PAC file (which searches them as ranges).
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
+import { proxyPacFile } from "./pac_file.ts";
+import { RuleBook } from "./rule_book.ts";
 import { seededRandom } from "../../test-support/seeded_random.ts";
 import { countryNetworks, countryOf } from "./country_networks.ts";
 import { RuleMatcher } from "./rule_matcher.ts";
 import { parseRules, type RuleTarget } from "./rules.ts";
 
 describe("GEOIP networks", () => {
-  const matcher = new RuleMatcher(
+  const book = RuleBook.ofRules(
     parseRules("GEOIP,CN,REJECT\nGEOIP,US,REJECT-DROP\nGEOIP,DE,PROXY\nMATCH,DIRECT\n"),
   );
+  const matcher = new RuleMatcher(book);
+  const pac = runInNewContext(
+    `${proxyPacFile(book.expanded(), {
+      socks: { host: "127.0.0.1", port: 1080 },
+      http: { host: "127.0.0.1", port: 8118 },
+    })}\nFindProxyForURL`,
+    {},
+  ) as (url: string, host: string) => string;
+  const pacAnswers: Record<RuleTarget, string> = {
+    PROXY: "SOCKS5 127.0.0.1:1080; PROXY 127.0.0.1:8118",
+    DIRECT: "DIRECT",
+    REJECT: "PROXY 127.0.0.1:9",
+    "REJECT-DROP": "PROXY 127.0.0.1:9",
+  };
+  /** The helper goes where the database says, and the PAC file where the helper goes. */
+  const check = (address: string) => {
+    const target = matcher.route(address);
+    expect(target, address).toBe(expected(address));
+    const host = address.includes(":") ? `[${address}]` : address;
+    expect(pac(`http://${host}/`, address), address).toBe(pacAnswers[target]);
+  };
   const expected = (address: string): RuleTarget =>
     (({ CN: "REJECT", US: "REJECT-DROP", DE: "PROXY" }) as const)[countryOf(address) ?? ""] ??
     "DIRECT";
@@ -22,16 +46,13 @@ describe("GEOIP networks", () => {
   it("hold every address the database gives their country, and no other (IPv4)", () => {
     for (let round = 0; round < 4000; round++) {
       const value = word();
-      const address = [24, 16, 8, 0].map((shift) => (value >>> shift) & 0xff).join(".");
-      expect(matcher.route(address), address).toBe(expected(address));
+      check([24, 16, 8, 0].map((shift) => (value >>> shift) & 0xff).join("."));
     }
   });
 
-  it("end where the database's networks end (IPv6, at both edges of networks of theirs)", () => {
-    const networks = [...countryNetworks(new Set(["CN", "US", "DE"])).values()]
-      .flat()
-      .filter((network) => network.family === 6);
-    for (let round = 0; round < 3000; round++) {
+  it("end where the database's networks end (at both edges of networks of theirs)", () => {
+    const networks = [...countryNetworks(new Set(["CN", "US", "DE"])).values()].flat();
+    for (let round = 0; round < 6000; round++) {
       const { words, prefixLength } = networks[Math.floor(next() * networks.length)];
       // The network's first address, its last, or the one after its last.
       const edge = Math.floor(next() * 3);
@@ -41,13 +62,16 @@ describe("GEOIP networks", () => {
         return edge === 0 ? value : (value | rest) >>> 0;
       });
       if (edge === 2) {
-        for (let index = 3; index >= 0; index--) {
+        for (let index = address.length - 1; index >= 0; index--) {
           address[index] = (address[index] + 1) >>> 0;
           if (address[index] !== 0) break;
         }
       }
-      const text = address.flatMap((value) => [hex(value >>> 16), hex(value & 0xffff)]).join(":");
-      expect(matcher.route(text), text).toBe(expected(text));
+      check(
+        address.length === 1
+          ? [24, 16, 8, 0].map((shift) => (address[0] >>> shift) & 0xff).join(".")
+          : address.flatMap((value) => [hex(value >>> 16), hex(value & 0xffff)]).join(":"),
+      );
     }
   });
 

@@ -12,6 +12,7 @@
 // does in well under a millisecond for a file of thousands.
 import type { Destination } from "../trojan/address.ts";
 import { addressBits } from "./ip_address.ts";
+import { withNetworkSets } from "./pac_networks.ts";
 import { kLocalRulesText, parseRules, type Rule } from "./rules.ts";
 
 /** The ports URLs of these schemes reach when they name none. */
@@ -32,7 +33,7 @@ export function proxyPacFile(rules: readonly Rule[], proxies: PacProxies): strin
   const proxy = `SOCKS5 ${reachable(proxies.socks)}; PROXY ${reachable(proxies.http)}`;
   return `// Tessaro's routing rules for browsers and the system proxy setting.
 var LOCAL = ${JSON.stringify(parseRules(kLocalRulesText).map(pacRule))};
-var RULES = ${JSON.stringify(rules.map(pacRule))};
+var RULES = ${JSON.stringify(withNetworkSets(rules, pacRule))};
 var THROUGH_THE_LINE = ${JSON.stringify(proxy)};
 var REJECTED = ${JSON.stringify(kRejectProxy)};
 var SCHEME_PORTS = ${JSON.stringify(kSchemePorts)};
@@ -69,7 +70,8 @@ function firstRule(rules, name, ipv4, ipv6, port) {
         (isName && kind === "DOMAIN-KEYWORD" && name.indexOf(rule[2]) >= 0) ||
         (ipv4 !== null && kind === "IP-CIDR" && inNetwork([ipv4], rule[2], rule[3], 32)) ||
         (ipv6 !== null && kind === "IP-CIDR6" && inNetwork(ipv6, rule[2], rule[3], 16)) ||
-        (kind === "DST-PORT" && inRanges(port, rule[2]))) {
+        (kind === "DST-PORT" && inRanges(port, rule[2])) ||
+        (kind === "NETS" && inNetworkSet(rule, ipv4, ipv6))) {
       return rule;
     }
   }
@@ -92,6 +94,39 @@ function portOf(url) {
   }
   var known = SCHEME_PORTS[url.substring(0, start).toLowerCase()];
   return known === undefined ? -1 : known;
+}
+
+// A long run of networks (see pac_networks.ts): ranges searched by halves.
+function inNetworkSet(rule, ipv4, ipv6) {
+  if (ipv4 !== null) return inSortedRanges(rule[2], 1, [ipv4]);
+  if (ipv6 === null) return false;
+  if (inSortedRanges(rule[3], 2, [ipv6[0] * 65536 + ipv6[1], ipv6[2] * 65536 + ipv6[3]])) return true;
+  for (var i = 0; i < rule[4].length; i++) {
+    if (inNetwork(ipv6, rule[4][i][0], rule[4][i][1], 16)) return true;
+  }
+  return false;
+}
+
+// Whether key (width numbers, most significant first) is in one of the sorted, disjoint ranges
+// of flat: start (width numbers), end (width numbers), start, end, ...
+function inSortedRanges(flat, width, key) {
+  var low = 0;
+  var high = flat.length / (2 * width) - 1;
+  while (low <= high) {
+    var middle = Math.floor((low + high) / 2);
+    var at = middle * 2 * width;
+    if (compareKey(key, flat, at, width) < 0) high = middle - 1;
+    else if (compareKey(key, flat, at + width, width) > 0) low = middle + 1;
+    else return true;
+  }
+  return false;
+}
+
+function compareKey(key, flat, at, width) {
+  for (var i = 0; i < width; i++) {
+    if (key[i] !== flat[at + i]) return key[i] < flat[at + i] ? -1 : 1;
+  }
+  return 0;
 }
 
 function inRanges(port, ranges) {
