@@ -103,6 +103,14 @@ describe("the host's command line", () => {
       ["DOMAIN", "REJECT"],
       ["IP-CIDR", "REJECT"],
     ]);
+    expect(typeof book === "object" && book.summary()).toEqual([
+      "Rules: 3 used, none skipped",
+      "Every entry of the list goes REJECT; the rest by the defaults",
+    ]);
+    const rules = rulesFile("own.rules", "DOMAIN,a.example,DIRECT\n");
+    expect(() => parseHostFlags([`--rules=${rules}`, "--rules-target=PROXY"])).toThrow(
+      /own\.rules: .*its lines name their own targets, so --rules-target .* leave it out/s,
+    );
     expect(() => parseHostFlags([`--rules=${list}`, "--rules-target=NOWHERE"])).toThrow(
       /--rules-target is PROXY, DIRECT, REJECT or REJECT-DROP, not "NOWHERE"/,
     );

@@ -119,7 +119,9 @@ export class RuleBook {
   summary(): string[] {
     if (!this.fromFile) return [];
     const count = (n: number) => n.toLocaleString("en-US");
-    let used = this.rules.length;
+    const list = this.providers.get(kListName);
+    // A bare list's RULE-SET is the helper's own, not a line of the file.
+    let used = list ? 0 : this.rules.length;
     for (const state of this.providers.values()) used += state.entries?.length ?? 0;
     const lines: string[] = [];
     if (this.skipped.length === 0) lines.push(`Rules: ${count(used)} used, none skipped`);
@@ -136,7 +138,11 @@ export class RuleBook {
           `the first: ${first.where}, ${first.text}`,
       );
     }
-    if (this.providers.size > 0) {
+    if (list) {
+      lines.push(
+        `Every entry of the list goes ${this.rules[0]?.target ?? "nowhere"}; the rest by the defaults`,
+      );
+    } else if (this.providers.size > 0) {
       lines.push(
         `Rule providers: ${[...this.providers.values()].map(describeProvider).join("; ")}`,
       );
@@ -232,15 +238,23 @@ export function readRuleBook(source?: RuleSource): RuleBook {
   const yaml = isYamlText(source.text);
   const dir = source.dir ?? process.cwd();
   try {
+    let book: RuleBook;
     if (!yaml) {
       const groups = new GroupTargets(new Map());
       const { rules, skipped } = readRuleText(source.text, groups.targetOf);
-      return assemble(rules, skipped, new Map(), groups, cacheDir);
+      book = assemble(rules, skipped, new Map(), groups, cacheDir);
+    } else {
+      const config = readClashConfig(source.text, dir);
+      const groups = new GroupTargets(config.groups);
+      const { rules, skipped } = readRuleLines(config.ruleLines, groups.targetOf);
+      book = assemble(rules, skipped, config.providers, groups, cacheDir);
     }
-    const config = readClashConfig(source.text, dir);
-    const groups = new GroupTargets(config.groups);
-    const { rules, skipped } = readRuleLines(config.ruleLines, groups.targetOf);
-    return assemble(rules, skipped, config.providers, groups, cacheDir);
+    if (source.target !== undefined) {
+      throw new RulesError([
+        "its lines name their own targets, so --rules-target (which is for a bare list) has nothing to do: leave it out",
+      ]);
+    }
+    return book;
   } catch (error) {
     if (!(error instanceof BareListError) || source.target === undefined) throw error;
   }
