@@ -39,9 +39,19 @@ export function countryOf(address: string): string | null {
  * database may keep of it under IPv6 prefixes are not walked twice.
  */
 export function countryNetworks(countries: ReadonlySet<string>): Map<string, CountryNetwork[]> {
+  const wanted = [...countries].filter((country) => !walked.has(country));
+  if (wanted.length > 0) {
+    for (const [country, networks] of walkTree(new Set(wanted))) walked.set(country, networks);
+  }
+  return new Map([...countries].map((country) => [country, walked.get(country)!]));
+}
+
+/** The countries walked so far: the database does not change while the helper runs. */
+const walked = new Map<string, CountryNetwork[]>();
+
+function walkTree(countries: ReadonlySet<string>): Map<string, CountryNetwork[]> {
   const found = new Map<string, CountryNetwork[]>();
   for (const country of countries) found.set(country, []);
-  if (countries.size === 0) return found;
   const reader = countryDatabase();
   const { nodeCount, recordSize, ipVersion } = reader.metadata;
   const db = (reader as unknown as { db: Buffer }).db;
