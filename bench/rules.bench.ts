@@ -1,16 +1,26 @@
-// Routing benchmark: what the rules cost. Matches 1,000,000 destinations against a 10,000-rule
-// file (names and addresses, hits and misses) and prints the cost per match, beside a plain
-// reading of the list rule by rule for a sample of them; then the new-connection time through the
-// helper with that file loaded against a one-line file, alternating rounds. Run by
-// `npm run bench:proxy` after the proxy benchmark; BENCH_ROUNDS (default 15) and BENCH_CONNECTIONS
-// (default 500, over all rounds) change the amounts.
-import { writeFile } from "node:fs/promises";
+// Routing benchmark: what the rules cost. Reads a Clash config of 10,000 rule lines with a
+// 4,000-entry domain provider and GEOIP lines (the country database included) and prints how long
+// that start takes; matches 1,000,000 destinations against it (names and addresses, hits and
+// misses, the provider's names and the countries' addresses among them) and prints the cost per
+// match, beside a plain reading of the expanded list rule by rule for a sample of them; then the
+// new-connection time through the helper with that config loaded against a small rule file,
+// alternating rounds. Run by `npm run bench:proxy` after the proxy benchmark; BENCH_ROUNDS
+// (default 15) and BENCH_CONNECTIONS (default 500, over all rounds) change the amounts.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHttpSite } from "../test-support/local_servers.ts";
 import { startTrojanServer } from "../test-support/trojan_server.ts";
-import { addressBits, formatAddress, networkOf } from "../helper/src/routing/ip_address.ts";
+import { addressBits, mappedIpv4, networkOf } from "../helper/src/routing/ip_address.ts";
+import { readRuleBook } from "../helper/src/routing/rule_book.ts";
 import { RuleMatcher } from "../helper/src/routing/rule_matcher.ts";
-import { parseRules, type Rule, type RuleTarget } from "../helper/src/routing/rules.ts";
+import { routingHost } from "../helper/src/net/routing_host.ts";
+import {
+  kLocalRulesText,
+  parseRules,
+  type Rule,
+  type RuleTarget,
+} from "../helper/src/routing/rules.ts";
 import { socksConnect } from "../test-support/proxy_clients.ts";
 import { kAllThroughTheLine } from "../helper/test-support/helper_fixture.ts";
 import { seededRandom } from "../test-support/seeded_random.ts";
@@ -25,6 +35,7 @@ import {
 } from "./proxy_roads.ts";
 
 const kRuleCount = 10_000;
+const kProviderEntries = 4_000;
 const kDestinations = 1_000_000;
 const kBatches = 20;
 const kScanSample = 2_000;
@@ -38,15 +49,33 @@ const below = (count: number) => Math.floor(next() * count);
 const word = () =>
   Array.from({ length: 4 + below(8) }, () => String.fromCharCode(97 + below(26))).join("");
 const dotted = () => [1 + below(222), below(256), below(256), below(256)].join(".");
-const targets: RuleTarget[] = ["DIRECT", "REJECT", "PROXY"];
+const targets = ["DIRECT", "REJECT", "🚀 Proxy", "🎯 Direct", "🛑 AdBlock"];
 
-/** A rule file of the mix lists carry: mostly suffixes, then addresses, names and keywords. */
-function ruleFile(): { text: string; suffixes: string[]; names: string[] } {
+interface Generated {
+  config: string;
+  provider: string;
+  suffixes: string[];
+  names: string[];
+  providerNames: string[];
+}
+
+/**
+ * A Clash config of the mix lists carry: mostly suffixes, then addresses, names and keywords,
+ * with a domain provider near the top and the country lines near the end, as configs have them.
+ */
+function clashConfig(): Generated {
   const suffixes: string[] = [];
   const names: string[] = [];
-  const lines: string[] = [];
-  for (let index = 0; index < kRuleCount - 1; index++) {
-    const target = targets[below(3)];
+  const providerNames: string[] = [];
+  const provider: string[] = ["payload:"];
+  for (let index = 0; index < kProviderEntries; index++) {
+    const name = `${word()}.${["com", "net", "io"][below(3)]}`;
+    providerNames.push(name);
+    provider.push(`  - '${below(2) === 0 ? "+." : ""}${name}'`);
+  }
+  const lines: string[] = ["RULE-SET,ads,🛑 AdBlock"];
+  for (let index = 0; index < kRuleCount - 6; index++) {
+    const target = targets[below(targets.length)];
     const kind = below(100);
     if (kind < 55) {
       const suffix = `${word()}.${["com", "net", "org", "cn", "io"][below(5)]}`;
@@ -70,99 +99,141 @@ function ruleFile(): { text: string; suffixes: string[]; names: string[] } {
       lines.push(`IP-CIDR6,2${groups[0].padStart(3, "0").slice(0, 3)}:${groups[1]}::/32,${target}`);
     }
   }
-  lines.push("MATCH,PROXY");
-  return { text: `${lines.join("\n")}\n`, suffixes, names };
+  // The connection benchmark's destinations are on this machine: named, so through the line.
+  lines.push(
+    "IP-CIDR,127.0.0.0/8,🚀 Proxy",
+    "GEOIP,LAN,DIRECT",
+    "GEOIP,CN,🎯 Direct",
+    "GEOIP,DE,REJECT",
+    "MATCH,🚀 Proxy",
+  );
+  const config = `mode: rule
+proxy-groups:
+  - { name: "🚀 Proxy", type: select, proxies: ["HK 01", DIRECT] }
+  - { name: "🎯 Direct", type: select, proxies: [DIRECT, "🚀 Proxy"] }
+  - { name: "🛑 AdBlock", type: select, proxies: [REJECT, DIRECT] }
+rule-providers:
+  ads: { type: file, behavior: domain, format: yaml, path: ./ads.yaml }
+rules:
+${lines.map((line) => `  - ${line}`).join("\n")}
+`;
+  return { config, provider: `${provider.join("\n")}\n`, suffixes, names, providerNames };
 }
 
-function destinations(suffixes: string[], names: string[]): string[] {
+function destinations({ suffixes, names, providerNames }: Generated): string[] {
   return Array.from({ length: kDestinations }, () => {
     const kind = below(100);
-    if (kind < 35) return `${word()}.${suffixes[below(suffixes.length)]}`;
-    if (kind < 45) return names[below(names.length)];
-    if (kind < 70) return `www.${word()}.${word()}.com`;
+    if (kind < 30) return `${word()}.${suffixes[below(suffixes.length)]}`;
+    if (kind < 38) return names[below(names.length)];
+    if (kind < 45) return providerNames[below(providerNames.length)];
+    if (kind < 68) return `www.${word()}.${word()}.com`;
     if (kind < 92) return dotted();
     return `2001:db8:${below(0x10000).toString(16)}::${below(0x10000).toString(16)}`;
   });
 }
 
+/** The rules with each network's bits worked out once, for the scan. */
+type ScanRule = Rule & { bits?: number[] };
+
 /** The first matching rule by reading the list one rule after another: what the index replaces. */
-function scanFor(rules: readonly Rule[], host: string): RuleTarget {
-  const name = host.toLowerCase();
-  const isAddress = /^[\d.]+$/.test(name) || name.includes(":");
-  for (const rule of rules) {
-    switch (rule.kind) {
-      case "MATCH":
-        return rule.target;
-      case "DOMAIN":
-        if (!isAddress && name === rule.value) return rule.target;
-        break;
-      case "DOMAIN-SUFFIX":
-        if (!isAddress && (name === rule.value || name.endsWith(`.${rule.value}`))) {
-          return rule.target;
-        }
-        break;
-      case "DOMAIN-KEYWORD":
-        if (!isAddress && name.includes(rule.value)) return rule.target;
-        break;
-      default: {
-        const bits = isAddress ? addressBits(name) : null;
-        if (bits && bits.family === (rule.kind === "IP-CIDR" ? 4 : 6)) {
-          const network = formatAddress(networkOf(bits, rule.prefixLength));
-          if (network === rule.network) return rule.target;
-        }
+function scanFor(rules: readonly ScanRule[], local: readonly ScanRule[], host: string): RuleTarget {
+  const name = routingHost(host);
+  const parsed = addressBits(name);
+  const bits = parsed && parsed.family === 6 ? (mappedIpv4(parsed) ?? parsed) : parsed;
+  const first = (list: readonly ScanRule[]): ScanRule | null => {
+    for (const rule of list) {
+      switch (rule.kind) {
+        case "MATCH":
+          return rule;
+        case "DOMAIN":
+          if (!bits && name === rule.value) return rule;
+          break;
+        case "DOMAIN-SUFFIX":
+          if (!bits && (name === rule.value || name.endsWith(`.${rule.value}`))) return rule;
+          break;
+        case "DOMAIN-BELOW":
+          if (!bits && name.endsWith(`.${rule.value}`)) return rule;
+          break;
+        case "DOMAIN-KEYWORD":
+          if (!bits && name.includes(rule.value)) return rule;
+          break;
+        case "IP-CIDR":
+        case "IP-CIDR6":
+          if (bits && bits.family === (rule.kind === "IP-CIDR" ? 4 : 6)) {
+            const network = networkOf(bits, rule.prefixLength).words;
+            if (network.every((value, index) => value === rule.bits![index])) return rule;
+          }
+          break;
+        default:
       }
     }
-  }
-  return "PROXY";
+    return null;
+  };
+  const rule = first(rules);
+  if (rule !== null && rule.kind !== "MATCH") return rule.target;
+  if (first(local) !== null) return "DIRECT";
+  return rule?.target ?? "PROXY";
 }
 
-async function matchCost(): Promise<string> {
-  const { text, suffixes, names } = ruleFile();
+function forScan(rules: readonly Rule[]): ScanRule[] {
+  return rules.map((rule) =>
+    rule.kind === "IP-CIDR" || rule.kind === "IP-CIDR6"
+      ? { ...rule, bits: addressBits(rule.network)!.words }
+      : rule,
+  );
+}
+
+async function matchCost(): Promise<{ dir: string; startMs: number; expanded: number }> {
+  const generated = clashConfig();
+  const dir = await mkdtemp(join(tmpdir(), "tessaro-rules-bench-"));
+  await writeFile(join(dir, "config.yaml"), generated.config);
+  await writeFile(join(dir, "ads.yaml"), generated.provider);
   let started = performance.now();
-  const rules = parseRules(text);
-  const matcher = new RuleMatcher(rules);
-  const loadMs = performance.now() - started;
-  const hosts = destinations(suffixes, names);
-  const seen = { PROXY: 0, DIRECT: 0, REJECT: 0 };
-  for (let index = 0; index < 50_000; index++) matcher.route(hosts[index]);
+  const book = readRuleBook({ text: generated.config, dir });
+  const matcher = new RuleMatcher(book);
+  const startMs = performance.now() - started;
+  const hosts = destinations(generated);
+  const seen: Record<RuleTarget, number> = { PROXY: 0, DIRECT: 0, REJECT: 0, "REJECT-DROP": 0 };
+  for (let index = 0; index < 50_000; index++) matcher.route(hosts[index], 443);
   const perMatchUs: number[] = [];
   const batch = kDestinations / kBatches;
   for (let from = 0; from < kDestinations; from += batch) {
     started = performance.now();
-    for (let index = from; index < from + batch; index++) seen[matcher.route(hosts[index])]++;
+    for (let index = from; index < from + batch; index++) seen[matcher.route(hosts[index], 443)]++;
     perMatchUs.push(((performance.now() - started) * 1000) / batch);
   }
+  const rules = forScan(book.expanded());
+  const local = forScan(parseRules(kLocalRulesText));
   started = performance.now();
-  for (let index = 0; index < kScanSample; index++) scanFor(rules, hosts[index]);
+  for (let index = 0; index < kScanSample; index++) scanFor(rules, local, hosts[index]);
   const scanUs = ((performance.now() - started) * 1000) / kScanSample;
   for (let index = 0; index < kScanSample; index++) {
-    if (scanFor(rules, hosts[index]) !== matcher.route(hosts[index])) {
+    if (scanFor(rules, local, hosts[index]) !== matcher.route(hosts[index], 443)) {
       throw new Error(`The index and the scan disagree on ${hosts[index]}`);
     }
   }
   const perMatch = median(perMatchUs);
   console.log(
-    `${kRuleCount} rules read and indexed in ${loadMs.toFixed(0)} ms; ${kDestinations} ` +
-      `destinations (${seen.PROXY} PROXY, ${seen.DIRECT} DIRECT, ${seen.REJECT} REJECT): ` +
+    `${kRuleCount.toLocaleString("en-US")}-line Clash config, a ${kProviderEntries.toLocaleString("en-US")}-entry ` +
+      `domain provider and GEOIP (CN, DE, LAN): ${rules.length.toLocaleString("en-US")} rules once expanded; ` +
+      `${kDestinations} destinations (${seen.PROXY} PROXY, ${seen.DIRECT} DIRECT, ${seen.REJECT} REJECT): ` +
       `${perMatch.toFixed(3)} µs per match ${spread(perMatchUs, 3)}, median of ${kBatches} ` +
-      `batches (goal < 2 µs); reading the list rule by rule ${scanUs.toFixed(1)} µs per match, ` +
+      `batches (goal ≤ 2 µs); reading the list rule by rule ${scanUs.toFixed(1)} µs per match, ` +
       `${(scanUs / perMatch).toFixed(0)} times as long`,
   );
-  return text;
+  return { dir, startMs, expanded: rules.length };
 }
 
-async function connectionTime(bigRules: string): Promise<void> {
+async function connectionTime(configPath: string): Promise<void> {
   const server = await startTrojanServer({ password: kPassword, logLevel: 5 });
   const site = await startHttpSite();
-  const bigPath = join(server.certificates.dir, "bench-10000.rules");
-  const smallPath = join(server.certificates.dir, "bench-one-line.rules");
-  await writeFile(bigPath, bigRules);
+  const smallPath = join(server.certificates.dir, "bench-small.rules");
   await writeFile(smallPath, kAllThroughTheLine);
-  const loaded = await startHelperProcess(server, kPassword, ["--rules", bigPath]);
+  const loaded = await startHelperProcess(server, kPassword, ["--rules", configPath]);
   const plain = await startHelperProcess(server, kPassword, ["--rules", smallPath]);
   const roads = [
-    { name: "10,000 rules", port: loaded.socksPort, ms: [] as number[] },
-    { name: "one rule", port: plain.socksPort, ms: [] as number[] },
+    { name: "the config", port: loaded.socksPort, ms: [] as number[] },
+    { name: "a few rules", port: plain.socksPort, ms: [] as number[] },
   ];
   try {
     for (const road of roads) {
@@ -182,8 +253,8 @@ async function connectionTime(bigRules: string): Promise<void> {
       );
     }
     console.log(
-      `10,000 rules / one rule: connection time ${ratios(roads[0].ms, roads[1].ms)} ` +
-        `(goal: 1.00 within the noise; ${kRounds} alternating rounds of ${kConnectionsPerRound})`,
+      `the config / a few rules: connection time ${ratios(roads[0].ms, roads[1].ms)} ` +
+        `(goal ≤ 1.05; ${kRounds} alternating rounds of ${kConnectionsPerRound})`,
     );
   } finally {
     await stopProcess(loaded.child);
@@ -193,4 +264,13 @@ async function connectionTime(bigRules: string): Promise<void> {
 }
 
 console.log("\nRouting rules:");
-await connectionTime(await matchCost());
+const { dir, startMs, expanded } = await matchCost();
+try {
+  await connectionTime(join(dir, "config.yaml"));
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
+console.log(
+  `Start with that config (reading the YAML and the provider, the country database's networks, ` +
+    `indexing ${expanded.toLocaleString("en-US")} rules): ${startMs.toFixed(0)} ms`,
+);

@@ -36,9 +36,9 @@ export const test = base.extend<{ demo: Demo }>({
           distDir: kE2eBuildDir,
           dataDir,
           demo: true,
-          // The destinations here are on this machine, which the default rules reach directly;
-          // these send them through the line, all but one name that is refused.
-          rules: "DOMAIN,blocked.example,REJECT\nMATCH,PROXY\n",
+          // The destinations here are on this machine, which goes directly unless the rules name
+          // it; these send its addresses through the line, and refuse one name.
+          rules: "DOMAIN,blocked.example,REJECT\nIP-CIDR,127.0.0.0/8,PROXY\nMATCH,PROXY\n",
           dns: dns.address,
         },
         (line) => hostLog.push(line),

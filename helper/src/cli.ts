@@ -1,12 +1,14 @@
 // The helper without the app: `npm run helper -- --config FILE [--socks HOST:PORT]
-// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--rules FILE] [--dns HOST:PORT]
+// [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--rules FILE [--rules-target TARGET]]
+// [--cache-dir DIR] [--dns HOST:PORT]
 // [--spares N] [--spare-idle SECONDS] [--no-traffic-count]`.
 // Runs in the foreground until interrupted; prints one line on standard output once the proxies
 // are ready, and its log on standard error.
 import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import { parseRules, RulesError } from "./routing/rules.ts";
+import { readRulesFlag, RulesFlagError } from "./routing/rules_flag.ts";
+import type { RuleBook } from "./routing/rule_book.ts";
 import { listenRefusal } from "./local_proxies/listen_address.ts";
 import { spareFlags } from "./upstream/spare_connections.ts";
 import { DnsServerError, parseDnsServer, type DnsServer } from "./direct/name_resolver.ts";
@@ -14,14 +16,18 @@ import { TrojanHelper, type HelperSettings } from "./trojan_helper.ts";
 
 const kUsage =
   "Usage: npm run helper -- --config FILE [--socks HOST:PORT] [--http HOST:PORT] [--allow-lan]\n" +
-  "                          [--ca FILE]... [--rules FILE] [--dns HOST:PORT] [--spares N]\n" +
+  "                          [--ca FILE]... [--rules FILE [--rules-target TARGET]]\n" +
+  "                          [--cache-dir DIR] [--dns HOST:PORT] [--spares N]\n" +
   "                          [--spare-idle SECONDS]\n" +
   '  FILE holds the line\'s config: {"remote_addr": ..., "remote_port": ..., "password": ...}\n' +
   "  --socks, --http  where the local proxies listen (default 127.0.0.1:1080 and 127.0.0.1:8118)\n" +
   "  --allow-lan      lets them listen on an address other than loopback, open to the network\n" +
   "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)\n" +
-  "  --rules          a rule file: which destinations go through the line, DIRECT or REJECT\n" +
-  "                   (default: local networks DIRECT, everything else through the line)\n" +
+  "  --rules          a rule file or a Clash config: which destinations go through the line,\n" +
+  "                   DIRECT or REJECT (default: local networks DIRECT, the rest through the line)\n" +
+  "  --rules-target   makes a bare list (domain, ipcidr or classical) the rules: its entries\n" +
+  "                   go to this target (PROXY, DIRECT or REJECT), the rest through the line\n" +
+  "  --cache-dir      where http rule providers are cached (default .data/rule-providers)\n" +
   "  --dns            the DNS server (IP address and port) for the line's server name and the\n" +
   "                   names the rules send DIRECT (default: the system's resolver)\n" +
   "  --spares         the most connections to the server kept ready ahead of need (default 8)\n" +
@@ -38,6 +44,8 @@ async function main(): Promise<number> {
         http: { type: "string", default: "127.0.0.1:8118" },
         ca: { type: "string", multiple: true, default: [] },
         rules: { type: "string" },
+        "rules-target": { type: "string" },
+        "cache-dir": { type: "string", default: ".data/rule-providers" },
         dns: { type: "string" },
         "allow-lan": { type: "boolean", default: false },
         spares: { type: "string" },
@@ -76,14 +84,17 @@ async function main(): Promise<number> {
 
   let configText: string;
   let extraCaPem: string[];
-  let rules: string | undefined;
+  let rules: RuleBook | undefined;
   try {
-    rules = values.rules === undefined ? undefined : await readFile(values.rules, "utf8");
-    if (rules !== undefined) parseRules(rules);
+    rules = readRulesFlag(values.rules, values["rules-target"], values["cache-dir"]);
+  } catch (error) {
+    if (error instanceof RulesFlagError) return usageError(error.message);
+    throw error;
+  }
+  try {
     configText = await readFile(values.config, "utf8");
     extraCaPem = await Promise.all(values.ca.map((file) => readFile(file, "utf8")));
   } catch (error) {
-    if (error instanceof RulesError) return usageError(`--rules ${values.rules}: ${error.message}`);
     return usageError(`Cannot read a file: ${(error as Error).message}`);
   }
 

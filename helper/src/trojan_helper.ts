@@ -4,7 +4,9 @@
 import { addressHost, type FetchAnswer } from "../../contract/helper_fetch.ts";
 import { fetchUrl, type TunnelOpener } from "./fetch/url_fetch.ts";
 import { proxyPacFile } from "./routing/pac_file.ts";
-import { kDefaultRulesText, parseRules, type Rule } from "./routing/rules.ts";
+import { ProviderRefresh } from "./routing/provider_refresh.ts";
+import { readRuleBook, type RuleBook } from "./routing/rule_book.ts";
+import { RuleMatcher } from "./routing/rule_matcher.ts";
 import { lineServer, parseLineConfig } from "./upstream/line_config.ts";
 import type { LineTestOutcome } from "../../contract/helper_methods.ts";
 import { testLine } from "./line_test/line_test_run.ts";
@@ -39,11 +41,11 @@ export interface HelperSettings {
   /** What all relayed connections together may hold for slow readers, in bytes (default 64 MiB). */
   bufferBound?: number;
   /**
-   * The routing rules, as a rule file's text: which destinations go through the line, which
-   * directly and which nowhere. Without it, local networks go directly and the rest through the
-   * line.
+   * The routing rules, as a rule file's text or as read from `--rules` (a Clash config with its
+   * providers, say): which destinations go through the line, which directly and which nowhere.
+   * Without it, local networks go directly and the rest through the line.
    */
-  rules?: string;
+  rules?: string | RuleBook;
   /** The DNS server for the names the helper resolves itself; the system's resolver by default. */
   dns?: DnsServer;
 }
@@ -57,7 +59,9 @@ export class TrojanHelper {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly probe: ProbeAddress;
   private readonly resolver: NameResolver;
-  readonly rules: readonly Rule[];
+  readonly rules: RuleBook;
+  private readonly matcher: RuleMatcher;
+  private readonly providers: ProviderRefresh;
 
   private readonly settings: HelperSettings;
   private readonly log: (line: string) => void;
@@ -70,8 +74,19 @@ export class TrojanHelper {
     this.settings = settings;
     this.log = log;
     this.probe = parseProbeUrl(settings.probeUrl ?? kDefaultProbeUrl);
-    this.rules = parseRules(settings.rules ?? kDefaultRulesText);
+    this.rules =
+      typeof settings.rules === "string"
+        ? readRuleBook({ text: settings.rules })
+        : (settings.rules ?? readRuleBook());
+    this.matcher = new RuleMatcher(this.rules);
+    this.providers = new ProviderRefresh(this.rules, log);
     this.resolver = new NameResolver(settings.dns);
+    // Rules read from --rules always say what was used; those given as text only when they hold
+    // more than plain lines.
+    const book = this.rules;
+    if (typeof settings.rules !== "string" || book.skipped.length > 0 || book.groupsLine !== null) {
+      for (const line of book.summary()) log(line);
+    }
   }
 
   /**
@@ -143,7 +158,7 @@ export class TrojanHelper {
   proxyPac(): string {
     const bound = this.running?.boundAddresses;
     return proxyPacFile(
-      this.rules,
+      this.rules.expanded(),
       bound ?? { socks: this.settings.socks, http: this.settings.http },
     );
   }
@@ -198,6 +213,7 @@ export class TrojanHelper {
     }
     const { socks, http } = this.running.addresses;
     this.log(texts.lineUp(upstream.server, socks, http));
+    void this.providers.resume((url) => this.fetchThroughLine(url));
     return true;
   }
 
@@ -206,9 +222,17 @@ export class TrojanHelper {
     // Said nothing of: every stop of the desktop asks, whether a line ever ran or not.
     if (!running) return true;
     this.running = null;
+    this.providers.pause();
     await running.close();
     this.log(texts.stopped);
     return true;
+  }
+
+  /** A rule provider's fetch: through the line only, as the traffic it decides goes. */
+  private async fetchThroughLine(url: string): Promise<FetchAnswer> {
+    const tunnel = this.tunnelOpener();
+    if (!tunnel) return { ok: false, failure: "network", message: texts.lineGoneDuringFetch };
+    return fetchUrl(url, { tunnel, extraCaPem: this.settings.extraCaPem ?? [] });
   }
 
   /** Tunnels through whichever line runs when each is opened; null while none runs. */
@@ -260,7 +284,7 @@ export class TrojanHelper {
       idleTimeoutMs: this.settings.idleTimeoutMs ?? kDefaultIdleTimeoutMs,
       countTraffic: this.settings.countTraffic ?? true,
       bufferBound: this.settings.bufferBound,
-      rules: this.rules,
+      rules: this.matcher,
     };
   }
 

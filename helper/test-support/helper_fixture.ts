@@ -11,8 +11,16 @@ export interface HelperFixture {
   httpPort: number;
 }
 
-/** Rules that send every destination through the line, loopback included. */
-export const kAllThroughTheLine = "MATCH,PROXY\n";
+/**
+ * Rules that send every destination through the line, loopback included: this machine's own
+ * destinations go directly unless a rule names them, so these name them.
+ */
+export const kAllThroughTheLine = `IP-CIDR,0.0.0.0/0,PROXY
+IP-CIDR6,::/0,PROXY
+DOMAIN-SUFFIX,localhost,PROXY
+DOMAIN-SUFFIX,local,PROXY
+MATCH,PROXY
+`;
 
 export function lineConfig(
   server: { port: number },

@@ -99,6 +99,8 @@ describe("npm run helper", () => {
       run.child.kill("SIGTERM");
       expect(await run.exited).toBe(0);
       expect(run.output().stderr).not.toContain(kPassword);
+      // What it made of --rules, before the line's own lines.
+      expect(run.output().stderr).toMatch(/^Rules: 5 used, none skipped\n/);
       await waitFor("every process of the helper to end", () => !below.some(isRunning));
     } finally {
       run.child.kill("SIGKILL");
@@ -191,6 +193,12 @@ describe("npm run helper", () => {
       ["--config", "x.json", "--rules", kBadRulesPath],
       2,
       /--rules .*-bad\.rules: The rules have a bad line; none of them is used:\n {2}line 2: IP-CIDR takes/,
+    ],
+    [
+      "a bare list given as the rules without a target",
+      ["--config", "x.json", "--rules", join(import.meta.dirname, "fixtures/clash/ads.txt")],
+      2,
+      /--rules .*ads\.txt: This is a bare list: .*--rules FILE --rules-target PROXY\|DIRECT\|REJECT/s,
     ],
     [
       "a proxy on all addresses without --allow-lan",

@@ -35,14 +35,22 @@ import { waitFor } from "../test-support/wait_for.ts";
 const kPassword = "routing password";
 /**
  * Three spellings of the one origin, each sent its own way: the name through the line (the
- * server resolves it), the address directly, the IPv4-mapped address nowhere.
+ * server resolves it; the rule names it, since this machine's names go directly otherwise), the
+ * address directly, the IPv4-mapped address nowhere.
  */
 const kRules = `
+IP-CIDR,127.0.0.3/32,REJECT-DROP
 IP-CIDR6,::ffff:127.0.0.1/128,REJECT
 IP-CIDR,127.0.0.1/32,DIRECT
+DOMAIN,localhost,PROXY
 MATCH,PROXY
 `;
-const kHosts = { PROXY: "localhost", DIRECT: "127.0.0.1", REJECT: "::ffff:127.0.0.1" } as const;
+const kHosts = {
+  PROXY: "localhost",
+  DIRECT: "127.0.0.1",
+  REJECT: "::ffff:127.0.0.1",
+  "REJECT-DROP": "127.0.0.3",
+} as const;
 type Target = keyof typeof kHosts;
 
 let server: TrojanServer;
@@ -164,6 +172,16 @@ describe.each(roads)("%s", (_, fetchSmall) => {
     const after = routed.helper.stats()!;
     expect([after.up, after.down, after.direct]).toEqual([before.up, before.down, before.direct]);
     expect(await askedOfServer(kHosts.REJECT, site.port)).toBe(false);
+  });
+
+  it("REJECT-DROP: is closed without an answer, reaches nothing and counts nothing", async () => {
+    const before = routed.helper.stats()!;
+    const answer = await fetchSmall(kHosts["REJECT-DROP"]).catch((error: Error) => error.message);
+    // Not a byte of an answer before the close.
+    expect(answer).toMatch(/^socket closed after 0 of \d+ expected bytes$/);
+    const after = routed.helper.stats()!;
+    expect([after.up, after.down, after.direct]).toEqual([before.up, before.down, before.direct]);
+    expect(await askedOfServer(kHosts["REJECT-DROP"], site.port)).toBe(false);
   });
 });
 

@@ -74,15 +74,48 @@ describe("the host's command line", () => {
 
   it("reads the rule file of --rules at once, and refuses a bad one before anything starts", () => {
     const good = rulesFile("good.rules", "# mine\nDOMAIN-SUFFIX,example.com,DIRECT\nMATCH,PROXY\n");
-    expect(parseHostFlags([`--rules=${good}`]).rules).toBe(
-      "# mine\nDOMAIN-SUFFIX,example.com,DIRECT\nMATCH,PROXY\n",
-    );
-    const bad = rulesFile("bad.rules", "MATCH,PROXY\nDOMAIN,example.com,SOMEWHERE\n");
+    const book = parseHostFlags([`--rules=${good}`, "--data-dir=/tmp/tessaro-data"]).rules;
+    expect(typeof book === "object" && book.rules.map((rule) => [rule.kind, rule.line])).toEqual([
+      ["DOMAIN-SUFFIX", 2],
+      ["MATCH", 3],
+    ]);
+    // http providers are cached beside the host's other data.
+    expect(typeof book === "object" && book.cacheDir).toBe("/tmp/tessaro-data/rule-providers");
+    const bad = rulesFile("bad.rules", "MATCH,PROXY\nDOMAIN,exa mple.com,DIRECT\n");
     expect(() => parseHostFlags([`--rules=${bad}`])).toThrow(
-      /--rules .*bad\.rules: .*\n {2}line 2: the target must be PROXY, DIRECT or REJECT/,
+      /--rules .*bad\.rules: .*\n {2}line 2: "exa mple.com" is no domain name/,
     );
     expect(() => parseHostFlags([`--rules=${join(rulesDir, "missing.rules")}`])).toThrow(
       /--rules: cannot read .*missing\.rules/,
+    );
+  });
+
+  it("takes a bare list as the rules only with --rules-target, and says so without it", () => {
+    const list = rulesFile("ads.list", "# ads\n+.ads.example\ntracker.example\n203.0.113.0/24\n");
+    expect(() => parseHostFlags([`--rules=${list}`])).toThrow(
+      /ads\.list: This is a bare list: .*rule provider.*--rules FILE --rules-target PROXY\|DIRECT\|REJECT/s,
+    );
+    const book = parseHostFlags([`--rules=${list}`, "--rules-target=reject"]).rules;
+    expect(
+      typeof book === "object" && book.expanded().map((rule) => [rule.kind, rule.target]),
+    ).toEqual([
+      ["DOMAIN-SUFFIX", "REJECT"],
+      ["DOMAIN", "REJECT"],
+      ["IP-CIDR", "REJECT"],
+    ]);
+    expect(typeof book === "object" && book.summary()).toEqual([
+      "Rules: 3 used, none skipped",
+      "Every entry of the list goes REJECT; the rest by the defaults",
+    ]);
+    const rules = rulesFile("own.rules", "DOMAIN,a.example,DIRECT\n");
+    expect(() => parseHostFlags([`--rules=${rules}`, "--rules-target=PROXY"])).toThrow(
+      /own\.rules: .*its lines name their own targets, so --rules-target .* leave it out/s,
+    );
+    expect(() => parseHostFlags([`--rules=${list}`, "--rules-target=NOWHERE"])).toThrow(
+      /--rules-target is PROXY, DIRECT, REJECT or REJECT-DROP, not "NOWHERE"/,
+    );
+    expect(() => parseHostFlags(["--rules-target=DIRECT"])).toThrow(
+      /--rules-target goes with --rules FILE/,
     );
   });
 });

@@ -1,8 +1,9 @@
 // The host's command line. Defaults match the app's development build, which calls the line
 // service at http://127.0.0.1:8787/api/v4.
-import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { parseRules, RulesError } from "../routing/rules.ts";
+import { join } from "node:path";
+import { readRulesFlag, RulesFlagError } from "../routing/rules_flag.ts";
+import type { RuleBook } from "../routing/rule_book.ts";
 import { listenRefusal } from "../local_proxies/listen_address.ts";
 import { DnsServerError, parseDnsServer } from "../direct/name_resolver.ts";
 import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../line_test/probe_address.ts";
@@ -28,8 +29,11 @@ export interface HostFlags {
   /** The spare connections' ceiling and idle time; the helper's defaults when not given. */
   spareCeiling?: number;
   spareIdleMs?: number;
-  /** The text of the rule file, already checked; the helper's default rules when not given. */
-  rules?: string;
+  /**
+   * The rules of --rules, already read (or a rule file's text); the helper's default rules when
+   * not given.
+   */
+  rules?: RuleBook | string;
   /** The DNS server for the names the helper resolves itself; the system's resolver when not given. */
   dns?: Endpoint;
 }
@@ -43,15 +47,19 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
   --allow-lan           lets the proxies listen on an address other than loopback, where the
                         whole network can use them
   --dist DIR            the built app (default dist)
-  --data-dir DIR        the line service's data and mail outbox (default .data/service)
+  --data-dir DIR        the line service's data and mail outbox, and the rule providers' cache
+                        (default .data/service)
   --probe-url URL       where the line test sends its request through the line (default
                         ${kDefaultProbeUrl}; the demo uses a local site)
   --spares N            the most connections to the line's server kept ready ahead of need
                         (default 8)
   --spare-idle SECONDS  after this long a burst of connections no longer keeps its spares
                         (default 60)
-  --rules FILE          a rule file: which destinations go through the line, DIRECT or REJECT
-                        (default: local networks DIRECT, everything else through the line)
+  --rules FILE          a rule file or a Clash config: which destinations go through the line,
+                        DIRECT or REJECT (default: local networks DIRECT, everything else
+                        through the line); http rule providers are cached in the data folder
+  --rules-target T      makes a bare list (a domain, ipcidr or classical list) the rules: its
+                        entries go to T (PROXY, DIRECT or REJECT), the rest through the line
   --dns HOST:PORT       the DNS server (IP address and port) for the lines' server names and
                         the names the rules send DIRECT (default: the system's resolver)
   --demo                also run a local trojan server and offer it as a demo line
@@ -85,6 +93,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
         spares: { type: "string" },
         "spare-idle": { type: "string" },
         rules: { type: "string" },
+        "rules-target": { type: "string" },
         dns: { type: "string" },
       },
     }));
@@ -113,27 +122,23 @@ export function parseHostFlags(argv: string[]): HostFlags {
     probeUrl: checkedProbeUrl(values["probe-url"]),
     allowLan,
     ...spares,
-    rules: checkedRules(values.rules),
+    rules: checkedRules(values.rules, values["rules-target"], values["data-dir"]),
     ...(values.dns === undefined ? {} : { dns: checkedDnsServer(values.dns) }),
   };
 }
 
-/** The rule file's text, read at once so that a bad file stops the start before anything runs. */
-function checkedRules(path: string | undefined): string | undefined {
-  if (path === undefined) return undefined;
-  let text: string;
+/** The rules of --rules, read at once so that a bad file stops the start before anything runs. */
+function checkedRules(
+  path: string | undefined,
+  target: string | undefined,
+  dataDir: string,
+): RuleBook | undefined {
   try {
-    text = readFileSync(path, "utf8");
+    return readRulesFlag(path, target, join(dataDir, "rule-providers"));
   } catch (error) {
-    throw new UsageError(`--rules: cannot read ${path}: ${(error as Error).message}`);
-  }
-  try {
-    parseRules(text);
-  } catch (error) {
-    if (error instanceof RulesError) throw new UsageError(`--rules ${path}: ${error.message}`);
+    if (error instanceof RulesFlagError) throw new UsageError(error.message);
     throw error;
   }
-  return text;
 }
 
 function checkedDnsServer(text: string): Endpoint {

@@ -249,10 +249,12 @@ class HttpProxySession {
     startTunnel(this.client, way.socket, way.send, early, this.context);
   }
 
-  /** Answers 403 for a destination the rules reject; true when it did. */
+  /** Answers 403 for a destination the rules reject (closes for REJECT-DROP); true when it did. */
   private isRejected(destination: Destination): boolean {
-    if (this.context.rules.route(destination.host) !== "REJECT") return false;
-    this.answerAndClose(403, texts.httpRejected);
+    const route = this.context.rules.route(destination.host, destination.port);
+    if (route === "REJECT-DROP") this.client.destroy();
+    else if (route === "REJECT") this.answerAndClose(403, texts.httpRejected);
+    else return false;
     return true;
   }
 
@@ -261,7 +263,7 @@ class HttpProxySession {
    * send the first bytes on it; null once the client has been answered why there is none.
    */
   private async openWay(destination: Destination, kind: string): Promise<Way | null> {
-    const direct = this.context.rules.route(destination.host) === "DIRECT";
+    const direct = this.context.rules.route(destination.host, destination.port) === "DIRECT";
     let way;
     try {
       way = direct

@@ -1,8 +1,7 @@
 // The two local listeners of a running line, with everything opened through them.
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
-import type { Rule } from "../routing/rules.ts";
-import { RuleMatcher } from "../routing/rule_matcher.ts";
+import type { RuleMatcher } from "../routing/rule_matcher.ts";
 import { formatDestination, type Destination } from "../net/address.ts";
 import { ConnectionSet } from "../net/connection_set.ts";
 import { acceptHttpProxyClient } from "./http_proxy_session.ts";
@@ -20,7 +19,7 @@ export interface SessionSettings {
   idleTimeoutMs: number;
   countTraffic: boolean;
   /** The routing rules, read and checked once by the helper. */
-  rules: readonly Rule[];
+  rules: RuleMatcher;
   /** What all relayed connections together may hold for slow readers, in bytes. */
   bufferBound?: number;
 }
@@ -53,7 +52,7 @@ export class LocalProxies implements ProxyContext {
     this.upstream = upstream;
     this.log = log;
     this.socksAuth = settings.socksAuth;
-    this.rules = new RuleMatcher(settings.rules);
+    this.rules = settings.rules;
     this.handshakeTimeoutMs = settings.handshakeTimeoutMs;
     this.idleTimeoutMs = settings.idleTimeoutMs;
     this.buffers = new RelayBuffers(settings.bufferBound);

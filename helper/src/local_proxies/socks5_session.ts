@@ -238,8 +238,9 @@ class Socks5Session {
   }
 
   private async connect(destination: Destination): Promise<void> {
-    const route = this.context.rules.route(destination.host);
+    const route = this.context.rules.route(destination.host, destination.port);
     if (route !== "PROXY") this.givePendingTunnelBack();
+    if (route === "REJECT-DROP") return void this.client.destroy();
     if (route === "REJECT") return void this.answerAndClose(socks5Reply(Reply.notAllowedByRules));
     let way: Way;
     try {

@@ -83,8 +83,8 @@ class UdpAssociation {
     this.idleTimer.refresh();
     const { destination } = address;
     const payload = message.subarray(address.end);
-    const route = this.context.rules.route(destination.host);
-    if (route === "REJECT") return;
+    const route = this.context.rules.route(destination.host, destination.port);
+    if (route === "REJECT" || route === "REJECT-DROP") return;
     if (route === "DIRECT") {
       this.direct ??= new DirectDatagrams(
         (source, answer) => this.toClient(source, answer, true),

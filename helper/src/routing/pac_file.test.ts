@@ -3,6 +3,8 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { proxyPacFile } from "./pac_file.ts";
+import { seededRandom } from "../../test-support/seeded_random.ts";
+import { readRuleBook } from "./rule_book.ts";
 import { RuleMatcher } from "./rule_matcher.ts";
 import { kDefaultRulesText, parseRules } from "./rules.ts";
 
@@ -71,9 +73,9 @@ MATCH,PROXY
     ["http://[2001:db9::1]/", kThroughTheLine],
     ["http://[::ffff:198.51.100.7]/", kRejected],
     ["http://WWW.EXAMPLE.COM./", "DIRECT"],
-    // This machine and its networks stay direct, whatever the rules say of them.
-    ["http://127.0.0.1:8080/?token=x", "DIRECT"],
-    ["http://localhost:8080/", "DIRECT"],
+    // This machine and its networks go direct unless a rule names them, as in the proxies.
+    ["http://127.0.0.1:8080/?token=x", kThroughTheLine],
+    ["http://localhost:8080/", kThroughTheLine],
     ["http://[::1]:8080/", "DIRECT"],
     ["http://192.168.1.1/", "DIRECT"],
     ["http://10.20.30.40/", "DIRECT"],
@@ -87,7 +89,12 @@ MATCH,PROXY
   it("agrees with the helper for every destination the rules decide", () => {
     const matcher = new RuleMatcher(rules);
     const local = new RuleMatcher(parseRules(kDefaultRulesText));
-    const answerFor = { DIRECT: "DIRECT", REJECT: kRejected, PROXY: kThroughTheLine };
+    const answerFor = {
+      DIRECT: "DIRECT",
+      REJECT: kRejected,
+      "REJECT-DROP": kRejected,
+      PROXY: kThroughTheLine,
+    };
     for (const host of [
       "a.example.com",
       "example.net",
@@ -122,5 +129,63 @@ MATCH,PROXY
       }),
     );
     expect(open.find("http://example.org/")).toBe("SOCKS5 127.0.0.1:1081; PROXY [::1]:8119");
+  });
+});
+
+describe("a long run of networks in the PAC file", () => {
+  it("matches as the helper does, nested, overlapping and touching networks included", () => {
+    // Seeded, so that a failure can be run again.
+    const next = seededRandom(5);
+    const below = (count: number) => Math.floor(next() * count);
+    const v4 = Array.from({ length: 120 }, () => {
+      // In 198.51.0.0/16, with gaps between them.
+      const length = 20 + below(13);
+      const word = (0xc6330000 + below(2 ** 16)) & (length === 32 ? ~0 : ~0 << (32 - length));
+      return { words: [word >>> 0], length };
+    });
+    const v6 = Array.from({ length: 60 }, () => {
+      const length = 40 + below(88);
+      const words = [0x20010db8, below(2 ** 8), below(2 ** 32), below(2 ** 32)].map(
+        (word, index) => {
+          const kept = Math.min(32, Math.max(0, length - index * 32));
+          return kept === 0 ? 0 : (word & (kept === 32 ? ~0 : ~0 << (32 - kept))) >>> 0;
+        },
+      );
+      return { words, length };
+    });
+    const text = (words: number[]) =>
+      words.length === 1
+        ? [24, 16, 8, 0].map((shift) => (words[0] >>> shift) & 0xff).join(".")
+        : words
+            .flatMap((word) => [(word >>> 16).toString(16), (word & 0xffff).toString(16)])
+            .join(":");
+    const payload = [...v4, ...v6].map(({ words, length }) => `      - ${text(words)}/${length}`);
+    const book = readRuleBook({
+      text: `rule-providers:\n  nets:\n    type: inline\n    behavior: ipcidr\n    payload:\n${payload.join("\n")}\nrules:\n  - RULE-SET,nets,REJECT\n  - MATCH,DIRECT\n`,
+    });
+    const file = proxyPacFile(book.expanded(), kProxies);
+    expect(file).toContain('["NETS","REJECT",');
+    const pac = loadPac(file);
+    const matcher = new RuleMatcher(book);
+    const answerFor = {
+      DIRECT: "DIRECT",
+      REJECT: kRejected,
+      "REJECT-DROP": kRejected,
+      PROXY: kThroughTheLine,
+    };
+    const seen = new Set<string>();
+    for (let round = 0; round < 3000; round++) {
+      const base = [...v4, ...v6][below(180)];
+      const words = [...base.words];
+      // Near the network: inside it, or just past it.
+      words[words.length - 1] =
+        (words[words.length - 1] + below(2 ** (words.length === 1 ? 12 : 20))) >>> 0;
+      const address = text(words);
+      const host = words.length === 1 ? address : `[${address}]`;
+      const target = matcher.route(address);
+      seen.add(target);
+      expect(pac.find(`http://${host}/`), address).toBe(answerFor[target]);
+    }
+    expect([...seen].sort()).toEqual(["DIRECT", "REJECT"]);
   });
 });

@@ -1,8 +1,9 @@
 // The proxy auto-config file (PAC) the host serves, so that a browser or the desktop's proxy
-// setting sends each destination where the helper would: this machine's own and its networks'
-// destinations always directly (so the browser reaches the app's own page, whatever the rules),
-// then the rules in their order, DIRECT ones directly, REJECT ones to a closed port of loopback
-// (the browser shows a proxy error at once), the rest to the local proxies.
+// setting sends each destination where the helper would: the rules in their order (providers'
+// entries and countries' networks in place of their lines), DIRECT ones directly, REJECT ones to
+// a closed port of loopback (the browser shows a proxy error at once), the rest to the local
+// proxies; and as the helper does, this machine's own and its networks' destinations directly
+// unless a rule names them (by name or address, not MATCH or DST-PORT).
 //
 // The file is old-style JavaScript (no let, no arrow functions, no Array methods past ES3): PAC
 // engines are older than the browsers around them. It uses none of the PAC helper functions:
@@ -11,7 +12,11 @@
 // does in well under a millisecond for a file of thousands.
 import type { Destination } from "../net/address.ts";
 import { addressBits } from "./ip_address.ts";
+import { withNetworkSets } from "./pac_networks.ts";
 import { kLocalRulesText, parseRules, type Rule } from "./rules.ts";
+
+/** The ports URLs of these schemes reach when they name none. */
+const kSchemePorts = { http: 80, https: 443, ws: 80, wss: 443, ftp: 21 };
 
 export const kPacContentType = "application/x-ns-proxy-autoconfig";
 
@@ -23,13 +28,15 @@ export interface PacProxies {
   http: Destination;
 }
 
+/** `rules` as the matcher indexes them: expanded (see RuleBook.expanded). */
 export function proxyPacFile(rules: readonly Rule[], proxies: PacProxies): string {
   const proxy = `SOCKS5 ${reachable(proxies.socks)}; PROXY ${reachable(proxies.http)}`;
   return `// Tessaro's routing rules for browsers and the system proxy setting.
 var LOCAL = ${JSON.stringify(parseRules(kLocalRulesText).map(pacRule))};
-var RULES = ${JSON.stringify(rules.map(pacRule))};
+var RULES = ${JSON.stringify(withNetworkSets(rules, pacRule))};
 var THROUGH_THE_LINE = ${JSON.stringify(proxy)};
 var REJECTED = ${JSON.stringify(kRejectProxy)};
+var SCHEME_PORTS = ${JSON.stringify(kSchemePorts)};
 
 function FindProxyForURL(url, host) {
   var name = host.toLowerCase();
@@ -41,14 +48,17 @@ function FindProxyForURL(url, host) {
       ipv6[4] === 0 && ipv6[5] === 65535) {
     ipv4 = ipv6[6] * 65536 + ipv6[7];
   }
-  if (firstTarget(LOCAL, name, ipv4, ipv6) === "DIRECT") return "DIRECT";
-  var target = firstTarget(RULES, name, ipv4, ipv6);
+  var port = portOf(url);
+  var rule = firstRule(RULES, name, ipv4, ipv6, port);
+  var named = rule !== null && rule[0] !== "MATCH" && rule[0] !== "DST-PORT";
+  if (!named && firstRule(LOCAL, name, ipv4, ipv6, -1) !== null) return "DIRECT";
+  var target = rule === null ? "PROXY" : rule[1];
   if (target === "DIRECT") return "DIRECT";
-  if (target === "REJECT") return REJECTED;
+  if (target === "REJECT" || target === "REJECT-DROP") return REJECTED;
   return THROUGH_THE_LINE;
 }
 
-function firstTarget(rules, name, ipv4, ipv6) {
+function firstRule(rules, name, ipv4, ipv6, port) {
   var isName = ipv4 === null && ipv6 === null;
   for (var i = 0; i < rules.length; i++) {
     var rule = rules[i];
@@ -56,13 +66,74 @@ function firstTarget(rules, name, ipv4, ipv6) {
     if (kind === "MATCH" ||
         (isName && kind === "DOMAIN" && name === rule[2]) ||
         (isName && kind === "DOMAIN-SUFFIX" && (name === rule[2] || endsWith(name, "." + rule[2]))) ||
+        (isName && kind === "DOMAIN-BELOW" && endsWith(name, "." + rule[2])) ||
         (isName && kind === "DOMAIN-KEYWORD" && name.indexOf(rule[2]) >= 0) ||
         (ipv4 !== null && kind === "IP-CIDR" && inNetwork([ipv4], rule[2], rule[3], 32)) ||
-        (ipv6 !== null && kind === "IP-CIDR6" && inNetwork(ipv6, rule[2], rule[3], 16))) {
-      return rule[1];
+        (ipv6 !== null && kind === "IP-CIDR6" && inNetwork(ipv6, rule[2], rule[3], 16)) ||
+        (kind === "DST-PORT" && inRanges(port, rule[2])) ||
+        (kind === "NETS" && inNetworkSet(rule, ipv4, ipv6))) {
+      return rule;
     }
   }
-  return "PROXY";
+  return null;
+}
+
+function portOf(url) {
+  var start = url.indexOf("://");
+  if (start < 0) return -1;
+  var authority = url.substring(start + 3);
+  var cut = authority.length;
+  for (var i = 0; i < authority.length; i++) {
+    var c = authority.charAt(i);
+    if (c === "/" || c === "?" || c === "#") { cut = i; break; }
+  }
+  authority = authority.substring(authority.lastIndexOf("@", cut) + 1, cut);
+  var colon = authority.lastIndexOf(":");
+  if (colon > authority.lastIndexOf("]") && /^[0-9]+$/.test(authority.substring(colon + 1))) {
+    return Number(authority.substring(colon + 1));
+  }
+  var known = SCHEME_PORTS[url.substring(0, start).toLowerCase()];
+  return known === undefined ? -1 : known;
+}
+
+// A long run of networks (see pac_networks.ts): ranges searched by halves.
+function inNetworkSet(rule, ipv4, ipv6) {
+  if (ipv4 !== null) return inSortedRanges(rule[2], 1, [ipv4]);
+  if (ipv6 === null) return false;
+  if (inSortedRanges(rule[3], 2, [ipv6[0] * 65536 + ipv6[1], ipv6[2] * 65536 + ipv6[3]])) return true;
+  for (var i = 0; i < rule[4].length; i++) {
+    if (inNetwork(ipv6, rule[4][i][0], rule[4][i][1], 16)) return true;
+  }
+  return false;
+}
+
+// Whether key (width numbers, most significant first) is in one of the sorted, disjoint ranges
+// of flat: start (width numbers), end (width numbers), start, end, ...
+function inSortedRanges(flat, width, key) {
+  var low = 0;
+  var high = flat.length / (2 * width) - 1;
+  while (low <= high) {
+    var middle = Math.floor((low + high) / 2);
+    var at = middle * 2 * width;
+    if (compareKey(key, flat, at, width) < 0) high = middle - 1;
+    else if (compareKey(key, flat, at + width, width) > 0) low = middle + 1;
+    else return true;
+  }
+  return false;
+}
+
+function compareKey(key, flat, at, width) {
+  for (var i = 0; i < width; i++) {
+    if (key[i] !== flat[at + i]) return key[i] < flat[at + i] ? -1 : 1;
+  }
+  return 0;
+}
+
+function inRanges(port, ranges) {
+  for (var i = 0; i < ranges.length; i++) {
+    if (port >= ranges[i][0] && port <= ranges[i][1]) return true;
+  }
+  return false;
 }
 
 function endsWith(text, end) {
@@ -126,15 +197,23 @@ function pacRule(rule: Rule): unknown[] {
   switch (rule.kind) {
     case "MATCH":
       return [rule.kind, rule.target];
+    case "DST-PORT":
+      return [rule.kind, rule.target, rule.ports];
     case "IP-CIDR":
     case "IP-CIDR6": {
-      const words = addressBits(rule.network)!.words;
+      const words = rule.words ?? addressBits(rule.network)!.words;
       const parts =
         rule.kind === "IP-CIDR" ? words : words.flatMap((word) => [word >>> 16, word & 0xffff]);
       return [rule.kind, rule.target, parts, rule.prefixLength];
     }
-    default:
+    case "DOMAIN":
+    case "DOMAIN-SUFFIX":
+    case "DOMAIN-BELOW":
+    case "DOMAIN-KEYWORD":
       return [rule.kind, rule.target, rule.value];
+    default:
+      // GEOIP and RULE-SET come expanded; never here.
+      return ["NONE", rule.target];
   }
 }
 

@@ -81,6 +81,37 @@ describe("routing destinations by the rules", () => {
   });
 });
 
+describe("this machine and its networks", () => {
+  const matcher = new RuleMatcher(
+    parseRules(`
+DOMAIN,localhost,PROXY
+IP-CIDR,10.8.0.0/16,PROXY
+DST-PORT,22,REJECT
+DST-PORT,8000-8100/9000,REJECT-DROP
+MATCH,PROXY
+`),
+  );
+  it.each<[string, number, RuleTarget]>([
+    // Named by a rule: the rule decides.
+    ["localhost", 80, "PROXY"],
+    ["10.8.1.1", 80, "PROXY"],
+    // Only MATCH or a port rule would match: directly.
+    ["127.0.0.1", 80, "DIRECT"],
+    ["127.0.0.1", 22, "DIRECT"],
+    ["app.localhost", 80, "DIRECT"],
+    ["10.9.1.1", 8050, "DIRECT"],
+    ["::ffff:192.168.1.1", 22, "DIRECT"],
+    // Elsewhere the port rules hold, in their order.
+    ["example.com", 22, "REJECT"],
+    ["203.0.113.1", 8000, "REJECT-DROP"],
+    ["203.0.113.1", 9000, "REJECT-DROP"],
+    ["203.0.113.1", 8101, "PROXY"],
+    ["example.com", 443, "PROXY"],
+  ])("%s port %i goes %s", (host, port, target) => {
+    expect(matcher.route(host, port)).toBe(target);
+  });
+});
+
 describe("the default rules", () => {
   const defaults = new RuleMatcher(parseRules(kDefaultRulesText));
   it.each([
