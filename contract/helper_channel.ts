@@ -6,14 +6,17 @@ export const kHelperChannelName = "ionic.native/helper";
 
 /**
  * The line as "connect" and "test" carry it, as compact JSON text: "remote_addr", "remote_port"
- * and "password" in this order, each as the line record holds it (a missing one as null), and
- * "sni" only for a line that names its TLS server name apart from its address.
+ * and "password" in this order, each as the line record holds it (a missing one as null),
+ * "sni" only for a line that names its TLS server name apart from its address, and "transport"
+ * only for a line carried over WebSocket; a config without it is plain TLS.
  */
 export interface LineConfig {
   remote_addr: unknown;
   remote_port: unknown;
   password: unknown;
   sni?: string;
+  /** The WebSocket upgrade's path (as sent, "/" at least) and Host header. */
+  transport?: { type: "ws"; path: string; host: string };
 }
 
 /** The arguments of "connect" and "test": the line's config as JSON text. */
