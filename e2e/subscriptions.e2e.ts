@@ -228,3 +228,42 @@ for (const colorScheme of ["light", "dark"] as const) {
     expect(low).toEqual([]);
   });
 }
+
+test("a subscription of 29,000 lines opens with its first rows and scrolls to its last", async ({
+  page,
+  app,
+}) => {
+  const kLines = 29_000;
+  const links = Array.from(
+    { length: kLines },
+    (_, index) => `trojan://pw-${index}@line-${index}.example:443#Line%20${index + 1}`,
+  );
+  app.helper.answer("fetch", {
+    result: { ok: true, status: 200, headers: {}, body: links.join("\n"), via: "direct" },
+  });
+  await openNewTrojan(page, app.url);
+  const host = page.getByRole("textbox", { name: "Host", exact: true });
+  await host.fill("https://provider.example/sub?token=t");
+  await host.press("Tab");
+  await page.locator("ion-alert button", { hasText: "Add" }).click();
+  await expect(page.getByTestId("subscription-summary")).toHaveText(
+    /^29,000 lines · updated just now$/,
+  );
+
+  await page.getByTestId("subscription").click();
+  const rows = page.getByTestId("subscription-line");
+  await expect(rows.first()).toHaveText("Line 1");
+  // Only the rows in view and a few beyond are in the page.
+  expect(await rows.count()).toBeLessThan(60);
+
+  const content = page.locator("ion-content", { has: rows.first() });
+  const last = rows.filter({ hasText: `Line ${kLines}` });
+  // Rows are measured as they come into view, which moves the end: scrolled again until it shows.
+  await expect(async () => {
+    await content.evaluate((element: HTMLIonContentElement) => element.scrollToBottom(0));
+    await expect(last).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 10_000 });
+  expect(await rows.count()).toBeLessThan(60);
+  await last.click();
+  await expect(page.getByTestId("line-selector")).toHaveText(`Line ${kLines}`);
+});

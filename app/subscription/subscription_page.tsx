@@ -1,5 +1,7 @@
 // The subscription's screen: "Update" and "Test all" in the title bar, the plan figures, one row
-// per line with its last test, "Sort by delay", and "Delete subscription" at the bottom.
+// per line with its last test, "Sort by delay", and "Delete subscription" at the bottom. Only the
+// rows in view and a few around them are in the page (TanStack Virtual, on the scroll element of
+// Ionic's content), so a subscription of tens of thousands of lines opens and scrolls at once.
 import {
   IonButton,
   IonContent,
@@ -10,7 +12,8 @@ import {
   IonSpinner,
   IonToggle,
 } from "@ionic/react";
-import { useEffect, type ReactElement } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { displayName } from "../line-manager/line_manager.ts";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
@@ -24,6 +27,11 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
   const state = useScreen(() => new SubscriptionPageState(context));
   useEffect(() => state.initState(), [state]);
   const empty = state.subscription === null || state.subscription.lines.length === 0;
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    void content.current?.getScrollElement().then(setScrollElement);
+  }, []);
 
   return (
     <>
@@ -35,8 +43,8 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
           Test all
         </IonButton>
       </PageHeader>
-      <IonContent>
-        <div className="subscription-facts ion-padding-horizontal">
+      <IonContent ref={content}>
+        <div className="subscription-facts">
           <p data-testid="subscription-figures">
             {state.figures}
             {state.updating ? <IonSpinner name="dots" aria-label="Updating" /> : null}
@@ -57,11 +65,12 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
             Sort by delay
           </IonToggle>
         </div>
-        <IonList lines="full">
-          {state.rows.map((row) => (
-            <LineRowView key={row.index} row={row} onPick={() => state.pick(row.line)} />
-          ))}
-        </IonList>
+        <LineRows
+          rows={state.rows}
+          above={[state.figures, state.skipped, state.failure, state.updating].join("\n")}
+          scrollElement={scrollElement}
+          onPick={(row) => state.pick(row.line)}
+        />
         <div className="ion-padding">
           <IonButton
             expand="block"
@@ -78,10 +87,83 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
   );
 }
 
+/** A row's height before it has been measured: one line of text in an item. */
+const kRowHeightPx = 48;
+/** Rows kept in the page beyond those in view, so that a quick scroll shows no gap. */
+const kRowsBeyondView = 12;
+
+function LineRows({
+  rows,
+  above,
+  scrollElement,
+  onPick,
+}: {
+  rows: LineRow[];
+  /** What is shown above the rows, whose height moves them. */
+  above: string;
+  scrollElement: HTMLElement | null;
+  onPick: (row: LineRow) => void;
+}): ReactElement {
+  const list = useRef<HTMLIonListElement>(null);
+  // Where the list starts in the scrolled content, below the figures.
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    if (list.current !== null) setOffset(list.current.offsetTop);
+  }, [above, scrollElement]);
+  // Every row is as high as the first drawn: one line of text, in the user's text size. Measuring
+  // each row as it comes instead sets off a new layout per row, more than React allows in a row.
+  const [rowHeight, setRowHeight] = useState(kRowHeightPx);
+  const drawn = useRef<HTMLDivElement>(null);
+  // The app is not built by the React Compiler, whose memoising this hook's functions would defeat.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => rowHeight,
+    overscan: kRowsBeyondView,
+    scrollMargin: offset,
+    getItemKey: (position) => rows[position]!.index,
+  });
+  const firstDrawn = virtualizer.getVirtualItems()[0]?.key;
+  useLayoutEffect(() => {
+    const row = drawn.current?.firstElementChild;
+    if (firstDrawn === undefined || !row) return;
+    const observer = new ResizeObserver(() => {
+      const height = row.getBoundingClientRect().height;
+      if (height > 0) setRowHeight((was) => (Math.abs(height - was) >= 0.5 ? height : was));
+    });
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, [firstDrawn]);
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
+  return (
+    <IonList
+      ref={list}
+      lines="full"
+      className="subscription-lines"
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((item, drawnIndex) => {
+        const row = rows[item.index]!;
+        return (
+          <div
+            key={item.key}
+            ref={drawnIndex === 0 ? drawn : undefined}
+            className="subscription-line-place"
+            style={{ transform: `translateY(${item.start - offset}px)` }}
+          >
+            <LineRowView row={row} onPick={() => onPick(row)} />
+          </div>
+        );
+      })}
+    </IonList>
+  );
+}
+
 function LineRowView({ row, onPick }: { row: LineRow; onPick: () => void }): ReactElement {
   const test = row.test;
   return (
-    <IonItem button detail={false} data-testid="subscription-line" onClick={onPick}>
+    <IonItem button detail={false} lines="full" data-testid="subscription-line" onClick={onPick}>
       <IonLabel className="subscription-line-name">{displayName(row.line)}</IonLabel>
       {test?.running ? (
         <IonSpinner slot="end" name="dots" aria-label="Testing the line" />

@@ -17,6 +17,7 @@ describe("the words of a subscription's figures", () => {
       "5 lines, 5 skipped: 2 other kinds, 1 other transport, 1 bad link, 1 without certificate check",
     ],
     [0, skips({}), "0 lines"],
+    [29_000, skips({ otherKinds: 1_200 }), "29,000 lines, 1,200 skipped: other kinds"],
   ])("%s lines and %o skipped read %s", (lines, skipped, text) => {
     expect(linesText(lines, skipped)).toBe(text);
   });

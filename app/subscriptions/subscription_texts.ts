@@ -36,8 +36,10 @@ export function skipText(skipped: SkipCounts): string | null {
   const why =
     present.length === 1
       ? present[0]![2]
-      : present.map(([number, one, many]) => `${number} ${number === 1 ? one : many}`).join(", ");
-  return `${total} skipped: ${why}`;
+      : present
+          .map(([number, one, many]) => `${figure(number)} ${number === 1 ? one : many}`)
+          .join(", ");
+  return `${figure(total)} skipped: ${why}`;
 }
 
 /**
@@ -59,7 +61,7 @@ export function noLinesText(answer: AnswerLines): string {
   }
   if (answer.trojanEntries === 0) return `No Trojan lines in the answer${counted}`;
   if (answer.trojanEntries === 1) return `The answer's one Trojan line cannot be used${counted}`;
-  return `None of the answer's ${answer.trojanEntries} Trojan lines can be used${counted}`;
+  return `None of the answer's ${figure(answer.trojanEntries)} Trojan lines can be used${counted}`;
 }
 
 /** "just now", "5 min ago", "3 h ago", "2 days ago". */
@@ -72,7 +74,12 @@ export function ago(milliseconds: number): string {
   return `${count(Math.floor(hours / 24), "day")} ago`;
 }
 
-/** "1 line", "12 lines". */
+/** "1 line", "12 lines", "29,000 lines". */
 export function count(number: number, noun: string): string {
-  return `${number} ${noun}${number === 1 ? "" : "s"}`;
+  return `${figure(number)} ${noun}${number === 1 ? "" : "s"}`;
+}
+
+/** A whole number with its thousands set apart: "29,000". */
+function figure(number: number): string {
+  return number.toLocaleString("en-US");
 }
