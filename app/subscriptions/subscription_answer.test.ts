@@ -303,12 +303,26 @@ describe("reading the forms providers publish", () => {
   });
 
   it("reads an anchor used many times, as far as an answer's size allows", async () => {
+    // As big providers write it: thousands of entries merging one block of shared settings.
     const entries = Array.from(
-      { length: 300 },
+      { length: 3_000 },
       (_, index) => `  - { <<: *common, name: n${index}, server: s${index}.example }`,
     );
-    const body = `x: &common { type: trojan, port: 443, password: pw }\nproxies:\n${entries.join("\n")}\n`;
-    expect((await readSubscriptionAnswer(body)).lines).toHaveLength(300);
+    const body = `x: &common { type: trojan, port: 443, password: pw, udp: true }\nproxies:\n${entries.join("\n")}\n`;
+    expect((await readSubscriptionAnswer(body)).lines).toHaveLength(3_000);
+  });
+
+  it("reads anchors nested to stand for a billion entries without making them", async () => {
+    const levels = Array.from({ length: 8 }, (_, level) => {
+      const [name, inner] = [String.fromCharCode(98 + level), String.fromCharCode(97 + level)];
+      return `${name}: &${name} [${Array(10).fill(`*${inner}`).join(", ")}]`;
+    });
+    const body = `a: &a [x, x, x, x, x, x, x, x, x, x]\n${levels.join("\n")}\nproxies: *i\n`;
+    // The ten entries are lists, not lines; nothing of the billion is ever built.
+    expect(await readSubscriptionAnswer(body)).toMatchObject({
+      lines: [],
+      skipped: skips({ badLinks: 10 }),
+    });
   });
 
   it("names the providers of a config whose lines are only in them", async () => {
@@ -336,14 +350,6 @@ describe("reading the forms providers publish", () => {
     [
       "an alias of no anchor",
       "proxies:\n  - *nothing\n",
-      /^The answer is YAML that could not be read \(.+\)$/,
-    ],
-    [
-      "anchors nested to stand for a billion entries",
-      `a: &a [x, x, x, x, x, x, x, x, x, x]\n${Array.from({ length: 8 }, (_, level) => {
-        const [name, inner] = [String.fromCharCode(98 + level), String.fromCharCode(97 + level)];
-        return `${name}: &${name} [${Array(10).fill(`*${inner}`).join(", ")}]`;
-      }).join("\n")}\nproxies: *i\n`,
       /^The answer is YAML that could not be read \(.+\)$/,
     ],
   ])("refuses YAML with %s, saying where", async (_case, body, message) => {

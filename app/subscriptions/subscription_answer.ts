@@ -156,32 +156,25 @@ async function configDocuments(text: string): Promise<unknown[]> {
     }
   }
   // Loaded only for an answer of this form, so that the app's start does not carry the parser.
-  const { parseAllDocuments } = await import("yaml");
-  const documents = parseAllDocuments(text, {
-    schema: "failsafe",
-    merge: true,
-    uniqueKeys: false,
-  });
-  const values: unknown[] = [];
-  for (const document of Array.isArray(documents) ? documents : []) {
-    const [error] = document.errors;
-    if (error !== undefined) {
-      const where = error.linePos?.[0]?.line;
-      const why = error.message.split("\n")[0]!.replace(/ at line \d+, column \d+:?$/, "");
-      throw new UnreadableAnswerError(
-        `The answer is YAML that could not be read (${where === undefined ? "" : `line ${where}: `}${why})`,
-      );
-    }
-    try {
-      // An alias repeats its anchor's value, so a small answer could stand for a huge one: the
-      // repeats may add up to no more than an answer may hold.
-      values.push(document.toJS({ maxAliasCount: kFetchLimits.maxBytes }));
-    } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
-      throw new UnreadableAnswerError(`The answer is YAML that could not be read (${why})`);
-    }
+  const { FAILSAFE_SCHEMA, loadAll, mergeTag, YAMLException } = await import("js-yaml");
+  try {
+    return loadAll(text, {
+      schema: FAILSAFE_SCHEMA.withTags(mergeTag),
+      // An alias or a merge key repeats what its anchor holds, so a small answer could stand for
+      // a huge one: the repeats may add up to no more than an answer may hold.
+      maxAliases: kFetchLimits.maxBytes,
+      maxTotalMergeKeys: kFetchLimits.maxBytes,
+    });
+  } catch (error) {
+    // The reader may fail in other ways than its own (a stack overflow, say); each means the same.
+    const why =
+      error instanceof YAMLException
+        ? `${error.mark === undefined ? "" : `line ${error.mark.line + 1}: `}${error.reason}`
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    throw new UnreadableAnswerError(`The answer is YAML that could not be read (${why})`);
   }
-  return values;
 }
 
 function readClashEntry(entry: unknown, reader: AnswerReader): void {

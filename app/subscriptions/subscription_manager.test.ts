@@ -113,7 +113,7 @@ describe("adding a subscription", () => {
     [
       "YAML that cannot be read",
       ok('proxies:\n  - { name: "Tokyo, type: trojan }\n'),
-      /^The answer is YAML that could not be read \(line \d+: Missing closing "quote\)$/,
+      /^The answer is YAML that could not be read \(line \d+: .+\)$/,
     ],
     [
       "an answer of other kinds only",
