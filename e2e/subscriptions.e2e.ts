@@ -3,6 +3,7 @@
 import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { freePort } from "../helper/src/local_peers/local_servers.ts";
 import { lowContrasts } from "./support/contrast.ts";
@@ -267,3 +268,102 @@ test("a subscription of 29,000 lines opens with its first rows and scrolls to it
   await last.click();
   await expect(page.getByTestId("line-selector")).toHaveText(`Line ${kLines}`);
 });
+
+// Answers as providers send them, compressed: a Clash config of two documents whose entries merge
+// one much-used block, and a sing-box config; each holds plain, WebSocket, gRPC and REALITY lines.
+const kPlainLines = 120;
+const kClashAnswer = [
+  "mixed-port: 7890",
+  "x-shared: &shared { type: trojan, port: 443, password: pw, udp: true }",
+  "proxies:",
+  ...Array.from(
+    { length: kPlainLines },
+    (_, index) => `  - { <<: *shared, name: "Plain ${index + 1}", server: p${index}.example }`,
+  ),
+  "  - name: WS one",
+  "    <<: *shared",
+  "    server: ws1.example",
+  "    network: ws",
+  "    ws-opts: { path: /tj, headers: { Host: cdn.example } }",
+  "  - { <<: *shared, name: gRPC, server: g.example, network: grpc }",
+  "  - { <<: *shared, name: Reality, server: r.example, reality-opts: { public-key: k3y } }",
+  "  - { name: VMess, type: vmess, server: v.example, port: 443, uuid: u, alterId: 0, cipher: auto }",
+  "---",
+  "proxies:",
+  "  - { name: WS two, type: trojan, server: ws2.example, port: 443, password: pw, network: ws }",
+  "  - { name: H2, type: trojan, server: h.example, port: 443, password: pw, network: h2 }",
+].join("\r\n");
+const kSingBoxAnswer = JSON.stringify({
+  outbounds: [
+    ...Array.from({ length: kPlainLines }, (_, index) => ({
+      type: "trojan",
+      tag: `Plain ${index + 1}`,
+      server: `p${index}.example`,
+      server_port: 443,
+      password: "pw",
+      tls: { enabled: true },
+    })),
+    ...["WS one", "WS two"].map((tag) => ({
+      type: "trojan",
+      tag,
+      server: "ws.example",
+      server_port: 443,
+      password: "pw",
+      tls: { enabled: true, server_name: "cdn.example" },
+      transport: { type: "ws", path: "/tj" },
+    })),
+    ...[
+      { transport: { type: "grpc", service_name: "s" } },
+      { transport: { type: "http" } },
+      { tls: { enabled: true, reality: { enabled: true, public_key: "k" } } },
+    ].map((other, index) => ({
+      type: "trojan",
+      tag: `Other ${index}`,
+      server: "o.example",
+      server_port: 443,
+      password: "pw",
+      tls: { enabled: true },
+      ...other,
+    })),
+    { type: "vmess", tag: "VMess", server: "v.example", server_port: 443, uuid: "u" },
+    { type: "direct", tag: "direct" },
+  ],
+});
+
+for (const [form, body, encoding, encode] of [
+  ["a gzip-encoded Clash config", kClashAnswer, "gzip", gzipSync],
+  ["a br-encoded sing-box config", kSingBoxAnswer, "br", brotliCompressSync],
+] as const) {
+  test(`${form} adds its plain and WebSocket lines and counts the others`, async ({
+    page,
+    context,
+    demo: { desktop },
+  }) => {
+    const site = createServer((_request, response) => {
+      response.writeHead(200, {
+        "content-encoding": encoding,
+        "content-disposition": 'attachment; filename="Compressed"',
+      });
+      response.end(encode(body));
+    });
+    site.listen(0, "127.0.0.1");
+    await once(site, "listening");
+    try {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+        origin: desktop.origin,
+      });
+      await openNewTrojan(page, desktop.appUrl);
+      const port = (site.address() as AddressInfo).port;
+      await pasteIntoHost(page, `http://127.0.0.1:${port}/sub?token=t`);
+      await page.locator("ion-alert button", { hasText: "Add" }).click();
+      await page.getByTestId("subscription").click();
+      await expect(page.getByTestId("subscription-skipped")).toHaveText(
+        `${kPlainLines + 2} lines, 4 skipped: 1 other kind, 3 other transports`,
+      );
+      await expect(page.getByTestId("subscription-line").first()).toHaveText("Plain 1");
+    } finally {
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+    }
+  });
+}
