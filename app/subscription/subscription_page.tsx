@@ -13,7 +13,15 @@ import {
   IonToggle,
 } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from "react";
 import { displayName } from "../line-manager/line_manager.ts";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
@@ -27,6 +35,7 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
   const state = useScreen(() => new SubscriptionPageState(context));
   useEffect(() => state.initState(), [state]);
   const empty = state.subscription === null || state.subscription.lines.length === 0;
+  const pick = useCallback((row: LineRow) => state.pick(row.line), [state]);
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -69,7 +78,7 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
           rows={state.rows}
           above={[state.figures, state.skipped, state.failure, state.updating].join("\n")}
           scrollElement={scrollElement}
-          onPick={(row) => state.pick(row.line)}
+          onPick={pick}
         />
         <div className="ion-padding">
           <IonButton
@@ -121,6 +130,8 @@ function LineRows({
     getScrollElement: () => scrollElement,
     estimateSize: () => rowHeight,
     overscan: kRowsBeyondView,
+    // A scroll's new rows are drawn in React's own time, not inside the scroll event.
+    useFlushSync: false,
     scrollMargin: offset,
     getItemKey: (position) => rows[position]!.index,
   });
@@ -152,7 +163,7 @@ function LineRows({
             className="subscription-line-place"
             style={{ transform: `translateY(${item.start - offset}px)` }}
           >
-            <LineRowView row={row} onPick={() => onPick(row)} />
+            <LineRowView row={row} onPick={onPick} />
           </div>
         );
       })}
@@ -160,10 +171,24 @@ function LineRows({
   );
 }
 
-function LineRowView({ row, onPick }: { row: LineRow; onPick: () => void }): ReactElement {
+// A row is drawn again only when its line or its test changed: a scroll or a batch of outcomes
+// then draws the few rows that came into view or got an outcome, not all those in the page.
+const LineRowView = memo(function LineRowView({
+  row,
+  onPick,
+}: {
+  row: LineRow;
+  onPick: (row: LineRow) => void;
+}): ReactElement {
   const test = row.test;
   return (
-    <IonItem button detail={false} lines="full" data-testid="subscription-line" onClick={onPick}>
+    <IonItem
+      button
+      detail={false}
+      lines="full"
+      data-testid="subscription-line"
+      onClick={() => onPick(row)}
+    >
       <IonLabel className="subscription-line-name">{displayName(row.line)}</IonLabel>
       {test?.running ? (
         <IonSpinner slot="end" name="dots" aria-label="Testing the line" />
@@ -178,4 +203,4 @@ function LineRowView({ row, onPick }: { row: LineRow; onPick: () => void }): Rea
       ) : null}
     </IonItem>
   );
-}
+});
