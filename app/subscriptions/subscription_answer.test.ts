@@ -242,6 +242,12 @@ describe("reading the forms providers publish", () => {
       skipped: skips({ otherKinds: 1, otherTransports: 1 }),
     },
     {
+      name: "a Clash config, base64-encoded as links are",
+      body: Buffer.from(kClashDocuments).toString("base64"),
+      names: ["🇯🇵 Tokyo 01", "HK ws", "1e3"],
+      skipped: skips({ otherKinds: 1, otherTransports: 1 }),
+    },
+    {
       name: "a Clash config in JSON syntax",
       body: `{\n  "port": 7890,\n  "proxies": [\n    { "name": "J", "type": "trojan", "server": "j.example", "port": 443, "password": "pw", "skip-cert-verify": false },\n    { "name": "K", "type": "trojan", "server": "k.example", "port": 443, "password": "pw", "skip-cert-verify": true }\n  ]\n}\n`,
       names: ["J"],

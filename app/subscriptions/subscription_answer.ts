@@ -56,10 +56,9 @@ const kSingBoxRouting = new Set(["direct", "block", "dns", "selector", "urltest"
 /** Reads the answer's body; throws `UnreadableAnswerError` for a config that cannot be read. */
 export async function readSubscriptionAnswer(body: string): Promise<AnswerLines> {
   const text = body.replace(/^\uFEFF/, "");
-  const decoded = base64Text(text);
-  if (decoded !== null) return readLinks(decoded);
-  if (isConfig(text)) return readConfig(text);
-  return readLinks(text);
+  // Some providers base64-encode a whole config as they do a list of links.
+  const decoded = base64Text(text) ?? text;
+  return isConfig(decoded) ? readConfig(decoded) : readLinks(decoded);
 }
 
 /** A Clash or sing-box config, in YAML or JSON syntax, rather than a list of links. */
@@ -69,7 +68,7 @@ function isConfig(text: string): boolean {
   );
 }
 
-/** The text that `text` is the base64 of, when it is that of links; else null. */
+/** The text that `text` is the base64 of, when it is that of links or a config; else null. */
 function base64Text(text: string): string | null {
   const compact = text.replace(/\s+/g, "");
   if (compact === "" || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(compact)) return null;
@@ -82,7 +81,8 @@ function base64Text(text: string): string | null {
   } catch {
     return null;
   }
-  return decoded.includes("://") ? decoded.replace(/^\uFEFF/, "") : null;
+  const unmarked = decoded.replace(/^\uFEFF/, "");
+  return unmarked.includes("://") || isConfig(unmarked) ? unmarked : null;
 }
 
 class AnswerReader {
