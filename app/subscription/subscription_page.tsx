@@ -1,28 +1,8 @@
 // The subscription's screen: "Update" and "Test all" in the title bar, the plan figures, one row
-// per line with its last test, "Sort by delay", and "Delete subscription" at the bottom. Only the
-// rows in view and a few around them are in the page (TanStack Virtual, on the scroll element of
-// Ionic's content), so a subscription of tens of thousands of lines opens and scrolls at once.
-import {
-  IonButton,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonSpinner,
-  IonToggle,
-} from "@ionic/react";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactElement,
-} from "react";
-import { displayName } from "../line-manager/line_manager.ts";
+// per line with its last test (line_rows.tsx), "Sort by delay", and "Delete subscription" at the
+// bottom.
+import { IonButton, IonContent, IonSpinner, IonToggle } from "@ionic/react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
@@ -30,6 +10,13 @@ import { SubscriptionPageState, type LineRow } from "./subscription_page_state.t
 // The colours of a test's outcome, as the Test control shows them.
 import "../edit/line_test_control.css";
 import "./subscription_page.css";
+
+// The rows and their virtualiser are a chunk of their own, fetched as soon as the app has started
+// rather than as part of its start, so that they are at hand by the screen's first opening.
+const rowsModule = import("./line_rows.tsx");
+// A chunk that could not be fetched is told by the screen's error boundary when it opens.
+rowsModule.catch(() => undefined);
+const LineRows = lazy(() => rowsModule);
 
 export function SubscriptionPage({ context }: { context: ScreenContext }): ReactElement {
   const state = useScreen(() => new SubscriptionPageState(context));
@@ -74,12 +61,14 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
             Sort by delay
           </IonToggle>
         </div>
-        <LineRows
-          rows={state.rows}
-          above={[state.figures, state.skipped, state.failure, state.updating].join("\n")}
-          scrollElement={scrollElement}
-          onPick={pick}
-        />
+        <Suspense fallback={null}>
+          <LineRows
+            rows={state.rows}
+            above={[state.figures, state.skipped, state.failure, state.updating].join("\n")}
+            scrollElement={scrollElement}
+            onPick={pick}
+          />
+        </Suspense>
         <div className="ion-padding">
           <IonButton
             expand="block"
@@ -95,112 +84,3 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
     </>
   );
 }
-
-/** A row's height before it has been measured: one line of text in an item. */
-const kRowHeightPx = 48;
-/** Rows kept in the page beyond those in view, so that a quick scroll shows no gap. */
-const kRowsBeyondView = 12;
-
-function LineRows({
-  rows,
-  above,
-  scrollElement,
-  onPick,
-}: {
-  rows: LineRow[];
-  /** What is shown above the rows, whose height moves them. */
-  above: string;
-  scrollElement: HTMLElement | null;
-  onPick: (row: LineRow) => void;
-}): ReactElement {
-  const list = useRef<HTMLIonListElement>(null);
-  // Where the list starts in the scrolled content, below the figures.
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    if (list.current !== null) setOffset(list.current.offsetTop);
-  }, [above, scrollElement]);
-  // Every row is as high as the first drawn: one line of text, in the user's text size. Measuring
-  // each row as it comes instead sets off a new layout per row, more than React allows in a row.
-  const [rowHeight, setRowHeight] = useState(kRowHeightPx);
-  const drawn = useRef<HTMLDivElement>(null);
-  // The app is not built by the React Compiler, whose memoising this hook's functions would defeat.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => rowHeight,
-    overscan: kRowsBeyondView,
-    // A scroll's new rows are drawn in React's own time, not inside the scroll event.
-    useFlushSync: false,
-    scrollMargin: offset,
-    getItemKey: (position) => rows[position]!.index,
-  });
-  const firstDrawn = virtualizer.getVirtualItems()[0]?.key;
-  useLayoutEffect(() => {
-    const row = drawn.current?.firstElementChild;
-    if (firstDrawn === undefined || !row) return;
-    const observer = new ResizeObserver(() => {
-      const height = row.getBoundingClientRect().height;
-      if (height > 0) setRowHeight((was) => (Math.abs(height - was) >= 0.5 ? height : was));
-    });
-    observer.observe(row);
-    return () => observer.disconnect();
-  }, [firstDrawn]);
-  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
-  return (
-    <IonList
-      ref={list}
-      lines="full"
-      className="subscription-lines"
-      style={{ height: virtualizer.getTotalSize() }}
-    >
-      {virtualizer.getVirtualItems().map((item, drawnIndex) => {
-        const row = rows[item.index]!;
-        return (
-          <div
-            key={item.key}
-            ref={drawnIndex === 0 ? drawn : undefined}
-            className="subscription-line-place"
-            style={{ transform: `translateY(${item.start - offset}px)` }}
-          >
-            <LineRowView row={row} onPick={onPick} />
-          </div>
-        );
-      })}
-    </IonList>
-  );
-}
-
-// A row is drawn again only when its line or its test changed: a scroll or a batch of outcomes
-// then draws the few rows that came into view or got an outcome, not all those in the page.
-const LineRowView = memo(function LineRowView({
-  row,
-  onPick,
-}: {
-  row: LineRow;
-  onPick: (row: LineRow) => void;
-}): ReactElement {
-  const test = row.test;
-  return (
-    <IonItem
-      button
-      detail={false}
-      lines="full"
-      data-testid="subscription-line"
-      onClick={() => onPick(row)}
-    >
-      <IonLabel className="subscription-line-name">{displayName(row.line)}</IonLabel>
-      {test?.running ? (
-        <IonSpinner slot="end" name="dots" aria-label="Testing the line" />
-      ) : test?.words ? (
-        <IonNote
-          slot="end"
-          data-testid="subscription-line-test"
-          className={test.failed ? "line-test-failed" : "line-test-delay"}
-        >
-          {test.words}
-        </IonNote>
-      ) : null}
-    </IonItem>
-  );
-});
