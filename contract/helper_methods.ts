@@ -5,19 +5,21 @@
 import { readTextArgument } from "./helper_messages.ts";
 
 /**
- * One line as "connect" and "test" carry it, as compact JSON text: "remote_addr", "remote_port"
- * and "password" in this order, each as the line record holds it (a missing one as null), and
- * "sni" only for a line that names its TLS server name apart from its address.
+ * The line as "connect" and "test" carry it, as compact JSON text: "remote_addr", "remote_port"
+ * and "password" in this order, each as the line record holds it (a missing one as null),
+ * "sni" only for a line that names its TLS server name apart from its address, and "transport"
+ * only for a line carried over WebSocket; a config without it is plain TLS.
  *
- * Later forms of a line add optional fields here (such as the transport of a WebSocket line or a
- * certificate pin), so that a plain line's config stays as it is and a helper that does not know
- * a field still reads the line.
+ * Later forms of a line add optional fields here (such as a certificate pin), so that a plain
+ * line's config stays as it is and a helper that does not know a field still reads the line.
  */
 export interface LineConfig {
   remote_addr: unknown;
   remote_port: unknown;
   password: unknown;
   sni?: string;
+  /** The WebSocket upgrade's path (as sent, "/" at least) and Host header. */
+  transport?: { type: "ws"; path: string; host: string };
 }
 
 /**

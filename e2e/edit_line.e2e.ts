@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { readQrCode } from "../app/platform/qr_code_reader.ts";
 import { expect, test as appTest } from "./support/fixtures.ts";
 import { kOneCategoryLines, lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { pasteIntoHost } from "./support/new_trojan.ts";
 import { storedEntry } from "./support/stored_values.ts";
 
 const test = appTest.extend<{ service: LineService }>({
@@ -232,4 +233,50 @@ test("SAVE of the running line says it runs as it was until the next start", asy
   expect(JSON.parse(String(app.helper.callsOf("connect")[1]!.arguments!["config"]))).toMatchObject({
     password: "wrong-new-pw",
   });
+});
+
+test("a pasted WebSocket link keeps its transport: shown on Edit, kept on SAVE and in the share link", async ({
+  page,
+  context,
+  app,
+  service: _service,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+  const link =
+    "trojan://ws-pw@ws.example.test:443?type=ws&path=%2Fray&host=cdn.example.test#WS%20line";
+  await page.goto(app.url);
+  const screen = await openChannels(page);
+  await screen.add.click();
+  // A transport Tessaro cannot dial is refused by name, and the field says the same.
+  await pasteIntoHost(page, "trojan://pw@grpc.example.test:443?type=grpc&serviceName=x");
+  const refusal = page.locator("ion-alert", { hasText: "Not imported" });
+  const words = "This line uses the gRPC transport, which Tessaro cannot use yet.";
+  await expect(refusal).toContainText(words);
+  await refusal.getByRole("button", { name: "OK" }).click();
+  await expect(page.locator(".error-text", { hasText: words })).toBeVisible();
+
+  await page.getByLabel("Host").fill("");
+  await pasteIntoHost(page, link);
+  await expect(page.getByLabel("Host")).toHaveValue("ws.example.test");
+  // New Trojan stays four fields: the transport is not shown there.
+  await expect(page.getByTestId("line-transport")).toHaveCount(0);
+  await page.locator("ion-button", { hasText: "CREATE" }).click();
+  await screen.refresh.click();
+  await screen.savedLines.getByRole("button", { name: /^Edit\b/ }).click();
+  await expect(screen.editTitle).toHaveText("Edit Trojan");
+  await expect(page.getByTestId("line-transport")).toHaveText(
+    "WebSocket · path /ray · host cdn.example.test",
+  );
+  await expect(page.getByTestId("share-link")).toHaveText(link);
+
+  await page.getByLabel("Title (Optional)").fill("WS renamed");
+  await screen.save.click();
+  await expect(screen.editTitle).toHaveCount(0);
+  await screen.savedLines.getByRole("button", { name: /^Edit\b/ }).click();
+  await expect(page.getByTestId("line-transport")).toHaveText(
+    "WebSocket · path /ray · host cdn.example.test",
+  );
+  await expect(page.getByTestId("share-link")).toHaveText(
+    link.replace("WS%20line", "WS%20renamed"),
+  );
 });

@@ -110,7 +110,10 @@ test("a bad link shows the fault and stays in Host to be mended, the other field
   await expect(field.host).toHaveValue("trojan://bad-secret@h.example:443?allowInsecure=1");
   await expect(field.port).toHaveValue("1");
   await expect(field.password).toHaveValue("typed-pw");
-  await expect(page.getByText("This is a link, not a host: mend it")).toBeVisible();
+  // The field, under its text, says what the alert said.
+  await expect(
+    page.getByText(/^The link asks to skip the server's certificate check/),
+  ).toBeVisible();
   await expect(page.locator("ion-button", { hasText: "CREATE" })).toHaveAttribute("disabled", "");
 
   // Mended and left, it is imported.

@@ -3,6 +3,7 @@
 import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { freePort } from "../test-support/local_servers.ts";
 import { lowContrasts } from "./support/contrast.ts";
@@ -226,5 +227,143 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(page.getByTestId("subscription-line-test")).toHaveText(["48 ms", "48 ms"]);
     await measure("the subscription, good tests");
     expect(low).toEqual([]);
+  });
+}
+
+test("a subscription of 29,000 lines opens with its first rows and scrolls to its last", async ({
+  page,
+  app,
+}) => {
+  const kLines = 29_000;
+  const links = Array.from(
+    { length: kLines },
+    (_, index) => `trojan://pw-${index}@line-${index}.example:443#Line%20${index + 1}`,
+  );
+  app.helper.answer("fetch", {
+    result: { ok: true, status: 200, headers: {}, body: links.join("\n"), via: "direct" },
+  });
+  await openNewTrojan(page, app.url);
+  const host = page.getByRole("textbox", { name: "Host", exact: true });
+  await host.fill("https://provider.example/sub?token=t");
+  await host.press("Tab");
+  await page.locator("ion-alert button", { hasText: "Add" }).click();
+  await expect(page.getByTestId("subscription-summary")).toHaveText(
+    /^29,000 lines · updated just now$/,
+  );
+
+  await page.getByTestId("subscription").click();
+  const rows = page.getByTestId("subscription-line");
+  await expect(rows.first()).toHaveText("Line 1");
+  // Only the rows in view and a few beyond are in the page.
+  expect(await rows.count()).toBeLessThan(60);
+
+  const content = page.locator("ion-content", { has: rows.first() });
+  const last = rows.filter({ hasText: `Line ${kLines}` });
+  // Rows are measured as they come into view, which moves the end: scrolled again until it shows.
+  await expect(async () => {
+    await content.evaluate((element: HTMLIonContentElement) => element.scrollToBottom(0));
+    await expect(last).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 10_000 });
+  expect(await rows.count()).toBeLessThan(60);
+  await last.click();
+  await expect(page.getByTestId("line-selector")).toHaveText(`Line ${kLines}`);
+});
+
+// Answers as providers send them, compressed: a Clash config of two documents whose entries merge
+// one much-used block, and a sing-box config; each holds plain, WebSocket, gRPC and REALITY lines.
+const kPlainLines = 120;
+const kClashAnswer = [
+  "mixed-port: 7890",
+  "x-shared: &shared { type: trojan, port: 443, password: pw, udp: true }",
+  "proxies:",
+  ...Array.from(
+    { length: kPlainLines },
+    (_, index) => `  - { <<: *shared, name: "Plain ${index + 1}", server: p${index}.example }`,
+  ),
+  "  - name: WS one",
+  "    <<: *shared",
+  "    server: ws1.example",
+  "    network: ws",
+  "    ws-opts: { path: /tj, headers: { Host: cdn.example } }",
+  "  - { <<: *shared, name: gRPC, server: g.example, network: grpc }",
+  "  - { <<: *shared, name: Reality, server: r.example, reality-opts: { public-key: k3y } }",
+  "  - { name: VMess, type: vmess, server: v.example, port: 443, uuid: u, alterId: 0, cipher: auto }",
+  "---",
+  "proxies:",
+  "  - { name: WS two, type: trojan, server: ws2.example, port: 443, password: pw, network: ws }",
+  "  - { name: H2, type: trojan, server: h.example, port: 443, password: pw, network: h2 }",
+].join("\r\n");
+const kSingBoxAnswer = JSON.stringify({
+  outbounds: [
+    ...Array.from({ length: kPlainLines }, (_, index) => ({
+      type: "trojan",
+      tag: `Plain ${index + 1}`,
+      server: `p${index}.example`,
+      server_port: 443,
+      password: "pw",
+      tls: { enabled: true },
+    })),
+    ...["WS one", "WS two"].map((tag) => ({
+      type: "trojan",
+      tag,
+      server: "ws.example",
+      server_port: 443,
+      password: "pw",
+      tls: { enabled: true, server_name: "cdn.example" },
+      transport: { type: "ws", path: "/tj" },
+    })),
+    ...[
+      { transport: { type: "grpc", service_name: "s" } },
+      { transport: { type: "http" } },
+      { tls: { enabled: true, reality: { enabled: true, public_key: "k" } } },
+    ].map((other, index) => ({
+      type: "trojan",
+      tag: `Other ${index}`,
+      server: "o.example",
+      server_port: 443,
+      password: "pw",
+      tls: { enabled: true },
+      ...other,
+    })),
+    { type: "vmess", tag: "VMess", server: "v.example", server_port: 443, uuid: "u" },
+    { type: "direct", tag: "direct" },
+  ],
+});
+
+for (const [form, body, encoding, encode] of [
+  ["a gzip-encoded Clash config", kClashAnswer, "gzip", gzipSync],
+  ["a br-encoded sing-box config", kSingBoxAnswer, "br", brotliCompressSync],
+] as const) {
+  test(`${form} adds its plain and WebSocket lines and counts the others`, async ({
+    page,
+    context,
+    demo: { desktop },
+  }) => {
+    const site = createServer((_request, response) => {
+      response.writeHead(200, {
+        "content-encoding": encoding,
+        "content-disposition": 'attachment; filename="Compressed"',
+      });
+      response.end(encode(body));
+    });
+    site.listen(0, "127.0.0.1");
+    await once(site, "listening");
+    try {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+        origin: desktop.origin,
+      });
+      await openNewTrojan(page, desktop.appUrl);
+      const port = (site.address() as AddressInfo).port;
+      await pasteIntoHost(page, `http://127.0.0.1:${port}/sub?token=t`);
+      await page.locator("ion-alert button", { hasText: "Add" }).click();
+      await page.getByTestId("subscription").click();
+      await expect(page.getByTestId("subscription-skipped")).toHaveText(
+        `${kPlainLines + 2} lines, 4 skipped: 1 other kind, 3 other transports`,
+      );
+      await expect(page.getByTestId("subscription-line").first()).toHaveText("Plain 1");
+    } finally {
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+    }
   });
 }

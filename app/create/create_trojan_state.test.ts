@@ -212,7 +212,7 @@ describe("a trojan:// link in the Host field", () => {
   });
 
   it("drops an imported sni once the host is typed anew, and only then", () => {
-    screen.enterHostText("trojan://pw@a.example?sni=s.example&type=ws");
+    screen.enterHostText("trojan://pw@a.example?sni=s.example&fp=chrome");
     type([["port", "8443"]]);
     expect(screen.newLine()["sni"]).toBe("s.example");
     type([["host", "a.example "]]);
@@ -222,7 +222,20 @@ describe("a trojan:// link in the Host field", () => {
       server: "b.example",
       port: "8443",
       password: "pw",
-      linkParams: ["type=ws"],
+      linkParams: ["fp=chrome"],
+    });
+  });
+
+  it("imports a WebSocket link with its transport, in the four fields", () => {
+    screen.enterHostText("trojan://pw@a.example:8443?type=ws&path=%2Fray&host=cdn.example#WS");
+    expect(screen.fieldTexts).toEqual({
+      title: "WS",
+      host: "a.example",
+      port: "8443",
+      password: "pw",
+    });
+    expect(screen.newLine()).toMatchObject({
+      transport: { type: "ws", path: "/ray", host: "cdn.example" },
     });
   });
 
@@ -239,10 +252,22 @@ describe("a trojan:// link in the Host field", () => {
       "trojan://secret-pw@xn--99999999999999999.example",
       /"xn--99999999999999999.example" has a label starting "xn--" that is no valid/,
     ],
-  ])("refuses %s, saying what is wrong", (_case, link, message) => {
+    [
+      "a link of a transport Tessaro cannot dial",
+      "trojan://secret-pw@h.example:443?type=grpc&serviceName=x",
+      /^This line uses the gRPC transport, which Tessaro cannot use yet\.$/,
+    ],
+    [
+      "a link cut short",
+      "trojan://secret-pw@h.example:443?type=tcp&security=t",
+      /security "t" is not one Tessaro knows/,
+    ],
+  ])("refuses %s, saying what is wrong, and the field says the same", (_case, link, message) => {
     screen.enterHostText(link);
     expect(context.events).toEqual(["alert Not imported"]);
     expect(context.alerts[0]!.message).toMatch(message);
+    expect(screen.problems.host).toBe(context.alerts[0]!.message);
+    expect(screen.fieldTexts.host).toBe(link);
     expect(context.alerts[0]!.message).not.toContain("secret-pw");
     expect(screen.configValid).toBe(false);
   });
@@ -263,7 +288,7 @@ describe("a trojan:// link in the Host field", () => {
     expect(context.alerts[0]!.message).toMatch(/port "84430"/);
     expect(context.alerts[0]!.message).not.toContain("secret-pw");
     expect(screen.configValid).toBe(false);
-    expect(screen.problems.host).toMatch(/mend it/);
+    expect(screen.problems.host).toBe(context.alerts[0]!.message);
     screen.enterHostText("trojan://secret-pw@h.example:8443");
     expect(screen.newLine()).toEqual({ server: "h.example", port: "8443", password: "secret-pw" });
     expect(screen.configValid).toBe(true);

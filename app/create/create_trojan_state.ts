@@ -84,14 +84,16 @@ export class CreateTrojanState extends LineFormState {
     return { ...this.typedEntries(), ...this.linkExtras };
   }
 
-  /** A link in the Host field is not a host: it waits to be mended and imported. */
+  /**
+   * A link in the Host field is not a host: it is imported when the field is left, or, when it
+   * cannot be, says why in the words of the alert it raised.
+   */
   protected override hostProblem(text: string): string | null {
     if (isSubscription(text)) {
       return "This is a subscription's address, not a host: mend it and leave the field to add it.";
     }
-    return looksLikeLink(text)
-      ? "This is a link, not a host: mend it and leave the field to import it."
-      : super.hostProblem(text);
+    if (!looksLikeLink(text)) return super.hostProblem(text);
+    return readLinks(text).problem ?? "This is a link, not a host: leave the field to import it.";
   }
 
   // Synchronous up to the alert, so that a link typed and left just before "CREATE" is pressed
@@ -99,17 +101,11 @@ export class CreateTrojanState extends LineFormState {
   // A typed or pasted text that raises an alert stays in the Host field, to be mended there.
   private importText(text: string, source: "typed" | "scanned"): void {
     if (source === "typed" && text === this.alertedText) return;
-    const links = splitLinks(text);
-    const lines: LineRecord[] = [];
-    for (const [index, link] of links.entries()) {
-      try {
-        lines.push(parseTrojanLink(link));
-      } catch (error) {
-        if (source === "typed") this.keepAlerted(text);
-        const which = links.length > 1 ? `Link ${index + 1} of ${links.length}: ` : "";
-        void this.refuse("Not imported", which + messageOf(error));
-        return;
-      }
+    const { lines, problem } = readLinks(text);
+    if (problem !== null) {
+      if (source === "typed") this.keepAlerted(text);
+      void this.refuse("Not imported", problem);
+      return;
     }
     if (lines.length === 1) {
       this.alertedText = null;
@@ -187,6 +183,21 @@ export class CreateTrojanState extends LineFormState {
   private async refuse(title: string, message: string): Promise<void> {
     await this.context.alert({ title, message, buttons: [{ text: "OK" }] });
   }
+}
+
+/** The lines of a text of links, or why one of them cannot be imported. */
+function readLinks(text: string): { lines: LineRecord[]; problem: string | null } {
+  const links = splitLinks(text);
+  const lines: LineRecord[] = [];
+  for (const [index, link] of links.entries()) {
+    try {
+      lines.push(parseTrojanLink(link));
+    } catch (error) {
+      const which = links.length > 1 ? `Link ${index + 1} of ${links.length}: ` : "";
+      return { lines: [], problem: which + messageOf(error) };
+    }
+  }
+  return { lines, problem: null };
 }
 
 function isSubscription(text: string): boolean {

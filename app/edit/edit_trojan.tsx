@@ -1,5 +1,6 @@
-// The Edit Trojan screen: a saved line's four fields, filled in, "SAVE", and the line's share
-// link as text to copy and as a QR code.
+// The Edit Trojan screen: a saved line's four fields, filled in, its transport when it is not
+// plain TLS (shown, not edited), "SAVE", and the line's share link as text to copy and as a QR
+// code.
 import { IonButton, IonContent, IonText } from "@ionic/react";
 import { useEffect, type ReactElement } from "react";
 import { LineForm } from "../line-form/line_form.tsx";
@@ -24,6 +25,11 @@ export function EditTrojan({ context }: { context: ScreenContext }): ReactElemen
       <PageHeader title="Edit Trojan" />
       <IonContent className="ion-padding">
         <LineForm state={state} passwordToggle />
+        {state.transport === null ? null : (
+          <p className="line-transport" data-testid="line-transport">
+            {state.transport}
+          </p>
+        )}
         <IonButton
           expand="block"
           disabled={!state.configValid || state.saving}

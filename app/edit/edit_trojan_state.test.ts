@@ -8,6 +8,7 @@ import type { Clipboard } from "../platform/clipboard.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
 import { connectConfig } from "../main/connect_config.ts";
+import { parseTrojanLink } from "../share/trojan_link.ts";
 import { EditTrojanState } from "./edit_trojan_state.ts";
 
 let app: SavedLinesApp;
@@ -121,6 +122,34 @@ describe("SAVE", () => {
     expect(screen.saving).toBe(false);
     expect(await LineManager().localLines()).toEqual([saved[1]]);
     expect(log.lines.join("\n")).not.toContain("never-saved-pw");
+  });
+});
+
+describe("a WebSocket line", () => {
+  const kLink = "trojan://w-pw@w.example.net:443?type=ws&path=%2Fray&host=cdn.example.net#W";
+
+  it("shows its transport, keeps it on SAVE and in its share link", async () => {
+    const id = await LineManager().saveLocalLines(parseTrojanLink(kLink));
+    const wsLine = (await LineManager().localLines()).find((saved) => saved["_id"] === String(id))!;
+    const { screen } = open(wsLine);
+    expect(screen.transport).toBe("WebSocket · path /ray · host cdn.example.net");
+    expect(screen.shareLink).toBe(kLink);
+    screen.editPassword("new-pw");
+    await screen.save();
+    const kept = (await LineManager().localLines()).find((saved) => saved["_id"] === String(id))!;
+    expect(kept["transport"]).toEqual({ type: "ws", path: "/ray", host: "cdn.example.net" });
+    expect(connectConfig(kept)).toEqual({
+      remote_addr: "w.example.net",
+      remote_port: "443",
+      password: "new-pw",
+      transport: { type: "ws", path: "/ray", host: "cdn.example.net" },
+    });
+    expect(open(kept).screen.shareLink).toBe(kLink.replace("w-pw", "new-pw"));
+  });
+
+  it("is not what a plain line shows", () => {
+    expect(open(saved[1]!).screen.transport).toBeNull();
+    expect(connectConfig(saved[1]!)).not.toHaveProperty("transport");
   });
 });
 

@@ -6,6 +6,7 @@ import { LineFormState } from "../line-form/line_form_state.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
+import { lineTransport, transportText } from "../share/line_transport.ts";
 import { qrCodePicture } from "../share/qr_code.ts";
 import { formatTrojanLink, withoutServerName } from "../share/trojan_link.ts";
 import { connectConfig } from "../main/connect_config.ts";
@@ -60,6 +61,15 @@ export class EditTrojanState extends LineFormState {
       port: textOf(port),
       password: textOf(password),
     });
+  }
+
+  /**
+   * "WebSocket · path /x · host h" for a line carried over WebSocket, which no field shows and
+   * SAVE keeps as it is; null for a plain line.
+   */
+  get transport(): string | null {
+    const transport = lineTransport(this.line);
+    return transport === null ? null : transportText(transport);
   }
 
   /** Whether the fields show something other than the saved line. */

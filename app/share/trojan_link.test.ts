@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LineRecord } from "../line-manager/line_manager.ts";
+import { OtherTransportError } from "./line_transport.ts";
 import {
   formatTrojanLink,
   parseTrojanLink,
@@ -69,14 +70,43 @@ const kRoundTrips: [string, string, LineRecord][] = [
   ],
   [
     "sni among unknown parameters, kept in their order",
-    "trojan://pw@203.0.113.9:443?type=ws&sni=cdn.example.org&path=%2Fws%3Fed%3D2048&x#T",
+    "trojan://pw@203.0.113.9:443?fp=chrome&sni=cdn.example.org&alpn=h2%2Chttp%2F1.1&x#T",
     {
       server: "203.0.113.9",
       port: "443",
       password: "pw",
       title: "T",
       sni: "cdn.example.org",
-      linkParams: ["type=ws", "sni=cdn.example.org", "path=%2Fws%3Fed%3D2048", "x"],
+      linkParams: ["fp=chrome", "sni=cdn.example.org", "alpn=h2%2Chttp%2F1.1", "x"],
+    },
+  ],
+  [
+    "a WebSocket line, its path with an early-data hint",
+    "trojan://pw@203.0.113.9:443?type=ws&sni=cdn.example.org&path=%2Fws%3Fed%3D2048&host=front.example#T",
+    {
+      server: "203.0.113.9",
+      port: "443",
+      password: "pw",
+      title: "T",
+      sni: "cdn.example.org",
+      transport: { type: "ws", path: "/ws", host: "front.example" },
+      linkParams: [
+        "type=ws",
+        "sni=cdn.example.org",
+        "path=%2Fws%3Fed%3D2048",
+        "host=front.example",
+      ],
+    },
+  ],
+  [
+    "a WebSocket line on the defaults",
+    "trojan://pw@h.example:443?security=tls&type=ws",
+    {
+      server: "h.example",
+      port: "443",
+      password: "pw",
+      transport: { type: "ws", path: "/", host: "h.example" },
+      linkParams: ["security=tls", "type=ws"],
     },
   ],
   [
@@ -277,15 +307,64 @@ describe("a text of several links", () => {
 
 describe("a line whose host is typed anew", () => {
   it("loses the server name and the parameters that gave it, and keeps the rest", () => {
-    const line = parseTrojanLink("trojan://pw@h.example?type=ws&sni=s.example&peer=p.example&x#T");
+    const line = parseTrojanLink(
+      "trojan://pw@h.example?fp=chrome&sni=s.example&peer=p.example&x#T",
+    );
     const changed = withoutServerName({ ...line, server: "other.example" });
     expect(changed).toEqual({
       server: "other.example",
       port: "443",
       password: "pw",
       title: "T",
-      linkParams: ["type=ws", "x"],
+      linkParams: ["fp=chrome", "x"],
     });
-    expect(formatTrojanLink(changed)).toBe("trojan://pw@other.example:443?type=ws&x#T");
+    expect(formatTrojanLink(changed)).toBe("trojan://pw@other.example:443?fp=chrome&x#T");
+  });
+
+  it("keeps a WebSocket line's Host, which the share link then names", () => {
+    const line = parseTrojanLink("trojan://pw@h.example?type=ws&sni=s.example#T");
+    const changed = withoutServerName({ ...line, server: "203.0.113.9" });
+    expect(changed["transport"]).toEqual({ type: "ws", path: "/", host: "s.example" });
+    expect(parseTrojanLink(formatTrojanLink(changed))["transport"]).toEqual(changed["transport"]);
+  });
+});
+
+describe("a line's transport", () => {
+  it.each([
+    ["type=grpc", "This line uses the gRPC transport, which Tessaro cannot use yet."],
+    ["type=h2", "This line uses the HTTP/2 transport, which Tessaro cannot use yet."],
+    ["type=quic", "This line uses the QUIC transport, which Tessaro cannot use yet."],
+    ["type=httpupgrade", "This line uses the HTTPUpgrade transport, which Tessaro cannot use yet."],
+    ["type=splithttp", "This line uses the SplitHTTP transport, which Tessaro cannot use yet."],
+    ["security=reality&type=tcp", "This line uses REALITY, which Tessaro cannot use yet."],
+  ])("%s is named and refused", (params, message) => {
+    const reading = () => parseTrojanLink(`trojan://pw@h.example?${params}`);
+    expect(reading).toThrow(OtherTransportError);
+    expect(reading).toThrow(message);
+  });
+
+  it.each([
+    ["a security cut short", "type=tcp&security=t", /security "t" is not one Tessaro knows/],
+    ["a type cut short", "security=tls&type=w", /transport type "w" is not one Tessaro knows/],
+    ["a type of nobody's", "type=carrier-pigeon", /"carrier-pigeon"/],
+    ["a WebSocket host with a space", "type=ws&host=a%20b.example", /WebSocket host "a b.example"/],
+  ])("%s is a bad link, not plain TLS", (_case, params, message) => {
+    expect(() => parseTrojanLink(`trojan://pw@h.example?${params}`)).toThrow(TrojanLinkError);
+    expect(() => parseTrojanLink(`trojan://pw@h.example?${params}`)).toThrow(message);
+  });
+
+  it("is written into the share link of a line that has no parameters for it", () => {
+    const line: LineRecord = {
+      server: "h.example",
+      port: "443",
+      password: "pw",
+      transport: { type: "ws", path: "/a b", host: "front.example" },
+      linkParams: ["type=tcp", "path=%2Fold", "fp=chrome"],
+    };
+    const link = formatTrojanLink(line);
+    expect(link).toBe(
+      "trojan://pw@h.example:443?host=front.example&type=ws&path=%2Fa%20b&fp=chrome",
+    );
+    expect(parseTrojanLink(link)["transport"]).toEqual(line["transport"]);
   });
 });

@@ -12,6 +12,12 @@ import {
   serverNameProblem,
 } from "../../contract/line_field_rules.ts";
 import type { LineRecord } from "../line-manager/line_manager.ts";
+import {
+  kTransportKey,
+  lineTransport,
+  readLinkTransport,
+  UnknownTransportError,
+} from "./line_transport.ts";
 
 /** The record key holding a link's parameters as they came ("name=value", still escaped). */
 export const kLinkParams = "linkParams";
@@ -22,6 +28,11 @@ const kDefaultPort = "443";
 /** A link that cannot be read, or a line that cannot be written as one; never quotes a password. */
 export class TrojanLinkError extends Error {
   override name = "TrojanLinkError";
+}
+
+/** A link that asks to skip the server's certificate check, which Tessaro always makes. */
+export class InsecureLinkError extends TrojanLinkError {
+  override name = "InsecureLinkError";
 }
 
 /**
@@ -99,7 +110,7 @@ export function parseTrojanLink(link: string): LineRecord {
     // An empty title is no title: the line is then shown by its host.
     if (title !== "") line["title"] = title;
   }
-  if (query !== null) Object.assign(line, linkParameters(query));
+  if (query !== null) Object.assign(line, linkParameters(query, host));
   return line;
 }
 
@@ -180,24 +191,22 @@ function shownName(host: string): string {
   return shown;
 }
 
-function linkParameters(query: string): LineRecord {
+function linkParameters(query: string, server: string): LineRecord {
   const pieces = query.split("&").filter((piece) => piece !== "");
-  let sni: string | null = null;
-  let peer: string | null = null;
+  // The first of each name counts, as with "sni".
+  const first = new Map<string, string>();
   for (const piece of pieces) {
     const { name, value } = parameter(piece);
-    const lowered = name.toLowerCase();
-    if (lowered === "allowinsecure" && /^(1|true)$/i.test(value)) {
-      throw new TrojanLinkError(
+    if (asksToSkipCertificateCheck(name, value)) {
+      throw new InsecureLinkError(
         "The link asks to skip the server's certificate check (allowInsecure), and Farrowgate " +
           "always checks certificates; nothing was imported.",
       );
     }
-    if (name === "sni" && sni === null) sni = value;
-    if (name === "peer" && peer === null) peer = value;
+    if (!first.has(name)) first.set(name, value);
   }
   const result: LineRecord = {};
-  const serverName = sni ?? peer;
+  const serverName = first.get("sni") ?? first.get("peer") ?? null;
   if (serverName !== null && serverName !== "") {
     const problem = serverNameProblem(serverName);
     if (problem !== null) {
@@ -207,8 +216,32 @@ function linkParameters(query: string): LineRecord {
     }
     result["sni"] = serverName;
   }
+  let transport;
+  try {
+    transport = readLinkTransport(
+      {
+        type: first.get("type") ?? null,
+        security: first.get("security") ?? null,
+        host: first.get("host") ?? null,
+        path: first.get("path") ?? null,
+      },
+      serverName || server,
+    );
+  } catch (error) {
+    if (error instanceof UnknownTransportError) throw new TrojanLinkError(error.message);
+    throw error;
+  }
+  if (transport !== null) result[kTransportKey] = transport;
   if (pieces.length > 0) result[kLinkParams] = pieces;
   return result;
+}
+
+/**
+ * Whether a link parameter asks to skip the certificate check; the one place that reads it, for
+ * the forms of a subscription answer are written as such parameters before they are read.
+ */
+function asksToSkipCertificateCheck(name: string, value: string): boolean {
+  return name.toLowerCase() === "allowinsecure" && /^(1|true)$/i.test(value);
 }
 
 function parameter(piece: string): { name: string; value: string } {
@@ -222,18 +255,55 @@ function parameter(piece: string): { name: string; value: string } {
 
 // The parameters as they came, with the one that gave the line its "sni" (the first "sni", else
 // the first "peer") holding the line's "sni" now; a line whose "sni" no parameter gave gets one
-// at the front.
+// at the front. A WebSocket line's "type", "host" and "path" are mended or added the same way,
+// each only where the link as it came would not be read into the line's transport.
 function writtenParams(line: LineRecord): string[] {
   const stored = line[kLinkParams];
   const pieces = Array.isArray(stored) ? stored.filter((piece) => typeof piece === "string") : [];
+  const front: string[] = [];
+  /** Makes the first parameter of `names` say `value`, or adds it when `needed` without one. */
+  const say = (
+    names: string[],
+    value: string,
+    reads: (given: string) => boolean,
+    needed: boolean,
+  ) => {
+    const found = pieces.map(parameterName);
+    const source = names.map((name) => found.indexOf(name)).find((index) => index >= 0);
+    if (source === undefined) {
+      if (needed) front.push(`${names[0]}=${strictlyEncoded(value)}`);
+    } else if (!reads(parameterValue(pieces[source]!) ?? "")) {
+      pieces[source] = withValue(pieces[source]!, value);
+    }
+  };
   const sni = line["sni"];
-  if (typeof sni !== "string" || sni === "") return pieces;
-  const names = pieces.map((piece) => parameterName(piece));
-  let source = names.indexOf("sni");
-  if (source < 0) source = names.indexOf("peer");
-  if (source < 0) return [`sni=${strictlyEncoded(sni)}`, ...pieces];
-  if (parameterValue(pieces[source]!) !== sni) pieces[source] = withValue(pieces[source]!, sni);
-  return pieces;
+  const hasSni = typeof sni === "string" && sni !== "";
+  if (hasSni) say(["sni", "peer"], sni, (given) => given === sni, true);
+  const transport = lineTransport(line);
+  if (transport !== null) {
+    const defaultHost = hasSni ? sni : String(line["server"] ?? "");
+    say(["type"], "ws", (given) => /^(ws|websocket)$/i.test(given.trim()), true);
+    say(
+      ["host"],
+      transport.host,
+      (given) => (given.trim() || defaultHost) === transport.host,
+      transport.host !== defaultHost,
+    );
+    say(
+      ["path"],
+      transport.path,
+      (given) => pathAsRead(given) === transport.path,
+      transport.path !== "/",
+    );
+  }
+  return [...front, ...pieces];
+}
+
+// The path a link's "path" value is read as.
+function pathAsRead(path: string): string | null {
+  return (
+    readLinkTransport({ type: "ws", security: null, host: "h.example", path }, "")?.path ?? null
+  );
 }
 
 function withValue(piece: string, value: string): string {

@@ -1,13 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { displayName } from "../line-manager/line_manager.ts";
-import { readSubscriptionAnswer, type SkipCounts } from "./subscription_answer.ts";
+import {
+  noneSkipped,
+  readSubscriptionAnswer,
+  UnreadableAnswerError,
+  type SkipCounts,
+} from "./subscription_answer.ts";
 
 // Two links whose base64 holds both "-" or "_" in its URL-safe form and "+" or "/" in the standard.
 const kLinks = "trojan://pw-1@a.example:443#Tōkyō ~>?\ntrojan://pw-2@b.example:8443#B\n";
 const kBase64 = Buffer.from(kLinks).toString("base64");
 const kNames = ["Tōkyō ~>?", "B"];
 
-const none: SkipCounts = { otherKinds: 0, badLinks: 0, insecure: 0 };
+const none: SkipCounts = noneSkipped();
+
+function skips(counts: Partial<SkipCounts>): SkipCounts {
+  return { ...none, ...counts };
+}
 
 const kYaml = `
 port: 7890
@@ -56,7 +65,7 @@ const kCases: { name: string; body: string; names: string[]; skipped: SkipCounts
       "trojan://no-at-sign.example:443",
     ].join("\n"),
     names: ["Trojan"],
-    skipped: { otherKinds: 3, badLinks: 2, insecure: 0 },
+    skipped: skips({ otherKinds: 3, badLinks: 2 }),
   },
   {
     name: "a line asking to skip the certificate check",
@@ -64,13 +73,13 @@ const kCases: { name: string; body: string; names: string[]; skipped: SkipCounts
       "trojan://pw@a.example:443?allowInsecure=1#Insecure\ntrojan://pw@b.example:443?allowInsecure=0#Checked",
     ).toString("base64"),
     names: ["Checked"],
-    skipped: { otherKinds: 0, badLinks: 0, insecure: 1 },
+    skipped: skips({ insecure: 1 }),
   },
   {
     name: "YAML with a proxies list",
     body: kYaml,
     names: ["Osaka", "Seoul"],
-    skipped: { otherKinds: 1, badLinks: 2, insecure: 1 },
+    skipped: skips({ otherKinds: 1, badLinks: 2, insecure: 1 }),
   },
   { name: "an empty answer", body: "", names: [], skipped: none },
   {
@@ -86,7 +95,6 @@ const kCases: { name: string; body: string; names: string[]; skipped: SkipCounts
     names: [],
     skipped: none,
   },
-  { name: "YAML that does not parse", body: "proxies: [ {", names: [], skipped: none },
 ];
 
 describe("reading a subscription's answer", () => {
@@ -122,5 +130,237 @@ describe("reading a subscription's answer", () => {
     // A number as password is the text of its digits.
     expect(seoul).toMatchObject({ server: "seoul.example", port: "8443", password: "12345" });
     expect(seoul).not.toHaveProperty("sni");
+  });
+});
+
+// Links as aggregators publish them: WebSocket and plain lines beside ones no client of this app
+// can dial, and links cut off where the publisher's list was trimmed.
+const kTransportLinks = [
+  "trojan://pw@ws.example:443?security=tls&type=ws&host=cdn.example&path=%2Fray%3Fed%3D2048&sni=cdn.example#WS",
+  "trojan://pw@tcp.example:443?security=tls&type=tcp&headerType=none#TCP",
+  "trojan://pw@raw.example:443?type=raw#Raw",
+  "trojan://pw@grpc.example:443?security=tls&type=grpc&serviceName=tunnel#gRPC",
+  "trojan://pw@reality.example:443?security=reality&pbk=k3y&sid=01&type=tcp#Reality",
+  "trojan://pw@h2.example:443?type=h2&path=%2F#H2",
+  "trojan://pw@cut.example:443?type=tcp&security=t",
+  "trojan://pw@odd.example:443?type=wss#Odd",
+].join("\n");
+
+// A Clash config of the usual shape: shared settings merged into entries, a WebSocket entry, one
+// of gRPC and one of another kind, a second document with its own list, CRLF line ends.
+const kClashDocuments = `mixed-port: 7890
+allow-lan: false
+x-common: &common
+  type: trojan
+  port: 443
+  udp: true
+proxies:
+  - <<: *common
+    name: "🇯🇵 Tokyo 01"
+    server: jp.example
+    password: 0123
+    sni: jp-cdn.example
+  - name: HK ws
+    type: trojan
+    server: hk.example
+    port: 8443
+    password: pw-hk
+    network: ws
+    ws-opts:
+      path: /trojan?ed=2048
+      headers:
+        Host: hk-cdn.example
+  - { name: SG grpc, type: trojan, server: sg.example, port: 443, password: pw, network: grpc, grpc-opts: { grpc-service-name: x } }
+  - { name: US vmess, type: vmess, server: us.example, port: 443, uuid: 8b0e4f14-7c3e-4c37-9f5c-3d0c5f1b8f7a, alterId: 0, cipher: auto }
+proxy-groups:
+  - { name: Auto, type: url-test, proxies: ["🇯🇵 Tokyo 01", HK ws] }
+---
+proxies:
+  - { name: 1e3, type: trojan, server: de.example, port: 443, password: yes, network: tcp }
+`.replace(/\n/g, "\r\n");
+
+// sing-box, which providers serve to its own app: routing outbounds beside the lines.
+const kSingBox = JSON.stringify(
+  {
+    log: { level: "warn" },
+    outbounds: [
+      { type: "selector", tag: "proxy", outbounds: ["Tokyo ws", "Osaka"] },
+      {
+        type: "trojan",
+        tag: "Tokyo ws",
+        server: "t.example",
+        server_port: 443,
+        password: "pw-t",
+        tls: { enabled: true, server_name: "cdn.example" },
+        transport: { type: "ws", path: "/tj", headers: { Host: "front.example" } },
+      },
+      {
+        type: "trojan",
+        tag: "Osaka",
+        server: "o.example",
+        server_port: 8443,
+        password: "pw-o",
+        tls: { enabled: true },
+      },
+      {
+        type: "trojan",
+        tag: "Kobe reality",
+        server: "k.example",
+        server_port: 443,
+        password: "pw",
+        tls: { enabled: true, reality: { enabled: true, public_key: "k3y" } },
+      },
+      {
+        type: "trojan",
+        tag: "Nara insecure",
+        server: "n.example",
+        server_port: 443,
+        password: "pw",
+        tls: { enabled: true, insecure: true },
+      },
+      { type: "vless", tag: "Vless", server: "v.example", server_port: 443, uuid: "u" },
+      { type: "direct", tag: "direct" },
+      { type: "block", tag: "block" },
+    ],
+  },
+  null,
+  2,
+);
+
+describe("reading the forms providers publish", () => {
+  it.each([
+    {
+      name: "links of every transport",
+      body: Buffer.from(kTransportLinks).toString("base64"),
+      names: ["WS", "TCP", "Raw"],
+      skipped: skips({ otherTransports: 3, badLinks: 2 }),
+    },
+    {
+      name: "a Clash config of two documents, with merge keys and CRLF",
+      body: kClashDocuments,
+      names: ["🇯🇵 Tokyo 01", "HK ws", "1e3"],
+      skipped: skips({ otherKinds: 1, otherTransports: 1 }),
+    },
+    {
+      name: "a Clash config, base64-encoded as links are",
+      body: Buffer.from(kClashDocuments).toString("base64"),
+      names: ["🇯🇵 Tokyo 01", "HK ws", "1e3"],
+      skipped: skips({ otherKinds: 1, otherTransports: 1 }),
+    },
+    {
+      name: "a Clash config in JSON syntax",
+      body: `{\n  "port": 7890,\n  "proxies": [\n    { "name": "J", "type": "trojan", "server": "j.example", "port": 443, "password": "pw", "skip-cert-verify": false },\n    { "name": "K", "type": "trojan", "server": "k.example", "port": 443, "password": "pw", "skip-cert-verify": true }\n  ]\n}\n`,
+      names: ["J"],
+      skipped: skips({ insecure: 1 }),
+    },
+    {
+      name: "a sing-box config",
+      body: kSingBox,
+      names: ["Tokyo ws", "Osaka"],
+      skipped: skips({ otherKinds: 1, otherTransports: 1, insecure: 1 }),
+    },
+  ])("$name", async ({ body, names, skipped }) => {
+    const answer = await readSubscriptionAnswer(body);
+    expect(answer.lines.map(displayName)).toEqual(names);
+    expect(answer.skipped).toEqual(skipped);
+  });
+
+  it("gives each WebSocket line its transport, and plain lines none", async () => {
+    const [ws, tcp] = (await readSubscriptionAnswer(kTransportLinks)).lines;
+    // The early-data hint is left out of the path; the Host header is the one the link names.
+    expect(ws!["transport"]).toEqual({ type: "ws", path: "/ray", host: "cdn.example" });
+    expect(tcp).not.toHaveProperty("transport");
+
+    const [tokyo, hongKong, german] = (await readSubscriptionAnswer(kClashDocuments)).lines;
+    expect(tokyo).toMatchObject({ server: "jp.example", port: "443", sni: "jp-cdn.example" });
+    expect(tokyo).not.toHaveProperty("transport");
+    expect(hongKong).toMatchObject({
+      server: "hk.example",
+      port: "8443",
+      password: "pw-hk",
+      transport: { type: "ws", path: "/trojan", host: "hk-cdn.example" },
+    });
+    expect(german).not.toHaveProperty("transport");
+
+    const [tokyoWs, osaka] = (await readSubscriptionAnswer(kSingBox)).lines;
+    expect(tokyoWs).toMatchObject({
+      server: "t.example",
+      port: "443",
+      sni: "cdn.example",
+      transport: { type: "ws", path: "/tj", host: "front.example" },
+    });
+    expect(osaka).not.toHaveProperty("transport");
+  });
+
+  it("defaults a WebSocket line's Host to its server name, else its server, and its path to /", async () => {
+    const answer = await readSubscriptionAnswer(
+      "trojan://pw@a.example?type=ws&sni=s.example#A\ntrojan://pw@b.example?type=ws&path=#B",
+    );
+    expect(answer.lines.map((line) => line["transport"])).toEqual([
+      { type: "ws", path: "/", host: "s.example" },
+      { type: "ws", path: "/", host: "b.example" },
+    ]);
+  });
+
+  it("keeps passwords and names as the provider wrote them, not as YAML numbers or flags", async () => {
+    const [tokyo, , german] = (await readSubscriptionAnswer(kClashDocuments)).lines;
+    expect(tokyo!["password"]).toBe("0123");
+    expect(german).toMatchObject({ title: "1e3", password: "yes" });
+  });
+
+  it("reads an anchor used many times, as far as an answer's size allows", async () => {
+    // As big providers write it: thousands of entries merging one block of shared settings.
+    const entries = Array.from(
+      { length: 3_000 },
+      (_, index) => `  - { <<: *common, name: n${index}, server: s${index}.example }`,
+    );
+    const body = `x: &common { type: trojan, port: 443, password: pw, udp: true }\nproxies:\n${entries.join("\n")}\n`;
+    expect((await readSubscriptionAnswer(body)).lines).toHaveLength(3_000);
+  });
+
+  it("reads anchors nested to stand for a billion entries without making them", async () => {
+    const levels = Array.from({ length: 8 }, (_, level) => {
+      const [name, inner] = [String.fromCharCode(98 + level), String.fromCharCode(97 + level)];
+      return `${name}: &${name} [${Array(10).fill(`*${inner}`).join(", ")}]`;
+    });
+    const body = `a: &a [x, x, x, x, x, x, x, x, x, x]\n${levels.join("\n")}\nproxies: *i\n`;
+    // The ten entries are lists, not lines; nothing of the billion is ever built.
+    expect(await readSubscriptionAnswer(body)).toMatchObject({
+      lines: [],
+      skipped: skips({ badLinks: 10 }),
+    });
+  });
+
+  it("names the providers of a config whose lines are only in them", async () => {
+    const answer = await readSubscriptionAnswer(
+      "proxies: null\nproxy-providers:\n  airport-a:\n    type: http\n    url: https://a.example/sub\n  airport-b:\n    type: http\n    url: https://b.example/sub\n",
+    );
+    expect(answer).toMatchObject({
+      lines: [],
+      form: "clash",
+      providers: ["airport-a", "airport-b"],
+    });
+  });
+
+  it.each([
+    [
+      "a broken quote",
+      'proxies:\n  - name: "Tokyo\n    type: trojan\n  - name: Osaka\n',
+      /^The answer is YAML that could not be read \(line \d+: .+\)$/,
+    ],
+    [
+      "an unclosed list",
+      "proxies: [ {",
+      /^The answer is YAML that could not be read \(line 1: .+\)$/,
+    ],
+    [
+      "an alias of no anchor",
+      "proxies:\n  - *nothing\n",
+      /^The answer is YAML that could not be read \(.+\)$/,
+    ],
+  ])("refuses YAML with %s, saying where", async (_case, body, message) => {
+    const reading = readSubscriptionAnswer(body);
+    await expect(reading).rejects.toThrow(UnreadableAnswerError);
+    await expect(reading).rejects.toThrow(message);
   });
 });

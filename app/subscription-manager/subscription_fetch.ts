@@ -2,10 +2,10 @@
 // keeps; every way it can go wrong ends in a SubscriptionError whose message the user is shown.
 import { errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
-import { readSubscriptionAnswer } from "./subscription_answer.ts";
+import { readSubscriptionAnswer, UnreadableAnswerError } from "./subscription_answer.ts";
 import { readFileName, readUpdateInterval, readUsage } from "./subscription_headers.ts";
 import type { FetchedSubscription } from "./subscription.ts";
-import { skipText } from "./subscription_texts.ts";
+import { noLinesText } from "./subscription_texts.ts";
 
 /** A fetch that gave no lines; its message says why in the user's words. */
 export class SubscriptionError extends Error {
@@ -24,13 +24,15 @@ export async function fetchSubscription(url: string): Promise<FetchedSubscriptio
   if (answer.status < 200 || answer.status > 299) {
     throw new SubscriptionError(`The address answered ${answer.status}`);
   }
-  const { lines, skipped } = await readSubscriptionAnswer(answer.body);
-  if (lines.length === 0) {
-    const skips = skipText(skipped);
-    throw new SubscriptionError(
-      `No Trojan lines in the answer${skips === null ? "" : ` (${skips})`}`,
-    );
+  let read;
+  try {
+    read = await readSubscriptionAnswer(answer.body);
+  } catch (error) {
+    if (error instanceof UnreadableAnswerError) throw new SubscriptionError(error.message);
+    throw error;
   }
+  const { lines, skipped } = read;
+  if (lines.length === 0) throw new SubscriptionError(noLinesText(read));
   const { headers } = answer;
   return {
     name: readFileName(headers["content-disposition"]),

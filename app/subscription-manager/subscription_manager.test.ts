@@ -105,7 +105,16 @@ describe("adding a subscription", () => {
 
   it.each([
     ["a status other than 2xx", { ...ok(""), status: 404 }, "The address answered 404"],
-    ["an answer without lines", ok("<html>Maintenance</html>"), "No Trojan lines in the answer"],
+    [
+      "an answer of no form that has lines",
+      ok("<html>Maintenance</html>"),
+      "The answer is not one Tessaro reads",
+    ],
+    [
+      "YAML that cannot be read",
+      ok('proxies:\n  - { name: "Tokyo, type: trojan }\n'),
+      /^The answer is YAML that could not be read \(line \d+: .+\)$/,
+    ],
     [
       "an answer of other kinds only",
       ok("vmess://abc\nss://def"),

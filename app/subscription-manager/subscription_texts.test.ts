@@ -1,23 +1,68 @@
 import { describe, expect, it } from "vitest";
-import { ago, linesText } from "./subscription_texts.ts";
+import { noneSkipped, type AnswerLines, type SkipCounts } from "./subscription_answer.ts";
+import { ago, linesText, noLinesText } from "./subscription_texts.ts";
+
+function skips(counts: Partial<SkipCounts>): SkipCounts {
+  return { ...noneSkipped(), ...counts };
+}
 
 describe("the words of a subscription's figures", () => {
   it.each([
-    [12, { otherKinds: 3, badLinks: 0, insecure: 0 }, "12 lines, 3 skipped: other kinds"],
-    [1, { otherKinds: 0, badLinks: 1, insecure: 0 }, "1 line, 1 skipped: bad links"],
+    [12, skips({ otherKinds: 3 }), "12 lines, 3 skipped: other kinds"],
+    [12, skips({ otherTransports: 3 }), "12 lines, 3 skipped: other transports"],
+    [1, skips({ badLinks: 1 }), "1 line, 1 skipped: bad links"],
     [
       5,
-      { otherKinds: 2, badLinks: 1, insecure: 1 },
-      "5 lines, 4 skipped: 2 other kinds, 1 bad link, 1 without certificate check",
+      skips({ otherKinds: 2, otherTransports: 1, badLinks: 1, insecure: 1 }),
+      "5 lines, 5 skipped: 2 other kinds, 1 other transport, 1 bad link, 1 without certificate check",
     ],
-    [0, { otherKinds: 0, badLinks: 0, insecure: 0 }, "0 lines"],
-    [
-      29_000,
-      { otherKinds: 1_200, badLinks: 0, insecure: 0 },
-      "29,000 lines, 1,200 skipped: other kinds",
-    ],
+    [0, skips({}), "0 lines"],
+    [29_000, skips({ otherKinds: 1_200 }), "29,000 lines, 1,200 skipped: other kinds"],
   ])("%s lines and %o skipped read %s", (lines, skipped, text) => {
     expect(linesText(lines, skipped)).toBe(text);
+  });
+
+  it.each<[string, Partial<AnswerLines>, string]>([
+    [
+      "no form read",
+      { form: null },
+      "The answer is not one Tessaro reads: neither links nor a Clash or sing-box config",
+    ],
+    [
+      "lines only in providers",
+      { form: "clash", providers: ["a", "b"] },
+      "The answer lists no lines itself: they are in the providers it names (a, b); add a provider's own address instead",
+    ],
+    ["an empty list", { form: "clash" }, "No Trojan lines in the answer"],
+    [
+      "lines of other kinds only",
+      { form: "links", skipped: skips({ otherKinds: 4 }) },
+      "No Trojan lines in the answer (4 skipped: other kinds)",
+    ],
+    [
+      "one Trojan line, skipped",
+      { form: "links", trojanEntries: 1, skipped: skips({ otherTransports: 1 }) },
+      "The answer's one Trojan line cannot be used (1 skipped: other transports)",
+    ],
+    [
+      "every Trojan line skipped",
+      {
+        form: "sing-box",
+        trojanEntries: 3,
+        skipped: skips({ otherTransports: 2, insecure: 1, otherKinds: 2 }),
+      },
+      "None of the answer's 3 Trojan lines can be used (5 skipped: 2 other kinds, 2 other transports, 1 without certificate check)",
+    ],
+  ])("an answer without lines, %s, says why", (_case, answer, text) => {
+    const read: AnswerLines = {
+      lines: [],
+      skipped: skips({}),
+      form: "links",
+      trojanEntries: 0,
+      providers: [],
+      ...answer,
+    };
+    expect(noLinesText(read)).toBe(text);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 // How a subscription is described on the Channels row and on its own screen.
-import type { SkipCounts } from "./subscription_answer.ts";
+import type { AnswerLines, SkipCounts } from "./subscription_answer.ts";
 import { planText } from "./subscription_headers.ts";
 import type { Subscription } from "./subscription.ts";
 
@@ -26,6 +26,7 @@ export function linesText(lineCount: number, skipped: SkipCounts): string {
 export function skipText(skipped: SkipCounts): string | null {
   const reasons: [number, string, string][] = [
     [skipped.otherKinds, "other kind", "other kinds"],
+    [skipped.otherTransports, "other transport", "other transports"],
     [skipped.badLinks, "bad link", "bad links"],
     [skipped.insecure, "without certificate check", "without certificate check"],
   ];
@@ -36,9 +37,31 @@ export function skipText(skipped: SkipCounts): string | null {
     present.length === 1
       ? present[0]![2]
       : present
-          .map(([number, one, many]) => `${grouped(number)} ${number === 1 ? one : many}`)
+          .map(([number, one, many]) => `${figure(number)} ${number === 1 ? one : many}`)
           .join(", ");
-  return `${grouped(total)} skipped: ${why}`;
+  return `${figure(total)} skipped: ${why}`;
+}
+
+/**
+ * Why an answer gave no line, by how far it was read: not in a form Tessaro reads; read, with no
+ * Trojan entry (its lines in providers it only names, or only lines of other kinds); or with
+ * every Trojan entry skipped, and why.
+ */
+export function noLinesText(answer: AnswerLines): string {
+  const skips = skipText(answer.skipped);
+  const counted = skips === null ? "" : ` (${skips})`;
+  if (answer.form === null) {
+    return "The answer is not one Tessaro reads: neither links nor a Clash or sing-box config";
+  }
+  if (answer.trojanEntries === 0 && answer.providers.length > 0) {
+    return (
+      `The answer lists no lines itself: they are in the providers it names ` +
+      `(${answer.providers.join(", ")}); add a provider's own address instead`
+    );
+  }
+  if (answer.trojanEntries === 0) return `No Trojan lines in the answer${counted}`;
+  if (answer.trojanEntries === 1) return `The answer's one Trojan line cannot be used${counted}`;
+  return `None of the answer's ${figure(answer.trojanEntries)} Trojan lines can be used${counted}`;
 }
 
 /** "just now", "5 min ago", "3 h ago", "2 days ago". */
@@ -53,12 +76,10 @@ export function ago(milliseconds: number): string {
 
 /** "1 line", "12 lines", "29,000 lines". */
 export function count(number: number, noun: string): string {
-  return `${grouped(number)} ${noun}${number === 1 ? "" : "s"}`;
+  return `${figure(number)} ${noun}${number === 1 ? "" : "s"}`;
 }
 
-/** "29,000": thousands set apart, as in the app's English texts everywhere. */
-export function grouped(number: number): string {
-  return kGrouping.format(number);
+/** A whole number with its thousands set apart: "29,000". */
+function figure(number: number): string {
+  return number.toLocaleString("en-US");
 }
-
-const kGrouping = new Intl.NumberFormat("en-US");

@@ -1,27 +1,32 @@
 // The subscription's screen: "Update" and "Test all" in the title bar, the plan figures, one row
-// per line with its last test, "Sort by delay", and "Delete subscription" at the bottom.
-import {
-  IonButton,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonToggle,
-} from "@ionic/react";
-import { useEffect, type ReactElement } from "react";
-import { kFailedClass, LineTestOutcome } from "../line-facts/line_test_outcome.tsx";
-import { displayName } from "../line-manager/line_manager.ts";
+// per line with its last test (line_rows.tsx), "Sort by delay", and "Delete subscription" at the
+// bottom.
+import { IonButton, IonContent, IonSpinner, IonToggle } from "@ionic/react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { kFailedClass } from "../line-facts/line_test_outcome.tsx";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
 import { SubscriptionPageState, type LineRow } from "./subscription_page_state.ts";
 import "./subscription_page.css";
 
+// The rows and their virtualiser are a chunk of their own, fetched as soon as the app has started
+// rather than as part of its start, so that they are at hand by the screen's first opening.
+const rowsModule = import("./line_rows.tsx");
+// A chunk that could not be fetched is told by the screen's error boundary when it opens.
+rowsModule.catch(() => undefined);
+const LineRows = lazy(() => rowsModule);
+
 export function SubscriptionPage({ context }: { context: ScreenContext }): ReactElement {
   const state = useScreen(() => new SubscriptionPageState(context));
   useEffect(() => state.initState(), [state]);
   const empty = state.subscription === null || state.subscription.lines.length === 0;
+  const pick = useCallback((row: LineRow) => state.pick(row.line), [state]);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    void content.current?.getScrollElement().then(setScrollElement);
+  }, []);
 
   return (
     <>
@@ -33,8 +38,8 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
           Test all
         </IonButton>
       </PageHeader>
-      <IonContent>
-        <div className="subscription-facts ion-padding-horizontal">
+      <IonContent ref={content}>
+        <div className="subscription-facts">
           <p data-testid="subscription-figures">
             {state.figures}
             {state.updating ? <IonSpinner name="dots" aria-label="Updating" /> : null}
@@ -55,11 +60,14 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
             Sort by delay
           </IonToggle>
         </div>
-        <IonList lines="full">
-          {state.rows.map((row) => (
-            <LineRowView key={row.index} row={row} onPick={() => state.pick(row.line)} />
-          ))}
-        </IonList>
+        <Suspense fallback={null}>
+          <LineRows
+            rows={state.rows}
+            above={[state.figures, state.skipped, state.failure, state.updating].join("\n")}
+            scrollElement={scrollElement}
+            onPick={pick}
+          />
+        </Suspense>
         <div className="ion-padding">
           <IonButton
             expand="block"
@@ -73,23 +81,5 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
         </div>
       </IonContent>
     </>
-  );
-}
-
-function LineRowView({ row, onPick }: { row: LineRow; onPick: () => void }): ReactElement {
-  const test = row.test;
-  return (
-    <IonItem button detail={false} data-testid="subscription-line" onClick={onPick}>
-      <IonLabel className="subscription-line-name">{displayName(row.line)}</IonLabel>
-      {test === null ? null : (
-        <LineTestOutcome
-          running={test.running}
-          words={test.words}
-          failed={test.failed}
-          testId="subscription-line-test"
-          slot="end"
-        />
-      )}
-    </IonItem>
   );
 }

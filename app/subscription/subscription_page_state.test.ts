@@ -14,7 +14,7 @@ import {
   forgetSubscriptionManager,
   SubscriptionManager,
 } from "../subscription-manager/subscription_manager.ts";
-import { kTestsAtOnce, SubscriptionPageState } from "./subscription_page_state.ts";
+import { kOutcomeBatchMs, kTestsAtOnce, SubscriptionPageState } from "./subscription_page_state.ts";
 
 const kUrl = "https://provider.example/sub?token=t";
 
@@ -138,6 +138,31 @@ describe("Test all", () => {
       ["down-2", null],
     ]);
     expect(screen.rows.some((row) => row.test?.running)).toBe(false);
+  });
+
+  it("over many lines, rebuilds the screen once a batch of outcomes has come, not per outcome", async () => {
+    const servers = Array.from({ length: 400 }, (_, index) => `fast-${index}`);
+    const { screen } = await openScreen(...servers);
+    let rebuilds = 0;
+    screen.subscribe(() => rebuilds++);
+    holdTests = true;
+    const testing = screen.testAll();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(rebuilds).toBe(1);
+    // A batch of outcomes: the rows have them at once, the screen is rebuilt with them later.
+    while (heldTests.length > 0) heldTests.shift()!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.rows.filter((row) => row.test?.words === "20 ms")).toHaveLength(kTestsAtOnce);
+    expect(rebuilds).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, kOutcomeBatchMs + 20));
+    expect(rebuilds).toBe(2);
+
+    holdTests = false;
+    while (heldTests.length > 0) heldTests.shift()!();
+    await testing;
+    expect(screen.rows.every((row) => row.test?.words === "20 ms")).toBe(true);
+    expect(screen.testingAll).toBe(false);
+    expect(rebuilds).toBeLessThan(servers.length / kTestsAtOnce);
   });
 
   it("sorts by the last test: fastest first, untested after, failed lines last", async () => {

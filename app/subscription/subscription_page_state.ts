@@ -25,6 +25,12 @@ import {
 /** Line tests under way at once; more would crowd the helper and the device's network. */
 export const kTestsAtOnce = 8;
 
+/**
+ * How long outcomes of "Test all" gather before the screen is rebuilt with them: a rebuild per
+ * outcome would, over a list of thousands of lines, leave no frame for scrolling.
+ */
+export const kOutcomeBatchMs = 100;
+
 /** A line's last test on this screen. */
 export interface LineTestState {
   running: boolean;
@@ -50,6 +56,12 @@ export class SubscriptionPageState extends ScreenState {
   /** Settles once the subscription has been read; nothing in the app waits for it. */
   loaded: Promise<void> = Promise.resolve();
   private readonly tests = new Map<number, LineTestState>();
+  /** Counts the changes of `tests`, so that the sorted rows are made anew only after one. */
+  private testsRevision = 0;
+  /** The rows in the answer's order, for the lines they were made for; kept up with `tests`. */
+  private ordered: { lines: LineRecord[]; rows: LineRow[] } | null = null;
+  private sorted: { revision: number; from: LineRow[]; rows: LineRow[] } | null = null;
+  private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly context: ScreenContext;
   private readonly id: string;
 
@@ -88,20 +100,48 @@ export class SubscriptionPageState extends ScreenState {
     return `Update failed ${ago(SubscriptionManager().now() - failure.at)}: ${failure.message}`;
   }
 
-  /** The rows in the answer's order, or by the last test: fastest first, failed lines last. */
+  /**
+   * The rows in the answer's order, or by the last test: fastest first, failed lines last. A view
+   * asks for them at every rebuild and a subscription may hold tens of thousands of lines, so a
+   * new outcome changes its one row, and the rows are sorted anew only after one came.
+   */
   get rows(): LineRow[] {
-    const rows = (this.subscription?.lines ?? []).map((line, index) => ({
-      line,
-      index,
-      test: this.tests.get(index) ?? null,
-    }));
-    if (!this.sortedByDelay) return rows;
+    const inOrder = this.rowsInOrder();
+    if (!this.sortedByDelay) return inOrder;
+    const cached = this.sorted;
+    if (cached !== null && cached.from === inOrder && cached.revision === this.testsRevision) {
+      return cached.rows;
+    }
     const rank = (row: LineRow) =>
       typeof row.test?.delayMs === "number" ? 0 : row.test?.failed ? 2 : 1;
-    return rows.sort(
+    const rows = [...inOrder].sort(
       (a, b) =>
         rank(a) - rank(b) || (a.test?.delayMs ?? 0) - (b.test?.delayMs ?? 0) || a.index - b.index,
     );
+    this.sorted = { revision: this.testsRevision, from: inOrder, rows };
+    return rows;
+  }
+
+  private rowsInOrder(): LineRow[] {
+    const lines = this.subscription?.lines ?? [];
+    if (this.ordered?.lines !== lines) {
+      const rows = lines.map((line, index) => ({
+        line,
+        index,
+        test: this.tests.get(index) ?? null,
+      }));
+      this.ordered = { lines, rows };
+    }
+    return this.ordered.rows;
+  }
+
+  private setTest(index: number, test: LineTestState): void {
+    this.tests.set(index, test);
+    this.testsRevision++;
+    const ordered = this.ordered;
+    if (ordered !== null && ordered.lines === this.subscription?.lines) {
+      ordered.rows[index] = { line: ordered.lines[index]!, index, test };
+    }
   }
 
   /** The "Update" control: fetches the subscription now; a failure shows on the screen. */
@@ -113,7 +153,11 @@ export class SubscriptionPageState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         // Other lines now: the tests of the old ones say nothing about them.
-        if (updated.failure === null) this.tests.clear();
+        if (updated.failure === null) {
+          this.tests.clear();
+          this.testsRevision++;
+          this.ordered = null;
+        }
         this.subscription = updated;
       });
     } catch (error) {
@@ -133,7 +177,7 @@ export class SubscriptionPageState extends ScreenState {
     this.setState(() => {
       this.testingAll = true;
       lines.forEach((_line, index) =>
-        this.tests.set(index, { running: true, words: null, failed: false, delayMs: null }),
+        this.setTest(index, { running: true, words: null, failed: false, delayMs: null }),
       );
     });
     const facts = new ConnectionFacts(platform().helperChannel);
@@ -145,11 +189,33 @@ export class SubscriptionPageState extends ScreenState {
         if (!this.mounted) return;
         // A good update meanwhile brought other lines: the outcomes are of none of them.
         if (this.subscription?.lines !== lines) return;
-        this.setState(() => this.tests.set(index, testState(outcome)));
+        this.setTest(index, testState(outcome));
+        this.rebuildSoon();
       }
     };
     await Promise.all(Array.from({ length: Math.min(kTestsAtOnce, lines.length) }, worker));
-    if (this.mounted) this.setState(() => (this.testingAll = false));
+    if (!this.mounted) return;
+    this.cancelRebuild();
+    this.setState(() => (this.testingAll = false));
+  }
+
+  override dispose(): void {
+    this.cancelRebuild();
+    super.dispose();
+  }
+
+  /** One rebuild for the outcomes that come in within `kOutcomeBatchMs`. */
+  private rebuildSoon(): void {
+    if (this.rebuildTimer !== null) return;
+    this.rebuildTimer = setTimeout(() => {
+      this.rebuildTimer = null;
+      if (this.mounted) this.setState();
+    }, kOutcomeBatchMs);
+  }
+
+  private cancelRebuild(): void {
+    if (this.rebuildTimer !== null) clearTimeout(this.rebuildTimer);
+    this.rebuildTimer = null;
   }
 
   /** The "Sort by delay" control, on and off. */

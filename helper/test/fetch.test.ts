@@ -5,6 +5,7 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { readFile, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { kFetchLimits } from "../../contract/helper_fetch.ts";
 import { fetchUrl } from "../src/fetch/url_fetch.ts";
@@ -19,6 +20,7 @@ import { connectedHelper, makeHelper } from "../test-support/helper_fixture.ts";
 
 const kPassword = "fetch test password";
 const kBody = "trojan://secret@line.example:443#One\n";
+const kBomb = gzipSync(Buffer.alloc(4 * kFetchLimits.maxBytes), { level: 9 });
 
 /** The routes of the test's subscription site; every request's path is recorded. */
 function siteHandler(paths: string[]) {
@@ -35,6 +37,32 @@ function siteHandler(paths: string[]) {
       case "/sub?token=t":
         response.writeHead(200, { "content-type": "text/plain", "profile-update-interval": "12" });
         return response.end(kBody);
+      case "/gzip":
+      case "/deflate":
+      case "/deflate-raw":
+      case "/br":
+      case "/gzip-then-br": {
+        const encoded = {
+          "/gzip": ["gzip", gzipSync(kBody)],
+          "/deflate": ["deflate", deflateSync(kBody)],
+          "/deflate-raw": ["deflate", deflateRawSync(kBody)],
+          "/br": ["br", brotliCompressSync(kBody)],
+          "/gzip-then-br": ["gzip, br", brotliCompressSync(gzipSync(kBody))],
+        } as const;
+        const [encoding, bytes] = encoded[path];
+        response.writeHead(200, { "content-encoding": encoding });
+        return response.end(bytes);
+      }
+      case "/gzip-bomb":
+        // A few kilobytes that inflate to far past the limit.
+        response.writeHead(200, { "content-encoding": "gzip" });
+        return response.end(kBomb);
+      case "/gzip-broken":
+        response.writeHead(200, { "content-encoding": "gzip" });
+        return response.end(gzipSync(kBody).subarray(0, 20));
+      case "/unknown-encoding":
+        response.writeHead(200, { "content-encoding": "compress" });
+        return response.end("not really");
       case "/missing":
         response.writeHead(404);
         return response.end("no such subscription");
@@ -173,6 +201,34 @@ describe("fetching directly", () => {
       "Only http:// and https:// addresses can be fetched",
     ],
   ])("refuses %s, naming the limit", async (_name, path, failure, message) => {
+    expect(await fetchUrl(`${siteUrl}${path}`, direct())).toEqual({ ok: false, failure, message });
+  });
+
+  it.each(["/gzip", "/deflate", "/deflate-raw", "/br", "/gzip-then-br"])(
+    "decodes a body sent as %s",
+    async (path) => {
+      expect(await fetchUrl(`${siteUrl}${path}`, direct())).toMatchObject({
+        ok: true,
+        body: kBody,
+      });
+    },
+  );
+
+  it.each([
+    [
+      "a body that inflates past the size limit",
+      "/gzip-bomb",
+      "size",
+      "The answer is larger than 5 MiB",
+    ],
+    ["a broken encoding", "/gzip-broken", "network", "The answer's gzip encoding is broken"],
+    [
+      "an encoding it does not know",
+      "/unknown-encoding",
+      "network",
+      'The answer is encoded as "compress", which cannot be decoded here',
+    ],
+  ])("refuses %s", async (_case, path, failure, message) => {
     expect(await fetchUrl(`${siteUrl}${path}`, direct())).toEqual({ ok: false, failure, message });
   });
 

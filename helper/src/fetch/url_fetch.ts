@@ -1,11 +1,12 @@
 // The host's answer to the helper channel's "fetch": one GET of an http or https address, its
-// redirects followed, within a time, size and redirect limit, and either straight from this
+// redirects followed, its body decoded (gzip, deflate, br), within a time, size and redirect limit, and either straight from this
 // machine or through a tunnel of the running line (providers of lines are often blocked where
 // their users live, so a subscription is best fetched the way the traffic goes).
 import { request, type ClientRequest, type IncomingMessage } from "node:http";
 import { connect as connectTcp, isIP, type LookupFunction } from "node:net";
-import type { Duplex } from "node:stream";
+import { Transform, type Duplex, type Readable } from "node:stream";
 import { connect as connectTls, createSecureContext, rootCertificates } from "node:tls";
+import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from "node:zlib";
 import {
   fetchRefusal,
   kFetchLimits,
@@ -82,7 +83,8 @@ export function fetchUrl(url: string, options: UrlFetchOptions): Promise<FetchAn
           host: target.host,
           "user-agent": "Tessaro",
           accept: "*/*",
-          "accept-encoding": "identity",
+          // Lists of lines shrink well, and many providers compress whatever they are asked.
+          "accept-encoding": "gzip, deflate, br",
         },
         createConnection: (_options, created) => {
           if (options.tunnel) {
@@ -123,7 +125,7 @@ export function fetchUrl(url: string, options: UrlFetchOptions): Promise<FetchAn
           }
           return hop(next, redirects + 1);
         }
-        readBody(response, limits.maxBytes, status, () => refuse("size"), finish, via);
+        readBody(response, limits.maxBytes, status, () => refuse("size"), fail, finish, via);
       });
       current.end();
     };
@@ -131,31 +133,120 @@ export function fetchUrl(url: string, options: UrlFetchOptions): Promise<FetchAn
   });
 }
 
+// The body as it was sent, its Content-Encoding undone; the size limit holds for the body both as
+// it came and as decoded, so a small answer that would inflate without end stops at the limit.
 function readBody(
   response: IncomingMessage,
   maxBytes: number,
   status: number,
   tooLarge: () => void,
+  fail: (message: string) => void,
   finish: (answer: FetchAnswer) => void,
   via: "line" | "direct",
 ): void {
   const declared = Number(response.headers["content-length"]);
   if (Number.isFinite(declared) && declared > maxBytes) return tooLarge();
+  const decoders: Transform[] = [];
+  // Undone in the order opposite to the one they were applied in.
+  const encodings = encodingsOf(response.headers["content-encoding"]).reverse();
+  for (const encoding of encodings) {
+    const decoder = decoderFor(encoding);
+    if (decoder === null) {
+      response.resume();
+      return fail(`The answer is encoded as "${encoding}", which cannot be decoded here`);
+    }
+    decoders.push(decoder);
+  }
+  const stop = () => {
+    for (const decoder of decoders) decoder.destroy();
+  };
+  let sent = 0;
+  response.on("data", (chunk: Buffer) => {
+    sent += chunk.length;
+    if (sent > maxBytes) {
+      stop();
+      tooLarge();
+    }
+  });
+  let body: Readable = response;
+  for (const [index, decoder] of decoders.entries()) {
+    decoder.on("error", () => {
+      response.destroy();
+      fail(`The answer's ${encodings[index]} encoding is broken`);
+    });
+    body = body.pipe(decoder);
+  }
   const chunks: Buffer[] = [];
   let length = 0;
-  response.on("data", (chunk: Buffer) => {
+  body.on("data", (chunk: Buffer) => {
     length += chunk.length;
-    if (length > maxBytes) return tooLarge();
+    if (length > maxBytes) {
+      stop();
+      response.destroy();
+      return tooLarge();
+    }
     chunks.push(chunk);
   });
-  response.on("end", () => {
+  body.on("end", () => {
+    if (length > maxBytes) return;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
     }
-    const body = new TextDecoder("utf-8").decode(Buffer.concat(chunks, length));
-    finish({ ok: true, status, headers, body, via });
+    const text = new TextDecoder("utf-8").decode(Buffer.concat(chunks, length));
+    finish({ ok: true, status, headers, body: text, via });
   });
+}
+
+function encodingsOf(field: string | undefined): string[] {
+  return (field ?? "")
+    .split(",")
+    .map((encoding) => encoding.trim().toLowerCase())
+    .filter((encoding) => encoding !== "" && encoding !== "identity");
+}
+
+function decoderFor(encoding: string): Transform | null {
+  switch (encoding) {
+    case "gzip":
+    case "x-gzip":
+      return createGunzip();
+    case "deflate":
+      return inflateEither();
+    case "br":
+      return createBrotliDecompress();
+    default:
+      return null;
+  }
+}
+
+/**
+ * "deflate" is meant to be zlib-wrapped, but some servers send the bare stream; its first two
+ * bytes tell which (a zlib header is a multiple of 31 with method 8).
+ */
+function inflateEither(): Transform {
+  let inner: Transform | null = null;
+  const outer: Transform = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (inner === null) {
+        const header = chunk.length >= 2 ? chunk.readUInt16BE(0) : 0;
+        inner =
+          (chunk[0]! & 0x0f) === 8 && header % 31 === 0 ? createInflate() : createInflateRaw();
+        inner.on("data", (data: Buffer) => outer.push(data));
+        inner.on("error", (error) => outer.destroy(error));
+      }
+      inner.write(chunk, () => done());
+    },
+    flush(done) {
+      if (inner === null) return done();
+      inner.once("end", () => done());
+      inner.end();
+    },
+    destroy(error, done) {
+      inner?.destroy();
+      done(error);
+    },
+  });
+  return outer;
 }
 
 function reachFailure(host: string, error: NodeJS.ErrnoException): string {
