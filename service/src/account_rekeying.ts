@@ -1,3 +1,4 @@
+// Moves accounts keyed by an earlier version's reading of addresses to the keys read today.
 import { accountKey } from "./mail_address.ts";
 
 /** One account row as the database holds it. */

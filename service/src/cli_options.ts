@@ -1,21 +1,22 @@
+// The flags and environment variables of `npm run service`, read into the service's options.
 import { isIP } from "node:net";
 import { parseArgs } from "node:util";
-import { DEFAULT_LIMITS, limitFlag, MAX_LIMIT, type SignInLimits } from "./rate_limits.ts";
+import { kDefaultLimits, limitFlag, kMaxLimit, type SignInLimits } from "./rate_limits.ts";
 import {
-  DATABASE_TIMEOUT_MS,
-  DEFAULT_PORT,
-  DEFAULT_REPORT_DAYS,
-  DEFAULT_TIMEOUTS,
-  START_TIMEOUT_MS,
+  kDatabaseTimeoutMs,
+  kDefaultPort,
+  kDefaultReportDays,
+  kDefaultTimeouts,
+  kStartTimeoutMs,
   type ServiceOptions,
 } from "./server.ts";
 
-const LIMIT_NAMES = Object.keys(DEFAULT_LIMITS) as (keyof SignInLimits)[];
+const kLimitNames = Object.keys(kDefaultLimits) as (keyof SignInLimits)[];
 
 /** codesPerMail is --codes-per-mail, read from TESSARO_CODES_PER_MAIL. */
 const flagOf = (name: string) => limitFlag(name).slice(2);
 
-const LIMIT_HELP: Record<keyof SignInLimits, string> = {
+const kLimitHelp: Record<keyof SignInLimits, string> = {
   codesPerMail: "codes one mail address may ask for in a clock hour",
   codesPerDevice: "codes one device may ask for in a clock hour",
   codesPerClient: "codes one network address may ask for in a clock hour",
@@ -39,7 +40,7 @@ interface Flag {
 const seconds = (ms: number) => `${ms / 1000}`;
 
 /** Every flag of `npm run service`; each can also be set through its environment variable. */
-export const FLAGS: Record<string, Flag> = {
+export const kFlags: Record<string, Flag> = {
   settings: {
     env: "TESSARO_LINES",
     value: "FILE",
@@ -55,7 +56,7 @@ export const FLAGS: Record<string, Flag> = {
     value: "HOST",
     help: "address to listen on (default 127.0.0.1; other hosts need --cert and --key)",
   },
-  port: { env: "TESSARO_PORT", value: "PORT", help: `port to listen on (default ${DEFAULT_PORT})` },
+  port: { env: "TESSARO_PORT", value: "PORT", help: `port to listen on (default ${kDefaultPort})` },
   origin: {
     env: "TESSARO_ORIGINS",
     value: "ORIGIN",
@@ -89,51 +90,51 @@ export const FLAGS: Record<string, Flag> = {
   "report-days": {
     env: "TESSARO_REPORT_DAYS",
     value: "DAYS",
-    help: `how long start-up reports are kept (default ${DEFAULT_REPORT_DAYS})`,
+    help: `how long start-up reports are kept (default ${kDefaultReportDays})`,
   },
   ...Object.fromEntries(
-    LIMIT_NAMES.map((name) => [
+    kLimitNames.map((name) => [
       flagOf(name),
       {
         env: `TESSARO_${flagOf(name).toUpperCase().replaceAll("-", "_")}`,
         value: "N",
-        help: `${LIMIT_HELP[name]} (default ${DEFAULT_LIMITS[name]})`,
+        help: `${kLimitHelp[name]} (default ${kDefaultLimits[name]})`,
       },
     ]),
   ),
   "request-timeout": {
     env: "TESSARO_REQUEST_TIMEOUT",
     value: "SECONDS",
-    help: `time for a whole request to arrive (default ${seconds(DEFAULT_TIMEOUTS.requestMs)})`,
+    help: `time for a whole request to arrive (default ${seconds(kDefaultTimeouts.requestMs)})`,
   },
   "header-timeout": {
     env: "TESSARO_HEADER_TIMEOUT",
     value: "SECONDS",
-    help: `time for a request's headers to arrive (default ${seconds(DEFAULT_TIMEOUTS.headersMs)})`,
+    help: `time for a request's headers to arrive (default ${seconds(kDefaultTimeouts.headersMs)})`,
   },
   "keep-alive-timeout": {
     env: "TESSARO_KEEP_ALIVE_TIMEOUT",
     value: "SECONDS",
-    help: `how long an idle connection is kept open (default ${seconds(DEFAULT_TIMEOUTS.keepAliveMs)})`,
+    help: `how long an idle connection is kept open (default ${seconds(kDefaultTimeouts.keepAliveMs)})`,
   },
   "database-timeout": {
     env: "TESSARO_DATABASE_TIMEOUT",
     value: "SECONDS",
-    help: `time one request's database work may take before it is answered 503 (default ${seconds(DATABASE_TIMEOUT_MS)})`,
+    help: `time one request's database work may take before it is answered 503 (default ${seconds(kDatabaseTimeoutMs)})`,
   },
   "start-timeout": {
     env: "TESSARO_START_TIMEOUT",
     value: "SECONDS",
-    help: `time a start may wait for another instance setting up the database (default ${seconds(START_TIMEOUT_MS)})`,
+    help: `time a start may wait for another instance setting up the database (default ${seconds(kStartTimeoutMs)})`,
   },
 };
 
-export const USAGE = [
+export const kUsage = [
   "Usage: npm run service -- [options]",
   "",
   "Every option can also be set in the environment variable in brackets; the flag wins.",
   "",
-  ...Object.entries(FLAGS).map(
+  ...Object.entries(kFlags).map(
     ([name, flag]) =>
       `  --${name} ${flag.value}${flag.list ? " (repeatable)" : ""}  [${flag.env}]\n      ${flag.help}`,
   ),
@@ -144,7 +145,7 @@ export class UsageError extends Error {
   override name = "UsageError";
 }
 
-const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
+const kProxyNames = ["loopback", "linklocal", "uniquelocal"];
 
 /** Reads the command line and environment into service options, or null for --help. */
 export function readServiceOptions(
@@ -154,7 +155,7 @@ export function readServiceOptions(
   let values: Record<string, string | string[] | boolean | undefined>;
   try {
     const options = Object.fromEntries(
-      Object.entries(FLAGS).map(([name, flag]) => [
+      Object.entries(kFlags).map(([name, flag]) => [
         name,
         { type: "string" as const, multiple: flag.list ?? false },
       ]),
@@ -173,12 +174,12 @@ export function readServiceOptions(
   const text = (name: string): string | undefined => {
     const given = values[name] as string | undefined;
     if (given !== undefined) return given;
-    const fromEnv = env[FLAGS[name].env];
+    const fromEnv = env[kFlags[name].env];
     return fromEnv === undefined || fromEnv === "" ? undefined : fromEnv;
   };
   const list = (name: string): string[] | undefined => {
     const given = values[name] as string[] | undefined;
-    const raw = given ?? (env[FLAGS[name].env] ? [env[FLAGS[name].env] as string] : undefined);
+    const raw = given ?? (env[kFlags[name].env] ? [env[kFlags[name].env] as string] : undefined);
     return raw
       ?.flatMap((entry) => entry.split(","))
       .map((entry) => entry.trim())
@@ -215,8 +216,8 @@ export function readServiceOptions(
   options.codeKeyFile = text("code-key-file");
   options.reportDays = readCount("report-days", text("report-days"));
   const limits: Partial<SignInLimits> = {};
-  for (const name of LIMIT_NAMES) {
-    const count = readCount(flagOf(name), text(flagOf(name)), MAX_LIMIT);
+  for (const name of kLimitNames) {
+    const count = readCount(flagOf(name), text(flagOf(name)), kMaxLimit);
     if (count !== undefined) limits[name] = count;
   }
   if (Object.keys(limits).length > 0) options.limits = limits;
@@ -279,9 +280,9 @@ function readProxies(entries: string[] | undefined): string[] | undefined {
     const prefixFits =
       prefix === undefined ||
       (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
-    if (!PROXY_NAMES.includes(entry) && (family === 0 || !prefixFits || extra !== undefined)) {
+    if (!kProxyNames.includes(entry) && (family === 0 || !prefixFits || extra !== undefined)) {
       throw new UsageError(
-        `--trust-proxy takes addresses, ranges such as 10.0.0.0/8, or ${PROXY_NAMES.join(", ")}; not "${entry}".`,
+        `--trust-proxy takes addresses, ranges such as 10.0.0.0/8, or ${kProxyNames.join(", ")}; not "${entry}".`,
       );
     }
   }

@@ -1,3 +1,4 @@
+// The service's log: JSON lines for collectors, readable lines for a console.
 import { pino, type Logger } from "pino";
 
 /**

@@ -1,6 +1,7 @@
+// Delivers sign-in codes: over SMTP, or into the development outbox.
 import nodemailer from "nodemailer";
 import { appendToOutbox } from "./outbox.ts";
-import { CODE_LIFETIME_MS } from "./sign_in_codes.ts";
+import { kCodeLifetimeMs } from "./sign_in_codes.ts";
 
 export interface SmtpSettings {
   /** Connection URL as nodemailer reads it, e.g. "smtps://user:password@mail.example.com:465". */
@@ -19,7 +20,7 @@ export interface CodeMailer {
 }
 
 export function signInMailText(code: string): { subject: string; text: string } {
-  const minutes = CODE_LIFETIME_MS / 60_000;
+  const minutes = kCodeLifetimeMs / 60_000;
   return {
     subject: "Your Tessaro sign-in code",
     text:

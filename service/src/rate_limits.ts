@@ -1,7 +1,8 @@
+// The sign-in limits, their checks, and the network a client is counted as.
 import { isIP } from "node:net";
 
-export const HOUR_MS = 60 * 60_000;
-export const DAY_MS = 24 * HOUR_MS;
+export const kHourMs = 60 * 60_000;
+export const kDayMs = 24 * kHourMs;
 
 /**
  * How much signing in one address, one client address, one device and the whole service may do:
@@ -22,7 +23,7 @@ export interface SignInLimits {
  * Enough for a few hundred users signing in now and then, small enough that guessing a 6-digit
  * code stays hopeless: 20 wrong tries a day are 7,300 of the million codes in a year.
  */
-export const DEFAULT_LIMITS: SignInLimits = {
+export const kDefaultLimits: SignInLimits = {
   codesPerMail: 5,
   codesPerClient: 20,
   codesPerDevice: 10,
@@ -34,18 +35,18 @@ export const DEFAULT_LIMITS: SignInLimits = {
 };
 
 /** The counts are 32-bit integers in both databases. */
-export const MAX_LIMIT = 2 ** 31 - 1;
+export const kMaxLimit = 2 ** 31 - 1;
 
 /** codesPerMail is --codes-per-mail. */
 export const limitFlag = (name: string) =>
   `--${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
 
-/** Throws naming the flag of the first limit that is not a whole number from 1 to MAX_LIMIT. */
+/** Throws naming the flag of the first limit that is not a whole number from 1 to kMaxLimit. */
 export function checkLimits(limits: SignInLimits): void {
   for (const [name, value] of Object.entries(limits)) {
-    if (!Number.isInteger(value) || value < 1 || value > MAX_LIMIT) {
+    if (!Number.isInteger(value) || value < 1 || value > kMaxLimit) {
       throw new Error(
-        `${limitFlag(name)} must be a whole number from 1 to ${MAX_LIMIT}, not ${value}.`,
+        `${limitFlag(name)} must be a whole number from 1 to ${kMaxLimit}, not ${value}.`,
       );
     }
   }

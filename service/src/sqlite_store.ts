@@ -1,8 +1,9 @@
+// The store in one SQLite file in the data folder.
 import { setTimeout as sleep } from "node:timers/promises";
 import { otherKeyError } from "./code_key.ts";
 import { databaseOpenError, prepareDataFolder } from "./data_folder.ts";
 import {
-  DATABASE_FILE,
+  kDatabaseFile,
   isBusy,
   migrate,
   openDatabaseFile,
@@ -10,8 +11,8 @@ import {
   switchToWal,
   inImmediateTransaction,
   type ServiceDatabase,
-} from "./database.ts";
-import { HOUR_MS } from "./rate_limits.ts";
+} from "./sqlite_database.ts";
+import { kHourMs } from "./rate_limits.ts";
 import {
   DatabaseStalled,
   type ActiveReport,
@@ -23,10 +24,10 @@ import {
   type ServiceStore,
   type UserRecord,
 } from "./store.ts";
-import { FINGERPRINT_SETTING, type StoreOptions } from "./store_options.ts";
+import { kFingerprintSetting, type StoreOptions } from "./store_options.ts";
 
 /** How long the store waits between tries while another process holds the write lock. */
-const RETRY_MS = 25;
+const kRetryMs = 25;
 
 /** The store in one SQLite file in the data folder: the default, for one machine. */
 export class SqliteStore implements ServiceStore {
@@ -86,7 +87,7 @@ export class SqliteStore implements ServiceStore {
 
   /** Opens the database in `dataDir`, waiting for another process that holds it at most a while. */
   static async open(dataDir: string, options: StoreOptions): Promise<SqliteStore> {
-    const path = prepareDataFolder(dataDir, DATABASE_FILE);
+    const path = prepareDataFolder(dataDir, kDatabaseFile);
     const { log, startTimeoutMs } = options;
     let db: ServiceDatabase;
     try {
@@ -217,7 +218,7 @@ export class SqliteStore implements ServiceStore {
   recordReport(report: ActiveReport): Promise<void> {
     const { deviceId, userId, platform, language, time } = report;
     return this.write(() => {
-      const hour = Math.floor(time.getTime() / HOUR_MS);
+      const hour = Math.floor(time.getTime() / kHourMs);
       this.statements.insertReport.run(
         ...[deviceId, userId, platform, language, time.toISOString(), hour],
       );
@@ -262,10 +263,10 @@ async function retryWhileBusy<T>(
     try {
       return work();
     } catch (error) {
-      if (!isBusy(error) || stop() || Date.now() + RETRY_MS >= deadline) throw error;
+      if (!isBusy(error) || stop() || Date.now() + kRetryMs >= deadline) throw error;
       onBusy();
     }
-    await sleep(RETRY_MS);
+    await sleep(kRetryMs);
   }
 }
 
@@ -273,10 +274,10 @@ function keepFingerprint(db: ServiceDatabase, fingerprint: string, description: 
   inImmediateTransaction(db, () => {
     db.prepare(
       "INSERT INTO service_settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING",
-    ).run(FINGERPRINT_SETTING, fingerprint);
+    ).run(kFingerprintSetting, fingerprint);
     const kept = db
       .prepare("SELECT value FROM service_settings WHERE name = ?")
-      .get(FINGERPRINT_SETTING) as { value: string };
+      .get(kFingerprintSetting) as { value: string };
     if (kept.value !== fingerprint) throw otherKeyError(description);
   });
 }

@@ -1,3 +1,4 @@
+// The routes of the start-up report, the sign-in code and the sign-in.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "./answers.ts";
 import type { CodeMailer } from "./mailer.ts";

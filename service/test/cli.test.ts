@@ -8,7 +8,7 @@ import { readServiceOptions } from "../src/cli_options.ts";
 import { parseAnswer, RawConnection, stalledSend } from "./raw_http.ts";
 import {
   DEVICE_ID,
-  FORM_TYPE,
+  kFormType,
   makeTestDatabase,
   send,
   temporaryDir,
@@ -279,7 +279,7 @@ describe("signals", () => {
       try {
         const sent = send(`${service.baseUrl}/user/send`, {
           method: "POST",
-          headers: { "content-type": FORM_TYPE },
+          headers: { "content-type": kFormType },
           body: `deviceId=${DEVICE_ID}&mail=ann%40example.com`,
         }).catch((error: Error) => error);
         await new Promise((resolve) => setTimeout(resolve, 300));

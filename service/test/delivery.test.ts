@@ -6,7 +6,7 @@ import {
   makeTestCertificates,
   type TestCertificates,
 } from "../../helper/src/local_peers/test_certificates.ts";
-import { DEFAULT_LIMITS } from "../src/rate_limits.ts";
+import { kDefaultLimits } from "../src/rate_limits.ts";
 import { codeOf, startSmtpServer, type TestSmtpServer } from "./smtp_server.ts";
 import { DEVICE_ID, send, TestService } from "./support.ts";
 
@@ -56,8 +56,8 @@ describe("mailing codes through SMTP", () => {
   it("counts a code that could not be delivered against the device, not the address", async () => {
     const deviceId = "5e1f0c2a-7d2f-4e8b-9a61-3c2d1e0f9a8b";
     // More failed mails than an address may ask for, as many as a device may.
-    expect(DEFAULT_LIMITS.codesPerDevice).toBeGreaterThan(DEFAULT_LIMITS.codesPerMail);
-    for (let i = 0; i < DEFAULT_LIMITS.codesPerDevice; i++) {
+    expect(kDefaultLimits.codesPerDevice).toBeGreaterThan(kDefaultLimits.codesPerMail);
+    for (let i = 0; i < kDefaultLimits.codesPerDevice; i++) {
       const send = await service.post("/user/send", { deviceId, mail: "gone@example.com" });
       expect(send.status).toBe(502);
     }

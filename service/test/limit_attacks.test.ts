@@ -5,7 +5,7 @@ import { latestCode } from "../src/outbox.ts";
 import { clientNetwork, type SignInLimits } from "../src/rate_limits.ts";
 import {
   deviceNo,
-  FORM_TYPE,
+  kFormType,
   formBody,
   send,
   TestService,
@@ -37,7 +37,7 @@ describe("limits that cannot be turned against others", () => {
   const postAs = (client: string, deviceId: string, path: string, params: Record<string, string>) =>
     send(`${service.baseUrl}${path}`, {
       method: "POST",
-      headers: { "content-type": FORM_TYPE, "x-forwarded-for": client },
+      headers: { "content-type": kFormType, "x-forwarded-for": client },
       body: formBody({ deviceId, ...params }),
     });
 

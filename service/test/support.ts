@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { inject } from "vitest";
-import { DATABASE_FILE } from "../src/database.ts";
+import { kDatabaseFile } from "../src/sqlite_database.ts";
 import type { SignInLimits } from "../src/rate_limits.ts";
-import { SCHEMA_LOCK } from "../src/postgres_store.ts";
+import { kSchemaLock } from "../src/postgres_store.ts";
 import { startService, type RunningService, type ServiceOptions } from "../src/server.ts";
 import { DEVICE_ID, postForm } from "./http.ts";
 import "./stores.ts";
@@ -64,7 +64,7 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
   if (inject("serviceStore") === "sqlite") {
     // Another process's write lock, held.
     const holdWriteLock = async () => {
-      const holder = new DatabaseSync(join(dataDir, DATABASE_FILE));
+      const holder = new DatabaseSync(join(dataDir, kDatabaseFile));
       holder.exec("BEGIN IMMEDIATE");
       return async () => {
         holder.exec("ROLLBACK");
@@ -72,7 +72,7 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       };
     };
     const withDatabase = <T>(use: (db: DatabaseSync) => T): T => {
-      const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
+      const db = new DatabaseSync(join(dataDir, kDatabaseFile));
       try {
         return use(db);
       } finally {
@@ -139,7 +139,7 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       return () => admin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).then(() => {});
     },
     holdLock: () => holdInSession(databaseUrl, "LOCK TABLE rate_counts IN ACCESS EXCLUSIVE MODE"),
-    holdSchema: () => holdInSession(databaseUrl, `SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`),
+    holdSchema: () => holdInSession(databaseUrl, `SELECT pg_advisory_xact_lock(${kSchemaLock})`),
     async failInserts(table) {
       await query(
         databaseUrl,

@@ -3,7 +3,7 @@
 // a local Trojan server offered as a line.
 import { resolve } from "node:path";
 import { readableLogLine } from "../../../service/src/logger.ts";
-import { DEMO_SETTINGS_PATH, startService } from "../../../service/src/server.ts";
+import { kDemoSettingsPath, startService } from "../../../service/src/server.ts";
 import { TrojanHelper } from "../trojan_helper.ts";
 import { startHost } from "./app_host.ts";
 import { startDemoLine, trojanInstalled, type DemoLine } from "./demo_line.ts";
@@ -75,7 +75,7 @@ export async function startDesktop(
     started.push(host);
 
     const service = await startService({
-      settingsPath: demo?.settingsPath ?? DEMO_SETTINGS_PATH,
+      settingsPath: demo?.settingsPath ?? kDemoSettingsPath,
       dataDir: resolve(flags.dataDir),
       host: "127.0.0.1",
       port: flags.servicePort,
@@ -113,7 +113,7 @@ async function startDemoIfInstalled(
     return null;
   }
   return startDemoLine({
-    baseSettingsPath: DEMO_SETTINGS_PATH,
+    baseSettingsPath: kDemoSettingsPath,
     dataDir: resolve(flags.dataDir),
     log,
   });
