@@ -1,4 +1,5 @@
 // The sign-in limits, their checks, and the network a client is counted as.
+import ipaddr from "ipaddr.js";
 import { isIP } from "node:net";
 
 export const kHourMs = 60 * 60_000;
@@ -61,22 +62,16 @@ export function newAddressShare(codesPerHour: number): number {
 }
 
 /**
- * The network a client is counted as: its IPv4 address, or the /64 of its IPv6 address, since one
- * subscriber is given a whole /64 and may pick any address in it.
+ * The network a client is counted as: its IPv4 address (also when written as an IPv4-mapped IPv6
+ * address, in any of its spellings), or the /64 of its IPv6 address, since one subscriber is given
+ * a whole /64 and may pick any address in it.
  */
 export function clientNetwork(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (isIP(address) !== 6) return address;
-  const plain = address.split("%")[0].toLowerCase();
-  const [head, tail = ""] = plain.includes("::") ? plain.split("::") : [plain, undefined];
-  const headGroups = head === "" ? [] : head.split(":");
-  if (tail === undefined) return `${headGroups.slice(0, 4).map(trimGroup).join(":")}::/64`;
-  const tailGroups = tail === "" ? [] : tail.split(":");
-  // An IPv4 tail takes two groups; it lies in the last 64 bits, which are dropped anyway.
-  const tailLength = tailGroups.reduce((sum, group) => sum + (group.includes(".") ? 2 : 1), 0);
-  const groups = [...headGroups, ...Array<string>(8 - headGroups.length - tailLength).fill("0")];
-  return `${groups.slice(0, 4).map(trimGroup).join(":")}::/64`;
+  const plain = address.split("%")[0];
+  // Node's reading is the strict one; ipaddr.js alone would take "0x7f.1" for an address too.
+  if (isIP(plain) === 0) return address;
+  const parsed = ipaddr.process(plain);
+  if (parsed.kind() === "ipv4") return parsed.toString();
+  const groups = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16));
+  return `${groups.join(":")}::/64`;
 }
-
-const trimGroup = (group: string) => group.replace(/^0+(?=.)/, "");
