@@ -177,6 +177,9 @@ export function readServiceOptions(
     const fromEnv = env[kFlags[name].env];
     return fromEnv === undefined || fromEnv === "" ? undefined : fromEnv;
   };
+  /** The flag, or its environment variable when the value came from there, for messages. */
+  const named = (name: string): string =>
+    values[name] !== undefined ? `--${name}` : kFlags[name].env;
   const list = (name: string): string[] | undefined => {
     const given = values[name] as string[] | undefined;
     const raw = given ?? (env[kFlags[name].env] ? [env[kFlags[name].env] as string] : undefined);
@@ -190,14 +193,14 @@ export function readServiceOptions(
     settingsPath: text("settings"),
     dataDir: text("data") ?? ".data/service",
     host: text("host"),
-    port: readPort(text("port")),
+    port: readPort(named("port"), text("port")),
     origins: list("origin"),
-    trustProxy: readProxies(list("trust-proxy")),
+    trustProxy: readProxies(named("trust-proxy"), list("trust-proxy")),
   };
   const timeouts = {
-    requestMs: readSeconds("request-timeout", text("request-timeout")),
-    headersMs: readSeconds("header-timeout", text("header-timeout")),
-    keepAliveMs: readSeconds("keep-alive-timeout", text("keep-alive-timeout")),
+    requestMs: readSeconds(named("request-timeout"), text("request-timeout")),
+    headersMs: readSeconds(named("header-timeout"), text("header-timeout")),
+    keepAliveMs: readSeconds(named("keep-alive-timeout"), text("keep-alive-timeout")),
   };
   if (Object.values(timeouts).some((ms) => ms !== undefined)) {
     options.timeouts = Object.fromEntries(
@@ -205,19 +208,19 @@ export function readServiceOptions(
     );
   }
 
-  const databaseTimeoutMs = readSeconds("database-timeout", text("database-timeout"));
+  const databaseTimeoutMs = readSeconds(named("database-timeout"), text("database-timeout"));
   if (databaseTimeoutMs !== undefined) options.databaseTimeoutMs = databaseTimeoutMs;
-  const startTimeoutMs = readSeconds("start-timeout", text("start-timeout"));
+  const startTimeoutMs = readSeconds(named("start-timeout"), text("start-timeout"));
   if (startTimeoutMs !== undefined) options.startTimeoutMs = startTimeoutMs;
 
   const databaseUrl = text("database");
   if (databaseUrl !== undefined) options.databaseUrl = databaseUrl;
   if (env.TESSARO_CODE_KEY) options.codeKey = env.TESSARO_CODE_KEY;
   options.codeKeyFile = text("code-key-file");
-  options.reportDays = readCount("report-days", text("report-days"));
+  options.reportDays = readCount(named("report-days"), text("report-days"));
   const limits: Partial<SignInLimits> = {};
   for (const name of kLimitNames) {
-    const count = readCount(flagOf(name), text(flagOf(name)), kMaxLimit);
+    const count = readCount(named(flagOf(name)), text(flagOf(name)), kMaxLimit);
     if (count !== undefined) limits[name] = count;
   }
   if (Object.keys(limits).length > 0) options.limits = limits;
@@ -240,7 +243,7 @@ export function readServiceOptions(
 }
 
 function readCount(
-  name: string,
+  label: string,
   text: string | undefined,
   max = Number.MAX_SAFE_INTEGER,
 ): number | undefined {
@@ -248,32 +251,32 @@ function readCount(
   const count = Number(text);
   if (!/^[0-9]+$/.test(text) || count < 1 || count > max) {
     const range = max === Number.MAX_SAFE_INTEGER ? "from 1 up" : `from 1 to ${max}`;
-    throw new UsageError(`--${name} must be a whole number ${range}, not "${text}".`);
+    throw new UsageError(`${label} must be a whole number ${range}, not "${text}".`);
   }
   return count;
 }
 
-function readPort(text: string | undefined): number | undefined {
+function readPort(label: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const port = Number(text);
   if (!/^[0-9]+$/.test(text) || port > 65535) {
-    throw new UsageError(`--port must be a number from 0 to 65535, not "${text}".`);
+    throw new UsageError(`${label} must be a number from 0 to 65535, not "${text}".`);
   }
   return port;
 }
 
-function readSeconds(name: string, text: string | undefined): number | undefined {
+function readSeconds(label: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const value = Number(text);
   if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || value <= 0 || value > 3600) {
     throw new UsageError(
-      `--${name} must be a number of seconds above 0, at most 3600, not "${text}".`,
+      `${label} must be a number of seconds above 0, at most 3600, not "${text}".`,
     );
   }
   return Math.round(value * 1000);
 }
 
-function readProxies(entries: string[] | undefined): string[] | undefined {
+function readProxies(label: string, entries: string[] | undefined): string[] | undefined {
   for (const entry of entries ?? []) {
     const [address, prefix, extra] = entry.split("/");
     const family = isIP(address);
@@ -282,7 +285,7 @@ function readProxies(entries: string[] | undefined): string[] | undefined {
       (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
     if (!kProxyNames.includes(entry) && (family === 0 || !prefixFits || extra !== undefined)) {
       throw new UsageError(
-        `--trust-proxy takes addresses, ranges such as 10.0.0.0/8, or ${kProxyNames.join(", ")}; not "${entry}".`,
+        `${label} takes addresses, ranges such as 10.0.0.0/8, or ${kProxyNames.join(", ")}; not "${entry}".`,
       );
     }
   }

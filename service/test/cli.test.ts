@@ -142,8 +142,35 @@ describe("command line", () => {
       args: ["--trust-proxy", "10.0.0.0/33"],
       error: 'not "10.0.0.0/33".',
     },
-  ])("refuses $args", ({ args, error }) => {
-    expect(() => readServiceOptions(args, {})).toThrow(error);
+    // A bad value from the environment is named by its variable, which is where it is mended.
+    {
+      args: [],
+      env: { TESSARO_PORT: "abc" },
+      error: 'TESSARO_PORT must be a number from 0 to 65535, not "abc".',
+    },
+    {
+      args: [],
+      env: { TESSARO_CODES_PER_MAIL: "many" },
+      error: 'TESSARO_CODES_PER_MAIL must be a whole number from 1 to 2147483647, not "many".',
+    },
+    {
+      args: [],
+      env: { TESSARO_DATABASE_TIMEOUT: "5s" },
+      error:
+        'TESSARO_DATABASE_TIMEOUT must be a number of seconds above 0, at most 3600, not "5s".',
+    },
+    {
+      args: [],
+      env: { TESSARO_TRUST_PROXY: "10.0.0.1,proxy.example" },
+      error: "TESSARO_TRUST_PROXY takes addresses, ranges such as 10.0.0.0/8, or",
+    },
+    {
+      args: ["--port", "80x"],
+      env: { TESSARO_PORT: "8080" },
+      error: '--port must be a number from 0 to 65535, not "80x".',
+    },
+  ])("refuses $args with $env", ({ args, env = {}, error }) => {
+    expect(() => readServiceOptions(args, env)).toThrow(error);
   });
 });
 
