@@ -7,6 +7,7 @@ import { kApiPrefix } from "./answers.ts";
 import { buildApp, type Timeouts } from "./app.ts";
 import { keyFingerprint, loadCodeKey } from "./code_key.ts";
 import { prepareDataFolder } from "./data_folder.ts";
+import { addressInLog } from "./logged_address.ts";
 import { serviceLogger } from "./logger.ts";
 import { OutboxMailer, SmtpMailer, type CodeMailer, type SmtpSettings } from "./mailer.ts";
 import { openStore } from "./open_store.ts";
@@ -134,9 +135,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
   });
   const outboxPath = join(options.dataDir, kOutboxFile);
+  const shownAddress = addressInLog(key);
   const mailer: CodeMailer = options.smtp
-    ? new SmtpMailer(options.smtp, log)
-    : new OutboxMailer(outboxPath, log);
+    ? new SmtpMailer(options.smtp, log, shownAddress)
+    : new OutboxMailer(outboxPath, log, shownAddress);
   let stopTidying = () => {};
   const closeStores = async () => {
     stopTidying();
@@ -158,6 +160,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       store,
       codes: new SignInCodes(store, key, limits),
       mailer,
+      shownAddress,
       now,
       log,
     });

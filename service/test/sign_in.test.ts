@@ -6,6 +6,9 @@ import { DEVICE_ID, kJsonType, TestService } from "./support.ts";
 
 const MAIL = "ann.lee+vpn@example.com";
 
+/** The short hash that the log shows beside a masked address. */
+const tagIn = (log: string[]) => /@\S+ #([0-9a-f]{8}) /.exec(log.join("\n"))?.[1] ?? "(none)";
+
 describe("sign-in by mailed code", () => {
   let service: TestService;
 
@@ -41,8 +44,9 @@ describe("sign-in by mailed code", () => {
     });
     expect(service.lines.join("\n")).not.toContain(code);
     expect(service.log).toContain(
-      `Sign-in code for ${MAIL} written to the development outbox ${service.outboxPath}`,
+      `Sign-in code for a***@example.com #${tagIn(service.log)} written to the development outbox ${service.outboxPath}`,
     );
+    expect(service.lines.join("\n")).not.toContain(MAIL);
   });
 
   it("keeps the user across a restart and signs the same user in again", async () => {
