@@ -29,3 +29,23 @@ export function readableLogLine(line: string): string {
   }
   return typeof record.msg === "string" ? record.msg : line;
 }
+
+/** False once standard output's reader has gone away. */
+let standardOutputOpen = true;
+
+/**
+ * Writes log lines to standard output. When its reader has gone away (a log pipe whose collector
+ * stopped), the lines are dropped: the service goes on serving, which matters more.
+ */
+export function standardOutputLog(): (line: string) => void {
+  if (!process.stdout.listeners("error").includes(closeStandardOutput)) {
+    process.stdout.on("error", closeStandardOutput);
+  }
+  return (line) => {
+    if (standardOutputOpen) process.stdout.write(`${line}\n`);
+  };
+}
+
+function closeStandardOutput(): void {
+  standardOutputOpen = false;
+}

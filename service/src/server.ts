@@ -8,7 +8,7 @@ import { buildApp, type Timeouts } from "./app.ts";
 import { keyFingerprint, loadCodeKey } from "./code_key.ts";
 import { prepareDataFolder } from "./data_folder.ts";
 import { addressInLog } from "./logged_address.ts";
-import { serviceLogger } from "./logger.ts";
+import { serviceLogger, standardOutputLog } from "./logger.ts";
 import { OutboxMailer, SmtpMailer, type CodeMailer, type SmtpSettings } from "./mailer.ts";
 import { openStore } from "./open_store.ts";
 import { kAppOrigins } from "./origin_guard.ts";
@@ -86,7 +86,7 @@ export interface RunningService {
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const settingsPath = options.settingsPath ?? kDemoSettingsPath;
   const host = options.host ?? "127.0.0.1";
-  const logger = serviceLogger(options.log ?? ((line) => process.stdout.write(`${line}\n`)));
+  const logger = serviceLogger(options.log ?? standardOutputLog());
   const log = (line: string) => logger.info(line);
   const now = options.now ?? Date.now;
   const timeouts = { ...kDefaultTimeouts, ...options.timeouts };

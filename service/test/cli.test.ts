@@ -11,6 +11,7 @@ import {
   kFormType,
   makeTestDatabase,
   send,
+  ServiceProcess,
   temporaryDir,
   type TestDatabase,
 } from "./support.ts";
@@ -325,4 +326,30 @@ describe("signals", () => {
       expect(await database.rows("SELECT * FROM rate_counts")).toEqual([]);
     });
   }, 30_000);
+});
+
+describe("a log pipe whose reader went away", () => {
+  it("keeps serving, and stops on SIGTERM with exit code 0", async () => {
+    const dir = await temporaryDir();
+    const database = await makeTestDatabase(`${dir}/data`);
+    const service = await ServiceProcess.start(
+      ["--port", "0", "--data", `${dir}/data`],
+      database.env,
+    );
+    try {
+      service.child.stdout!.destroy();
+      // Each request writes a line into the closed pipe.
+      for (let i = 0; i < 3; i++) {
+        expect((await send(`${service.baseUrl}/category?deviceId=${DEVICE_ID}`)).status).toBe(200);
+      }
+      expect((await service.post("/user/send", { mail: "ann@example.com" })).json).toEqual({
+        result: true,
+      });
+      expect(await service.stop()).toBe(0);
+    } finally {
+      await service.stop("SIGKILL");
+      await database.drop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
