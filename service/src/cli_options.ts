@@ -4,6 +4,8 @@ import { parseArgs } from "node:util";
 import { kDefaultLimits, limitFlag, kMaxLimit, type SignInLimits } from "./rate_limits.ts";
 import {
   kDatabaseTimeoutMs,
+  kDrainMs,
+  kHealthTimeoutMs,
   kDefaultPort,
   kDefaultReportDays,
   kDefaultTimeouts,
@@ -122,6 +124,16 @@ export const kFlags: Record<string, Flag> = {
     value: "SECONDS",
     help: `time one request's database work may take before it is answered 503 (default ${seconds(kDatabaseTimeoutMs)})`,
   },
+  "health-timeout": {
+    env: "TESSARO_HEALTH_TIMEOUT",
+    value: "SECONDS",
+    help: `time /health waits for the database before it answers 503 (default ${seconds(kHealthTimeoutMs)})`,
+  },
+  "drain-timeout": {
+    env: "TESSARO_DRAIN_TIMEOUT",
+    value: "SECONDS",
+    help: `time a stop (SIGTERM, SIGINT) gives requests in flight before it cuts them; the process exits within it and 5 s more (default ${seconds(kDrainMs)})`,
+  },
   "start-timeout": {
     env: "TESSARO_START_TIMEOUT",
     value: "SECONDS",
@@ -210,6 +222,10 @@ export function readServiceOptions(
 
   const databaseTimeoutMs = readSeconds(named("database-timeout"), text("database-timeout"));
   if (databaseTimeoutMs !== undefined) options.databaseTimeoutMs = databaseTimeoutMs;
+  const healthTimeoutMs = readSeconds(named("health-timeout"), text("health-timeout"));
+  if (healthTimeoutMs !== undefined) options.healthTimeoutMs = healthTimeoutMs;
+  const drainMs = readSeconds(named("drain-timeout"), text("drain-timeout"));
+  if (drainMs !== undefined) options.drainMs = drainMs;
   const startTimeoutMs = readSeconds(named("start-timeout"), text("start-timeout"));
   if (startTimeoutMs !== undefined) options.startTimeoutMs = startTimeoutMs;
 

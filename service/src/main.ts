@@ -19,10 +19,13 @@ async function main() {
       process.exit(1);
     }
     stopping = true;
-    setTimeout(() => {
-      console.error("The line service did not stop in time; exiting without waiting further.");
-      process.exit(1);
-    }, kDrainMs + kExitMarginMs).unref();
+    setTimeout(
+      () => {
+        console.error("The line service did not stop in time; exiting without waiting further.");
+        process.exit(1);
+      },
+      (options.drainMs ?? kDrainMs) + kExitMarginMs,
+    ).unref();
     service.close().then(
       () => process.exit(0),
       (error: Error) => {

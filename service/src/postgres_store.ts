@@ -1,6 +1,8 @@
 // The store in a PostgreSQL database that several service instances share.
+import type { Socket } from "node:net";
 import pg from "pg";
 import { otherKeyError } from "./code_key.ts";
+import { Deadline, GaveUp, stalledError } from "./deadline.ts";
 import { kPostgresMigrations } from "./postgres_migrations.ts";
 import { kHourMs } from "./rate_limits.ts";
 import {
@@ -21,6 +23,10 @@ export const kSchemaLock = 0x7e55a20;
 export const kPoolSize = 10;
 /** The tables the exchanges write, which a health check makes sure it could write too. */
 const kServiceTables = "users, sign_in_codes, rate_counts, active_reports";
+/** How long a stop tries to have the server end the statements of work it gave up on. */
+const kCancelTimeoutMs = 1000;
+/** How long a close waits for the pool's connections to say goodbye before it cuts them. */
+const kCloseWaitMs = 500;
 
 /** The address of a database with its password left out, for messages and logs. */
 export function describeDatabaseUrl(url: string): string {
@@ -51,8 +57,11 @@ function isStall(error: unknown): boolean {
 export class PostgresStore implements ServiceStore {
   readonly description: string;
   readonly timeoutMs: number;
-  /** The connections now doing work, so that a stop can end that work. */
-  private readonly busy = new Set<pg.PoolClient>();
+  /** The work now waiting for or on the database, so that a stop can end it. */
+  private readonly working = new Map<Deadline, pg.PoolClient | null>();
+  /** Every connection of the pool, so that a close can cut those a stalled server holds. */
+  private readonly connections = new Set<pg.Client>();
+  private cancelling: Promise<void> = Promise.resolve();
   private aborted = false;
   private readonly pool: pg.Pool;
   private readonly url: string;
@@ -72,12 +81,13 @@ export class PostgresStore implements ServiceStore {
       pool = new pg.Pool({
         connectionString: url,
         max: kPoolSize,
-        // Waiting for a connection of the pool, or for a new one, counts against the limit too.
+        // Each piece of work gives up at its own deadline; these bound what outlives it.
         connectionTimeoutMillis: timeoutMs,
         statement_timeout: timeoutMs,
         lock_timeout: timeoutMs,
-        // The server's own limits cannot fire while the network to it is down.
-        query_timeout: timeoutMs + 1000,
+        // The server's own limits cannot fire while the network to it is down: this bounds the
+        // opening's migration, which may wait for another instance as long as a start may.
+        query_timeout: options.startTimeoutMs + timeoutMs + 1000,
       });
     } catch (error) {
       throw new Error(
@@ -88,6 +98,8 @@ export class PostgresStore implements ServiceStore {
     // An idle connection that the server drops must not end the service; the pool replaces it.
     pool.on("error", (error) => log(`A PostgreSQL connection failed: ${error.message}`));
     const store = new PostgresStore(pool, url, timeoutMs);
+    pool.on("connect", (client) => store.connections.add(client));
+    pool.on("remove", (client) => store.connections.delete(client));
     try {
       await store.migrate(options);
     } catch (error) {
@@ -186,26 +198,51 @@ export class PostgresStore implements ServiceStore {
     );
   }
 
-  /** Runs `work` on a connection of the pool, a stall failing as DatabaseStalled. */
-  private async run<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    if (this.aborted) throw this.stalled(new Error("the service is stopping"));
-    let client: pg.PoolClient;
+  /**
+   * Runs `work` in one transaction on a connection of the pool, waiting for the connection and
+   * for the statements together at most `timeoutMs`; a stall fails as DatabaseStalled. When the
+   * deadline passes or a stop ends the work, nothing more is sent and the connection is closed,
+   * which rolls the transaction back: its COMMIT is never sent, so none of it can land after the
+   * request was answered. (Only a stall of the COMMIT itself leaves the outcome open.)
+   */
+  private async run<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    timeoutMs = this.timeoutMs,
+  ): Promise<T> {
+    if (this.aborted) throw this.stalled(new GaveUp("the service is stopping"), timeoutMs);
+    const deadline = new Deadline(timeoutMs);
+    this.working.set(deadline, null);
+    let client: pg.PoolClient | null = null;
+    const connecting = this.pool.connect();
     try {
-      client = await this.pool.connect();
+      client = await deadline.within(connecting);
+      this.working.set(deadline, client);
+      deadline.check();
+      const limit = deadline.remainingMs;
+      await deadline.within(
+        client.query(
+          `BEGIN; SET LOCAL statement_timeout = ${limit}; SET LOCAL lock_timeout = ${limit}`,
+        ),
+      );
+      const result = await deadline.within(work(client));
+      deadline.check();
+      await deadline.within(client.query("COMMIT"));
+      client.release();
+      return result;
     } catch (error) {
-      throw this.stalled(error);
-    }
-    this.busy.add(client);
-    let failure: unknown;
-    try {
-      return await work(client);
-    } catch (error) {
-      failure = error;
-      throw isStall(error) ? this.stalled(error) : error;
+      // A connection that came too late does no work; one whose work failed may be mid-answer or
+      // mid-transaction, and is closed rather than reused.
+      if (client === null)
+        void connecting.then(
+          (late) => late.release(),
+          () => {},
+        );
+      else client.release(error instanceof Error ? error : new Error(String(error)));
+      if (error instanceof GaveUp || isStall(error)) throw this.stalled(error, timeoutMs);
+      throw error;
     } finally {
-      this.busy.delete(client);
-      // A connection whose work failed may be mid-answer; it is closed rather than reused.
-      client.release(failure instanceof Error ? failure : undefined);
+      deadline.finish();
+      this.working.delete(deadline);
     }
   }
 
@@ -213,12 +250,8 @@ export class PostgresStore implements ServiceStore {
     return this.run((client) => client.query<R>(sql, values));
   }
 
-  private stalled(error: unknown): DatabaseStalled {
-    return new DatabaseStalled(
-      `${this.description} did not answer in time: ${(error as Error).message}`,
-      Math.ceil(this.timeoutMs / 1000),
-      { cause: error },
-    );
+  private stalled(error: unknown, timeoutMs = this.timeoutMs): DatabaseStalled {
+    return stalledError(this.description, error, timeoutMs);
   }
 
   async issueCode({ mailKey, codeHash, expiresAt, limits }: CodeIssue): Promise<Refused | null> {
@@ -232,7 +265,6 @@ export class PostgresStore implements ServiceStore {
 
   async withdrawCode(mailKey: string, codeHash: string, limits: CountedLimit[]): Promise<void> {
     await this.run(async (client) => {
-      await client.query("BEGIN");
       await client.query("DELETE FROM sign_in_codes WHERE mail_key = $1 AND code_hash = $2", [
         mailKey,
         codeHash,
@@ -240,7 +272,6 @@ export class PostgresStore implements ServiceStore {
       for (const { scope, subject, windowEnd } of limits) {
         await client.query("SELECT give_back_count($1, $2, $3)", [scope, subject, windowEnd]);
       }
-      await client.query("COMMIT");
     });
   }
 
@@ -296,48 +327,62 @@ export class PostgresStore implements ServiceStore {
   }
 
   async tidy(now: number, reportsBefore: number): Promise<void> {
-    await this.query("DELETE FROM sign_in_codes WHERE expires_at <= $1", [now]);
-    await this.query("DELETE FROM rate_counts WHERE window_end <= $1", [now]);
-    await this.query("DELETE FROM active_reports WHERE time < $1", [new Date(reportsBefore)]);
+    await this.run(async (client) => {
+      await client.query("DELETE FROM sign_in_codes WHERE expires_at <= $1", [now]);
+      await client.query("DELETE FROM rate_counts WHERE window_end <= $1", [now]);
+      await client.query("DELETE FROM active_reports WHERE time < $1", [new Date(reportsBefore)]);
+    });
   }
 
   /** Could a request write now? Its tables must not be locked away, nor the pool taken. */
-  async ping(): Promise<void> {
+  async ping(timeoutMs: number): Promise<void> {
     await this.run(async (client) => {
-      await client.query("BEGIN");
-      try {
-        await client.query(`LOCK TABLE ${kServiceTables} IN ROW EXCLUSIVE MODE`);
-      } finally {
-        await client.query("ROLLBACK");
-      }
-    });
+      await client.query(`LOCK TABLE ${kServiceTables} IN ROW EXCLUSIVE MODE`);
+    }, timeoutMs);
   }
 
   async abort(): Promise<void> {
     this.aborted = true;
-    const pids = [...this.busy].map(
-      (client) => (client as unknown as { processID: number }).processID,
+    const pids = [...this.working.values()].flatMap((client) =>
+      client === null ? [] : [(client as unknown as { processID: number }).processID],
     );
-    if (pids.length === 0) return;
-    // The server ends the statements, which then fail as stalled and roll back.
+    for (const deadline of this.working.keys()) deadline.end(new GaveUp("the service is stopping"));
+    // The server ends the statements, which would otherwise wait for their locks after the
+    // connections are gone; their transactions are rolled back either way. A server that does not
+    // answer is not waited for here.
+    if (pids.length > 0) this.cancelling = this.cancelBackends(pids);
+  }
+
+  private async cancelBackends(pids: number[]): Promise<void> {
     const canceller = new pg.Client({
       connectionString: this.url,
-      connectionTimeoutMillis: 2000,
-      query_timeout: 2000,
+      connectionTimeoutMillis: kCancelTimeoutMs,
+      query_timeout: kCancelTimeoutMs,
     });
     try {
       await canceller.connect();
       await canceller.query("SELECT pg_cancel_backend(pid) FROM unnest($1::int[]) AS pid", [pids]);
     } catch {
-      // The stop goes on; the statements end at their own time limit.
+      // The statements end at their own time limit.
     } finally {
-      await canceller.end().catch(() => {});
+      void canceller.end().catch(() => {});
     }
   }
 
   async close(): Promise<void> {
-    this.aborted = true;
-    await this.pool.end();
+    await this.abort();
+    // A connection to a stalled server never finishes its goodbye: it is cut after a moment.
+    const ended = this.pool.end();
+    const waited = await Promise.race([
+      ended.then(() => true),
+      new Promise<false>((resolve) => setTimeout(resolve, kCloseWaitMs, false).unref()),
+    ]);
+    if (!waited) {
+      for (const client of this.connections) {
+        (client as unknown as { connection: { stream: Socket } }).connection.stream.destroy();
+      }
+    }
+    await this.cancelling;
   }
 }
 

@@ -34,6 +34,11 @@ export const kDrainMs = 10_000;
  * the app's patience and the drain time, well above what a healthy database needs.
  */
 export const kDatabaseTimeoutMs = 5_000;
+/**
+ * How long a health check waits for the database: within the probe timeout of common load
+ * balancers and supervisors (2 s and up), so that a stalled database reads as 503, not as no answer.
+ */
+export const kHealthTimeoutMs = 1_000;
 /** How long a start waits for another instance that holds the database's schema. */
 export const kStartTimeoutMs = 60_000;
 /** After the drain time, how long requests whose database work was ended have to answer. */
@@ -63,8 +68,13 @@ export interface ServiceOptions {
   timeouts?: Partial<Timeouts>;
   /** How long a stop waits for requests in flight; kDrainMs when not given. */
   drainMs?: number;
-  /** How long one piece of database work may take; kDatabaseTimeoutMs when not given. */
+  /**
+   * How long one piece of database work may take, the wait for a connection included;
+   * kDatabaseTimeoutMs when not given.
+   */
   databaseTimeoutMs?: number;
+  /** How long a health check waits for the database; kHealthTimeoutMs when not given. */
+  healthTimeoutMs?: number;
   /** How long a start may wait for the database's schema; kStartTimeoutMs when not given. */
   startTimeoutMs?: number;
   tls?: { certPath: string; keyPath: string };
@@ -117,6 +127,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         "set TESSARO_CODE_KEY (at least 32 random characters) or give --code-key-file.",
     );
   }
+  const healthTimeoutMs = options.healthTimeoutMs ?? kHealthTimeoutMs;
   const limits = { ...kDefaultLimits, ...options.limits };
   checkLimits(limits);
   // The outbox and the key file live there on either store.
@@ -156,7 +167,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       logger,
       trustProxy: options.trustProxy ?? [],
       timeouts,
-      databaseAnswers: () => store.ping(),
+      databaseAnswers: () => store.ping(healthTimeoutMs),
       store,
       codes: new SignInCodes(store, key, limits),
       mailer,

@@ -81,10 +81,10 @@ const kMigrations: Migration[] = [
 export const kDatabaseFile = "service.sqlite";
 
 /**
- * How long one statement waits, blocking, for another process's write lock. Kept short, since
- * the wait holds up every request of the process; the store waits longer by trying again.
+ * Statements never wait, blocking, for another process's write lock: such a wait would hold up
+ * every request of the process. The store waits by trying again on a timer.
  */
-const kBusyWaitMs = 25;
+const kBusyWaitMs = 0;
 
 // SQLite's primary result codes that the service tells apart, by the names SQLite gives them.
 const kResultNames: Record<number, string> = {
