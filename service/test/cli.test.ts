@@ -105,6 +105,11 @@ describe("command line", () => {
         limits: { codesPerMail: 3, wrongTriesPerDay: 100 },
       },
     },
+    {
+      args: ["--health-timeout", "0.5"],
+      env: { TESSARO_DRAIN_TIMEOUT: "25", TESSARO_HEALTH_TIMEOUT: "9" },
+      options: { dataDir: ".data/service", healthTimeoutMs: 500, drainMs: 25_000 },
+    },
   ])("reads $args with $env", ({ args, env, options }) => {
     expect(readServiceOptions(args, env)).toEqual(options);
   });
@@ -287,8 +292,8 @@ describe("signals", () => {
     });
   }, 30_000);
 
-  it("SIGTERM to the service cuts a request still stalled after 10 s, and it exits 0", async () => {
-    await withService({}, async (service) => {
+  it("SIGTERM to the service cuts a request still stalled after the drain time, and it exits 0", async () => {
+    await withService({ TESSARO_DRAIN_TIMEOUT: "0.5" }, async (service) => {
       const connection = await RawConnection.open(service.baseUrl);
       connection.write(stalledSend(DEVICE_ID, "Expect: 100-continue\r\n").head);
       await connection.waitFor("100 Continue");
@@ -300,31 +305,35 @@ describe("signals", () => {
   }, 30_000);
 
   it("SIGTERM while a request waits on a held lock answers it, writes nothing after, and exits in time", async () => {
-    await withService({ TESSARO_DATABASE_TIMEOUT: "60" }, async (service, database) => {
-      const release = await database.holdLock();
-      let stoppedMs: number;
-      let answer: { status: number } | Error;
-      try {
-        const sent = send(`${service.baseUrl}/user/send`, {
-          method: "POST",
-          headers: { "content-type": kFormType },
-          body: `deviceId=${DEVICE_ID}&mail=ann%40example.com`,
-        }).catch((error: Error) => error);
+    const drain = { seconds: 0.5, env: { TESSARO_DRAIN_TIMEOUT: "0.5" } };
+    await withService(
+      { TESSARO_DATABASE_TIMEOUT: "60", ...drain.env },
+      async (service, database) => {
+        const release = await database.holdLock();
+        let stoppedMs: number;
+        let answer: { status: number } | Error;
+        try {
+          const sent = send(`${service.baseUrl}/user/send`, {
+            method: "POST",
+            headers: { "content-type": kFormType },
+            body: `deviceId=${DEVICE_ID}&mail=ann%40example.com`,
+          }).catch((error: Error) => error);
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          const signalled = Date.now();
+          process.kill(service.pid, "SIGTERM");
+          expect(await service.exited).toBe(0);
+          stoppedMs = Date.now() - signalled;
+          answer = await sent;
+        } finally {
+          await release();
+        }
+        // The drain time and 5 s at most, not the minute the database work may take.
+        expect(stoppedMs).toBeLessThan(drain.seconds * 1000 + 5000);
+        expect(answer instanceof Error ? "cut" : answer.status).toBe(503);
         await new Promise((resolve) => setTimeout(resolve, 300));
-        const signalled = Date.now();
-        process.kill(service.pid, "SIGTERM");
-        expect(await service.exited).toBe(0);
-        stoppedMs = Date.now() - signalled;
-        answer = await sent;
-      } finally {
-        await release();
-      }
-      // The drain time of 10 s and a few seconds, not the minute the database work may take.
-      expect(stoppedMs).toBeLessThan(13_000);
-      expect(answer instanceof Error ? "cut" : answer.status).toBe(503);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(await database.rows("SELECT * FROM rate_counts")).toEqual([]);
-    });
+        expect(await database.rows("SELECT * FROM rate_counts")).toEqual([]);
+      },
+    );
   }, 30_000);
 });
 

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -51,6 +52,12 @@ export interface TestDatabase {
    * PostgreSQL table lock) until the returned function is called.
    */
   holdLock(): Promise<() => Promise<void>>;
+  /**
+   * Stalls the database until the returned function is called: on SQLite another process holds
+   * its write lock; on PostgreSQL every process of its cluster is stopped (SIGSTOP), so give it
+   * a cluster of its own.
+   */
+  stall(): Promise<() => Promise<void>>;
   /** Holds what a starting service waits for to set up the schema. */
   holdSchema(): Promise<() => Promise<void>>;
   /** Makes every insert into `table` fail until the returned function is called. */
@@ -60,7 +67,11 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
+/** `postgresUrl` is the maintenance database of the cluster to use, the run's shared one if not given. */
+export async function makeTestDatabase(
+  dataDir: string,
+  postgresUrl = inject("postgresUrl"),
+): Promise<TestDatabase> {
   if (inject("serviceStore") === "sqlite") {
     // Another process's write lock, held.
     const holdWriteLock = async () => {
@@ -94,6 +105,7 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       },
       holdAway: holdWriteLock,
       holdLock: holdWriteLock,
+      stall: holdWriteLock,
       holdSchema: holdWriteLock,
       async failInserts(table) {
         withDatabase((db) =>
@@ -113,7 +125,7 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
     };
   }
   const name = `t_${randomBytes(6).toString("hex")}`;
-  const maintenance = inject("postgresUrl");
+  const maintenance = postgresUrl;
   const admin = (sql: string) => query(maintenance, sql);
   await admin(`CREATE DATABASE ${name}`);
   const databaseUrl = maintenance.replace(/\/postgres$/, `/${name}`);
@@ -139,6 +151,13 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       return () => admin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).then(() => {});
     },
     holdLock: () => holdInSession(databaseUrl, "LOCK TABLE rate_counts IN ACCESS EXCLUSIVE MODE"),
+    async stall() {
+      const stopped = await clusterProcesses(databaseUrl);
+      for (const pid of stopped) process.kill(pid, "SIGSTOP");
+      return async () => {
+        for (const pid of stopped) process.kill(pid, "SIGCONT");
+      };
+    },
     holdSchema: () => holdInSession(databaseUrl, `SELECT pg_advisory_xact_lock(${kSchemaLock})`),
     async failInserts(table) {
       await query(
@@ -160,6 +179,30 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
   };
+}
+
+/** The cluster's main process and all that it started, found from a session's own process. */
+async function clusterProcesses(url: string): Promise<number[]> {
+  const parentOf = (id: number) => {
+    const stat = readFileSync(`/proc/${id}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  };
+  // Read while the session is open: its process ends with it.
+  const main = await withClient(url, async (client) => {
+    const found = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+    return parentOf(found.rows[0].pid);
+  });
+  const children = readdirSync("/proc")
+    .filter((name) => /^[0-9]+$/.test(name))
+    .map(Number)
+    .filter((id) => {
+      try {
+        return parentOf(id) === main;
+      } catch {
+        return false;
+      }
+    });
+  return [main, ...children];
 }
 
 async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -212,9 +255,10 @@ export class TestService {
   static async start(
     options: Partial<ServiceOptions> = {},
     prepare?: (database: TestDatabase) => Promise<void>,
+    postgresUrl?: string,
   ): Promise<TestService> {
     const dataDir = await temporaryDir();
-    const service = new TestService(dataDir, await makeTestDatabase(dataDir));
+    const service = new TestService(dataDir, await makeTestDatabase(dataDir, postgresUrl));
     try {
       await prepare?.(service.database);
       await service.restart(options);
