@@ -229,12 +229,11 @@ export class PostgresStore implements ServiceStore {
     } catch (error) {
       // A connection that came too late does no work; one whose work failed may be mid-answer or
       // mid-transaction, and is closed rather than reused.
-      if (client === null)
-        void connecting.then(
-          (late) => late.release(),
-          () => {},
-        );
-      else client.release(error instanceof Error ? error : new Error(String(error)));
+      if (client === null) {
+        connecting.then((late) => late.release()).catch(() => {});
+      } else {
+        client.release(error instanceof Error ? error : new Error(String(error)));
+      }
       if (error instanceof GaveUp || isStall(error)) throw this.stalled(error, timeoutMs);
       throw error;
     } finally {
