@@ -152,10 +152,13 @@ export async function makeTestDatabase(
     },
     holdLock: () => holdInSession(databaseUrl, "LOCK TABLE rate_counts IN ACCESS EXCLUSIVE MODE"),
     async stall() {
-      const stopped = await clusterProcesses(databaseUrl);
-      for (const pid of stopped) process.kill(pid, "SIGSTOP");
+      // The main process first, so that it starts no new process while the others are stopped.
+      const main = await clusterMainProcess(databaseUrl);
+      signal(main, "SIGSTOP");
+      const stopped = [main, ...childProcesses(main)];
+      for (const pid of stopped.slice(1)) signal(pid, "SIGSTOP");
       return async () => {
-        for (const pid of stopped) process.kill(pid, "SIGCONT");
+        for (const pid of stopped.reverse()) signal(pid, "SIGCONT");
       };
     },
     holdSchema: () => holdInSession(databaseUrl, `SELECT pg_advisory_xact_lock(${kSchemaLock})`),
@@ -181,28 +184,41 @@ export async function makeTestDatabase(
   };
 }
 
-/** The cluster's main process and all that it started, found from a session's own process. */
-async function clusterProcesses(url: string): Promise<number[]> {
-  const parentOf = (id: number) => {
-    const stat = readFileSync(`/proc/${id}/stat`, "utf8");
-    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-  };
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The command's name, in parentheses, may hold spaces; the fields after it do not.
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+}
+
+/** The main process of the cluster that `url` is on, found from a session's own process. */
+async function clusterMainProcess(url: string): Promise<number> {
   // Read while the session is open: its process ends with it.
-  const main = await withClient(url, async (client) => {
+  return withClient(url, async (client) => {
     const found = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
     return parentOf(found.rows[0].pid);
   });
-  const children = readdirSync("/proc")
+}
+
+function childProcesses(parent: number): number[] {
+  return readdirSync("/proc")
     .filter((name) => /^[0-9]+$/.test(name))
     .map(Number)
-    .filter((id) => {
+    .filter((pid) => {
       try {
-        return parentOf(id) === main;
+        return parentOf(pid) === parent;
       } catch {
         return false;
       }
     });
-  return [main, ...children];
+}
+
+/** A process that has ended meanwhile (a session closing) needs no signal. */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
 }
 
 async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
