@@ -218,9 +218,14 @@ export class PostgresStore implements ServiceStore {
       client = await deadline.within(connecting);
       this.working.set(deadline, client);
       deadline.check();
-      // The server's own limits stay those of the session, the whole --database-timeout: they
-      // only clean up after a request given up, and setting them again would cost every request.
-      await deadline.within(client.query("BEGIN"));
+      // The server ends the statements itself at the deadline, when it is not stalled, so that
+      // none outlives its request; in the one message that opens the transaction.
+      const limit = deadline.remainingMs;
+      await deadline.within(
+        client.query(
+          `BEGIN; SET LOCAL statement_timeout = ${limit}; SET LOCAL lock_timeout = ${limit}`,
+        ),
+      );
       const result = await deadline.within(work(client));
       deadline.check();
       await deadline.within(client.query("COMMIT"));
@@ -333,8 +338,6 @@ export class PostgresStore implements ServiceStore {
   /** Could a request write now? Its tables must not be locked away, nor the pool taken. */
   async ping(timeoutMs: number): Promise<void> {
     await this.run(async (client) => {
-      // A probe given up does not leave its session waiting for the locks.
-      await client.query(`SET LOCAL lock_timeout = ${timeoutMs}`);
       await client.query(`LOCK TABLE ${kServiceTables} IN ROW EXCLUSIVE MODE`);
     }, timeoutMs);
   }
