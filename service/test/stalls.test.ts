@@ -74,6 +74,11 @@ describe("a stalled database", () => {
     } finally {
       await release();
     }
+    for (const { answer, ms } of categories) {
+      expect(answer.status).toBe(200);
+      // Blocking waits would hold each of them up by every waiting request's wait in turn.
+      expect(ms).toBeLessThan(databaseTimeoutMs / 2);
+    }
     for (const { answer, ms } of sends) {
       expect(answer.status).toBe(503);
       expect(answer.headers["retry-after"]).toBe("2");
@@ -83,10 +88,6 @@ describe("a stalled database", () => {
     expect(health.answer.status).toBe(503);
     // Well before the requests' deadline, as a load balancer's probe needs it.
     expect(health.ms).toBeLessThan(databaseTimeoutMs);
-    for (const { answer, ms } of categories) {
-      expect(answer.status).toBe(200);
-      expect(ms).toBeLessThan(500);
-    }
     await nothingWritten(service);
     expect((await service.post("/user/send", { mail: mailNo(0) })).json).toEqual({ result: true });
     expect((await send(`${root(service)}/health`)).status).toBe(200);
