@@ -9,7 +9,7 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { OUTBOX_FILE } from "../service/src/server.ts";
+import { kOutboxFile } from "../service/src/server.ts";
 import { DEVICE_ID } from "../service/test/http.ts";
 import { startPostgresCluster, type PostgresCluster } from "../service/test/postgres_cluster.ts";
 import { ServiceProcess } from "../service/test/service_process.ts";
@@ -224,7 +224,7 @@ async function main() {
       processes.push(started);
       const instance: Instance = {
         baseUrl: started.baseUrl,
-        outboxPath: join(dataDir, OUTBOX_FILE),
+        outboxPath: join(dataDir, kOutboxFile),
         pid: started.child.pid as number,
       };
       return instance;

@@ -1,3 +1,4 @@
+// Moves accounts keyed by an earlier version's reading of addresses to the keys read today.
 import { accountKey } from "./mail_address.ts";
 
 /** One account row as the database holds it. */
@@ -37,8 +38,9 @@ export function rekeyAccounts(accounts: KeyedAccount[]): Rekeying {
     for (const account of aside) {
       changes.push({ id: account.id, mailKey: `set aside ${account.id}` });
       notes.push(
-        `The accounts of ${kept.mail} (user_id ${kept.user_id}) and ${account.mail} ` +
-          `(user_id ${account.user_id}) name one mailbox now; the older, ${kept.user_id}, ` +
+        // The log never holds an address; the operator finds the two in the database.
+        `The accounts with user_id ${kept.user_id} and ${account.user_id} ` +
+          `name one mailbox now; the older, ${kept.user_id}, ` +
           `keeps signing in, and ${account.user_id} is kept aside with the key "set aside ${account.id}".`,
       );
     }

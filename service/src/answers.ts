@@ -1,9 +1,10 @@
+// The API's path prefix and the form of its error answers.
 import type { FastifyReply } from "fastify";
 
-export const API_PREFIX = "/api/v4";
-export const JSON_TYPE = "application/json; charset=utf-8";
+export const kApiPrefix = "/api/v4";
+export const kJsonType = "application/json; charset=utf-8";
 
-const LINE_ROUTE = `${API_PREFIX}/line`;
+const kLineRoute = `${kApiPrefix}/line`;
 
 /**
  * Error answers are JSON objects {"result": false, "error": message}, except for the line
@@ -12,6 +13,6 @@ const LINE_ROUTE = `${API_PREFIX}/line`;
  */
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   const body =
-    reply.request.routeOptions.url === LINE_ROUTE ? message : { result: false, error: message };
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
+    reply.request.routeOptions.url === kLineRoute ? message : { result: false, error: message };
+  return reply.code(status).type(kJsonType).send(JSON.stringify(body));
 }

@@ -1,3 +1,5 @@
+// The HTTP application: its parser limits, CORS, the one log line per request, the error answers
+// and the routes, on an HTTP or HTTPS server with the service's time limits.
 import cors from "@fastify/cors";
 import Fastify, {
   LogController,
@@ -9,7 +11,7 @@ import { randomUUID } from "node:crypto";
 import { createServer as createHttpServer, type RequestListener, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
-import { API_PREFIX, sendError } from "./answers.ts";
+import { kApiPrefix, sendError } from "./answers.ts";
 import { answerClientError } from "./client_errors.ts";
 import { acceptFormBodies } from "./form_body.ts";
 import { healthRoute } from "./health.ts";
@@ -21,13 +23,13 @@ import { DatabaseStalled } from "./store.ts";
 import { userRoutes, type UserRouteParts } from "./user_routes.ts";
 
 /** The app's largest request is a sign-in of a few hundred bytes. */
-export const BODY_LIMIT = 4096;
+export const kBodyLimit = 4096;
 
 /**
  * At a stop, a kept-alive connection that is idle may already carry the client's next request;
  * it is served (with Connection: close) if it arrives within this time, and only then closed.
  */
-const IDLE_GRACE_MS = 300;
+const kIdleGraceMs = 300;
 
 export interface Timeouts {
   /** For the whole request, headers and body, to arrive. */
@@ -55,7 +57,7 @@ export async function buildApp(parts: AppParts) {
   const { categories, origins, https, logger, timeouts } = parts;
   const app = Fastify({
     serverFactory: (handler) => closingIdleAfterGrace(createServer(https, timeouts, handler)),
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: kBodyLimit,
     schemaErrorFormatter: describeInvalidParameters,
     loggerInstance: logger,
     // Fastify's own two lines per request give way to the one line of the onResponse hook.
@@ -127,14 +129,14 @@ export async function buildApp(parts: AppParts) {
     sendError(
       reply,
       404,
-      `There is no ${exchange(request)}; the service answers under ${API_PREFIX}: ` +
+      `There is no ${exchange(request)}; the service answers under ${kApiPrefix}: ` +
         "POST /user/active, /user/send, /user/login and /line, GET /category.",
     ),
   );
 
   await app.register(healthRoute(parts.databaseAnswers));
-  await app.register(userRoutes(parts), { prefix: API_PREFIX });
-  await app.register(lineRoutes(categories), { prefix: API_PREFIX });
+  await app.register(userRoutes(parts), { prefix: kApiPrefix });
+  await app.register(lineRoutes(categories), { prefix: kApiPrefix });
   return app;
 }
 
@@ -167,7 +169,7 @@ function createServer(
 function closingIdleAfterGrace(server: Server): Server {
   const closeIdle = server.closeIdleConnections.bind(server);
   server.closeIdleConnections = () => {
-    setTimeout(closeIdle, IDLE_GRACE_MS).unref();
+    setTimeout(closeIdle, kIdleGraceMs).unref();
   };
   return server;
 }
@@ -180,7 +182,7 @@ function exchange(request: FastifyRequest): string {
 function clientErrorMessage(error: FastifyError): string {
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return `The request body is larger than ${BODY_LIMIT} bytes.`;
+      return `The request body is larger than ${kBodyLimit} bytes.`;
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
       return "Send the parameters as a form body (application/x-www-form-urlencoded; charset=utf-8).";
     default:

@@ -1,21 +1,24 @@
+// The flags and environment variables of `npm run service`, read into the service's options.
 import { isIP } from "node:net";
 import { parseArgs } from "node:util";
-import { DEFAULT_LIMITS, limitFlag, MAX_LIMIT, type SignInLimits } from "./rate_limits.ts";
+import { kDefaultLimits, limitFlag, kMaxLimit, type SignInLimits } from "./rate_limits.ts";
 import {
-  DATABASE_TIMEOUT_MS,
-  DEFAULT_PORT,
-  DEFAULT_REPORT_DAYS,
-  DEFAULT_TIMEOUTS,
-  START_TIMEOUT_MS,
+  kDatabaseTimeoutMs,
+  kDrainMs,
+  kHealthTimeoutMs,
+  kDefaultPort,
+  kDefaultReportDays,
+  kDefaultTimeouts,
+  kStartTimeoutMs,
   type ServiceOptions,
 } from "./server.ts";
 
-const LIMIT_NAMES = Object.keys(DEFAULT_LIMITS) as (keyof SignInLimits)[];
+const kLimitNames = Object.keys(kDefaultLimits) as (keyof SignInLimits)[];
 
 /** codesPerMail is --codes-per-mail, read from TESSARO_CODES_PER_MAIL. */
 const flagOf = (name: string) => limitFlag(name).slice(2);
 
-const LIMIT_HELP: Record<keyof SignInLimits, string> = {
+const kLimitHelp: Record<keyof SignInLimits, string> = {
   codesPerMail: "codes one mail address may ask for in a clock hour",
   codesPerDevice: "codes one device may ask for in a clock hour",
   codesPerClient: "codes one network address may ask for in a clock hour",
@@ -39,7 +42,7 @@ interface Flag {
 const seconds = (ms: number) => `${ms / 1000}`;
 
 /** Every flag of `npm run service`; each can also be set through its environment variable. */
-export const FLAGS: Record<string, Flag> = {
+export const kFlags: Record<string, Flag> = {
   settings: {
     env: "TESSARO_LINES",
     value: "FILE",
@@ -55,7 +58,7 @@ export const FLAGS: Record<string, Flag> = {
     value: "HOST",
     help: "address to listen on (default 127.0.0.1; other hosts need --cert and --key)",
   },
-  port: { env: "TESSARO_PORT", value: "PORT", help: `port to listen on (default ${DEFAULT_PORT})` },
+  port: { env: "TESSARO_PORT", value: "PORT", help: `port to listen on (default ${kDefaultPort})` },
   origin: {
     env: "TESSARO_ORIGINS",
     value: "ORIGIN",
@@ -89,51 +92,61 @@ export const FLAGS: Record<string, Flag> = {
   "report-days": {
     env: "TESSARO_REPORT_DAYS",
     value: "DAYS",
-    help: `how long start-up reports are kept (default ${DEFAULT_REPORT_DAYS})`,
+    help: `how long start-up reports are kept (default ${kDefaultReportDays})`,
   },
   ...Object.fromEntries(
-    LIMIT_NAMES.map((name) => [
+    kLimitNames.map((name) => [
       flagOf(name),
       {
         env: `TESSARO_${flagOf(name).toUpperCase().replaceAll("-", "_")}`,
         value: "N",
-        help: `${LIMIT_HELP[name]} (default ${DEFAULT_LIMITS[name]})`,
+        help: `${kLimitHelp[name]} (default ${kDefaultLimits[name]})`,
       },
     ]),
   ),
   "request-timeout": {
     env: "TESSARO_REQUEST_TIMEOUT",
     value: "SECONDS",
-    help: `time for a whole request to arrive (default ${seconds(DEFAULT_TIMEOUTS.requestMs)})`,
+    help: `time for a whole request to arrive (default ${seconds(kDefaultTimeouts.requestMs)})`,
   },
   "header-timeout": {
     env: "TESSARO_HEADER_TIMEOUT",
     value: "SECONDS",
-    help: `time for a request's headers to arrive (default ${seconds(DEFAULT_TIMEOUTS.headersMs)})`,
+    help: `time for a request's headers to arrive (default ${seconds(kDefaultTimeouts.headersMs)})`,
   },
   "keep-alive-timeout": {
     env: "TESSARO_KEEP_ALIVE_TIMEOUT",
     value: "SECONDS",
-    help: `how long an idle connection is kept open (default ${seconds(DEFAULT_TIMEOUTS.keepAliveMs)})`,
+    help: `how long an idle connection is kept open (default ${seconds(kDefaultTimeouts.keepAliveMs)})`,
   },
   "database-timeout": {
     env: "TESSARO_DATABASE_TIMEOUT",
     value: "SECONDS",
-    help: `time one request's database work may take before it is answered 503 (default ${seconds(DATABASE_TIMEOUT_MS)})`,
+    help: `time one request's database work may take before it is answered 503 (default ${seconds(kDatabaseTimeoutMs)})`,
+  },
+  "health-timeout": {
+    env: "TESSARO_HEALTH_TIMEOUT",
+    value: "SECONDS",
+    help: `time /health waits for the database before it answers 503 (default ${seconds(kHealthTimeoutMs)})`,
+  },
+  "drain-timeout": {
+    env: "TESSARO_DRAIN_TIMEOUT",
+    value: "SECONDS",
+    help: `time a stop (SIGTERM, SIGINT) gives requests in flight before it cuts them; the process exits within it and 5 s more (default ${seconds(kDrainMs)})`,
   },
   "start-timeout": {
     env: "TESSARO_START_TIMEOUT",
     value: "SECONDS",
-    help: `time a start may wait for another instance setting up the database (default ${seconds(START_TIMEOUT_MS)})`,
+    help: `time a start may wait for another instance setting up the database (default ${seconds(kStartTimeoutMs)})`,
   },
 };
 
-export const USAGE = [
+export const kUsage = [
   "Usage: npm run service -- [options]",
   "",
   "Every option can also be set in the environment variable in brackets; the flag wins.",
   "",
-  ...Object.entries(FLAGS).map(
+  ...Object.entries(kFlags).map(
     ([name, flag]) =>
       `  --${name} ${flag.value}${flag.list ? " (repeatable)" : ""}  [${flag.env}]\n      ${flag.help}`,
   ),
@@ -144,7 +157,7 @@ export class UsageError extends Error {
   override name = "UsageError";
 }
 
-const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
+const kProxyNames = ["loopback", "linklocal", "uniquelocal"];
 
 /** Reads the command line and environment into service options, or null for --help. */
 export function readServiceOptions(
@@ -154,7 +167,7 @@ export function readServiceOptions(
   let values: Record<string, string | string[] | boolean | undefined>;
   try {
     const options = Object.fromEntries(
-      Object.entries(FLAGS).map(([name, flag]) => [
+      Object.entries(kFlags).map(([name, flag]) => [
         name,
         { type: "string" as const, multiple: flag.list ?? false },
       ]),
@@ -173,12 +186,15 @@ export function readServiceOptions(
   const text = (name: string): string | undefined => {
     const given = values[name] as string | undefined;
     if (given !== undefined) return given;
-    const fromEnv = env[FLAGS[name].env];
+    const fromEnv = env[kFlags[name].env];
     return fromEnv === undefined || fromEnv === "" ? undefined : fromEnv;
   };
+  /** The flag, or its environment variable when the value came from there, for messages. */
+  const named = (name: string): string =>
+    values[name] !== undefined ? `--${name}` : kFlags[name].env;
   const list = (name: string): string[] | undefined => {
     const given = values[name] as string[] | undefined;
-    const raw = given ?? (env[FLAGS[name].env] ? [env[FLAGS[name].env] as string] : undefined);
+    const raw = given ?? (env[kFlags[name].env] ? [env[kFlags[name].env] as string] : undefined);
     return raw
       ?.flatMap((entry) => entry.split(","))
       .map((entry) => entry.trim())
@@ -189,14 +205,14 @@ export function readServiceOptions(
     settingsPath: text("settings"),
     dataDir: text("data") ?? ".data/service",
     host: text("host"),
-    port: readPort(text("port")),
+    port: readPort(named("port"), text("port")),
     origins: list("origin"),
-    trustProxy: readProxies(list("trust-proxy")),
+    trustProxy: readProxies(named("trust-proxy"), list("trust-proxy")),
   };
   const timeouts = {
-    requestMs: readSeconds("request-timeout", text("request-timeout")),
-    headersMs: readSeconds("header-timeout", text("header-timeout")),
-    keepAliveMs: readSeconds("keep-alive-timeout", text("keep-alive-timeout")),
+    requestMs: readSeconds(named("request-timeout"), text("request-timeout")),
+    headersMs: readSeconds(named("header-timeout"), text("header-timeout")),
+    keepAliveMs: readSeconds(named("keep-alive-timeout"), text("keep-alive-timeout")),
   };
   if (Object.values(timeouts).some((ms) => ms !== undefined)) {
     options.timeouts = Object.fromEntries(
@@ -204,19 +220,23 @@ export function readServiceOptions(
     );
   }
 
-  const databaseTimeoutMs = readSeconds("database-timeout", text("database-timeout"));
+  const databaseTimeoutMs = readSeconds(named("database-timeout"), text("database-timeout"));
   if (databaseTimeoutMs !== undefined) options.databaseTimeoutMs = databaseTimeoutMs;
-  const startTimeoutMs = readSeconds("start-timeout", text("start-timeout"));
+  const healthTimeoutMs = readSeconds(named("health-timeout"), text("health-timeout"));
+  if (healthTimeoutMs !== undefined) options.healthTimeoutMs = healthTimeoutMs;
+  const drainMs = readSeconds(named("drain-timeout"), text("drain-timeout"));
+  if (drainMs !== undefined) options.drainMs = drainMs;
+  const startTimeoutMs = readSeconds(named("start-timeout"), text("start-timeout"));
   if (startTimeoutMs !== undefined) options.startTimeoutMs = startTimeoutMs;
 
   const databaseUrl = text("database");
   if (databaseUrl !== undefined) options.databaseUrl = databaseUrl;
   if (env.TESSARO_CODE_KEY) options.codeKey = env.TESSARO_CODE_KEY;
   options.codeKeyFile = text("code-key-file");
-  options.reportDays = readCount("report-days", text("report-days"));
+  options.reportDays = readCount(named("report-days"), text("report-days"));
   const limits: Partial<SignInLimits> = {};
-  for (const name of LIMIT_NAMES) {
-    const count = readCount(flagOf(name), text(flagOf(name)), MAX_LIMIT);
+  for (const name of kLimitNames) {
+    const count = readCount(named(flagOf(name)), text(flagOf(name)), kMaxLimit);
     if (count !== undefined) limits[name] = count;
   }
   if (Object.keys(limits).length > 0) options.limits = limits;
@@ -239,7 +259,7 @@ export function readServiceOptions(
 }
 
 function readCount(
-  name: string,
+  label: string,
   text: string | undefined,
   max = Number.MAX_SAFE_INTEGER,
 ): number | undefined {
@@ -247,41 +267,41 @@ function readCount(
   const count = Number(text);
   if (!/^[0-9]+$/.test(text) || count < 1 || count > max) {
     const range = max === Number.MAX_SAFE_INTEGER ? "from 1 up" : `from 1 to ${max}`;
-    throw new UsageError(`--${name} must be a whole number ${range}, not "${text}".`);
+    throw new UsageError(`${label} must be a whole number ${range}, not "${text}".`);
   }
   return count;
 }
 
-function readPort(text: string | undefined): number | undefined {
+function readPort(label: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const port = Number(text);
   if (!/^[0-9]+$/.test(text) || port > 65535) {
-    throw new UsageError(`--port must be a number from 0 to 65535, not "${text}".`);
+    throw new UsageError(`${label} must be a number from 0 to 65535, not "${text}".`);
   }
   return port;
 }
 
-function readSeconds(name: string, text: string | undefined): number | undefined {
+function readSeconds(label: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const value = Number(text);
   if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || value <= 0 || value > 3600) {
     throw new UsageError(
-      `--${name} must be a number of seconds above 0, at most 3600, not "${text}".`,
+      `${label} must be a number of seconds above 0, at most 3600, not "${text}".`,
     );
   }
   return Math.round(value * 1000);
 }
 
-function readProxies(entries: string[] | undefined): string[] | undefined {
+function readProxies(label: string, entries: string[] | undefined): string[] | undefined {
   for (const entry of entries ?? []) {
     const [address, prefix, extra] = entry.split("/");
     const family = isIP(address);
     const prefixFits =
       prefix === undefined ||
       (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
-    if (!PROXY_NAMES.includes(entry) && (family === 0 || !prefixFits || extra !== undefined)) {
+    if (!kProxyNames.includes(entry) && (family === 0 || !prefixFits || extra !== undefined)) {
       throw new UsageError(
-        `--trust-proxy takes addresses, ranges such as 10.0.0.0/8, or ${PROXY_NAMES.join(", ")}; not "${entry}".`,
+        `${label} takes addresses, ranges such as 10.0.0.0/8, or ${kProxyNames.join(", ")}; not "${entry}".`,
       );
     }
   }

@@ -1,3 +1,4 @@
+// The answers to what the HTTP parser refuses before any route sees it.
 import { STATUS_CODES, maxHeaderSize } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyBaseLogger } from "fastify";

@@ -1,9 +1,10 @@
+// The secret that sign-in codes are hashed under: given, or made once in the data folder.
 import { createHmac, randomBytes } from "node:crypto";
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
-export const CODE_KEY_FILE = "code.key";
-const MIN_KEY_LENGTH = 32;
+export const kCodeKeyFile = "code.key";
+const kMinKeyLength = 32;
 
 export interface CodeKeySource {
   /** The key itself, as given in the environment. */
@@ -22,7 +23,7 @@ export function loadCodeKey(source: CodeKeySource): Buffer {
   // Read the same way from either place: a key written with `echo` into the variable or the
   // file is one key, not two that differ by a line end.
   if (source.text !== undefined) return checked(source.text.trim(), "TESSARO_CODE_KEY");
-  const path = source.file ?? join(source.dataDir, CODE_KEY_FILE);
+  const path = source.file ?? join(source.dataDir, kCodeKeyFile);
   if (source.file === undefined) makeKeyFileOnce(path);
   let text: string;
   try {
@@ -55,9 +56,9 @@ export function otherKeyError(description: string): Error {
 }
 
 function checked(text: string, what: string): Buffer {
-  if (text.length < MIN_KEY_LENGTH) {
+  if (text.length < kMinKeyLength) {
     throw new Error(
-      `${what} is too short: give at least ${MIN_KEY_LENGTH} random characters, ` +
+      `${what} is too short: give at least ${kMinKeyLength} random characters, ` +
         "such as the output of `openssl rand -hex 32`.",
     );
   }

@@ -1,3 +1,4 @@
+// The data folder and the files in it, kept to the service's user, with errors that name the path.
 import {
   accessSync,
   chmodSync,
@@ -8,11 +9,11 @@ import {
   statSync,
 } from "node:fs";
 import { join } from "node:path";
-import { sqliteErrorName } from "./database.ts";
+import { sqliteErrorName } from "./sqlite_database.ts";
 
 /** Only the service's user may read what the service keeps: addresses, codes, reports. */
-export const FOLDER_MODE = 0o700;
-export const FILE_MODE = 0o600;
+export const kFolderMode = 0o700;
+export const kFileMode = 0o600;
 
 /** A data folder or database the service cannot use; the message names the path. */
 export class DataFolderError extends Error {
@@ -33,7 +34,7 @@ export function prepareDataFolder(dataDir: string, fileName?: string): string {
     if (code === "ENOTDIR") throw notAFolder(dataDir);
     if (code !== "ENOENT") throw cannotUse(dataDir, error as Error);
     try {
-      mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
+      mkdirSync(dataDir, { recursive: true, mode: kFolderMode });
     } catch (mkdirError) {
       if ((mkdirError as NodeJS.ErrnoException).code === "ENOTDIR") throw notAFolder(dataDir);
       throw cannotUse(dataDir, mkdirError as Error);
@@ -50,10 +51,10 @@ export function prepareDataFolder(dataDir: string, fileName?: string): string {
 
   const path = join(dataDir, fileName);
   try {
-    closeSync(openSync(path, "a", FILE_MODE));
+    closeSync(openSync(path, "a", kFileMode));
     // Files made before the service set these modes are tightened too.
     for (const file of [path, `${path}-wal`, `${path}-shm`]) {
-      if (statSync(file, { throwIfNoEntry: false })) chmodSync(file, FILE_MODE);
+      if (statSync(file, { throwIfNoEntry: false })) chmodSync(file, kFileMode);
     }
   } catch (error) {
     throw cannotUse(dataDir, error as Error);

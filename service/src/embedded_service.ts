@@ -3,7 +3,7 @@
 // behind it without the embedding program following.
 export {
   startService,
-  DEMO_SETTINGS_PATH as kDemoSettingsPath,
+  kDemoSettingsPath,
   type RunningService,
   type ServiceOptions,
 } from "./server.ts";

@@ -1,6 +1,7 @@
+// Reads the app's form bodies, in UTF-8 only.
 import type { FastifyInstance } from "fastify";
 
-const FORM_TYPE = "application/x-www-form-urlencoded";
+const kFormType = "application/x-www-form-urlencoded";
 
 /** An error that Fastify answers with its status and message. */
 function clientError(statusCode: number, message: string): Error {
@@ -12,13 +13,13 @@ function clientError(statusCode: number, message: string): Error {
  * otherwise turn into replacement characters and reach an address other than the one typed.
  */
 export function acceptFormBodies(app: FastifyInstance): void {
-  app.addContentTypeParser(FORM_TYPE, { parseAs: "buffer" }, (request, body, done) => {
+  app.addContentTypeParser(kFormType, { parseAs: "buffer" }, (request, body, done) => {
     const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(request.headers["content-type"] ?? "");
     if (charset && !/^utf-?8$/i.test(charset[1])) {
       done(
         clientError(
           415,
-          `The form body is in ${charset[1]}; send it in UTF-8 (${FORM_TYPE}; charset=utf-8).`,
+          `The form body is in ${charset[1]}; send it in UTF-8 (${kFormType}; charset=utf-8).`,
         ),
       );
       return;

@@ -1,8 +1,9 @@
+// The health route that load balancers and supervisors probe.
 import type { FastifyInstance } from "fastify";
-import { JSON_TYPE } from "./answers.ts";
+import { kJsonType } from "./answers.ts";
 import { DatabaseStalled } from "./store.ts";
 
-export const HEALTH_PATH = "/health";
+export const kHealthPath = "/health";
 
 /**
  * For load balancers and supervisors: 200 while a request would get its database work done in
@@ -10,7 +11,7 @@ export const HEALTH_PATH = "/health";
  */
 export function healthRoute(databaseAnswers: () => Promise<void>) {
   return async (app: FastifyInstance) => {
-    app.get(HEALTH_PATH, async (request, reply) => {
+    app.get(kHealthPath, async (request, reply) => {
       try {
         await databaseAnswers();
       } catch (error) {
@@ -19,7 +20,7 @@ export function healthRoute(databaseAnswers: () => Promise<void>) {
           reply.header("retry-after", String(error.retryAfterSeconds));
         }
         const body = { result: false, error: "The line service's database does not answer." };
-        return reply.code(503).type(JSON_TYPE).send(JSON.stringify(body));
+        return reply.code(503).type(kJsonType).send(JSON.stringify(body));
       }
       return { result: true, database: "answers" };
     });

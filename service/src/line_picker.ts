@@ -1,3 +1,4 @@
+// Hands out the lines of each category in turn.
 import type { Category, LineEntry } from "./settings.ts";
 
 /** Hands out the lines of each category in turn, so that the load spreads over them. */

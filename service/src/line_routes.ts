@@ -1,3 +1,4 @@
+// The routes of the category list and of a category's line.
 import type { FastifyInstance } from "fastify";
 import { sendError } from "./answers.ts";
 import { LinePicker } from "./line_picker.ts";

@@ -1,3 +1,4 @@
+// The service's log: JSON lines for collectors, readable lines for a console.
 import { pino, type Logger } from "pino";
 
 /**
@@ -27,4 +28,24 @@ export function readableLogLine(line: string): string {
     return `${record.method} ${record.route ?? "(no route)"} ${record.status} (${record.durationMs} ms)`;
   }
   return typeof record.msg === "string" ? record.msg : line;
+}
+
+/** False once standard output's reader has gone away. */
+let standardOutputOpen = true;
+
+/**
+ * Writes log lines to standard output. When its reader has gone away (a log pipe whose collector
+ * stopped), the lines are dropped: the service goes on serving, which matters more.
+ */
+export function standardOutputLog(): (line: string) => void {
+  if (!process.stdout.listeners("error").includes(closeStandardOutput)) {
+    process.stdout.on("error", closeStandardOutput);
+  }
+  return (line) => {
+    if (standardOutputOpen) process.stdout.write(`${line}\n`);
+  };
+}
+
+function closeStandardOutput(): void {
+  standardOutputOpen = false;
 }

@@ -1,9 +1,10 @@
+// Reads the mail address that the app sends into the mailbox to mail and the key of its account.
 import addresses from "email-addresses";
 import { domainToASCII } from "node:url";
 
 /** In bytes of UTF-8, as mail servers count them. */
-export const MAX_ADDRESS_LENGTH = 254;
-export const MAX_LOCAL_PART_LENGTH = 64;
+export const kMaxAddressLength = 254;
+export const kMaxLocalPartLength = 64;
 
 /** One mailbox as the service mails it and keys its account. */
 export interface MailAddress {
@@ -20,8 +21,8 @@ export type AddressReading = { address: MailAddress } | { problem: string };
 // Control, format (bidirectional marks and overrides, zero-width characters, soft hyphen) and
 // separator characters other than the plain space: invisible or misleading in an address, and
 // never needed in one. A plain space is refused by the parser like any other stray character.
-const HIDDEN_CHARACTER = /(?! )[\p{Cc}\p{Cf}\p{Z}]/u;
-const HOST_LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+const kHiddenCharacter = /(?! )[\p{Cc}\p{Cf}\p{Z}]/u;
+const kHostLabel = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
 
 /**
  * Reads exactly one plain address, `local@domain`, with a real RFC 5322 parser, refusing display
@@ -73,10 +74,10 @@ export function readEarlierAddress(text: string): MailAddress | null {
 }
 
 function lengthOrHiddenProblem(text: string): string | null {
-  if (Buffer.byteLength(text) > MAX_ADDRESS_LENGTH) {
-    return `is longer than ${MAX_ADDRESS_LENGTH} bytes`;
+  if (Buffer.byteLength(text) > kMaxAddressLength) {
+    return `is longer than ${kMaxAddressLength} bytes`;
   }
-  const hidden = HIDDEN_CHARACTER.exec(text);
+  const hidden = kHiddenCharacter.exec(text);
   if (!hidden) return null;
   const codePoint = hidden[0].codePointAt(0) as number;
   return (
@@ -87,14 +88,14 @@ function lengthOrHiddenProblem(text: string): string | null {
 
 function mailboxOf(typed: string, local: string, domain: string): AddressReading {
   const localBytes = Buffer.byteLength(local);
-  if (localBytes > MAX_LOCAL_PART_LENGTH) {
+  if (localBytes > kMaxLocalPartLength) {
     return {
-      problem: `has ${localBytes} bytes before the @, more than the ${MAX_LOCAL_PART_LENGTH} a mailbox name may have`,
+      problem: `has ${localBytes} bytes before the @, more than the ${kMaxLocalPartLength} a mailbox name may have`,
     };
   }
   const mailbox = `${local}@${domain}`;
-  if (Buffer.byteLength(mailbox) > MAX_ADDRESS_LENGTH) {
-    return { problem: `is longer than ${MAX_ADDRESS_LENGTH} bytes with its domain in IDNA form` };
+  if (Buffer.byteLength(mailbox) > kMaxAddressLength) {
+    return { problem: `is longer than ${kMaxAddressLength} bytes with its domain in IDNA form` };
   }
   return { address: { typed, mailbox, key: foldAscii(mailbox) } };
 }
@@ -116,7 +117,7 @@ function hostDomain(domain: string): string | null {
   const ascii = domainToASCII(domain);
   if (ascii === "" || ascii.length > 253) return null;
   const labels = ascii.split(".");
-  return labels.length >= 2 && labels.every((label) => HOST_LABEL.test(label)) ? ascii : null;
+  return labels.length >= 2 && labels.every((label) => kHostLabel.test(label)) ? ascii : null;
 }
 
 function foldAscii(text: string): string {

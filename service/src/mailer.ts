@@ -1,6 +1,8 @@
+// Delivers sign-in codes: over SMTP, or into the development outbox.
 import nodemailer from "nodemailer";
+import type { AddressInLog } from "./logged_address.ts";
 import { appendToOutbox } from "./outbox.ts";
-import { CODE_LIFETIME_MS } from "./sign_in_codes.ts";
+import { kCodeLifetimeMs } from "./sign_in_codes.ts";
 
 export interface SmtpSettings {
   /** Connection URL as nodemailer reads it, e.g. "smtps://user:password@mail.example.com:465". */
@@ -19,7 +21,7 @@ export interface CodeMailer {
 }
 
 export function signInMailText(code: string): { subject: string; text: string } {
-  const minutes = CODE_LIFETIME_MS / 60_000;
+  const minutes = kCodeLifetimeMs / 60_000;
   return {
     subject: "Your Tessaro sign-in code",
     text:
@@ -34,10 +36,12 @@ export class SmtpMailer implements CodeMailer {
 
   private readonly settings: SmtpSettings;
   private readonly log: (line: string) => void;
+  private readonly shown: AddressInLog;
 
-  constructor(settings: SmtpSettings, log: (line: string) => void) {
+  constructor(settings: SmtpSettings, log: (line: string) => void, shown: AddressInLog) {
     this.settings = settings;
     this.log = log;
+    this.shown = shown;
     // The app waits for the answer behind a progress dialog, so a stuck mail server must not
     // hold it for nodemailer's default of minutes.
     this.transport = nodemailer.createTransport({
@@ -56,7 +60,7 @@ export class SmtpMailer implements CodeMailer {
       to: { name: "", address: to },
       ...signInMailText(code),
     });
-    this.log(`Sign-in code mailed to ${to}`);
+    this.log(`Sign-in code mailed to ${this.shown(to)}`);
   }
 
   close(): void {
@@ -68,10 +72,12 @@ export class SmtpMailer implements CodeMailer {
 export class OutboxMailer implements CodeMailer {
   readonly outboxPath: string;
   private readonly log: (line: string) => void;
+  private readonly shown: AddressInLog;
 
-  constructor(outboxPath: string, log: (line: string) => void) {
+  constructor(outboxPath: string, log: (line: string) => void, shown: AddressInLog) {
     this.outboxPath = outboxPath;
     this.log = log;
+    this.shown = shown;
   }
 
   async deliver(to: string, code: string, now: Date): Promise<void> {
@@ -81,7 +87,9 @@ export class OutboxMailer implements CodeMailer {
       ...signInMailText(code),
       code,
     });
-    this.log(`Sign-in code for ${to} written to the development outbox ${this.outboxPath}`);
+    this.log(
+      `Sign-in code for ${this.shown(to)} written to the development outbox ${this.outboxPath}`,
+    );
   }
 
   close(): void {}

@@ -1,13 +1,14 @@
-import { readServiceOptions, USAGE, UsageError } from "./cli_options.ts";
-import { DRAIN_MS, startService } from "./server.ts";
+// The entry of `npm run service`: reads the options, starts the service, stops it at a signal.
+import { readServiceOptions, kUsage, UsageError } from "./cli_options.ts";
+import { kDrainMs, startService } from "./server.ts";
 
 /** Past the drain time, what closing the database may take before the process gives up on it. */
-const EXIT_MARGIN_MS = 5_000;
+const kExitMarginMs = 5_000;
 
 async function main() {
   const options = readServiceOptions(process.argv.slice(2), process.env);
   if (!options) {
-    console.log(USAGE);
+    console.log(kUsage);
     return;
   }
   const service = await startService(options);
@@ -18,10 +19,13 @@ async function main() {
       process.exit(1);
     }
     stopping = true;
-    setTimeout(() => {
-      console.error("The line service did not stop in time; exiting without waiting further.");
-      process.exit(1);
-    }, DRAIN_MS + EXIT_MARGIN_MS).unref();
+    setTimeout(
+      () => {
+        console.error("The line service did not stop in time; exiting without waiting further.");
+        process.exit(1);
+      },
+      (options.drainMs ?? kDrainMs) + kExitMarginMs,
+    ).unref();
     service.close().then(
       () => process.exit(0),
       (error: Error) => {
@@ -36,6 +40,6 @@ async function main() {
 
 main().catch((error: Error) => {
   console.error(error.message);
-  if (error instanceof UsageError) console.error(`\n${USAGE}`);
+  if (error instanceof UsageError) console.error(`\n${kUsage}`);
   process.exit(1);
 });

@@ -1,3 +1,4 @@
+// Opens the store the options choose: PostgreSQL or the SQLite file.
 import { PostgresStore } from "./postgres_store.ts";
 import { SqliteStore } from "./sqlite_store.ts";
 import type { ServiceStore } from "./store.ts";

@@ -1,8 +1,9 @@
+// Refuses POSTs that pages of other origins make a browser send.
 import type { FastifyInstance } from "fastify";
 import { sendError } from "./answers.ts";
 
 /** The app's own web views: Capacitor's on iOS and on Android. */
-export const APP_ORIGINS = ["capacitor://localhost", "https://localhost"];
+export const kAppOrigins = ["capacitor://localhost", "https://localhost"];
 
 /**
  * Refuses a POST that a page of another origin makes a browser send: CORS only hides the answer

@@ -1,3 +1,4 @@
+// The development outbox: the sign-in mails as JSON lines in a file.
 import { appendFile, readFile } from "node:fs/promises";
 import { accountKey } from "./mail_address.ts";
 

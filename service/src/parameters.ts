@@ -1,3 +1,4 @@
+// The form of every parameter the app sends, as request schemas, and their error messages.
 import type { FastifySchemaValidationError } from "fastify";
 
 interface Parameter {
@@ -7,7 +8,7 @@ interface Parameter {
 }
 
 /** Every parameter the app sends, with the form each must have. */
-const PARAMETERS: Record<string, Parameter> = {
+const kParameters: Record<string, Parameter> = {
   deviceId: {
     pattern: "^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$",
     expected: "the device's UUID, such as 0b5e4c1a-7d2f-4e8b-9a61-3c2d1e0f9a8b",
@@ -44,7 +45,7 @@ export function parametersSchema(own: string[] = []) {
   const required = ["deviceId", ...own];
   const properties: Record<string, { type: "string"; pattern: string }> = {};
   for (const name of [...required, "user_id"]) {
-    properties[name] = { type: "string", pattern: PARAMETERS[name].pattern };
+    properties[name] = { type: "string", pattern: kParameters[name].pattern };
   }
   return { type: "object", required, properties } as const;
 }
@@ -60,13 +61,13 @@ export function describeInvalidParameters(
   const missing = (first.params as { missingProperty?: string }).missingProperty;
   let message: string;
   if (first.keyword === "required" && missing) {
-    message = `The parameter "${missing}" is missing from the ${where}; send ${PARAMETERS[missing].expected}.`;
+    message = `The parameter "${missing}" is missing from the ${where}; send ${kParameters[missing].expected}.`;
   } else if (name === "") {
     message = `The request has no ${where}; send the parameters as application/x-www-form-urlencoded.`;
   } else if (first.keyword === "type") {
     message = `The parameter "${name}" must be given once, as text.`;
   } else {
-    message = `The parameter "${name}" is malformed; send ${PARAMETERS[name]?.expected ?? "text"}.`;
+    message = `The parameter "${name}" is malformed; send ${kParameters[name]?.expected ?? "text"}.`;
   }
   return new Error(message);
 }

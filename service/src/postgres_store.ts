@@ -1,7 +1,10 @@
+// The store in a PostgreSQL database that several service instances share.
+import type { Socket } from "node:net";
 import pg from "pg";
-import { rekeyAccounts, type KeyedAccount } from "./account_rekeying.ts";
 import { otherKeyError } from "./code_key.ts";
-import { HOUR_MS } from "./rate_limits.ts";
+import { Deadline, GaveUp, stalledError } from "./deadline.ts";
+import { kPostgresMigrations } from "./postgres_migrations.ts";
+import { kHourMs } from "./rate_limits.ts";
 import {
   DatabaseStalled,
   type ActiveReport,
@@ -13,180 +16,17 @@ import {
   type ServiceStore,
   type UserRecord,
 } from "./store.ts";
-import { FINGERPRINT_SETTING, type StoreOptions } from "./store_options.ts";
-
-type Migration = string | ((client: pg.PoolClient, log: (line: string) => void) => Promise<void>);
-
-/** Each entry moves the schema one version up; entries are never edited once released. */
-const MIGRATIONS: Migration[] = [
-  `CREATE TABLE users (
-     id TEXT PRIMARY KEY,
-     user_id TEXT NOT NULL UNIQUE,
-     mail TEXT NOT NULL,
-     mail_key TEXT NOT NULL UNIQUE,
-     create_date TEXT NOT NULL,
-     modify_date TEXT NOT NULL
-   );
-   CREATE TABLE active_reports (
-     id BIGSERIAL PRIMARY KEY,
-     device_id TEXT NOT NULL,
-     user_id TEXT,
-     platform TEXT NOT NULL,
-     language TEXT NOT NULL,
-     time TIMESTAMPTZ NOT NULL
-   );
-   CREATE INDEX active_reports_by_time ON active_reports (time);
-   CREATE TABLE sign_in_codes (
-     mail_key TEXT PRIMARY KEY,
-     code_hash TEXT NOT NULL,
-     expires_at BIGINT NOT NULL,
-     tries INTEGER NOT NULL
-   );
-   CREATE INDEX sign_in_codes_by_expiry ON sign_in_codes (expires_at);
-   CREATE TABLE rate_counts (
-     scope TEXT NOT NULL,
-     subject TEXT NOT NULL,
-     window_end BIGINT NOT NULL,
-     count INTEGER NOT NULL,
-     PRIMARY KEY (scope, subject, window_end)
-   );
-   CREATE INDEX rate_counts_by_end ON rate_counts (window_end);`,
-  // A request's limits are taken in one statement with what they guard, so that a refused or
-  // failed request holds no count even for a moment; no row is kept for a count of 0; start-up
-  // reports are kept once per device and hour; the code key's fingerprint is kept.
-  `DELETE FROM rate_counts WHERE count <= 0;
-   ALTER TABLE active_reports ADD COLUMN hour BIGINT;
-   CREATE UNIQUE INDEX active_reports_once_an_hour ON active_reports (device_id, hour);
-   CREATE TABLE service_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-
-   CREATE FUNCTION give_back_count(p_scope TEXT, p_subject TEXT, p_end BIGINT)
-   RETURNS VOID LANGUAGE plpgsql AS $$
-   BEGIN
-     DELETE FROM rate_counts
-       WHERE scope = p_scope AND subject = p_subject AND window_end = p_end AND count <= 1;
-     IF NOT FOUND THEN
-       UPDATE rate_counts SET count = count - 1
-         WHERE scope = p_scope AND subject = p_subject AND window_end = p_end;
-     END IF;
-   END $$;
-
-   -- 0 when every limit was taken and the code made; else the (1-based) limit that refused,
-   -- with nothing changed. A refusal is raised as TSREF, which rolls back what the block did.
-   CREATE FUNCTION issue_code(
-     p_scopes TEXT[], p_subjects TEXT[], p_ends BIGINT[], p_limits INTEGER[], p_new_only BOOLEAN[],
-     p_key TEXT, p_hash TEXT, p_expires BIGINT
-   ) RETURNS INTEGER LANGUAGE plpgsql AS $$
-   DECLARE
-     v_known BOOLEAN := EXISTS (SELECT 1 FROM users WHERE mail_key = p_key);
-     v_counted INTEGER;
-     v_refused INTEGER := 0;
-   BEGIN
-     -- The service's own counts are taken by every code request and stay locked until the
-     -- commit; waiting for the disk there would let one request through at a time. What a crash
-     -- of the database could lose is a code (asked for again) and its counts, never an account.
-     PERFORM set_config('synchronous_commit', 'off', true);
-     FOR i IN 1 .. cardinality(p_scopes) LOOP
-       CONTINUE WHEN p_new_only[i] AND v_known;
-       INSERT INTO rate_counts AS r (scope, subject, window_end, count)
-         VALUES (p_scopes[i], p_subjects[i], p_ends[i], 1)
-         ON CONFLICT (scope, subject, window_end) DO UPDATE SET count = r.count + 1
-         RETURNING r.count INTO v_counted;
-       IF v_counted > p_limits[i] THEN
-         v_refused := i;
-         RAISE EXCEPTION USING ERRCODE = 'TSREF';
-       END IF;
-     END LOOP;
-     INSERT INTO sign_in_codes (mail_key, code_hash, expires_at, tries)
-       VALUES (p_key, p_hash, p_expires, 0)
-       ON CONFLICT (mail_key) DO UPDATE SET
-         code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0;
-     RETURN 0;
-   EXCEPTION WHEN SQLSTATE 'TSREF' THEN
-     RETURN v_refused;
-   END $$;
-
-   -- The code is tried first, which holds its row for the rest: a wrong try then takes its
-   -- counts, locking them, and is undone whole when one is past its limit. A right code (or
-   -- none) only reads the counts, so signing in holds no lock on the service's counts; it is
-   -- used up and its account written in the same transaction. (A right code tried in the very
-   -- moment that a wrong one from the same device takes the device's last try may still get in.)
-   CREATE FUNCTION redeem_code(
-     p_scopes TEXT[], p_subjects TEXT[], p_ends BIGINT[], p_limits INTEGER[],
-     p_spare_clean BOOLEAN[], p_key TEXT, p_hash TEXT, p_now BIGINT, p_max_tries INTEGER,
-     p_id TEXT, p_user_id TEXT, p_mail TEXT, p_date TEXT,
-     OUT o_outcome TEXT, OUT o_refused INTEGER, OUT o_id TEXT, OUT o_user_id TEXT,
-     OUT o_mail TEXT, OUT o_create_date TEXT, OUT o_modify_date TEXT
-   ) LANGUAGE plpgsql AS $$
-   DECLARE
-     v_clean BOOLEAN := true;
-     v_counted INTEGER;
-     v_refused INTEGER := 0;
-     v_right BOOLEAN;
-     v_tries INTEGER;
-     v_outcome TEXT;
-   BEGIN
-     BEGIN
-       UPDATE sign_in_codes
-         SET tries = CASE WHEN code_hash = p_hash THEN p_max_tries ELSE tries + 1 END
-         WHERE mail_key = p_key AND expires_at > p_now AND tries < p_max_tries
-         RETURNING code_hash = p_hash, tries INTO v_right, v_tries;
-       v_outcome := CASE WHEN v_tries IS NULL THEN 'none' WHEN v_right THEN 'right' ELSE 'wrong' END;
-       FOR i IN 1 .. cardinality(p_scopes) LOOP
-         IF v_outcome = 'wrong' THEN
-           INSERT INTO rate_counts AS r (scope, subject, window_end, count)
-             VALUES (p_scopes[i], p_subjects[i], p_ends[i], 1)
-             ON CONFLICT (scope, subject, window_end) DO UPDATE SET count = r.count + 1
-             RETURNING r.count INTO v_counted;
-           v_counted := v_counted - 1;
-         ELSE
-           SELECT count INTO v_counted FROM rate_counts
-             WHERE scope = p_scopes[i] AND subject = p_subjects[i] AND window_end = p_ends[i];
-           v_counted := coalesce(v_counted, 0);
-         END IF;
-         IF v_counted >= p_limits[i] THEN
-           IF NOT (p_spare_clean[i] AND v_clean) THEN
-             v_refused := i;
-             RAISE EXCEPTION USING ERRCODE = 'TSREF';
-           END IF;
-           IF v_outcome = 'wrong' THEN
-             UPDATE rate_counts SET count = count - 1
-               WHERE scope = p_scopes[i] AND subject = p_subjects[i] AND window_end = p_ends[i];
-           END IF;
-         END IF;
-         v_clean := v_clean AND v_counted = 0;
-       END LOOP;
-     EXCEPTION WHEN SQLSTATE 'TSREF' THEN
-       o_outcome := 'refused';
-       o_refused := v_refused;
-       RETURN;
-     END;
-     IF v_tries >= p_max_tries THEN DELETE FROM sign_in_codes WHERE mail_key = p_key; END IF;
-     o_outcome := v_outcome;
-     -- As for code requests: only an account must be on disk before the answer.
-     IF v_outcome <> 'right' THEN PERFORM set_config('synchronous_commit', 'off', true); END IF;
-     IF v_outcome = 'right' THEN
-       INSERT INTO users (id, user_id, mail, mail_key, create_date, modify_date)
-         VALUES (p_id, p_user_id, p_mail, p_key, p_date, p_date)
-         ON CONFLICT (mail_key) DO NOTHING;
-       SELECT id, user_id, mail, create_date, modify_date
-         INTO o_id, o_user_id, o_mail, o_create_date, o_modify_date
-         FROM users WHERE mail_key = p_key;
-     END IF;
-   END $$;`,
-  // The first version's accounts, where a database holds them, keyed as addresses are now.
-  async (client, log) => {
-    const found = await client.query<KeyedAccount>(
-      "SELECT id, user_id, mail, mail_key, create_date FROM users",
-    );
-    await applyRekeying(client, found.rows, log);
-  },
-];
+import { kFingerprintSetting, type StoreOptions } from "./store_options.ts";
 
 /** Held while the schema is read and brought up to date, so instances starting at once take turns. */
-export const SCHEMA_LOCK = 0x7e55a20;
-export const POOL_SIZE = 10;
+export const kSchemaLock = 0x7e55a20;
+export const kPoolSize = 10;
 /** The tables the exchanges write, which a health check makes sure it could write too. */
-const SERVICE_TABLES = "users, sign_in_codes, rate_counts, active_reports";
+const kServiceTables = "users, sign_in_codes, rate_counts, active_reports";
+/** How long a stop tries to have the server end the statements of work it gave up on. */
+const kCancelTimeoutMs = 1000;
+/** How long a close waits for the pool's connections to say goodbye before it cuts them. */
+const kCloseWaitMs = 500;
 
 /** The address of a database with its password left out, for messages and logs. */
 export function describeDatabaseUrl(url: string): string {
@@ -199,23 +39,7 @@ export function describeDatabaseUrl(url: string): string {
   }
 }
 
-async function applyRekeying(
-  client: pg.PoolClient,
-  accounts: KeyedAccount[],
-  log: (line: string) => void,
-): Promise<void> {
-  const { changes, notes } = rekeyAccounts(accounts);
-  // Out of the way first, so that no two rows hold one key between the updates.
-  for (const { id } of changes) {
-    await client.query("UPDATE users SET mail_key = $1 WHERE id = $2", [`rekeying ${id}`, id]);
-  }
-  for (const { id, mailKey } of changes) {
-    await client.query("UPDATE users SET mail_key = $1 WHERE id = $2", [mailKey, id]);
-  }
-  for (const note of notes) log(note);
-}
-
-const STALLED_CODES = new Set(["57014", "55P03", "57P01", "57P02", "57P03", "53300"]);
+const kStalledCodes = new Set(["57014", "55P03", "57P01", "57P02", "57P03", "53300"]);
 
 /**
  * Whether `error` means the database did not answer in time or at all (as opposed to refusing
@@ -223,7 +47,7 @@ const STALLED_CODES = new Set(["57014", "55P03", "57P01", "57P02", "57P03", "533
  */
 function isStall(error: unknown): boolean {
   if (error instanceof pg.DatabaseError) {
-    return STALLED_CODES.has(error.code ?? "") || (error.code ?? "").startsWith("08");
+    return kStalledCodes.has(error.code ?? "") || (error.code ?? "").startsWith("08");
   }
   // What is left are the driver's and the network's own: timeouts, refused or cut connections.
   return error instanceof Error && !(error instanceof TypeError || error instanceof RangeError);
@@ -233,8 +57,11 @@ function isStall(error: unknown): boolean {
 export class PostgresStore implements ServiceStore {
   readonly description: string;
   readonly timeoutMs: number;
-  /** The connections now doing work, so that a stop can end that work. */
-  private readonly busy = new Set<pg.PoolClient>();
+  /** The work now waiting for or on the database, so that a stop can end it. */
+  private readonly working = new Map<Deadline, pg.PoolClient | null>();
+  /** Every connection of the pool, so that a close can cut those a stalled server holds. */
+  private readonly connections = new Set<pg.Client>();
+  private cancelling: Promise<void> = Promise.resolve();
   private aborted = false;
   private readonly pool: pg.Pool;
   private readonly url: string;
@@ -253,13 +80,14 @@ export class PostgresStore implements ServiceStore {
     try {
       pool = new pg.Pool({
         connectionString: url,
-        max: POOL_SIZE,
-        // Waiting for a connection of the pool, or for a new one, counts against the limit too.
+        max: kPoolSize,
+        // Each piece of work gives up at its own deadline; these bound what outlives it.
         connectionTimeoutMillis: timeoutMs,
         statement_timeout: timeoutMs,
         lock_timeout: timeoutMs,
-        // The server's own limits cannot fire while the network to it is down.
-        query_timeout: timeoutMs + 1000,
+        // The server's own limits cannot fire while the network to it is down: this bounds the
+        // opening's migration, which may wait for another instance as long as a start may.
+        query_timeout: options.startTimeoutMs + timeoutMs + 1000,
       });
     } catch (error) {
       throw new Error(
@@ -270,6 +98,8 @@ export class PostgresStore implements ServiceStore {
     // An idle connection that the server drops must not end the service; the pool replaces it.
     pool.on("error", (error) => log(`A PostgreSQL connection failed: ${error.message}`));
     const store = new PostgresStore(pool, url, timeoutMs);
+    pool.on("connect", (client) => store.connections.add(client));
+    pool.on("remove", (client) => store.connections.delete(client));
     try {
       await store.migrate(options);
     } catch (error) {
@@ -295,43 +125,43 @@ export class PostgresStore implements ServiceStore {
       await client.query(`SET LOCAL statement_timeout = ${startTimeoutMs + this.timeoutMs}`);
       const free = await client.query<{ locked: boolean }>(
         "SELECT pg_try_advisory_xact_lock($1) AS locked",
-        [SCHEMA_LOCK],
+        [kSchemaLock],
       );
       if (!free.rows[0].locked) {
         log(
           `Waiting up to ${startTimeoutMs / 1000} s for another instance to finish setting up ` +
             `${this.description}`,
         );
-        await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+        await client.query("SELECT pg_advisory_xact_lock($1)", [kSchemaLock]);
       }
       await client.query(
         "CREATE TABLE IF NOT EXISTS service_schema (version INTEGER NOT NULL, one BOOLEAN PRIMARY KEY DEFAULT true CHECK (one))",
       );
       const found = await client.query<{ version: number }>("SELECT version FROM service_schema");
       version = found.rows[0]?.version ?? 0;
-      if (version > MIGRATIONS.length) {
+      if (version > kPostgresMigrations.length) {
         throw new Error(
           `${this.description} was written by a newer version of the line service ` +
-            `(schema ${version}, this one knows ${MIGRATIONS.length}); run that version or give another --database.`,
+            `(schema ${version}, this one knows ${kPostgresMigrations.length}); run that version or give another --database.`,
         );
       }
-      for (let next = version; next < MIGRATIONS.length; next++) {
-        const migration = MIGRATIONS[next];
+      for (let next = version; next < kPostgresMigrations.length; next++) {
+        const migration = kPostgresMigrations[next];
         if (typeof migration === "string") await client.query(migration);
         else await migration(client, log);
       }
       await client.query(
         `INSERT INTO service_schema (version) VALUES ($1)
          ON CONFLICT (one) DO UPDATE SET version = excluded.version`,
-        [MIGRATIONS.length],
+        [kPostgresMigrations.length],
       );
       await client.query(
         "INSERT INTO service_settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING",
-        [FINGERPRINT_SETTING, keyFingerprint],
+        [kFingerprintSetting, keyFingerprint],
       );
       const kept = await client.query<{ value: string }>(
         "SELECT value FROM service_settings WHERE name = $1",
-        [FINGERPRINT_SETTING],
+        [kFingerprintSetting],
       );
       if (kept.rows[0].value !== keyFingerprint) throw otherKeyError(this.description);
       await client.query("COMMIT");
@@ -368,26 +198,52 @@ export class PostgresStore implements ServiceStore {
     );
   }
 
-  /** Runs `work` on a connection of the pool, a stall failing as DatabaseStalled. */
-  private async run<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    if (this.aborted) throw this.stalled(new Error("the service is stopping"));
-    let client: pg.PoolClient;
+  /**
+   * Runs `work` in one transaction on a connection of the pool, waiting for the connection and
+   * for the statements together at most `timeoutMs`; a stall fails as DatabaseStalled. When the
+   * deadline passes or a stop ends the work, nothing more is sent and the connection is closed,
+   * which rolls the transaction back: its COMMIT is never sent, so none of it can land after the
+   * request was answered. (Only a stall of the COMMIT itself leaves the outcome open.)
+   */
+  private async run<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    timeoutMs = this.timeoutMs,
+  ): Promise<T> {
+    if (this.aborted) throw this.stalled(new GaveUp("the service is stopping"), timeoutMs);
+    const deadline = new Deadline(timeoutMs);
+    this.working.set(deadline, null);
+    let client: pg.PoolClient | null = null;
+    const connecting = this.pool.connect();
     try {
-      client = await this.pool.connect();
+      client = await deadline.within(connecting);
+      this.working.set(deadline, client);
+      deadline.check();
+      // The server ends the statements itself at the deadline, when it is not stalled, so that
+      // none outlives its request; in the one message that opens the transaction.
+      const limit = deadline.remainingMs;
+      await deadline.within(
+        client.query(
+          `BEGIN; SET LOCAL statement_timeout = ${limit}; SET LOCAL lock_timeout = ${limit}`,
+        ),
+      );
+      const result = await deadline.within(work(client));
+      deadline.check();
+      await deadline.within(client.query("COMMIT"));
+      client.release();
+      return result;
     } catch (error) {
-      throw this.stalled(error);
-    }
-    this.busy.add(client);
-    let failure: unknown;
-    try {
-      return await work(client);
-    } catch (error) {
-      failure = error;
-      throw isStall(error) ? this.stalled(error) : error;
+      // A connection that came too late does no work; one whose work failed may be mid-answer or
+      // mid-transaction, and is closed rather than reused.
+      if (client === null) {
+        connecting.then((late) => late.release()).catch(() => {});
+      } else {
+        client.release(error instanceof Error ? error : new Error(String(error)));
+      }
+      if (error instanceof GaveUp || isStall(error)) throw this.stalled(error, timeoutMs);
+      throw error;
     } finally {
-      this.busy.delete(client);
-      // A connection whose work failed may be mid-answer; it is closed rather than reused.
-      client.release(failure instanceof Error ? failure : undefined);
+      deadline.finish();
+      this.working.delete(deadline);
     }
   }
 
@@ -395,12 +251,8 @@ export class PostgresStore implements ServiceStore {
     return this.run((client) => client.query<R>(sql, values));
   }
 
-  private stalled(error: unknown): DatabaseStalled {
-    return new DatabaseStalled(
-      `${this.description} did not answer in time: ${(error as Error).message}`,
-      Math.ceil(this.timeoutMs / 1000),
-      { cause: error },
-    );
+  private stalled(error: unknown, timeoutMs = this.timeoutMs): DatabaseStalled {
+    return stalledError(this.description, error, timeoutMs);
   }
 
   async issueCode({ mailKey, codeHash, expiresAt, limits }: CodeIssue): Promise<Refused | null> {
@@ -414,7 +266,6 @@ export class PostgresStore implements ServiceStore {
 
   async withdrawCode(mailKey: string, codeHash: string, limits: CountedLimit[]): Promise<void> {
     await this.run(async (client) => {
-      await client.query("BEGIN");
       await client.query("DELETE FROM sign_in_codes WHERE mail_key = $1 AND code_hash = $2", [
         mailKey,
         codeHash,
@@ -422,7 +273,6 @@ export class PostgresStore implements ServiceStore {
       for (const { scope, subject, windowEnd } of limits) {
         await client.query("SELECT give_back_count($1, $2, $3)", [scope, subject, windowEnd]);
       }
-      await client.query("COMMIT");
     });
   }
 
@@ -473,53 +323,67 @@ export class PostgresStore implements ServiceStore {
     await this.query(
       `INSERT INTO active_reports (device_id, user_id, platform, language, time, hour)
        VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (device_id, hour) DO NOTHING`,
-      [deviceId, userId, platform, language, time, Math.floor(time.getTime() / HOUR_MS)],
+      [deviceId, userId, platform, language, time, Math.floor(time.getTime() / kHourMs)],
     );
   }
 
   async tidy(now: number, reportsBefore: number): Promise<void> {
-    await this.query("DELETE FROM sign_in_codes WHERE expires_at <= $1", [now]);
-    await this.query("DELETE FROM rate_counts WHERE window_end <= $1", [now]);
-    await this.query("DELETE FROM active_reports WHERE time < $1", [new Date(reportsBefore)]);
+    await this.run(async (client) => {
+      await client.query("DELETE FROM sign_in_codes WHERE expires_at <= $1", [now]);
+      await client.query("DELETE FROM rate_counts WHERE window_end <= $1", [now]);
+      await client.query("DELETE FROM active_reports WHERE time < $1", [new Date(reportsBefore)]);
+    });
   }
 
   /** Could a request write now? Its tables must not be locked away, nor the pool taken. */
-  async ping(): Promise<void> {
+  async ping(timeoutMs: number): Promise<void> {
     await this.run(async (client) => {
-      await client.query("BEGIN");
-      try {
-        await client.query(`LOCK TABLE ${SERVICE_TABLES} IN ROW EXCLUSIVE MODE`);
-      } finally {
-        await client.query("ROLLBACK");
-      }
-    });
+      await client.query(`LOCK TABLE ${kServiceTables} IN ROW EXCLUSIVE MODE`);
+    }, timeoutMs);
   }
 
   async abort(): Promise<void> {
     this.aborted = true;
-    const pids = [...this.busy].map(
-      (client) => (client as unknown as { processID: number }).processID,
+    const pids = [...this.working.values()].flatMap((client) =>
+      client === null ? [] : [(client as unknown as { processID: number }).processID],
     );
-    if (pids.length === 0) return;
-    // The server ends the statements, which then fail as stalled and roll back.
+    for (const deadline of this.working.keys()) deadline.end(new GaveUp("the service is stopping"));
+    // The server ends the statements, which would otherwise wait for their locks after the
+    // connections are gone; their transactions are rolled back either way. A server that does not
+    // answer is not waited for here.
+    if (pids.length > 0) this.cancelling = this.cancelBackends(pids);
+  }
+
+  private async cancelBackends(pids: number[]): Promise<void> {
     const canceller = new pg.Client({
       connectionString: this.url,
-      connectionTimeoutMillis: 2000,
-      query_timeout: 2000,
+      connectionTimeoutMillis: kCancelTimeoutMs,
+      query_timeout: kCancelTimeoutMs,
     });
     try {
       await canceller.connect();
       await canceller.query("SELECT pg_cancel_backend(pid) FROM unnest($1::int[]) AS pid", [pids]);
     } catch {
-      // The stop goes on; the statements end at their own time limit.
+      // The statements end at their own time limit.
     } finally {
-      await canceller.end().catch(() => {});
+      void canceller.end().catch(() => {});
     }
   }
 
   async close(): Promise<void> {
-    this.aborted = true;
-    await this.pool.end();
+    await this.abort();
+    // A connection to a stalled server never finishes its goodbye: it is cut after a moment.
+    const ended = this.pool.end();
+    const waited = await Promise.race([
+      ended.then(() => true),
+      new Promise<false>((resolve) => setTimeout(resolve, kCloseWaitMs, false).unref()),
+    ]);
+    if (!waited) {
+      for (const client of this.connections) {
+        (client as unknown as { connection: { stream: Socket } }).connection.stream.destroy();
+      }
+    }
+    await this.cancelling;
   }
 }
 

@@ -1,7 +1,9 @@
+// The sign-in limits, their checks, and the network a client is counted as.
+import ipaddr from "ipaddr.js";
 import { isIP } from "node:net";
 
-export const HOUR_MS = 60 * 60_000;
-export const DAY_MS = 24 * HOUR_MS;
+export const kHourMs = 60 * 60_000;
+export const kDayMs = 24 * kHourMs;
 
 /**
  * How much signing in one address, one client address, one device and the whole service may do:
@@ -22,7 +24,7 @@ export interface SignInLimits {
  * Enough for a few hundred users signing in now and then, small enough that guessing a 6-digit
  * code stays hopeless: 20 wrong tries a day are 7,300 of the million codes in a year.
  */
-export const DEFAULT_LIMITS: SignInLimits = {
+export const kDefaultLimits: SignInLimits = {
   codesPerMail: 5,
   codesPerClient: 20,
   codesPerDevice: 10,
@@ -34,18 +36,18 @@ export const DEFAULT_LIMITS: SignInLimits = {
 };
 
 /** The counts are 32-bit integers in both databases. */
-export const MAX_LIMIT = 2 ** 31 - 1;
+export const kMaxLimit = 2 ** 31 - 1;
 
 /** codesPerMail is --codes-per-mail. */
 export const limitFlag = (name: string) =>
   `--${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
 
-/** Throws naming the flag of the first limit that is not a whole number from 1 to MAX_LIMIT. */
+/** Throws naming the flag of the first limit that is not a whole number from 1 to kMaxLimit. */
 export function checkLimits(limits: SignInLimits): void {
   for (const [name, value] of Object.entries(limits)) {
-    if (!Number.isInteger(value) || value < 1 || value > MAX_LIMIT) {
+    if (!Number.isInteger(value) || value < 1 || value > kMaxLimit) {
       throw new Error(
-        `${limitFlag(name)} must be a whole number from 1 to ${MAX_LIMIT}, not ${value}.`,
+        `${limitFlag(name)} must be a whole number from 1 to ${kMaxLimit}, not ${value}.`,
       );
     }
   }
@@ -60,22 +62,16 @@ export function newAddressShare(codesPerHour: number): number {
 }
 
 /**
- * The network a client is counted as: its IPv4 address, or the /64 of its IPv6 address, since one
- * subscriber is given a whole /64 and may pick any address in it.
+ * The network a client is counted as: its IPv4 address (also when written as an IPv4-mapped IPv6
+ * address, in any of its spellings), or the /64 of its IPv6 address, since one subscriber is given
+ * a whole /64 and may pick any address in it.
  */
 export function clientNetwork(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (isIP(address) !== 6) return address;
-  const plain = address.split("%")[0].toLowerCase();
-  const [head, tail = ""] = plain.includes("::") ? plain.split("::") : [plain, undefined];
-  const headGroups = head === "" ? [] : head.split(":");
-  if (tail === undefined) return `${headGroups.slice(0, 4).map(trimGroup).join(":")}::/64`;
-  const tailGroups = tail === "" ? [] : tail.split(":");
-  // An IPv4 tail takes two groups; it lies in the last 64 bits, which are dropped anyway.
-  const tailLength = tailGroups.reduce((sum, group) => sum + (group.includes(".") ? 2 : 1), 0);
-  const groups = [...headGroups, ...Array<string>(8 - headGroups.length - tailLength).fill("0")];
-  return `${groups.slice(0, 4).map(trimGroup).join(":")}::/64`;
+  const plain = address.split("%")[0];
+  // Node's reading is the strict one; ipaddr.js alone would take "0x7f.1" for an address too.
+  if (isIP(plain) === 0) return address;
+  const parsed = ipaddr.process(plain);
+  if (parsed.kind() === "ipv4") return parsed.toString();
+  const groups = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16));
+  return `${groups.join(":")}::/64`;
 }
-
-const trimGroup = (group: string) => group.replace(/^0+(?=.)/, "");

@@ -1,41 +1,48 @@
+// Starts the line service from its options and stops it in order: the store, the mailer, the app.
 import { readFile } from "node:fs/promises";
 import { isIP, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { API_PREFIX } from "./answers.ts";
+import { kApiPrefix } from "./answers.ts";
 import { buildApp, type Timeouts } from "./app.ts";
 import { keyFingerprint, loadCodeKey } from "./code_key.ts";
 import { prepareDataFolder } from "./data_folder.ts";
-import { serviceLogger } from "./logger.ts";
+import { addressInLog } from "./logged_address.ts";
+import { serviceLogger, standardOutputLog } from "./logger.ts";
 import { OutboxMailer, SmtpMailer, type CodeMailer, type SmtpSettings } from "./mailer.ts";
 import { openStore } from "./open_store.ts";
-import { APP_ORIGINS } from "./origin_guard.ts";
-import { checkLimits, DAY_MS, DEFAULT_LIMITS, HOUR_MS, type SignInLimits } from "./rate_limits.ts";
+import { kAppOrigins } from "./origin_guard.ts";
+import { checkLimits, kDayMs, kDefaultLimits, kHourMs, type SignInLimits } from "./rate_limits.ts";
 import { loadLineSettings, originProblem } from "./settings.ts";
 import { SignInCodes } from "./sign_in_codes.ts";
 import type { ServiceStore } from "./store.ts";
 
-export const DEMO_SETTINGS_PATH = fileURLToPath(new URL("../demo-lines.json", import.meta.url));
-export const DEFAULT_PORT = 8787;
-export const OUTBOX_FILE = "outbox.jsonl";
+export const kDemoSettingsPath = fileURLToPath(new URL("../demo-lines.json", import.meta.url));
+export const kDefaultPort = 8787;
+export const kOutboxFile = "outbox.jsonl";
 /** A few months of start-up reports show the trend; older ones only take space. */
-export const DEFAULT_REPORT_DAYS = 90;
-export const DEFAULT_TIMEOUTS: Timeouts = {
+export const kDefaultReportDays = 90;
+export const kDefaultTimeouts: Timeouts = {
   requestMs: 20_000,
   headersMs: 10_000,
   keepAliveMs: 5_000,
 };
 /** How long a stop waits for the requests in flight before it cuts their connections. */
-export const DRAIN_MS = 10_000;
+export const kDrainMs = 10_000;
 /**
  * How long one piece of database work may take before the request is answered 503: well within
  * the app's patience and the drain time, well above what a healthy database needs.
  */
-export const DATABASE_TIMEOUT_MS = 5_000;
+export const kDatabaseTimeoutMs = 5_000;
+/**
+ * How long a health check waits for the database: within the probe timeout of common load
+ * balancers and supervisors (2 s and up), so that a stalled database reads as 503, not as no answer.
+ */
+export const kHealthTimeoutMs = 1_000;
 /** How long a start waits for another instance that holds the database's schema. */
-export const START_TIMEOUT_MS = 60_000;
+export const kStartTimeoutMs = 60_000;
 /** After the drain time, how long requests whose database work was ended have to answer. */
-const ABORT_ANSWER_MS = 1_000;
+const kAbortAnswerMs = 1_000;
 
 export interface ServiceOptions {
   /** The categories and lines to serve; the demo settings when not given. */
@@ -59,11 +66,16 @@ export interface ServiceOptions {
    * "10.0.0.0/8", or "loopback", "linklocal", "uniquelocal". */
   trustProxy?: string[];
   timeouts?: Partial<Timeouts>;
-  /** How long a stop waits for requests in flight; DRAIN_MS when not given. */
+  /** How long a stop waits for requests in flight; kDrainMs when not given. */
   drainMs?: number;
-  /** How long one piece of database work may take; DATABASE_TIMEOUT_MS when not given. */
+  /**
+   * How long one piece of database work may take, the wait for a connection included;
+   * kDatabaseTimeoutMs when not given.
+   */
   databaseTimeoutMs?: number;
-  /** How long a start may wait for the database's schema; START_TIMEOUT_MS when not given. */
+  /** How long a health check waits for the database; kHealthTimeoutMs when not given. */
+  healthTimeoutMs?: number;
+  /** How long a start may wait for the database's schema; kStartTimeoutMs when not given. */
   startTimeoutMs?: number;
   tls?: { certPath: string; keyPath: string };
   /** Without it, sign-in codes go to the development outbox. */
@@ -82,12 +94,12 @@ export interface RunningService {
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const settingsPath = options.settingsPath ?? DEMO_SETTINGS_PATH;
+  const settingsPath = options.settingsPath ?? kDemoSettingsPath;
   const host = options.host ?? "127.0.0.1";
-  const logger = serviceLogger(options.log ?? ((line) => process.stdout.write(`${line}\n`)));
+  const logger = serviceLogger(options.log ?? standardOutputLog());
   const log = (line: string) => logger.info(line);
   const now = options.now ?? Date.now;
-  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const timeouts = { ...kDefaultTimeouts, ...options.timeouts };
   if (timeouts.headersMs > timeouts.requestMs) {
     throw new Error(
       `The header timeout (${timeouts.headersMs / 1000} s) cannot be longer than the request ` +
@@ -101,7 +113,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const problem = originProblem(origin);
     if (problem) throw new Error(`Cannot allow the origin: ${problem}.`);
   }
-  const origins = [...new Set([...APP_ORIGINS, ...extraOrigins])];
+  const origins = [...new Set([...kAppOrigins, ...extraOrigins])];
   if (!options.tls && !isLoopback(host)) {
     throw new Error(
       `Refusing to serve plain HTTP on ${host}: give a certificate and key for HTTPS, or listen on 127.0.0.1.`,
@@ -115,7 +127,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         "set TESSARO_CODE_KEY (at least 32 random characters) or give --code-key-file.",
     );
   }
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const healthTimeoutMs = options.healthTimeoutMs ?? kHealthTimeoutMs;
+  const limits = { ...kDefaultLimits, ...options.limits };
   checkLimits(limits);
   // The outbox and the key file live there on either store.
   prepareDataFolder(options.dataDir);
@@ -127,15 +140,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const store = await openStore({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
-    timeoutMs: options.databaseTimeoutMs ?? DATABASE_TIMEOUT_MS,
-    startTimeoutMs: options.startTimeoutMs ?? START_TIMEOUT_MS,
+    timeoutMs: options.databaseTimeoutMs ?? kDatabaseTimeoutMs,
+    startTimeoutMs: options.startTimeoutMs ?? kStartTimeoutMs,
     keyFingerprint: keyFingerprint(key),
     log,
   });
-  const outboxPath = join(options.dataDir, OUTBOX_FILE);
+  const outboxPath = join(options.dataDir, kOutboxFile);
+  const shownAddress = addressInLog(key);
   const mailer: CodeMailer = options.smtp
-    ? new SmtpMailer(options.smtp, log)
-    : new OutboxMailer(outboxPath, log);
+    ? new SmtpMailer(options.smtp, log, shownAddress)
+    : new OutboxMailer(outboxPath, log, shownAddress);
   let stopTidying = () => {};
   const closeStores = async () => {
     stopTidying();
@@ -145,7 +159,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   let app;
   try {
-    stopTidying = await startTidying(store, now, options.reportDays ?? DEFAULT_REPORT_DAYS, log);
+    stopTidying = await startTidying(store, now, options.reportDays ?? kDefaultReportDays, log);
     app = await buildApp({
       categories: settings.categories,
       origins,
@@ -153,16 +167,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       logger,
       trustProxy: options.trustProxy ?? [],
       timeouts,
-      databaseAnswers: () => store.ping(),
+      databaseAnswers: () => store.ping(healthTimeoutMs),
       store,
       codes: new SignInCodes(store, key, limits),
       mailer,
+      shownAddress,
       now,
       log,
     });
     await app.listen({
       host,
-      port: options.port ?? DEFAULT_PORT,
+      port: options.port ?? kDefaultPort,
       // Fastify learns the scheme from its https option, which the server factory replaces.
       listenTextResolver: (address) =>
         `Listening on ${https ? address.replace(/^http:/, "https:") : address}`,
@@ -170,12 +185,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   } catch (error) {
     await app?.close();
     await closeStores();
-    throw listenError(error as NodeJS.ErrnoException, host, options.port ?? DEFAULT_PORT);
+    throw listenError(error as NodeJS.ErrnoException, host, options.port ?? kDefaultPort);
   }
 
   const { port } = app.server.address() as AddressInfo;
   const scheme = https ? "https" : "http";
-  const baseUrl = `${scheme}://${isIP(host) === 6 ? `[${host}]` : host}:${port}${API_PREFIX}`;
+  const baseUrl = `${scheme}://${isIP(host) === 6 ? `[${host}]` : host}:${port}${kApiPrefix}`;
   log(`Line service: ${settings.categories.length} categories from ${settingsPath}, at ${baseUrl}`);
   log(
     options.smtp
@@ -184,7 +199,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
 
   const running = app;
-  const drainMs = options.drainMs ?? DRAIN_MS;
+  const drainMs = options.drainMs ?? kDrainMs;
   let closing: Promise<void> | null = null;
   return {
     baseUrl,
@@ -201,7 +216,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           void store.abort().finally(() => {
             cutConnections = setTimeout(
               () => running.server.closeAllConnections(),
-              ABORT_ANSWER_MS,
+              kAbortAnswerMs,
             ).unref();
           });
         }, drainMs);
@@ -226,11 +241,11 @@ async function startTidying(
   reportDays: number,
   log: (line: string) => void,
 ): Promise<() => void> {
-  const tidy = () => store.tidy(now(), now() - reportDays * DAY_MS);
+  const tidy = () => store.tidy(now(), now() - reportDays * kDayMs);
   await tidy();
   const timer = setInterval(() => {
     tidy().catch((error: Error) => log(`Could not tidy ${store.description}: ${error.message}`));
-  }, HOUR_MS);
+  }, kHourMs);
   timer.unref();
   return () => clearInterval(timer);
 }

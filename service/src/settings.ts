@@ -1,3 +1,4 @@
+// Reads and checks the settings file of the categories and lines to serve.
 import { readFile } from "node:fs/promises";
 
 /** One Trojan server that the service hands out. */
@@ -28,8 +29,8 @@ export class SettingsError extends Error {
 type Json = unknown;
 type JsonObject = Record<string, Json>;
 
-const CATEGORY_ID_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
-const HOST_PATTERN = /^[A-Za-z0-9.:[\]_-]{1,253}$/;
+const kCategoryIdPattern = /^[A-Za-z0-9_.-]{1,64}$/;
+const kHostPattern = /^[A-Za-z0-9.:[\]_-]{1,253}$/;
 
 export async function loadLineSettings(path: string): Promise<LineSettings> {
   let text: string;
@@ -108,7 +109,7 @@ function parseCategory(entry: Json, where: string, fail: Fail): Category {
   const category = requireObject(entry, where, fail);
   rejectUnknownKeys(category, ["category_id", "title", "lines"], where, fail);
   const categoryId = requireText(category, "category_id", where, fail);
-  if (!CATEGORY_ID_PATTERN.test(categoryId)) {
+  if (!kCategoryIdPattern.test(categoryId)) {
     fail(where, '"category_id" must be 1 to 64 letters, digits, ".", "_" or "-"');
   }
   const title = requireText(category, "title", where, fail);
@@ -126,7 +127,7 @@ function parseLine(entry: Json, categoryTitle: string, where: string, fail: Fail
   const line = requireObject(entry, where, fail);
   rejectUnknownKeys(line, ["server", "port", "password", "title"], where, fail);
   const server = requireText(line, "server", where, fail);
-  if (!HOST_PATTERN.test(server)) fail(where, `"server" "${server}" is not a host name or address`);
+  if (!kHostPattern.test(server)) fail(where, `"server" "${server}" is not a host name or address`);
   const port = line.port;
   if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535) {
     fail(where, `"port" must be a whole number from 1 to 65535, not ${JSON.stringify(port)}`);

@@ -1,12 +1,11 @@
+// One-time sign-in codes: made, hashed, limited, tried and withdrawn.
 import { createHmac, randomBytes, randomInt, randomUUID } from "node:crypto";
 import type { MailAddress } from "./mail_address.ts";
-import { DAY_MS, HOUR_MS, newAddressShare, type SignInLimits } from "./rate_limits.ts";
+import { kDayMs, kHourMs, newAddressShare, type SignInLimits } from "./rate_limits.ts";
 import type { CountedLimit, ServiceStore, UserRecord } from "./store.ts";
 
-export const CODE_LIFETIME_MS = 10 * 60_000;
-export const MAX_WRONG_TRIES = 5;
-
-export const CODE_PATTERN = /^[0-9]{6}$/;
+export const kCodeLifetimeMs = 10 * 60_000;
+export const kMaxWrongTries = 5;
 
 /** Who asks: the client's network and the app's device identifier. */
 export interface Asker {
@@ -55,7 +54,7 @@ export class SignInCodes {
     const taken = await this.store.issueCode({
       mailKey: key,
       codeHash: hash,
-      expiresAt: now + CODE_LIFETIME_MS,
+      expiresAt: now + kCodeLifetimeMs,
       limits,
     });
     if (taken) return { issued: false, refusal: limits[taken.refused].refusal };
@@ -87,7 +86,7 @@ export class SignInCodes {
       mailKey: key,
       codeHash: this.hash(key, code),
       now,
-      maxTries: MAX_WRONG_TRIES,
+      maxTries: kMaxWrongTries,
       limits,
       newUser: newUserRecord(typed, now),
     });
@@ -101,7 +100,7 @@ export class SignInCodes {
 
   private codeLimits(mail: string, key: string, { client, device }: Asker, now: number): Limit[] {
     const l = this.limits;
-    const hourly = window(now, HOUR_MS);
+    const hourly = window(now, kHourMs);
     const retryAt = new Date(hourly).toISOString();
     const asked = (who: string, limit: number) =>
       `${who} has asked for ${limit} codes within 60 minutes; ask again after ${retryAt}.`;
@@ -151,7 +150,7 @@ export class SignInCodes {
     now: number,
   ): Limit[] {
     const l = this.limits;
-    const daily = window(now, DAY_MS);
+    const daily = window(now, kDayMs);
     const retryAt = new Date(daily).toISOString();
     const tried = (whose: string, limit: number) =>
       `${limit} wrong codes were tried ${whose} today; try again after ${retryAt}.`;

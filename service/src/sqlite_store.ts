@@ -1,8 +1,10 @@
+// The store in one SQLite file in the data folder.
 import { setTimeout as sleep } from "node:timers/promises";
 import { otherKeyError } from "./code_key.ts";
+import { GaveUp, stalledError } from "./deadline.ts";
 import { databaseOpenError, prepareDataFolder } from "./data_folder.ts";
 import {
-  DATABASE_FILE,
+  kDatabaseFile,
   isBusy,
   migrate,
   openDatabaseFile,
@@ -10,8 +12,8 @@ import {
   switchToWal,
   inImmediateTransaction,
   type ServiceDatabase,
-} from "./database.ts";
-import { HOUR_MS } from "./rate_limits.ts";
+} from "./sqlite_database.ts";
+import { kHourMs } from "./rate_limits.ts";
 import {
   DatabaseStalled,
   type ActiveReport,
@@ -23,16 +25,26 @@ import {
   type ServiceStore,
   type UserRecord,
 } from "./store.ts";
-import { FINGERPRINT_SETTING, type StoreOptions } from "./store_options.ts";
+import { kFingerprintSetting, type StoreOptions } from "./store_options.ts";
 
 /** How long the store waits between tries while another process holds the write lock. */
-const RETRY_MS = 25;
+const kRetryMs = 10;
+
+interface WaitingWork {
+  work: () => unknown;
+  /** Milliseconds since the epoch after which it is answered as stalled, untried. */
+  deadline: number;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
 
 /** The store in one SQLite file in the data folder: the default, for one machine. */
 export class SqliteStore implements ServiceStore {
   readonly description: string;
   readonly timeoutMs: number;
   private aborted = false;
+  /** Work waiting for another process to let go of the write lock, first come first. */
+  private line: WaitingWork[] = [];
   private readonly db: ServiceDatabase;
   private readonly statements;
 
@@ -86,7 +98,7 @@ export class SqliteStore implements ServiceStore {
 
   /** Opens the database in `dataDir`, waiting for another process that holds it at most a while. */
   static async open(dataDir: string, options: StoreOptions): Promise<SqliteStore> {
-    const path = prepareDataFolder(dataDir, DATABASE_FILE);
+    const path = prepareDataFolder(dataDir, kDatabaseFile);
     const { log, startTimeoutMs } = options;
     let db: ServiceDatabase;
     try {
@@ -125,25 +137,64 @@ export class SqliteStore implements ServiceStore {
     return new SqliteStore(db, path, options.timeoutMs);
   }
 
-  /** Runs `work` in a write transaction, trying again while another process holds the lock. */
-  private async write<T>(work: () => T): Promise<T> {
-    try {
-      return await retryWhileBusy(
-        this.timeoutMs,
-        () => this.aborted,
-        () => {},
-        () => inImmediateTransaction(this.db, work),
-      );
-    } catch (error) {
-      if (!isBusy(error) && !this.aborted) throw error;
-      throw new DatabaseStalled(
-        `${this.description} did not answer in time: ${
-          this.aborted ? "the service is stopping" : (error as Error).message
-        }`,
-        Math.ceil(this.timeoutMs / 1000),
-        { cause: error },
-      );
+  /**
+   * Runs `work` in a write transaction, within `timeoutMs`. While another process holds the write
+   * lock, the work waits in line, in the order it came: only the first in line tries the lock
+   * again, on a timer, so the event loop stays free for requests that need no database however
+   * many wait. Each try is a whole transaction, done or undone before the event loop goes on, so
+   * work answered as stalled has written nothing and never starts later.
+   */
+  private write<T>(work: () => T, timeoutMs = this.timeoutMs): Promise<T> {
+    return this.inLine(() => inImmediateTransaction(this.db, work), timeoutMs);
+  }
+
+  private inLine<T>(work: () => T, timeoutMs: number): Promise<T> {
+    if (this.aborted) return Promise.reject(this.stalled(new GaveUp("the service is stopping")));
+    if (this.line.length === 0) {
+      try {
+        return Promise.resolve(work());
+      } catch (error) {
+        if (!isBusy(error)) return Promise.reject(error);
+      }
     }
+    return new Promise<T>((resolve, reject) => {
+      this.line.push({
+        work,
+        deadline: Date.now() + timeoutMs,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      if (this.line.length === 1) void this.serveLine();
+    });
+  }
+
+  /** Tries the first in line until the lock is free; drops those whose time is up. */
+  private async serveLine(): Promise<void> {
+    while (this.line.length > 0) {
+      await sleep(kRetryMs);
+      const now = Date.now();
+      for (const waiting of this.line.filter((w) => this.aborted || now >= w.deadline)) {
+        const reason = this.aborted
+          ? "the service is stopping"
+          : "another process holds its write lock";
+        waiting.reject(this.stalled(new GaveUp(reason)));
+      }
+      this.line = this.line.filter((w) => !this.aborted && now < w.deadline);
+      while (this.line.length > 0) {
+        const first = this.line[0];
+        try {
+          first.resolve(first.work());
+        } catch (error) {
+          if (isBusy(error)) break;
+          first.reject(error);
+        }
+        this.line.shift();
+      }
+    }
+  }
+
+  private stalled(error: Error): DatabaseStalled {
+    return stalledError(this.description, error, this.timeoutMs);
   }
 
   private countOf({ scope, subject, windowEnd }: CountedLimit): number {
@@ -210,14 +261,17 @@ export class SqliteStore implements ServiceStore {
     });
   }
 
-  async accountOf(mailKey: string): Promise<UserRecord | null> {
-    return (this.statements.userOf.get(mailKey) as unknown as UserRecord | undefined) ?? null;
+  accountOf(mailKey: string): Promise<UserRecord | null> {
+    return this.inLine(
+      () => (this.statements.userOf.get(mailKey) as unknown as UserRecord | undefined) ?? null,
+      this.timeoutMs,
+    );
   }
 
   recordReport(report: ActiveReport): Promise<void> {
     const { deviceId, userId, platform, language, time } = report;
     return this.write(() => {
-      const hour = Math.floor(time.getTime() / HOUR_MS);
+      const hour = Math.floor(time.getTime() / kHourMs);
       this.statements.insertReport.run(
         ...[deviceId, userId, platform, language, time.toISOString(), hour],
       );
@@ -233,12 +287,15 @@ export class SqliteStore implements ServiceStore {
   }
 
   /** Could a request write now? Another process must not hold the write lock for too long. */
-  async ping(): Promise<void> {
-    await this.write(() => {});
+  async ping(timeoutMs: number): Promise<void> {
+    await this.write(() => {}, timeoutMs);
   }
 
   async abort(): Promise<void> {
     this.aborted = true;
+    for (const waiting of this.line.splice(0)) {
+      waiting.reject(this.stalled(new GaveUp("the service is stopping")));
+    }
   }
 
   async close(): Promise<void> {
@@ -262,10 +319,11 @@ async function retryWhileBusy<T>(
     try {
       return work();
     } catch (error) {
-      if (!isBusy(error) || stop() || Date.now() + RETRY_MS >= deadline) throw error;
+      if (!isBusy(error) || stop() || Date.now() + kRetryMs >= deadline) throw error;
       onBusy();
     }
-    await sleep(RETRY_MS);
+    await sleep(kRetryMs);
+    if (stop()) throw new GaveUp("the service is stopping");
   }
 }
 
@@ -273,10 +331,10 @@ function keepFingerprint(db: ServiceDatabase, fingerprint: string, description: 
   inImmediateTransaction(db, () => {
     db.prepare(
       "INSERT INTO service_settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING",
-    ).run(FINGERPRINT_SETTING, fingerprint);
+    ).run(kFingerprintSetting, fingerprint);
     const kept = db
       .prepare("SELECT value FROM service_settings WHERE name = ?")
-      .get(FINGERPRINT_SETTING) as { value: string };
+      .get(kFingerprintSetting) as { value: string };
     if (kept.value !== fingerprint) throw otherKeyError(description);
   });
 }

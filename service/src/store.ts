@@ -86,8 +86,8 @@ export interface ServiceStore {
   /** Forgets expired codes and counts, and start-up reports from before `reportsBefore`. */
   tidy(now: number, reportsBefore: number): Promise<void>;
 
-  /** Fails as stalled when requests would have to wait for the database. */
-  ping(): Promise<void>;
+  /** Fails as stalled when requests would have to wait for the database, within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<void>;
   /** Ends the database work still in flight, which fails as stalled; nothing of it is written. */
   abort(): Promise<void>;
   close(): Promise<void>;

@@ -1,3 +1,4 @@
+// What either store is told when it opens, and the name under which the code key is kept.
 /** What either store needs to know when it opens. */
 export interface StoreOptions {
   /** How long one piece of database work may take. */
@@ -9,4 +10,4 @@ export interface StoreOptions {
   log: (line: string) => void;
 }
 
-export const FINGERPRINT_SETTING = "code key fingerprint";
+export const kFingerprintSetting = "code key fingerprint";

@@ -1,5 +1,7 @@
+// The routes of the start-up report, the sign-in code and the sign-in.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "./answers.ts";
+import { withoutAddress, type AddressInLog } from "./logged_address.ts";
 import type { CodeMailer } from "./mailer.ts";
 import { readEarlierAddress, readMailAddress, type MailAddress } from "./mail_address.ts";
 import { parametersSchema } from "./parameters.ts";
@@ -11,6 +13,8 @@ export interface UserRouteParts {
   store: ServiceStore;
   codes: SignInCodes;
   mailer: CodeMailer;
+  /** How an address shows in the log. */
+  shownAddress: AddressInLog;
   now: () => number;
   log: (line: string) => void;
 }
@@ -22,7 +26,7 @@ function askerOf(request: FastifyRequest<{ Body: Form }>): Asker {
 }
 
 export function userRoutes(parts: UserRouteParts) {
-  const { store, codes, mailer, now, log } = parts;
+  const { store, codes, mailer, shownAddress, now, log } = parts;
 
   /**
    * The one plain address of `mail`, or null once a 400 naming the fault has been sent. An address
@@ -70,7 +74,13 @@ export function userRoutes(parts: UserRouteParts) {
           await mailer.deliver(mailbox, outcome.code, new Date(now()));
         } catch (error) {
           await codes.withdraw(outcome);
-          log(`Could not deliver a sign-in code to ${mail}: ${(error as Error).message}`);
+          const shown = shownAddress(mailbox);
+          // A mail server's refusal often quotes the address.
+          const reason = [mailbox, mail].reduce(
+            (text, address) => withoutAddress(text, address, shown),
+            (error as Error).message,
+          );
+          log(`Could not deliver a sign-in code to ${shown}: ${reason}`);
           return sendError(reply, 502, "The sign-in code could not be delivered; try again later.");
         }
         return { result: true };

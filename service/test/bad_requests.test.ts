@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEVICE_ID, FORM_TYPE, JSON_TYPE, send, TestService } from "./support.ts";
+import { DEVICE_ID, kFormType, kJsonType, send, TestService } from "./support.ts";
 
 const UUID_HINT = "send the device's UUID, such as 0b5e4c1a-7d2f-4e8b-9a61-3c2d1e0f9a8b.";
 const D = `deviceId=${DEVICE_ID}`;
@@ -151,21 +151,21 @@ describe("bad requests", () => {
 
   it.each(CASES)("answers $case with $status and a clear JSON error", async (bad) => {
     const method = bad.method ?? (bad.path.startsWith("/category") ? "GET" : "POST");
-    const type = bad.type ?? (method === "POST" ? FORM_TYPE : "");
+    const type = bad.type ?? (method === "POST" ? kFormType : "");
     const answer = await send(service.baseUrl + bad.path, {
       method,
       headers: type ? { "content-type": type } : {},
       body: bad.body,
     });
     expect(answer.status).toBe(bad.status);
-    expect(answer.headers["content-type"]).toBe(JSON_TYPE);
+    expect(answer.headers["content-type"]).toBe(kJsonType);
     expect(answer.json).toEqual({ result: false, error: bad.error });
   });
 
   it("answers a bad line request with the message as a JSON text, never an object", async () => {
     const answer = await send(`${service.baseUrl}/line`, {
       method: "POST",
-      headers: { "content-type": FORM_TYPE },
+      headers: { "content-type": kFormType },
       body: `${D}&category=no%20such%20thing`,
     });
     expect(answer.status).toBe(400);

@@ -8,9 +8,10 @@ import { readServiceOptions } from "../src/cli_options.ts";
 import { parseAnswer, RawConnection, stalledSend } from "./raw_http.ts";
 import {
   DEVICE_ID,
-  FORM_TYPE,
+  kFormType,
   makeTestDatabase,
   send,
+  ServiceProcess,
   temporaryDir,
   type TestDatabase,
 } from "./support.ts";
@@ -104,6 +105,11 @@ describe("command line", () => {
         limits: { codesPerMail: 3, wrongTriesPerDay: 100 },
       },
     },
+    {
+      args: ["--health-timeout", "0.5"],
+      env: { TESSARO_DRAIN_TIMEOUT: "25", TESSARO_HEALTH_TIMEOUT: "9" },
+      options: { dataDir: ".data/service", healthTimeoutMs: 500, drainMs: 25_000 },
+    },
   ])("reads $args with $env", ({ args, env, options }) => {
     expect(readServiceOptions(args, env)).toEqual(options);
   });
@@ -142,8 +148,35 @@ describe("command line", () => {
       args: ["--trust-proxy", "10.0.0.0/33"],
       error: 'not "10.0.0.0/33".',
     },
-  ])("refuses $args", ({ args, error }) => {
-    expect(() => readServiceOptions(args, {})).toThrow(error);
+    // A bad value from the environment is named by its variable, which is where it is mended.
+    {
+      args: [],
+      env: { TESSARO_PORT: "abc" },
+      error: 'TESSARO_PORT must be a number from 0 to 65535, not "abc".',
+    },
+    {
+      args: [],
+      env: { TESSARO_CODES_PER_MAIL: "many" },
+      error: 'TESSARO_CODES_PER_MAIL must be a whole number from 1 to 2147483647, not "many".',
+    },
+    {
+      args: [],
+      env: { TESSARO_DATABASE_TIMEOUT: "5s" },
+      error:
+        'TESSARO_DATABASE_TIMEOUT must be a number of seconds above 0, at most 3600, not "5s".',
+    },
+    {
+      args: [],
+      env: { TESSARO_TRUST_PROXY: "10.0.0.1,proxy.example" },
+      error: "TESSARO_TRUST_PROXY takes addresses, ranges such as 10.0.0.0/8, or",
+    },
+    {
+      args: ["--port", "80x"],
+      env: { TESSARO_PORT: "8080" },
+      error: '--port must be a number from 0 to 65535, not "80x".',
+    },
+  ])("refuses $args with $env", ({ args, env = {}, error }) => {
+    expect(() => readServiceOptions(args, env)).toThrow(error);
   });
 });
 
@@ -259,8 +292,8 @@ describe("signals", () => {
     });
   }, 30_000);
 
-  it("SIGTERM to the service cuts a request still stalled after 10 s, and it exits 0", async () => {
-    await withService({}, async (service) => {
+  it("SIGTERM to the service cuts a request still stalled after the drain time, and it exits 0", async () => {
+    await withService({ TESSARO_DRAIN_TIMEOUT: "0.5" }, async (service) => {
       const connection = await RawConnection.open(service.baseUrl);
       connection.write(stalledSend(DEVICE_ID, "Expect: 100-continue\r\n").head);
       await connection.waitFor("100 Continue");
@@ -272,30 +305,60 @@ describe("signals", () => {
   }, 30_000);
 
   it("SIGTERM while a request waits on a held lock answers it, writes nothing after, and exits in time", async () => {
-    await withService({ TESSARO_DATABASE_TIMEOUT: "60" }, async (service, database) => {
-      const release = await database.holdLock();
-      let stoppedMs: number;
-      let answer: { status: number } | Error;
-      try {
-        const sent = send(`${service.baseUrl}/user/send`, {
-          method: "POST",
-          headers: { "content-type": FORM_TYPE },
-          body: `deviceId=${DEVICE_ID}&mail=ann%40example.com`,
-        }).catch((error: Error) => error);
+    const drain = { seconds: 0.5, env: { TESSARO_DRAIN_TIMEOUT: "0.5" } };
+    await withService(
+      { TESSARO_DATABASE_TIMEOUT: "60", ...drain.env },
+      async (service, database) => {
+        const release = await database.holdLock();
+        let stoppedMs: number;
+        let answer: { status: number } | Error;
+        try {
+          const sent = send(`${service.baseUrl}/user/send`, {
+            method: "POST",
+            headers: { "content-type": kFormType },
+            body: `deviceId=${DEVICE_ID}&mail=ann%40example.com`,
+          }).catch((error: Error) => error);
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          const signalled = Date.now();
+          process.kill(service.pid, "SIGTERM");
+          expect(await service.exited).toBe(0);
+          stoppedMs = Date.now() - signalled;
+          answer = await sent;
+        } finally {
+          await release();
+        }
+        // The drain time and 5 s at most, not the minute the database work may take.
+        expect(stoppedMs).toBeLessThan(drain.seconds * 1000 + 5000);
+        expect(answer instanceof Error ? "cut" : answer.status).toBe(503);
         await new Promise((resolve) => setTimeout(resolve, 300));
-        const signalled = Date.now();
-        process.kill(service.pid, "SIGTERM");
-        expect(await service.exited).toBe(0);
-        stoppedMs = Date.now() - signalled;
-        answer = await sent;
-      } finally {
-        await release();
-      }
-      // The drain time of 10 s and a few seconds, not the minute the database work may take.
-      expect(stoppedMs).toBeLessThan(13_000);
-      expect(answer instanceof Error ? "cut" : answer.status).toBe(503);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(await database.rows("SELECT * FROM rate_counts")).toEqual([]);
-    });
+        expect(await database.rows("SELECT * FROM rate_counts")).toEqual([]);
+      },
+    );
   }, 30_000);
+});
+
+describe("a log pipe whose reader went away", () => {
+  it("keeps serving, and stops on SIGTERM with exit code 0", async () => {
+    const dir = await temporaryDir();
+    const database = await makeTestDatabase(`${dir}/data`);
+    const service = await ServiceProcess.start(
+      ["--port", "0", "--data", `${dir}/data`],
+      database.env,
+    );
+    try {
+      service.child.stdout!.destroy();
+      // Each request writes a line into the closed pipe.
+      for (let i = 0; i < 3; i++) {
+        expect((await send(`${service.baseUrl}/category?deviceId=${DEVICE_ID}`)).status).toBe(200);
+      }
+      expect((await service.post("/user/send", { mail: "ann@example.com" })).json).toEqual({
+        result: true,
+      });
+      expect(await service.stop()).toBe(0);
+    } finally {
+      await service.stop("SIGKILL");
+      await database.drop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

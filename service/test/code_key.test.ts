@@ -2,7 +2,7 @@ import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CODE_KEY_FILE, loadCodeKey } from "../src/code_key.ts";
+import { kCodeKeyFile, loadCodeKey } from "../src/code_key.ts";
 import { temporaryDir, TestService } from "./support.ts";
 
 describe("the code key", () => {
@@ -16,7 +16,7 @@ describe("the code key", () => {
     const dataDir = join(dir, "data");
     const first = loadCodeKey({ dataDir });
     expect(first.length).toBeGreaterThanOrEqual(32);
-    expect(statSync(join(dataDir, CODE_KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, kCodeKeyFile)).mode & 0o777).toBe(0o600);
     expect(loadCodeKey({ dataDir })).toEqual(first);
   });
 
@@ -34,7 +34,7 @@ describe("the code key", () => {
     const file = join(dir, "shared.key");
     writeFileSync(file, `${"f".repeat(40)}\n`);
     expect(loadCodeKey({ file, dataDir: dir }).toString()).toBe("f".repeat(40));
-    expect(() => readFileSync(join(dir, CODE_KEY_FILE))).toThrow("ENOENT");
+    expect(() => readFileSync(join(dir, kCodeKeyFile))).toThrow("ENOENT");
   });
 
   it.each([
@@ -56,7 +56,7 @@ describe("the code key of a database", () => {
     service = await TestService.start();
     const key =
       service.database.options.codeKey ??
-      readFileSync(join(service.dataDir, CODE_KEY_FILE), "utf8").trim();
+      readFileSync(join(service.dataDir, kCodeKeyFile), "utf8").trim();
     await expect(service.restart({ codeKey: "another-key-".padEnd(40, "x") })).rejects.toThrow(
       /^The code key is not the one the (SQLite|PostgreSQL) database .* was set up with, so no code mailed by the other instances would be accepted/,
     );

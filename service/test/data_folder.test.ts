@@ -6,8 +6,8 @@ import { DatabaseSync } from "node:sqlite";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CODE_KEY_FILE } from "../src/code_key.ts";
-import { DATABASE_FILE } from "../src/database.ts";
+import { kCodeKeyFile } from "../src/code_key.ts";
+import { kDatabaseFile } from "../src/sqlite_database.ts";
 import { latestCode } from "../src/outbox.ts";
 import { startService } from "../src/server.ts";
 import {
@@ -44,11 +44,11 @@ describe("the data folder", () => {
       expect(answer.status).toBe(200);
       expect(await modeOf(dataDir)).toBe(0o700);
       for (const file of [
-        DATABASE_FILE,
-        `${DATABASE_FILE}-wal`,
-        `${DATABASE_FILE}-shm`,
+        kDatabaseFile,
+        `${kDatabaseFile}-wal`,
+        `${kDatabaseFile}-shm`,
         "outbox.jsonl",
-        CODE_KEY_FILE,
+        kCodeKeyFile,
       ]) {
         expect([file, await modeOf(join(dataDir, file))]).toEqual([file, 0o600]);
       }
@@ -62,9 +62,9 @@ describe("the data folder", () => {
     const onSqlite = { databaseUrl: undefined, codeKey: undefined };
     const service = await TestService.start(onSqlite);
     try {
-      await chmod(join(service.dataDir, DATABASE_FILE), 0o644);
+      await chmod(join(service.dataDir, kDatabaseFile), 0o644);
       await service.restart(onSqlite);
-      expect(await modeOf(join(service.dataDir, DATABASE_FILE))).toBe(0o600);
+      expect(await modeOf(join(service.dataDir, kDatabaseFile))).toBe(0o600);
     } finally {
       await service.stop();
     }
@@ -75,7 +75,7 @@ describe("the data folder", () => {
     // switch to WAL holds the write lock.
     const dataDir = join(dir, "held");
     await mkdir(dataDir, { mode: 0o700 });
-    const path = join(dataDir, DATABASE_FILE);
+    const path = join(dataDir, kDatabaseFile);
     await writeFile(path, "", { mode: 0o644 });
     const other = new DatabaseSync(path);
     other.exec("BEGIN IMMEDIATE");
@@ -103,7 +103,7 @@ describe("the data folder", () => {
       recursive: true,
     });
     await chmod(dataDir, 0o700);
-    const reader = new DatabaseSync(join(dataDir, DATABASE_FILE));
+    const reader = new DatabaseSync(join(dataDir, kDatabaseFile));
     try {
       expect(reader.prepare("SELECT mail_key FROM sign_in_codes").all()).toEqual([
         { mail_key: "bob@example.com" },
@@ -145,7 +145,7 @@ describe("the data folder", () => {
   it("names a database file that is not a database", async () => {
     const dataDir = join(dir, "not-a-database");
     await mkdir(dataDir);
-    const path = join(dataDir, DATABASE_FILE);
+    const path = join(dataDir, kDatabaseFile);
     await writeFile(path, "These are my notes, not a database. ".repeat(200));
     await expect(startService({ dataDir, port: 0, log: () => undefined })).rejects.toThrow(
       `The file ${path} is not a SQLite database; move it away or give --data another folder.`,

@@ -6,7 +6,7 @@ import {
   makeTestCertificates,
   type TestCertificates,
 } from "../../test-support/test_certificates.ts";
-import { DEFAULT_LIMITS } from "../src/rate_limits.ts";
+import { kDefaultLimits } from "../src/rate_limits.ts";
 import { codeOf, startSmtpServer, type TestSmtpServer } from "./smtp_server.ts";
 import { DEVICE_ID, send, TestService } from "./support.ts";
 
@@ -46,18 +46,38 @@ describe("mailing codes through SMTP", () => {
       result: false,
       error: "The sign-in code could not be delivered; try again later.",
     });
-    expect(
-      service.log.some((line) =>
-        line.startsWith("Could not deliver a sign-in code to gone@example.com: "),
+    expect(service.log).toContainEqual(
+      expect.stringMatching(
+        /^Could not deliver a sign-in code to g\*\*\*@example\.com #[0-9a-f]{8}: .*<g\*\*\*@example\.com #[0-9a-f]{8}>: mailbox unavailable/,
       ),
-    ).toBe(true);
+    );
+  });
+
+  it("writes no address in clear, and shows one mailbox alike every time", async () => {
+    const from = service.lines.length;
+    for (const mail of [
+      "bob@example.com",
+      "Gone@Example.com",
+      "gone@example.com",
+      "gina@example.com",
+    ]) {
+      await service.post("/user/send", { mail });
+    }
+    const lines = service.lines.slice(from).join("\n");
+    expect(lines).not.toMatch(/bob@|gone@|gina@/i);
+    const shown = [...lines.matchAll(/(?:mailed to|to) (\S+@\S+ #[0-9a-f]{8})/g)].map((m) => m[1]);
+    expect(shown).toHaveLength(4);
+    const [bob, gone, again, gina] = shown;
+    expect(bob).toMatch(/^b\*\*\*@example\.com #/);
+    expect(gone).toBe(again);
+    expect(new Set([bob, gone, gina]).size).toBe(3);
   });
 
   it("counts a code that could not be delivered against the device, not the address", async () => {
     const deviceId = "5e1f0c2a-7d2f-4e8b-9a61-3c2d1e0f9a8b";
     // More failed mails than an address may ask for, as many as a device may.
-    expect(DEFAULT_LIMITS.codesPerDevice).toBeGreaterThan(DEFAULT_LIMITS.codesPerMail);
-    for (let i = 0; i < DEFAULT_LIMITS.codesPerDevice; i++) {
+    expect(kDefaultLimits.codesPerDevice).toBeGreaterThan(kDefaultLimits.codesPerMail);
+    for (let i = 0; i < kDefaultLimits.codesPerDevice; i++) {
       const send = await service.post("/user/send", { deviceId, mail: "gone@example.com" });
       expect(send.status).toBe(502);
     }

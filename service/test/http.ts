@@ -3,8 +3,8 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 
 export const DEVICE_ID = "0b5e4c1a-7d2f-4e8b-9a61-3c2d1e0f9a8b";
-export const FORM_TYPE = "application/x-www-form-urlencoded; charset=utf-8";
-export const JSON_TYPE = "application/json; charset=utf-8";
+export const kFormType = "application/x-www-form-urlencoded; charset=utf-8";
+export const kJsonType = "application/json; charset=utf-8";
 
 export interface Answer {
   status: number;
@@ -51,7 +51,7 @@ export function send(
 export function postForm(baseUrl: string, path: string, params: Record<string, string>) {
   return send(baseUrl + path, {
     method: "POST",
-    headers: { "content-type": FORM_TYPE },
+    headers: { "content-type": kFormType },
     body: formBody(params),
   });
 }

@@ -5,7 +5,7 @@ import { latestCode } from "../src/outbox.ts";
 import { clientNetwork, type SignInLimits } from "../src/rate_limits.ts";
 import {
   deviceNo,
-  FORM_TYPE,
+  kFormType,
   formBody,
   send,
   TestService,
@@ -37,7 +37,7 @@ describe("limits that cannot be turned against others", () => {
   const postAs = (client: string, deviceId: string, path: string, params: Record<string, string>) =>
     send(`${service.baseUrl}${path}`, {
       method: "POST",
-      headers: { "content-type": FORM_TYPE, "x-forwarded-for": client },
+      headers: { "content-type": kFormType, "x-forwarded-for": client },
       body: formBody({ deviceId, ...params }),
     });
 
@@ -249,6 +249,11 @@ describe("the network a client is counted as", () => {
   it.each([
     { address: "203.0.113.7", network: "203.0.113.7" },
     { address: "::ffff:203.0.113.7", network: "203.0.113.7" },
+    { address: "0:0:0:0:0:ffff:203.0.113.7", network: "203.0.113.7" },
+    { address: "::FFFF:203.0.113.7", network: "203.0.113.7" },
+    { address: "::ffff:cb00:7107", network: "203.0.113.7" },
+    { address: "0000:0000::ffff:CB00:7107", network: "203.0.113.7" },
+    { address: "::ffff:0:cb00:7107", network: "0:0:0:0::/64" },
     { address: "2001:db8:1:2:3:4:5:6", network: "2001:db8:1:2::/64" },
     { address: "2001:0DB8:0001:0002::9", network: "2001:db8:1:2::/64" },
     { address: "2001:db8::1", network: "2001:db8:0:0::/64" },

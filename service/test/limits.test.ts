@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { latestCode } from "../src/outbox.ts";
 import type { SignInLimits } from "../src/rate_limits.ts";
-import { deviceNo, FORM_TYPE, formBody, send, TestService, WIDE_LIMITS } from "./support.ts";
+import { deviceNo, kFormType, formBody, send, TestService, WIDE_LIMITS } from "./support.ts";
 
 const mailNo = (i: number) => `user${i}@example.com`;
 
@@ -136,7 +136,7 @@ describe("sign-in limits", () => {
     const sendAs = (client: string, i: number) =>
       send(`${service.baseUrl}/user/send`, {
         method: "POST",
-        headers: { "content-type": FORM_TYPE, "x-forwarded-for": client },
+        headers: { "content-type": kFormType, "x-forwarded-for": client },
         body: formBody({ deviceId: deviceNo(i), mail: mailNo(i) }),
       });
     expect((await sendAs("203.0.113.7", 0)).status).toBe(200);

@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEVICE_ID, JSON_TYPE, send, TestService, temporaryDir, writeSettings } from "./support.ts";
+import { DEVICE_ID, kJsonType, send, TestService, temporaryDir, writeSettings } from "./support.ts";
 
 const APP_ORIGIN = "http://127.0.0.1:5173";
 
@@ -44,7 +44,7 @@ describe("categories and lines", () => {
     for (const query of [`deviceId=${DEVICE_ID}`, `deviceId=${DEVICE_ID}&user_id=u-1`]) {
       const answer = await send(`${service.baseUrl}/category?${query}`);
       expect(answer.status).toBe(200);
-      expect(answer.headers["content-type"]).toBe(JSON_TYPE);
+      expect(answer.headers["content-type"]).toBe(kJsonType);
       expect(answer.json).toEqual([
         { title: "Tōkyō", category_id: "tokyo" },
         { title: "Oslo", category_id: "oslo" },
@@ -56,7 +56,7 @@ describe("categories and lines", () => {
     const servers = [];
     for (let i = 0; i < 4; i++) {
       const answer = await service.post("/line", { user_id: "u-1", category: "tokyo" });
-      expect(answer.headers["content-type"]).toBe(JSON_TYPE);
+      expect(answer.headers["content-type"]).toBe(kJsonType);
       servers.push(answer.json);
     }
     expect(servers).toEqual([
@@ -72,7 +72,7 @@ describe("categories and lines", () => {
   it("answers an unknown category with a JSON text, which the app cannot take for a line", async () => {
     const answer = await service.post("/line", { category: "atlantis" });
     expect(answer.status).toBe(404);
-    expect(answer.headers["content-type"]).toBe(JSON_TYPE);
+    expect(answer.headers["content-type"]).toBe(kJsonType);
     expect(answer.json).toBe(
       'No category "atlantis" is offered here; pick one from the category list.',
     );

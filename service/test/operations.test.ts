@@ -5,7 +5,7 @@ import { Agent, get } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { latestCode } from "../src/outbox.ts";
 import { parseAnswer, RawConnection, stalledSend } from "./raw_http.ts";
-import { DEVICE_ID, FORM_TYPE, formBody, JSON_TYPE, send, TestService } from "./support.ts";
+import { DEVICE_ID, kFormType, formBody, kJsonType, send, TestService } from "./support.ts";
 
 const MAIL = "ann@example.com";
 
@@ -31,7 +31,7 @@ describe("requests from browser pages", () => {
   const sendCode = (headers: Record<string, string>) =>
     send(`${service.baseUrl}/user/send`, {
       method: "POST",
-      headers: { "content-type": FORM_TYPE, ...headers },
+      headers: { "content-type": kFormType, ...headers },
       body: formBody({ deviceId: DEVICE_ID, mail: MAIL }),
     });
 
@@ -43,7 +43,7 @@ describe("requests from browser pages", () => {
   ])("refuses a POST from $origin with 403 and does nothing", async ({ origin }) => {
     const answer = await sendCode({ origin });
     expect(answer.status).toBe(403);
-    expect(answer.headers["content-type"]).toBe(JSON_TYPE);
+    expect(answer.headers["content-type"]).toBe(kJsonType);
     expect(answer.json).toEqual({
       result: false,
       error:
@@ -179,7 +179,7 @@ describe("health", () => {
   it("answers 200 while the database answers", async () => {
     const answer = await send(`${service.baseUrl.replace(/\/api\/v4$/, "")}/health`);
     expect(answer.status).toBe(200);
-    expect(answer.headers["content-type"]).toBe(JSON_TYPE);
+    expect(answer.headers["content-type"]).toBe(kJsonType);
     expect(answer.json).toEqual({ result: true, database: "answers" });
   });
 

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { latestCode } from "../src/outbox.ts";
-import { DEFAULT_LIMITS } from "../src/rate_limits.ts";
-import { MAX_WRONG_TRIES } from "../src/sign_in_codes.ts";
-import { DEVICE_ID, JSON_TYPE, TestService } from "./support.ts";
+import { kDefaultLimits } from "../src/rate_limits.ts";
+import { kMaxWrongTries } from "../src/sign_in_codes.ts";
+import { DEVICE_ID, kJsonType, TestService } from "./support.ts";
 
 const MAIL = "ann.lee+vpn@example.com";
+
+/** The short hash that the log shows beside a masked address. */
+const tagIn = (log: string[]) => /@\S+ #([0-9a-f]{8}) /.exec(log.join("\n"))?.[1] ?? "(none)";
 
 describe("sign-in by mailed code", () => {
   let service: TestService;
@@ -28,7 +31,7 @@ describe("sign-in by mailed code", () => {
     const code = await askCode();
     const answer = await login(code);
     expect(answer.status).toBe(200);
-    expect(answer.headers["content-type"]).toBe(JSON_TYPE);
+    expect(answer.headers["content-type"]).toBe(kJsonType);
     expect(answer.json).toEqual({
       result: true,
       user: {
@@ -41,8 +44,9 @@ describe("sign-in by mailed code", () => {
     });
     expect(service.lines.join("\n")).not.toContain(code);
     expect(service.log).toContain(
-      `Sign-in code for ${MAIL} written to the development outbox ${service.outboxPath}`,
+      `Sign-in code for a***@example.com #${tagIn(service.log)} written to the development outbox ${service.outboxPath}`,
     );
+    expect(service.lines.join("\n")).not.toContain(MAIL);
   });
 
   it("keeps the user across a restart and signs the same user in again", async () => {
@@ -75,14 +79,14 @@ describe("sign-in by mailed code", () => {
     });
   });
 
-  it(`voids the code after ${MAX_WRONG_TRIES} wrong tries`, async () => {
+  it(`voids the code after ${kMaxWrongTries} wrong tries`, async () => {
     const code = await askCode();
     const wrong = code === "000000" ? "000001" : "000000";
-    for (let i = 0; i < MAX_WRONG_TRIES - 1; i++) await login(wrong);
+    for (let i = 0; i < kMaxWrongTries - 1; i++) await login(wrong);
     expect((await login(code)).json).toMatchObject({ result: true });
 
     const next = await askCode();
-    for (let i = 0; i < MAX_WRONG_TRIES; i++) await login(next === wrong ? "999999" : wrong);
+    for (let i = 0; i < kMaxWrongTries; i++) await login(next === wrong ? "999999" : wrong);
     expect((await login(next)).json).toMatchObject({ result: false });
   });
 
@@ -99,8 +103,8 @@ describe("sign-in by mailed code", () => {
     expect((await login(code)).json).toMatchObject({ result: true });
   });
 
-  it(`limits an address to ${DEFAULT_LIMITS.codesPerMail} codes an hour`, async () => {
-    for (let i = 0; i < DEFAULT_LIMITS.codesPerMail; i++) {
+  it(`limits an address to ${kDefaultLimits.codesPerMail} codes an hour`, async () => {
+    for (let i = 0; i < kDefaultLimits.codesPerMail; i++) {
       await askCode();
       service.advance(10);
     }

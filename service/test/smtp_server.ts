@@ -20,8 +20,10 @@ export async function startSmtpServer(refused: string[] = []): Promise<TestSmtpS
     disabledCommands: ["STARTTLS"],
     logger: false,
     onRcptTo(address, _session, callback) {
-      if (refused.includes(address.address)) callback(new Error("mailbox unavailable"));
-      else callback();
+      // As real servers do, the refusal quotes the address.
+      if (refused.includes(address.address.toLowerCase())) {
+        callback(new Error(`<${address.address}>: mailbox unavailable`));
+      } else callback();
     },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];

@@ -1,13 +1,14 @@
 import { randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { inject } from "vitest";
-import { DATABASE_FILE } from "../src/database.ts";
+import { kDatabaseFile } from "../src/sqlite_database.ts";
 import type { SignInLimits } from "../src/rate_limits.ts";
-import { SCHEMA_LOCK } from "../src/postgres_store.ts";
+import { kSchemaLock } from "../src/postgres_store.ts";
 import { startService, type RunningService, type ServiceOptions } from "../src/server.ts";
 import { DEVICE_ID, postForm } from "./http.ts";
 import "./stores.ts";
@@ -51,6 +52,12 @@ export interface TestDatabase {
    * PostgreSQL table lock) until the returned function is called.
    */
   holdLock(): Promise<() => Promise<void>>;
+  /**
+   * Stalls the database until the returned function is called: on SQLite another process holds
+   * its write lock; on PostgreSQL every process of its cluster is stopped (SIGSTOP), so give it
+   * a cluster of its own.
+   */
+  stall(): Promise<() => Promise<void>>;
   /** Holds what a starting service waits for to set up the schema. */
   holdSchema(): Promise<() => Promise<void>>;
   /** Makes every insert into `table` fail until the returned function is called. */
@@ -60,11 +67,15 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
+/** `postgresUrl` is the maintenance database of the cluster to use, the run's shared one if not given. */
+export async function makeTestDatabase(
+  dataDir: string,
+  postgresUrl = inject("postgresUrl"),
+): Promise<TestDatabase> {
   if (inject("serviceStore") === "sqlite") {
     // Another process's write lock, held.
     const holdWriteLock = async () => {
-      const holder = new DatabaseSync(join(dataDir, DATABASE_FILE));
+      const holder = new DatabaseSync(join(dataDir, kDatabaseFile));
       holder.exec("BEGIN IMMEDIATE");
       return async () => {
         holder.exec("ROLLBACK");
@@ -72,7 +83,7 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       };
     };
     const withDatabase = <T>(use: (db: DatabaseSync) => T): T => {
-      const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
+      const db = new DatabaseSync(join(dataDir, kDatabaseFile));
       try {
         return use(db);
       } finally {
@@ -94,6 +105,7 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       },
       holdAway: holdWriteLock,
       holdLock: holdWriteLock,
+      stall: holdWriteLock,
       holdSchema: holdWriteLock,
       async failInserts(table) {
         withDatabase((db) =>
@@ -113,7 +125,7 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
     };
   }
   const name = `t_${randomBytes(6).toString("hex")}`;
-  const maintenance = inject("postgresUrl");
+  const maintenance = postgresUrl;
   const admin = (sql: string) => query(maintenance, sql);
   await admin(`CREATE DATABASE ${name}`);
   const databaseUrl = maintenance.replace(/\/postgres$/, `/${name}`);
@@ -139,7 +151,17 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       return () => admin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).then(() => {});
     },
     holdLock: () => holdInSession(databaseUrl, "LOCK TABLE rate_counts IN ACCESS EXCLUSIVE MODE"),
-    holdSchema: () => holdInSession(databaseUrl, `SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`),
+    async stall() {
+      // The main process first, so that it starts no new process while the others are stopped.
+      const main = await clusterMainProcess(databaseUrl);
+      signal(main, "SIGSTOP");
+      const stopped = [main, ...childProcesses(main)];
+      for (const pid of stopped.slice(1)) signal(pid, "SIGSTOP");
+      return async () => {
+        for (const pid of stopped.reverse()) signal(pid, "SIGCONT");
+      };
+    },
+    holdSchema: () => holdInSession(databaseUrl, `SELECT pg_advisory_xact_lock(${kSchemaLock})`),
     async failInserts(table) {
       await query(
         databaseUrl,
@@ -160,6 +182,43 @@ export async function makeTestDatabase(dataDir: string): Promise<TestDatabase> {
       await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
   };
+}
+
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The command's name, in parentheses, may hold spaces; the fields after it do not.
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+}
+
+/** The main process of the cluster that `url` is on, found from a session's own process. */
+async function clusterMainProcess(url: string): Promise<number> {
+  // Read while the session is open: its process ends with it.
+  return withClient(url, async (client) => {
+    const found = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+    return parentOf(found.rows[0].pid);
+  });
+}
+
+function childProcesses(parent: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^[0-9]+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return parentOf(pid) === parent;
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** A process that has ended meanwhile (a session closing) needs no signal. */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
 }
 
 async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -212,9 +271,10 @@ export class TestService {
   static async start(
     options: Partial<ServiceOptions> = {},
     prepare?: (database: TestDatabase) => Promise<void>,
+    postgresUrl?: string,
   ): Promise<TestService> {
     const dataDir = await temporaryDir();
-    const service = new TestService(dataDir, await makeTestDatabase(dataDir));
+    const service = new TestService(dataDir, await makeTestDatabase(dataDir, postgresUrl));
     try {
       await prepare?.(service.database);
       await service.restart(options);

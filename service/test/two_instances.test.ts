@@ -4,9 +4,9 @@ import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OutboxEntry } from "../src/outbox.ts";
-import { OUTBOX_FILE } from "../src/server.ts";
-import { DEFAULT_LIMITS } from "../src/rate_limits.ts";
-import { MAX_WRONG_TRIES } from "../src/sign_in_codes.ts";
+import { kOutboxFile } from "../src/server.ts";
+import { kDefaultLimits } from "../src/rate_limits.ts";
+import { kMaxWrongTries } from "../src/sign_in_codes.ts";
 import {
   makeTestDatabase,
   ServiceProcess,
@@ -54,7 +54,7 @@ describe("two service processes on one database", () => {
   /** The newest code that instance `i` mailed to `mail`; a line cut off by a kill is skipped. */
   async function codeOf(mail: string, i: number): Promise<string> {
     let code: string | undefined;
-    const text = await readFile(join(dataDirs[i % 2], OUTBOX_FILE), "utf8").catch(() => "");
+    const text = await readFile(join(dataDirs[i % 2], kOutboxFile), "utf8").catch(() => "");
     for (const line of text.split("\n")) {
       try {
         const entry = JSON.parse(line) as OutboxEntry;
@@ -90,7 +90,7 @@ describe("two service processes on one database", () => {
     const asks = await Promise.all(
       Array.from({ length: 20 }, (_, i) => at(i).post("/user/send", { mail: mailNo(0) })),
     );
-    const perMail = DEFAULT_LIMITS.codesPerMail;
+    const perMail = kDefaultLimits.codesPerMail;
     expect(statuses(asks)).toEqual([...Array(perMail).fill(200), ...Array(20 - perMail).fill(429)]);
 
     const mail = mailNo(1);
@@ -102,7 +102,7 @@ describe("two service processes on one database", () => {
     );
     expect(statuses(guesses)).toEqual(Array(20).fill(401));
     expect(await database.rows("SELECT count FROM rate_counts WHERE scope = 'wrong/mail'")).toEqual(
-      [{ count: MAX_WRONG_TRIES }],
+      [{ count: kMaxWrongTries }],
     );
     expect((await at(1).post("/user/login", { mail, code })).status).toBe(401);
 

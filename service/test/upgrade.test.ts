@@ -49,8 +49,8 @@ describe("a database of the first version", () => {
     const rows = await service.database.rows("SELECT user_id FROM users ORDER BY user_id");
     expect(rows.map((row) => row.user_id)).toEqual(ACCOUNTS.map((a) => a.user_id).sort());
     expect(service.log).toContain(
-      "The accounts of carol@bücher.de (user_id u-carol) and carol@xn--bcher-kva.de " +
-        "(user_id u-carol-2) name one mailbox now; the older, u-carol, keeps signing in, and " +
+      "The accounts with user_id u-carol and u-carol-2 " +
+        "name one mailbox now; the older, u-carol, keeps signing in, and " +
         'u-carol-2 is kept aside with the key "set aside 000000000000000000000005".',
     );
     const faulty = await signIn("grace..y@example.com");

@@ -1,3 +1,5 @@
+// The SQLite database file: opening it, its schema and migrations, its transactions and error
+// codes.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
@@ -8,7 +10,7 @@ export type ServiceDatabase = DatabaseSync;
 type Migration = string | ((db: ServiceDatabase, log: (line: string) => void) => void);
 
 /** Each entry moves the schema one version up; entries are never edited once released. */
-const MIGRATIONS: Migration[] = [
+const kMigrations: Migration[] = [
   `CREATE TABLE users (
      id TEXT PRIMARY KEY,
      user_id TEXT NOT NULL UNIQUE,
@@ -76,13 +78,13 @@ const MIGRATIONS: Migration[] = [
   },
 ];
 
-export const DATABASE_FILE = "service.sqlite";
+export const kDatabaseFile = "service.sqlite";
 
 /**
- * How long one statement waits, blocking, for another process's write lock. Kept short, since
- * the wait holds up every request of the process; the store waits longer by trying again.
+ * Statements never wait, blocking, for another process's write lock: such a wait would hold up
+ * every request of the process. The store waits by trying again on a timer.
  */
-const BUSY_WAIT_MS = 25;
+const kBusyWaitMs = 0;
 
 // SQLite's primary result codes that the service tells apart, by the names SQLite gives them.
 const kResultNames: Record<number, string> = {
@@ -128,7 +130,7 @@ function schemaVersion(db: ServiceDatabase): number {
 /** Opens (creating when new) the service's database file in `dataDir`. */
 export function openDatabaseFile(dataDir: string): ServiceDatabase {
   mkdirSync(dataDir, { recursive: true });
-  return new DatabaseSync(join(dataDir, DATABASE_FILE), { timeout: BUSY_WAIT_MS });
+  return new DatabaseSync(join(dataDir, kDatabaseFile), { timeout: kBusyWaitMs });
 }
 
 /**
@@ -139,15 +141,15 @@ export function openDatabaseFile(dataDir: string): ServiceDatabase {
 export function migrate(db: ServiceDatabase, dataDir: string, log: (line: string) => void): void {
   inImmediateTransaction(db, () => {
     const version = schemaVersion(db);
-    if (version > MIGRATIONS.length) {
+    if (version > kMigrations.length) {
       throw new Error(
         `The database in ${dataDir} was written by a newer version of the line service (schema ${version}); ` +
           "run that version or start with another --data directory.",
       );
     }
     try {
-      for (let next = version; next < MIGRATIONS.length; next++) {
-        const migration = MIGRATIONS[next];
+      for (let next = version; next < kMigrations.length; next++) {
+        const migration = kMigrations[next];
         if (typeof migration === "string") db.exec(migration);
         else migration(db, log);
       }
@@ -161,7 +163,7 @@ export function migrate(db: ServiceDatabase, dataDir: string, log: (line: string
       }
       throw error;
     }
-    db.exec(`PRAGMA user_version = ${MIGRATIONS.length}`);
+    db.exec(`PRAGMA user_version = ${kMigrations.length}`);
   });
 }
 
