@@ -17,10 +17,11 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
-  // The tests share fixed ports (the line service on 47801, or TESSARO_E2E_SERVICE_PORT), so they
-  // run one at a time.
-  workers: 1,
-  fullyParallel: false,
+  // Every test runs on its own: each worker has a free port for its line service and a copy of
+  // the build aimed at it (e2e/support/fixtures.ts), and every other server a test starts takes a
+  // free port, so the tests run side by side, one Chromium per worker.
+  workers: "100%",
+  fullyParallel: true,
   globalSetup: "./e2e/support/global_setup.ts",
   outputDir: "test-results",
   reporter: [["list"]],

@@ -3,13 +3,11 @@
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { readQrCode } from "../app/share/qr_code.ts";
-import { expect, test as appTest } from "./support/fixtures.ts";
-import { kOneCategoryLines, lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { expect, test } from "./support/fixtures.ts";
+import { kOneCategoryLines } from "./support/line_service.ts";
 import { storedEntry } from "./support/stored_values.ts";
 
-const test = appTest.extend<{ service: LineService }>({
-  service: lineServiceFixture(kOneCategoryLines),
-});
+test.use({ serviceLines: kOneCategoryLines });
 
 function screens(page: Page) {
   const header = (title: string) =>
@@ -22,7 +20,7 @@ function screens(page: Page) {
     savedLines: page.getByTestId("saved-line"),
     refresh: page.getByRole("button", { name: "Refresh", exact: true }),
     add: page.getByRole("button", { name: "Add", exact: true }),
-    save: page.locator("ion-button", { hasText: "SAVE" }),
+    save: page.getByRole("button", { name: "SAVE", exact: true }),
   };
 }
 
@@ -84,7 +82,9 @@ test("SAVE changes the line in place, keeps its _id, and updates the current lin
   await page.getByLabel("Title (Optional)").fill("Second, renamed");
   await password.fill("changed-pw");
   await page.getByLabel("Host").fill("");
-  await expect(screen.save).toHaveAttribute("disabled");
+  await expect(screen.save).toBeDisabled();
+  // A tap on the greyed-out SAVE keeps the screen and saves nothing.
+  await screen.save.click({ force: true });
   await page.getByLabel("Host").fill("second2.example.test");
   await screen.save.click();
   await expect(screen.editTitle).toHaveCount(0);
@@ -112,11 +112,10 @@ test("SAVE changes the line in place, keeps its _id, and updates the current lin
 
 test("the share link is copied, and its QR code reads back as the link", async ({
   page,
-  context,
+  clipboard,
   app,
   service: _service,
 }, testInfo) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
   await page.goto(app.url);
   const screen = await openChannels(page);
   await createLine(page, {
@@ -134,7 +133,7 @@ test("the share link is copied, and its QR code reads back as the link", async (
   await page.getByRole("button", { name: "Copy", exact: true }).click();
   await expect(page.getByRole("status")).toHaveText("Copied");
   await page.screenshot({ path: testInfo.outputPath("edit-trojan-share.png"), fullPage: true });
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  expect(await clipboard.read()).toBe(link);
 
   const qr = page.getByRole("img", { name: "QR code of the share link" });
   await qr.scrollIntoViewIfNeeded();
@@ -149,11 +148,10 @@ test("the share link is copied, and its QR code reads back as the link", async (
 
 test("the share block is hidden while the fields differ from the saved line", async ({
   page,
-  context,
+  clipboard,
   app,
   service: _service,
 }) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
   await page.goto(app.url);
   const screen = await openChannels(page);
   await createLine(page, { title: "Share", host: "old.example.test", password: "old-pw" });
@@ -172,7 +170,7 @@ test("the share block is hidden while the fields differ from the saved line", as
   await page.getByLabel("Host").fill("old.example.test");
   await page.getByRole("textbox", { name: "Password" }).fill("old-pw");
   await page.getByRole("button", { name: "Copy", exact: true }).click();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  expect(await clipboard.read()).toBe(link);
 });
 
 test("Show password stays on while the password is typed", async ({

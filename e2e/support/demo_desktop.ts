@@ -7,8 +7,7 @@ import { join } from "node:path";
 import { startDesktop, type Desktop } from "../../helper/src/host/desktop.ts";
 import { startHttpSite, type LocalServer } from "../../helper/src/local_peers/local_servers.ts";
 import { startDnsServer } from "../../helper/test-support/dns_server.ts";
-import { kE2eBuildDir, test as base } from "./fixtures.ts";
-import { kE2eServicePort } from "./line_service.ts";
+import { test as base } from "./fixtures.ts";
 
 export interface Demo {
   desktop: Desktop;
@@ -18,9 +17,7 @@ export interface Demo {
 }
 
 export const test = base.extend<{ demo: Demo }>({
-  // Playwright reads a fixture's dependencies from its first parameter's pattern; this has none.
-  // eslint-disable-next-line no-empty-pattern
-  demo: async ({}, use, testInfo) => {
+  demo: async ({ servicePort, buildDir }, use, testInfo) => {
     const dataDir = await mkdtemp(join(tmpdir(), "tessaro-host-e2e-"));
     const hostLog: string[] = [];
     const destination = await startHttpSite("destination");
@@ -30,10 +27,10 @@ export const test = base.extend<{ demo: Demo }>({
       const desktop = await startDesktop(
         {
           appPort: 0,
-          servicePort: kE2eServicePort,
+          servicePort,
           socks: { host: "127.0.0.1", port: 0 },
           http: { host: "127.0.0.1", port: 0 },
-          distDir: kE2eBuildDir,
+          distDir: buildDir,
           dataDir,
           demo: true,
           // The destinations here are on this machine, which the default rules reach directly;
@@ -60,4 +57,4 @@ export async function demoPassword(desktop: Desktop): Promise<string> {
   return settings.categories[0].lines[0].password;
 }
 
-export { expect } from "./fixtures.ts";
+export { expect, type Clipboard } from "./fixtures.ts";
