@@ -17,9 +17,9 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
-  // Every test runs on its own: each worker has a free port for its line service and a copy of
-  // the build aimed at it (e2e/support/fixtures.ts), and every other server a test starts takes a
-  // free port, so the tests run side by side, one Chromium per worker.
+  // No test takes a fixed port: the line service a test starts picks its own, the build is served
+  // aimed at it (e2e/support/fixtures.ts), and every other server picks its own too, so the tests
+  // run side by side, one worker (and Chromium) per core.
   workers: "100%",
   fullyParallel: true,
   globalSetup: "./e2e/support/global_setup.ts",

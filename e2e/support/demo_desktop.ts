@@ -5,8 +5,13 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDesktop, type Desktop } from "../../helper/src/host/desktop.ts";
-import { startHttpSite, type LocalServer } from "../../helper/src/local_peers/local_servers.ts";
+import {
+  freePort,
+  startHttpSite,
+  type LocalServer,
+} from "../../helper/src/local_peers/local_servers.ts";
 import { startDnsServer } from "../../helper/test-support/dns_server.ts";
+import { copyBuild, serviceBaseUrlFor } from "./e2e_build.ts";
 import { test as base } from "./fixtures.ts";
 
 export interface Demo {
@@ -17,20 +22,25 @@ export interface Demo {
 }
 
 export const test = base.extend<{ demo: Demo }>({
-  demo: async ({ servicePort, buildDir }, use, testInfo) => {
+  demo: async ({ e2eBuild }, use, testInfo) => {
     const dataDir = await mkdtemp(join(tmpdir(), "tessaro-host-e2e-"));
+    const build = await copyBuild(e2eBuild);
     const hostLog: string[] = [];
     const destination = await startHttpSite("destination");
     // Names the helper resolves go here, not to this machine's resolver: it knows none.
     const dns = await startDnsServer({});
     try {
+      // The host starts the service itself and serves a folder, so the folder names the port
+      // first, as close to the start as can be.
+      const servicePort = await freePort();
+      await build.aim(serviceBaseUrlFor(servicePort));
       const desktop = await startDesktop(
         {
           appPort: 0,
           servicePort,
           socks: { host: "127.0.0.1", port: 0 },
           http: { host: "127.0.0.1", port: 0 },
-          distDir: buildDir,
+          distDir: build.dir,
           dataDir,
           demo: true,
           // The destinations here are on this machine, which the default rules reach directly;
@@ -46,6 +56,7 @@ export const test = base.extend<{ demo: Demo }>({
       await testInfo.attach("host log", { body: hostLog.join("\n") });
       await destination.close();
       await dns.close();
+      await build.remove();
       await rm(dataDir, { recursive: true, force: true });
     }
   },

@@ -1,15 +1,15 @@
-// The browser tests' fixtures. Each worker has a free port for its line service and a copy of the
-// e2e build aimed at it, so that workers never meet on a port; each test gets that build served
-// with a helper double and the page's debug log (the app prints it to the console), and, when it
-// names them, the line service, a stand-in in its place, and the clipboard.
+// The browser tests' fixtures: the e2e build served with a helper double, the page's debug log
+// (the app prints it to the console), and, when a test names them, the line service or a stand-in
+// in its place, each on a port it picked itself and with the served build aimed at it, and the
+// clipboard. No fixture takes a fixed port, so tests run side by side.
 import { test as base } from "@playwright/test";
-import { freePort } from "../../helper/src/local_peers/local_servers.ts";
 import { serveApp, type AppServer } from "./app_server.ts";
-import { buildForService } from "./e2e_build.ts";
+import { readE2eBuild, type E2eBuild } from "./e2e_build.ts";
 import {
   startLineService,
   startStandIn,
   type LineService,
+  type StandIn,
   type StandInAnswer,
 } from "./line_service.ts";
 
@@ -25,32 +25,24 @@ export interface TestFixtures {
   /** The line settings the `service` serves (`test.use` sets them); its demo lines by default. */
   serviceLines: object | undefined;
   service: LineService;
-  /** Starts a server with the test's own answers where the line service would be. */
+  /**
+   * Starts a server with the test's own answers in the line service's place; the page loaded
+   * after it calls it.
+   */
   standInService: (answer: StandInAnswer) => Promise<void>;
   clipboard: Clipboard;
 }
 
 export interface WorkerFixtures {
-  /** The port on 127.0.0.1 that the worker's build sends its line service requests to. */
-  servicePort: number;
-  /** The folder of the worker's copy of the e2e build. */
-  buildDir: string;
+  e2eBuild: E2eBuild;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   // Playwright reads a fixture's dependencies from its first parameter's pattern; this has none.
   // eslint-disable-next-line no-empty-pattern
-  servicePort: [async ({}, use) => use(await freePort()), { scope: "worker" }],
-  buildDir: [
-    async ({ servicePort }, use) => {
-      const build = await buildForService(servicePort);
-      await use(build.dir);
-      await build.remove();
-    },
-    { scope: "worker" },
-  ],
-  app: async ({ buildDir }, use) => {
-    const app = await serveApp(buildDir);
+  e2eBuild: [async ({}, use) => use(await readE2eBuild()), { scope: "worker" }],
+  app: async ({ e2eBuild }, use) => {
+    const app = await serveApp(e2eBuild);
     await use(app);
     await app.close();
   },
@@ -60,15 +52,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(lines);
   },
   serviceLines: [undefined, { option: true }],
-  service: async ({ app, servicePort, serviceLines }, use) => {
-    const service = await startLineService(servicePort, app.origin, serviceLines);
+  service: async ({ app, serviceLines }, use) => {
+    const service = await startLineService(app.origin, serviceLines);
+    app.serviceBaseUrl = service.baseUrl;
     await use(service);
     await service.remove();
   },
-  standInService: async ({ app, servicePort }, use) => {
-    const started: { close(): Promise<void> }[] = [];
+  standInService: async ({ app }, use) => {
+    const started: StandIn[] = [];
     await use(async (answer) => {
-      started.push(await startStandIn(servicePort, app.origin, answer));
+      const standIn = await startStandIn(app.origin, answer);
+      started.push(standIn);
+      app.serviceBaseUrl = standIn.baseUrl;
     });
     for (const standIn of started) await standIn.close();
   },
