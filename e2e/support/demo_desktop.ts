@@ -5,14 +5,11 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDesktop, type Desktop } from "../../helper/src/host/desktop.ts";
-import {
-  freePort,
-  startHttpSite,
-  type LocalServer,
-} from "../../helper/src/local_peers/local_servers.ts";
+import { startHttpSite, type LocalServer } from "../../helper/src/local_peers/local_servers.ts";
 import { startDnsServer } from "../../helper/test-support/dns_server.ts";
 import { copyBuild, serviceBaseUrlFor } from "./e2e_build.ts";
 import { test as base } from "./fixtures.ts";
+import { unassignedPort } from "./unassigned_port.ts";
 
 export interface Demo {
   desktop: Desktop;
@@ -31,8 +28,9 @@ export const test = base.extend<{ demo: Demo }>({
     const dns = await startDnsServer({});
     try {
       // The host starts the service itself and serves a folder, so the folder names the port
-      // first, as close to the start as can be.
-      const servicePort = await freePort();
+      // first; the host's other servers pick their own ports as it starts, which must not get
+      // this one.
+      const servicePort = await unassignedPort();
       await build.aim(serviceBaseUrlFor(servicePort));
       const desktop = await startDesktop(
         {
