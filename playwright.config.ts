@@ -17,10 +17,11 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
-  // The tests share fixed ports (the line service on 47801, or TESSARO_E2E_SERVICE_PORT), so they
-  // run one at a time.
-  workers: 1,
-  fullyParallel: false,
+  // No test takes a fixed port: the line service a test starts picks its own, the build is served
+  // aimed at it (e2e/support/fixtures.ts), and every other server picks its own too, so the tests
+  // run side by side, one worker (and Chromium) per core.
+  workers: "100%",
+  fullyParallel: true,
   globalSetup: "./e2e/support/global_setup.ts",
   outputDir: "test-results",
   reporter: [["list"]],

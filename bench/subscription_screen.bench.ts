@@ -7,14 +7,14 @@
 // long animation frames (over 50 ms).
 import { execFileSync } from "node:child_process";
 import { chromium, type Page } from "@playwright/test";
-import { kE2eBuildDir } from "../e2e/support/fixtures.ts";
+import { readE2eBuild } from "../e2e/support/e2e_build.ts";
 import globalSetup from "../e2e/support/global_setup.ts";
 import { serveApp } from "../e2e/support/app_server.ts";
 
 const kLines = 29_000;
 
 globalSetup();
-const app = await serveApp(kE2eBuildDir);
+const app = await serveApp(await readE2eBuild());
 const executablePath =
   process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 const browser = await chromium.launch({ executablePath });

@@ -1,11 +1,8 @@
 // What a screen reader, a keyboard and a finger get from the screens, and the system's dark setting.
 import type { Locator, Page } from "@playwright/test";
-import { expect, test as appTest } from "./support/fixtures.ts";
-import { lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { expect, test } from "./support/fixtures.ts";
 import { lowContrasts } from "./support/contrast.ts";
 import { rememberLine } from "./support/stored_values.ts";
-
-const test = appTest.extend<{ service: LineService }>({ service: lineServiceFixture() });
 
 test("the status line is a polite live region, so Connected is announced", async ({
   page,

@@ -1,16 +1,14 @@
 // Signing in with a mailed code, signing out and sending feedback, against the reference line
-// service on 127.0.0.1:47801 with its development outbox.
+// service on 127.0.0.1 with its development outbox.
 import type { Page } from "@playwright/test";
 import { latestCode } from "../service/src/outbox.ts";
-import { expect, test as appTest } from "./support/fixtures.ts";
-import { kE2eSupportMail } from "./support/global_setup.ts";
-import { lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { expect, test } from "./support/fixtures.ts";
+import { kE2eSupportMail } from "./support/e2e_build.ts";
+import type { LineService } from "./support/line_service.ts";
 import { storedEntry } from "./support/stored_values.ts";
 
 // A "+" and upper case, so the address must survive the form encoding unchanged.
 const kMail = "Ada+tessaro@example.test";
-
-const test = appTest.extend<{ service: LineService }>({ service: lineServiceFixture() });
 
 function screens(page: Page) {
   const about = page.locator("ion-header", { hasText: "About" });

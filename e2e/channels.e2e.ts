@@ -1,9 +1,7 @@
-// The Channels and New Trojan screens against the reference line service on 127.0.0.1:47801,
+// The Channels and New Trojan screens against the reference line service on 127.0.0.1,
 // and the road from a category to "Connected" with the helper channel's double.
-import { createServer } from "node:http";
 import type { Page } from "@playwright/test";
-import { expect, test as appTest } from "./support/fixtures.ts";
-import { kE2eServicePort, lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { expect, test } from "./support/fixtures.ts";
 import { rememberLine } from "./support/stored_values.ts";
 
 const kLines = {
@@ -26,7 +24,7 @@ const kLines = {
 const kServicePasswords = ["pw-frankfurt-1", "pw-singapore-1"];
 const kTypedPassword = "typed-secret-77";
 
-const test = appTest.extend<{ service: LineService }>({ service: lineServiceFixture(kLines) });
+test.use({ serviceLines: kLines });
 
 function screens(page: Page) {
   const channels = page.locator("ion-header", { hasText: "Channels" });
@@ -41,7 +39,7 @@ function screens(page: Page) {
     categories: page.getByTestId("category"),
     rows: page.locator("[data-testid=saved-line], [data-testid=category]"),
     newTrojanTitle: page.locator("ion-header", { hasText: "New Trojan" }).locator("ion-title"),
-    create: page.locator("ion-button", { hasText: "CREATE" }),
+    create: page.getByRole("button", { name: "CREATE", exact: true }),
   };
 }
 
@@ -165,13 +163,13 @@ test("CREATE stays disabled while host, port or password hold only spaces", asyn
   await page.getByLabel("Host").fill("   ");
   await page.getByLabel("Port").fill(" ");
   await page.getByLabel("Password").fill("  ");
-  await expect(screen.create).toHaveAttribute("disabled");
+  await expect(screen.create).toBeDisabled();
   await page.getByLabel("Host").fill("h.example.test");
   await page.getByLabel("Port").fill("1");
   await page.getByLabel("Password").fill("p");
-  await expect(screen.create).not.toHaveAttribute("disabled");
+  await expect(screen.create).toBeEnabled();
   await page.getByLabel("Port").fill("");
-  await expect(screen.create).toHaveAttribute("disabled");
+  await expect(screen.create).toBeDisabled();
 });
 
 test("a deleted line keeps its row until the list is refreshed", async ({
@@ -214,32 +212,28 @@ test("a second visit with the service stopped shows the categories of the first"
   await expect(screen.categories).toHaveText(["Europe", "Asia"]);
 });
 
-test("a null line answer makes the selector show Select Channel", async ({ page, app }) => {
+test("a null line answer makes the selector show Select Channel", async ({
+  page,
+  app,
+  standInService,
+}) => {
   // The reference service answers every category it lists with a line, so a small stand-in
   // gives the null answer.
-  const standIn = createServer((request, response) => {
-    response.setHeader("access-control-allow-origin", app.origin);
-    response.setHeader("content-type", "application/json");
+  await standInService((request, response) =>
     response.end(
       request.url?.startsWith("/api/v4/category")
         ? '[{"title":"Gone","category_id":"gone"}]'
         : "null",
-    );
-  });
-  await new Promise<void>((resolve) => standIn.listen(kE2eServicePort, "127.0.0.1", resolve));
-  try {
-    await rememberLine(page, { server: "old.example.test", port: "1" });
-    await page.goto(app.url);
-    const screen = screens(page);
-    await expect(screen.selector).toHaveText("old.example.test");
-    await openChannels(page);
-    await screen.categories.filter({ hasText: "Gone" }).click();
-    await expect(screen.channelsTitle).toHaveCount(0);
-    await expect(screen.selector).toHaveText("Select Channel");
-  } finally {
-    standIn.closeAllConnections();
-    await new Promise((resolve) => standIn.close(resolve));
-  }
+    ),
+  );
+  await rememberLine(page, { server: "old.example.test", port: "1" });
+  await page.goto(app.url);
+  const screen = screens(page);
+  await expect(screen.selector).toHaveText("old.example.test");
+  await openChannels(page);
+  await screen.categories.filter({ hasText: "Gone" }).click();
+  await expect(screen.channelsTitle).toHaveCount(0);
+  await expect(screen.selector).toHaveText("Select Channel");
 });
 
 test("the phone's back control closes Channels and leaves the home screen in place", async ({
@@ -262,14 +256,13 @@ test("the phone's back control closes Channels and leaves the home screen in pla
 test("the phone's back control leaves the Loading dialog and the screen under it", async ({
   page,
   app,
+  standInService,
 }) => {
   // A stand-in that holds the line answer keeps the dialog up for as long as the test needs.
   let answerLine: () => void = () => undefined;
   let lineAsked: () => void = () => undefined;
   const asked = new Promise<void>((resolve) => (lineAsked = resolve));
-  const standIn = createServer((request, response) => {
-    response.setHeader("access-control-allow-origin", app.origin);
-    response.setHeader("content-type", "application/json");
+  await standInService((request, response) => {
     if (request.url?.startsWith("/api/v4/category")) {
       response.end('[{"title":"Slow","category_id":"slow"}]');
       return;
@@ -277,27 +270,21 @@ test("the phone's back control leaves the Loading dialog and the screen under it
     answerLine = () => response.end("null");
     lineAsked();
   });
-  await new Promise<void>((resolve) => standIn.listen(kE2eServicePort, "127.0.0.1", resolve));
-  try {
-    await enableBackControl(page);
-    await page.goto(app.url);
-    const screen = await openChannels(page);
-    await screen.categories.filter({ hasText: "Slow" }).click();
-    await asked;
-    const loading = page.locator("ion-loading", { hasText: "Loading..." });
-    await expect(loading).toBeVisible();
+  await enableBackControl(page);
+  await page.goto(app.url);
+  const screen = await openChannels(page);
+  await screen.categories.filter({ hasText: "Slow" }).click();
+  await asked;
+  const loading = page.locator("ion-loading", { hasText: "Loading..." });
+  await expect(loading).toBeVisible();
 
-    await pressBack(page);
-    // A pop would start at once; give it the time a screen change takes before looking.
-    await page.waitForTimeout(500);
-    await expect(loading).toBeVisible();
-    await expect(screen.channelsTitle).toHaveText("Channels");
+  await pressBack(page);
+  // A pop would start at once; give it the time a screen change takes before looking.
+  await page.waitForTimeout(500);
+  await expect(loading).toBeVisible();
+  await expect(screen.channelsTitle).toHaveText("Channels");
 
-    answerLine();
-    await expect(screen.channelsTitle).toHaveCount(0);
-    await expect(loading).toHaveCount(0);
-  } finally {
-    standIn.closeAllConnections();
-    await new Promise((resolve) => standIn.close(resolve));
-  }
+  answerLine();
+  await expect(screen.channelsTitle).toHaveCount(0);
+  await expect(loading).toHaveCount(0);
 });

@@ -3,14 +3,12 @@
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { readQrCode } from "../app/platform/qr_code_reader.ts";
-import { expect, test as appTest } from "./support/fixtures.ts";
-import { kOneCategoryLines, lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { expect, test } from "./support/fixtures.ts";
+import { kOneCategoryLines } from "./support/line_service.ts";
 import { pasteIntoHost } from "./support/new_trojan.ts";
 import { storedEntry } from "./support/stored_values.ts";
 
-const test = appTest.extend<{ service: LineService }>({
-  service: lineServiceFixture(kOneCategoryLines),
-});
+test.use({ serviceLines: kOneCategoryLines });
 
 function screens(page: Page) {
   const header = (title: string) =>
@@ -23,7 +21,7 @@ function screens(page: Page) {
     savedLines: page.getByTestId("saved-line"),
     refresh: page.getByRole("button", { name: "Refresh", exact: true }),
     add: page.getByRole("button", { name: "Add", exact: true }),
-    save: page.locator("ion-button", { hasText: "SAVE" }),
+    save: page.getByRole("button", { name: "SAVE", exact: true }),
   };
 }
 
@@ -85,7 +83,9 @@ test("SAVE changes the line in place, keeps its _id, and updates the current lin
   await page.getByLabel("Title (Optional)").fill("Second, renamed");
   await password.fill("changed-pw");
   await page.getByLabel("Host").fill("");
-  await expect(screen.save).toHaveAttribute("disabled");
+  await expect(screen.save).toBeDisabled();
+  // A tap on the greyed-out SAVE keeps the screen and saves nothing.
+  await screen.save.click({ force: true });
   await page.getByLabel("Host").fill("second2.example.test");
   await screen.save.click();
   await expect(screen.editTitle).toHaveCount(0);
@@ -113,11 +113,10 @@ test("SAVE changes the line in place, keeps its _id, and updates the current lin
 
 test("the share link is copied, and its QR code reads back as the link", async ({
   page,
-  context,
+  clipboard,
   app,
   service: _service,
 }, testInfo) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
   await page.goto(app.url);
   const screen = await openChannels(page);
   await createLine(page, {
@@ -135,7 +134,7 @@ test("the share link is copied, and its QR code reads back as the link", async (
   await page.getByRole("button", { name: "Copy", exact: true }).click();
   await expect(page.getByRole("status")).toHaveText("Copied");
   await page.screenshot({ path: testInfo.outputPath("edit-trojan-share.png"), fullPage: true });
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  expect(await clipboard.read()).toBe(link);
 
   const qr = page.getByRole("img", { name: "QR code of the share link" });
   await qr.scrollIntoViewIfNeeded();
@@ -150,11 +149,10 @@ test("the share link is copied, and its QR code reads back as the link", async (
 
 test("the share block is hidden while the fields differ from the saved line", async ({
   page,
-  context,
+  clipboard,
   app,
   service: _service,
 }) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
   await page.goto(app.url);
   const screen = await openChannels(page);
   await createLine(page, { title: "Share", host: "old.example.test", password: "old-pw" });
@@ -173,7 +171,7 @@ test("the share block is hidden while the fields differ from the saved line", as
   await page.getByLabel("Host").fill("old.example.test");
   await page.getByRole("textbox", { name: "Password" }).fill("old-pw");
   await page.getByRole("button", { name: "Copy", exact: true }).click();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  expect(await clipboard.read()).toBe(link);
 });
 
 test("Show password stays on while the password is typed", async ({
@@ -237,18 +235,17 @@ test("SAVE of the running line says it runs as it was until the next start", asy
 
 test("a pasted WebSocket link keeps its transport: shown on Edit, kept on SAVE and in the share link", async ({
   page,
-  context,
   app,
+  clipboard,
   service: _service,
 }) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
   const link =
     "trojan://ws-pw@ws.example.test:443?type=ws&path=%2Fray&host=cdn.example.test#WS%20line";
   await page.goto(app.url);
   const screen = await openChannels(page);
   await screen.add.click();
   // A transport Tessaro cannot dial is refused by name, and the field says the same.
-  await pasteIntoHost(page, "trojan://pw@grpc.example.test:443?type=grpc&serviceName=x");
+  await pasteIntoHost(page, clipboard, "trojan://pw@grpc.example.test:443?type=grpc&serviceName=x");
   const refusal = page.locator("ion-alert", { hasText: "Not imported" });
   const words = "This line uses the gRPC transport, which Tessaro cannot use yet.";
   await expect(refusal).toContainText(words);
@@ -256,7 +253,7 @@ test("a pasted WebSocket link keeps its transport: shown on Edit, kept on SAVE a
   await expect(page.locator(".error-text", { hasText: words })).toBeVisible();
 
   await page.getByLabel("Host").fill("");
-  await pasteIntoHost(page, link);
+  await pasteIntoHost(page, clipboard, link);
   await expect(page.getByLabel("Host")).toHaveValue("ws.example.test");
   // New Trojan stays four fields: the transport is not shown there.
   await expect(page.getByTestId("line-transport")).toHaveCount(0);

@@ -3,13 +3,11 @@
 import { writeFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
-import { expect, test as appTest } from "./support/fixtures.ts";
-import { kOneCategoryLines, lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { expect, test } from "./support/fixtures.ts";
+import { kOneCategoryLines } from "./support/line_service.ts";
 import { openNewTrojan, pasteIntoHost } from "./support/new_trojan.ts";
 
-const test = appTest.extend<{ service: LineService }>({
-  service: lineServiceFixture(kOneCategoryLines),
-});
+test.use({ serviceLines: kOneCategoryLines });
 
 const kLink =
   "trojan://p%40ss%3A1@xn--bcher-kva.example:8443?sni=cdn.example.org&type=tcp#Caf%C3%A9%20%F0%9F%8F%A0";
@@ -42,13 +40,12 @@ async function expectSavedAsLink(page: Page) {
 
 test("a link pasted into Host fills the fields and keeps its parameters", async ({
   page,
-  context,
+  clipboard,
   app,
   service: _service,
 }) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
   await openNewTrojan(page, app.url);
-  await pasteIntoHost(page, kLink);
+  await pasteIntoHost(page, clipboard, kLink);
   await expectImported(page);
   await expectSavedAsLink(page);
 });
@@ -85,19 +82,18 @@ test("a link typed into Host is imported when the field is left", async ({
 
 test("a bad link shows the fault and stays in Host to be mended, the other fields as they were", async ({
   page,
-  context,
+  clipboard,
   app,
   service: _service,
   debugLog,
 }, testInfo) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
   await openNewTrojan(page, app.url);
   const field = fields(page);
   await field.title.fill("Typed");
   await field.host.fill("typed.example");
   await field.port.fill("1");
   await field.password.fill("typed-pw");
-  await pasteIntoHost(page, "trojan://bad-secret@h.example:443?allowInsecure=1");
+  await pasteIntoHost(page, clipboard, "trojan://bad-secret@h.example:443?allowInsecure=1");
 
   const alert = page.locator("ion-alert");
   await expect(alert).toContainText("Not imported");
@@ -114,7 +110,7 @@ test("a bad link shows the fault and stays in Host to be mended, the other field
   await expect(
     page.getByText(/^The link asks to skip the server's certificate check/),
   ).toBeVisible();
-  await expect(page.locator("ion-button", { hasText: "CREATE" })).toHaveAttribute("disabled", "");
+  await expect(page.getByRole("button", { name: "CREATE", exact: true })).toBeDisabled();
 
   // Mended and left, it is imported.
   await field.host.fill("trojan://mended-pw@h.example:8443");
@@ -127,15 +123,15 @@ test("a bad link shows the fault and stays in Host to be mended, the other field
 
 test("two links pasted at once are offered as two lines, and no title holds a link", async ({
   page,
-  context,
+  clipboard,
   app,
   service: _service,
   debugLog,
 }) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
   await openNewTrojan(page, app.url);
   await pasteIntoHost(
     page,
+    clipboard,
     "trojan://alpha-pw@a.example:443#Alpha\ntrojan://beta-secret@b.example:8443",
   );
   const alert = page.locator("ion-alert");
@@ -150,14 +146,13 @@ test("two links pasted at once are offered as two lines, and no title holds a li
 
 test("a second link pasted over the first takes nothing from it", async ({
   page,
-  context,
+  clipboard,
   app,
   service: _service,
 }) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
   await openNewTrojan(page, app.url);
   const field = fields(page);
-  const paste = (text: string) => pasteIntoHost(page, text);
+  const paste = (text: string) => pasteIntoHost(page, clipboard, text);
   await paste("trojan://a-pw@a.example:444?sni=s.example#Alpha");
   await expect(field.title).toHaveValue("Alpha");
   await paste("trojan://b-pw@b.example?sni=t.example");

@@ -1,8 +1,7 @@
 // The screens at the edges of their sizes: a small phone, a large one, a phone on its side and a
 // desktop window. What matters must be on screen, uncovered and uncut; long names end with "…".
 import type { Locator, Page } from "@playwright/test";
-import { expect, test as appTest } from "./support/fixtures.ts";
-import { lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { expect, test } from "./support/fixtures.ts";
 import { rememberLine } from "./support/stored_values.ts";
 
 const kLongTitle = "Frankfurt am Main, Hessen, Germany — the long way round through Offenbach";
@@ -17,7 +16,7 @@ const kLines = {
   ],
 };
 
-const test = appTest.extend<{ service: LineService }>({ service: lineServiceFixture(kLines) });
+test.use({ serviceLines: kLines });
 
 const kPhones = [
   { width: 320, height: 568 },

@@ -1,12 +1,10 @@
 // The line fields of New Trojan: a port, a host or an sni the helper would refuse keeps CREATE
 // disabled, with the reason under the field.
-import { expect, test as appTest } from "./support/fixtures.ts";
-import { kOneCategoryLines, lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { expect, test } from "./support/fixtures.ts";
+import { kOneCategoryLines } from "./support/line_service.ts";
 import { openNewTrojan } from "./support/new_trojan.ts";
 
-const test = appTest.extend<{ service: LineService }>({
-  service: lineServiceFixture(kOneCategoryLines),
-});
+test.use({ serviceLines: kOneCategoryLines });
 
 test("CREATE stays disabled for a port or a host that can never connect, saying why", async ({
   page,
@@ -14,18 +12,20 @@ test("CREATE stays disabled for a port or a host that can never connect, saying 
   service: _service,
 }) => {
   await openNewTrojan(page, app.url);
-  const create = page.locator("ion-button", { hasText: "CREATE" });
+  const create = page.getByRole("button", { name: "CREATE", exact: true });
   const host = page.getByRole("textbox", { name: "Host" });
   const port = page.getByRole("textbox", { name: "Port" });
   await host.fill("proxy.example.com");
   await page.getByRole("textbox", { name: "Password" }).fill("pw");
   await port.fill("443");
-  await expect(create).not.toHaveAttribute("disabled");
+  await expect(create).toBeEnabled();
 
+  // A tap on the greyed-out button must not create the line: the screen stays, fields and all.
   for (const text of ["0", "65536", "abc", "-1", "1e3", "４４３"]) {
     await port.fill(text);
-    await expect(create).toHaveAttribute("disabled", "");
+    await expect(create).toBeDisabled();
     await expect(page.getByText("The port must be a whole number from 1 to 65535")).toBeVisible();
+    await create.click({ force: true });
   }
   await port.fill("443");
   for (const [text, reason] of [
@@ -33,12 +33,16 @@ test("CREATE stays disabled for a port or a host that can never connect, saying 
     ["exa mple.com", "A host has no spaces in it."],
   ]) {
     await host.fill(text);
-    await expect(create).toHaveAttribute("disabled", "");
+    await expect(create).toBeDisabled();
     await expect(page.getByText(reason)).toBeVisible();
+    await create.click({ force: true });
   }
   await host.fill("proxy.example.com");
-  await expect(create).not.toHaveAttribute("disabled");
+  await expect(create).toBeEnabled();
   await expect(page.getByText("Put the port in the Port field")).toHaveCount(0);
+  await create.click();
+  await page.getByRole("button", { name: "Refresh", exact: true }).click();
+  await expect(page.getByTestId("saved-line")).toHaveText(["proxy.example.com"]);
 });
 
 test("a link whose sni the helper would refuse is not imported", async ({

@@ -1,27 +1,20 @@
 // A category list holding elements that are no objects, and a screen that fails to draw: neither
 // may take the whole app off the page.
-import { createServer, type Server } from "node:http";
 import { expect, test as appTest } from "./support/fixtures.ts";
-import { kE2eServicePort } from "./support/line_service.ts";
 
 // A small stand-in for the line service: the reference one only ever sends sound categories.
 const test = appTest.extend<{ standIn: { paths: string[] } }>({
-  standIn: async ({ app }, use) => {
+  standIn: async ({ standInService }, use) => {
     const paths: string[] = [];
-    const server: Server = createServer((request, response) => {
+    await standInService((request, response) => {
       paths.push(new URL(request.url ?? "/", "http://x").pathname);
-      response.setHeader("access-control-allow-origin", app.origin);
-      response.setHeader("content-type", "application/json; charset=utf-8");
       response.end(
         request.url?.startsWith("/api/v4/category")
           ? '[null, 7, "asia", {"title": "Europe", "category_id": "europe"}]'
           : '{"server": "fra1.lines.test", "port": 443, "password": "pw", "title": "Frankfurt"}',
       );
     });
-    await new Promise<void>((resolve) => server.listen(kE2eServicePort, "127.0.0.1", resolve));
     await use({ paths });
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
   },
 });
 

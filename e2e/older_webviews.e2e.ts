@@ -1,7 +1,6 @@
 // The WebViews of the oldest phones the app supports (iOS 15, Android WebView 89) lack a number of
 // newer globals; the page is loaded with them taken away and must still work its main road.
-import { expect, test as appTest } from "./support/fixtures.ts";
-import { lineServiceFixture, type LineService } from "./support/line_service.ts";
+import { expect, test } from "./support/fixtures.ts";
 
 const kLines = {
   origins: [],
@@ -14,7 +13,7 @@ const kLines = {
   ],
 };
 
-const test = appTest.extend<{ service: LineService }>({ service: lineServiceFixture(kLines) });
+test.use({ serviceLines: kLines });
 
 test("without the globals newer than iOS 15 the app walks home, Channels and a line", async ({
   page,

@@ -58,7 +58,7 @@ function subscriptionScreen(page: Page) {
 
 test("a subscription added by pasting, tested, picked, connected, updated and deleted", async ({
   page,
-  context,
+  clipboard,
   demo: { desktop, hostLog },
   provider,
 }, testInfo) => {
@@ -67,13 +67,12 @@ test("a subscription added by pasting, tested, picked, connected, updated and de
   const demoLink = `trojan://${await demoPassword(desktop)}@127.0.0.1:${desktop.demo!.trojanPort}#Demo%20line`;
   const deadLink = `trojan://pw@127.0.0.1:${await freePort()}#Dead%20line`;
   provider.answer = { status: 200, links: [deadLink, "vmess://eyJ2IjoiMiJ9", demoLink] };
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: desktop.origin });
 
   await openNewTrojan(page, desktop.appUrl);
   await page.getByRole("textbox", { name: "Title (Optional)", exact: true }).fill("Kept");
 
   // A wrong address: the fault is told, and the fields stay as they were.
-  await pasteIntoHost(page, provider.url.replace("/sub?", "/nothing?"));
+  await pasteIntoHost(page, clipboard, provider.url.replace("/sub?", "/nothing?"));
   await expect(page.locator("ion-alert")).toContainText("Add this subscription?");
   await page.locator("ion-alert button", { hasText: "Add" }).click();
   // The offer may still be leaving while the fault's alert comes, so each is found by its words.
@@ -87,7 +86,7 @@ test("a subscription added by pasting, tested, picked, connected, updated and de
   await expect(host).toHaveValue(provider.url.replace("/sub?", "/nothing?"));
 
   await host.fill("");
-  await pasteIntoHost(page, provider.url);
+  await pasteIntoHost(page, clipboard, provider.url);
   const offer = page.locator("ion-alert", { hasText: "Add this subscription?" });
   await expect(offer).toContainText(`${provider.url.slice(0, provider.url.indexOf("?"))}?…`);
   await expect(offer).not.toContainText("user-token");
@@ -162,13 +161,12 @@ test("a subscription added by pasting, tested, picked, connected, updated and de
 
 test("the demo's own subscription offers the demo line, with its plan figures", async ({
   page,
-  context,
+  clipboard,
   demo: { desktop },
 }) => {
   expect(desktop.demo, "the demo needs Debian's trojan (scripts/system-deps.sh)").not.toBeNull();
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: desktop.origin });
   await openNewTrojan(page, desktop.appUrl);
-  await pasteIntoHost(page, desktop.demo!.subscriptionUrl);
+  await pasteIntoHost(page, clipboard, desktop.demo!.subscriptionUrl);
   await page.locator("ion-alert button", { hasText: "Add" }).click();
 
   const row = page.getByTestId("subscription");
@@ -336,7 +334,7 @@ for (const [form, body, encoding, encode] of [
 ] as const) {
   test(`${form} adds its plain and WebSocket lines and counts the others`, async ({
     page,
-    context,
+    clipboard,
     demo: { desktop },
   }) => {
     const site = createServer((_request, response) => {
@@ -349,12 +347,9 @@ for (const [form, body, encoding, encode] of [
     site.listen(0, "127.0.0.1");
     await once(site, "listening");
     try {
-      await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-        origin: desktop.origin,
-      });
       await openNewTrojan(page, desktop.appUrl);
       const port = (site.address() as AddressInfo).port;
-      await pasteIntoHost(page, `http://127.0.0.1:${port}/sub?token=t`);
+      await pasteIntoHost(page, clipboard, `http://127.0.0.1:${port}/sub?token=t`);
       await page.locator("ion-alert button", { hasText: "Add" }).click();
       await page.getByTestId("subscription").click();
       await expect(page.getByTestId("subscription-skipped")).toHaveText(

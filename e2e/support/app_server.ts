@@ -1,11 +1,13 @@
-// Serves a built app on 127.0.0.1 (a free port) the way the desktop host does: the page at
-// /?token=TOKEN and the helper channel at /helper-channel, here answered by a HelperDouble.
+// Serves the e2e build on 127.0.0.1 (a free port) the way the desktop host does: the page at
+// /?token=TOKEN and the helper channel at /helper-channel, here answered by a HelperDouble. The
+// build's code is aimed at the test's line service as it is served.
 import { createServer, type IncomingMessage } from "node:http";
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import sirv from "sirv";
 import { WebSocketServer } from "ws";
+import { aimedAt, kPlaceholderServiceBaseUrl, type E2eBuild } from "./e2e_build.ts";
 import { HelperDouble } from "./helper_double.ts";
 
 export interface AppServer {
@@ -15,20 +17,32 @@ export interface AppServer {
   helper: HelperDouble;
   /** While true, the channel refuses every connection, as a host with no helper would. */
   refuseChannel: boolean;
+  /**
+   * The line service the code served from now on calls; where nothing answers until the test
+   * starts a service (which sets it, before the test loads the page).
+   */
+  serviceBaseUrl: string;
   close(): Promise<void>;
 }
 
-export async function serveApp(dir: string): Promise<AppServer> {
+export async function serveApp(build: E2eBuild): Promise<AppServer> {
   const token = randomBytes(16).toString("hex");
-  const files = sirv(dir, { dev: false, etag: true });
+  const files = sirv(build.dir, { dev: false, etag: true });
   const sockets = new WebSocketServer({ noServer: true });
   const helper = new HelperDouble();
-  const server = createServer((request, response) =>
+  const server = createServer((request, response) => {
+    const serviceFile = build.serviceFiles.get(new URL(request.url ?? "/", "http://x").pathname);
+    if (serviceFile !== undefined) {
+      response.setHeader("content-type", serviceFile.type);
+      response.setHeader("cache-control", "no-store");
+      response.end(aimedAt(serviceFile.text, app.serviceBaseUrl));
+      return;
+    }
     files(request, response, () => {
       response.statusCode = 404;
       response.end("not found");
-    }),
-  );
+    });
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
@@ -38,6 +52,7 @@ export async function serveApp(dir: string): Promise<AppServer> {
     origin,
     helper,
     refuseChannel: false,
+    serviceBaseUrl: kPlaceholderServiceBaseUrl,
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       sockets.close();

@@ -7,8 +7,9 @@ import { join } from "node:path";
 import { startDesktop, type Desktop } from "../../helper/src/host/desktop.ts";
 import { startHttpSite, type LocalServer } from "../../test-support/local_servers.ts";
 import { startDnsServer } from "../../test-support/dns_server.ts";
-import { kE2eBuildDir, test as base } from "./fixtures.ts";
-import { kE2eServicePort } from "./line_service.ts";
+import { copyBuild, serviceBaseUrlFor } from "./e2e_build.ts";
+import { test as base } from "./fixtures.ts";
+import { unassignedPort } from "./unassigned_port.ts";
 
 export interface Demo {
   desktop: Desktop;
@@ -18,22 +19,26 @@ export interface Demo {
 }
 
 export const test = base.extend<{ demo: Demo }>({
-  // Playwright reads a fixture's dependencies from its first parameter's pattern; this has none.
-  // eslint-disable-next-line no-empty-pattern
-  demo: async ({}, use, testInfo) => {
+  demo: async ({ e2eBuild }, use, testInfo) => {
     const dataDir = await mkdtemp(join(tmpdir(), "tessaro-host-e2e-"));
+    const build = await copyBuild(e2eBuild);
     const hostLog: string[] = [];
     const destination = await startHttpSite("destination");
     // Names the helper resolves go here, not to this machine's resolver: it knows none.
     const dns = await startDnsServer({});
     try {
+      // The host starts the service itself and serves a folder, so the folder names the port
+      // first; the host's other servers pick their own ports as it starts, which must not get
+      // this one.
+      const servicePort = await unassignedPort();
+      await build.aim(serviceBaseUrlFor(servicePort));
       const desktop = await startDesktop(
         {
           appPort: 0,
-          servicePort: kE2eServicePort,
+          servicePort,
           socks: { host: "127.0.0.1", port: 0 },
           http: { host: "127.0.0.1", port: 0 },
-          distDir: kE2eBuildDir,
+          distDir: build.dir,
           dataDir,
           demo: true,
           // The destinations here are on this machine, which goes directly unless the rules name
@@ -49,6 +54,7 @@ export const test = base.extend<{ demo: Demo }>({
       await testInfo.attach("host log", { body: hostLog.join("\n") });
       await destination.close();
       await dns.close();
+      await build.remove();
       await rm(dataDir, { recursive: true, force: true });
     }
   },
@@ -60,4 +66,4 @@ export async function demoPassword(desktop: Desktop): Promise<string> {
   return settings.categories[0].lines[0].password;
 }
 
-export { expect } from "./fixtures.ts";
+export { expect, type Clipboard } from "./fixtures.ts";

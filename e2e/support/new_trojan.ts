@@ -1,7 +1,7 @@
 // The way to the New Trojan screen, from the home screen through Channels' add control, and
 // pasting into its Host field as a user does.
 import type { Page } from "@playwright/test";
-import { expect } from "./fixtures.ts";
+import { expect, type Clipboard } from "./fixtures.ts";
 
 export async function openNewTrojan(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -13,8 +13,8 @@ export async function openNewTrojan(page: Page, url: string): Promise<void> {
 }
 
 /** Puts `text` on the clipboard and pastes it over whatever Host holds (the page may read it). */
-export async function pasteIntoHost(page: Page, text: string): Promise<void> {
-  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+export async function pasteIntoHost(page: Page, clipboard: Clipboard, text: string): Promise<void> {
+  await clipboard.write(text);
   await page.getByRole("textbox", { name: "Host", exact: true }).selectText();
   await page.keyboard.press("ControlOrMeta+V");
 }
