@@ -1,8 +1,10 @@
 // The config the helper is given for a line, by "connect" and by "test": "remote_addr",
 // "remote_port" and "password" in this order, each as the record holds it (a missing one as null),
-// and "sni" only for a line that names its TLS server name apart from its address.
+// "sni" only for a line that names its TLS server name apart from its address, and "pin_sha256"
+// only for a line whose server's certificate the user trusted.
 import type { LineConfig } from "../../contract/helper_methods.ts";
 import type { LineRecord } from "../line-manager/line_manager.ts";
+import { linePin } from "../line-manager/line_trust.ts";
 
 export function connectConfig(line: LineRecord): LineConfig {
   const config: LineConfig = {
@@ -12,6 +14,8 @@ export function connectConfig(line: LineRecord): LineConfig {
   };
   const sni = line["sni"];
   if (typeof sni === "string" && sni !== "") config.sni = sni;
+  const pin = linePin(line);
+  if (pin !== null) config.pin_sha256 = pin;
   return config;
 }
 

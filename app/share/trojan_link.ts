@@ -2,7 +2,11 @@
 // written from them without losing anything that other clients put in them: a password with
 // "%", ":" or "@", an IPv6 address, an internationalised host name, a title in any script, and
 // parameters this app does not use, which are kept as they came and written back in their order.
+// A link that asks to skip the certificate check makes a line that needs the user's trust; the
+// pin the user then trusts travels in a parameter of this app's own, `kPinParam`, which other
+// clients ignore, and a link that carries it asks nobody to skip the check.
 import { toUnicode } from "punycode/punycode.es6.js";
+import { kPinPattern } from "../../contract/helper_methods.ts";
 import {
   asciiHost,
   isHostName,
@@ -12,9 +16,13 @@ import {
   serverNameProblem,
 } from "../../contract/line_field_rules.ts";
 import type { LineRecord } from "../line-manager/line_manager.ts";
+import { kNeedsTrustKey, kPinKey, linePin } from "../line-manager/line_trust.ts";
 
 /** The record key holding a link's parameters as they came ("name=value", still escaped). */
 export const kLinkParams = "linkParams";
+
+/** The parameter that carries a trusted certificate's SHA-256, 64 hexadecimal digits. */
+export const kPinParam = "tessaro-pin";
 
 const kScheme = "trojan://";
 const kDefaultPort = "443";
@@ -63,8 +71,9 @@ export function withoutServerName(line: LineRecord): LineRecord {
 
 /**
  * The line a link describes: "server" (a name shown in Unicode, or an IP address), "port" (as
- * text), "password", and when the link has them "title", "sni" (from "sni", else "peer") and
- * `kLinkParams`.
+ * text), "password", and when the link has them "title", "sni" (from "sni", else "peer"),
+ * "pin_sha256" (from `kPinParam`), "needs_trust" (asked to skip the certificate check, without a
+ * pin) and `kLinkParams`.
  */
 export function parseTrojanLink(link: string): LineRecord {
   const text = link.trim();
@@ -184,19 +193,27 @@ function linkParameters(query: string): LineRecord {
   const pieces = query.split("&").filter((piece) => piece !== "");
   let sni: string | null = null;
   let peer: string | null = null;
+  let pin: string | null = null;
+  let skipsCheck = false;
   for (const piece of pieces) {
     const { name, value } = parameter(piece);
-    const lowered = name.toLowerCase();
-    if (lowered === "allowinsecure" && /^(1|true)$/i.test(value)) {
-      throw new TrojanLinkError(
-        "The link asks to skip the server's certificate check (allowInsecure), and Farrowgate " +
-          "always checks certificates; nothing was imported.",
-      );
-    }
+    if (isSkipOfCheck(name, value)) skipsCheck = true;
     if (name === "sni" && sni === null) sni = value;
     if (name === "peer" && peer === null) peer = value;
+    if (name === kPinParam && pin === null) pin = value.toLowerCase();
   }
   const result: LineRecord = {};
+  if (pin !== null) {
+    if (!kPinPattern.test(pin)) {
+      throw new TrojanLinkError(
+        `The link's certificate pin (${kPinParam}) must be 64 hexadecimal digits, the SHA-256 of ` +
+          "the server's certificate.",
+      );
+    }
+    result[kPinKey] = pin;
+  } else if (skipsCheck) {
+    result[kNeedsTrustKey] = true;
+  }
   const serverName = sni ?? peer;
   if (serverName !== null && serverName !== "") {
     const problem = serverNameProblem(serverName);
@@ -207,8 +224,15 @@ function linkParameters(query: string): LineRecord {
     }
     result["sni"] = serverName;
   }
-  if (pieces.length > 0) result[kLinkParams] = pieces;
+  // The pin is written from the line, so that a line whose pin changed carries the new one.
+  const kept = pieces.filter((piece) => parameterName(piece) !== kPinParam);
+  if (kept.length > 0) result[kLinkParams] = kept;
   return result;
+}
+
+/** allowInsecure=1 (any letter case), insecure=1, either also as "true". */
+function isSkipOfCheck(name: string, value: string): boolean {
+  return ["allowinsecure", "insecure"].includes(name.toLowerCase()) && /^(1|true)$/i.test(value);
 }
 
 function parameter(piece: string): { name: string; value: string } {
@@ -222,8 +246,17 @@ function parameter(piece: string): { name: string; value: string } {
 
 // The parameters as they came, with the one that gave the line its "sni" (the first "sni", else
 // the first "peer") holding the line's "sni" now; a line whose "sni" no parameter gave gets one
-// at the front.
+// at the front. A pinned line's link carries its pin last and no request to skip the check.
 function writtenParams(line: LineRecord): string[] {
+  const pin = linePin(line);
+  const params = sniParams(line).filter((piece) => {
+    if (parameterName(piece) === kPinParam) return false;
+    return pin === null || !isSkipOfCheck(parameterName(piece) ?? "", parameterValue(piece) ?? "");
+  });
+  return pin === null ? params : [...params, `${kPinParam}=${pin}`];
+}
+
+function sniParams(line: LineRecord): string[] {
   const stored = line[kLinkParams];
   const pieces = Array.isArray(stored) ? stored.filter((piece) => typeof piece === "string") : [];
   const sni = line["sni"];

@@ -7,7 +7,7 @@ const kLinks = "trojan://pw-1@a.example:443#Tōkyō ~>?\ntrojan://pw-2@b.example
 const kBase64 = Buffer.from(kLinks).toString("base64");
 const kNames = ["Tōkyō ~>?", "B"];
 
-const none: SkipCounts = { otherKinds: 0, badLinks: 0, insecure: 0 };
+const none: SkipCounts = { otherKinds: 0, badLinks: 0 };
 
 const kYaml = `
 port: 7890
@@ -56,21 +56,21 @@ const kCases: { name: string; body: string; names: string[]; skipped: SkipCounts
       "trojan://no-at-sign.example:443",
     ].join("\n"),
     names: ["Trojan"],
-    skipped: { otherKinds: 3, badLinks: 2, insecure: 0 },
+    skipped: { otherKinds: 3, badLinks: 2 },
   },
   {
-    name: "a line asking to skip the certificate check",
+    name: "a line asking to skip the certificate check, kept",
     body: Buffer.from(
       "trojan://pw@a.example:443?allowInsecure=1#Insecure\ntrojan://pw@b.example:443?allowInsecure=0#Checked",
     ).toString("base64"),
-    names: ["Checked"],
-    skipped: { otherKinds: 0, badLinks: 0, insecure: 1 },
+    names: ["Insecure", "Checked"],
+    skipped: none,
   },
   {
     name: "YAML with a proxies list",
     body: kYaml,
-    names: ["Osaka", "Seoul"],
-    skipped: { otherKinds: 1, badLinks: 2, insecure: 1 },
+    names: ["Osaka", "Seoul", "Shady"],
+    skipped: { otherKinds: 1, badLinks: 2 },
   },
   { name: "an empty answer", body: "", names: [], skipped: none },
   {
@@ -122,5 +122,19 @@ describe("reading a subscription's answer", () => {
     // A number as password is the text of its digits.
     expect(seoul).toMatchObject({ server: "seoul.example", port: "8443", password: "12345" });
     expect(seoul).not.toHaveProperty("sni");
+  });
+
+  it.each([
+    ["links, allowInsecure=1", "trojan://pw@a.example:443?allowInsecure=1#A"],
+    ["links, insecure=1", "trojan://pw@a.example:443?insecure=1#A"],
+    [
+      "YAML, skip-cert-verify: true",
+      "proxies:\n  - { name: A, type: trojan, server: a.example, port: 443, password: pw, skip-cert-verify: true }\n",
+    ],
+  ])("makes lines that ask to skip the certificate check need trust: %s", async (_, body) => {
+    const [line, ...rest] = (await readSubscriptionAnswer(body)).lines;
+    expect(rest).toEqual([]);
+    expect(line).toMatchObject({ server: "a.example", needs_trust: true });
+    expect(line).not.toHaveProperty("pin_sha256");
   });
 });

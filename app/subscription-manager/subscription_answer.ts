@@ -1,9 +1,10 @@
 // A subscription's answer read into lines. Providers serve one of three forms: links one per line,
 // the same base64-encoded (either alphabet, padded or not, wrapped or not), or YAML with a
 // "proxies:" list. Every trojan:// link goes through the share-link import, so a subscription line
-// is refused for what a pasted link would be; everything else is skipped and counted.
+// is refused for what a pasted link would be, and one that asks to skip the certificate check
+// needs the user's trust as a pasted one does; everything else is skipped and counted.
 import type { LineRecord } from "../line-manager/line_manager.ts";
-import { formatTrojanLink, parseTrojanLink } from "../share/trojan_link.ts";
+import { formatTrojanLink, kLinkParams, parseTrojanLink } from "../share/trojan_link.ts";
 import { fromBase64 } from "../utils/byte_text.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 
@@ -13,8 +14,6 @@ export interface SkipCounts {
   otherKinds: number;
   /** Trojan links and entries that could not be read. */
   badLinks: number;
-  /** Lines that ask to skip the certificate check, which Tessaro always makes. */
-  insecure: number;
 }
 
 export interface AnswerLines {
@@ -23,7 +22,7 @@ export interface AnswerLines {
 }
 
 export function noneSkipped(): SkipCounts {
-  return { otherKinds: 0, badLinks: 0, insecure: 0 };
+  return { otherKinds: 0, badLinks: 0 };
 }
 
 export async function readSubscriptionAnswer(body: string): Promise<AnswerLines> {
@@ -91,10 +90,6 @@ async function readYaml(text: string): Promise<AnswerLines> {
       skipped.otherKinds++;
       continue;
     }
-    if (entry["skip-cert-verify"] === true) {
-      skipped.insecure++;
-      continue;
-    }
     // Through a share link and back, so the entry meets the very checks a pasted link does.
     const line = importedLine(() => parseTrojanLink(formatTrojanLink(yamlLine(entry))), skipped);
     if (line) lines.push(line);
@@ -110,6 +105,8 @@ function yamlLine(entry: Record<string, unknown>): LineRecord {
   };
   if (entry["name"] !== undefined && entry["name"] !== null) line["title"] = textOf(entry["name"]);
   if (typeof entry["sni"] === "string" && entry["sni"] !== "") line["sni"] = entry["sni"];
+  // Said as a link says it, so that the import makes it a line that needs trust.
+  if (entry["skip-cert-verify"] === true) line[kLinkParams] = ["allowInsecure=1"];
   return line;
 }
 
@@ -120,9 +117,8 @@ function textOf(value: unknown): string {
 function importedLine(read: () => LineRecord, skipped: SkipCounts): LineRecord | null {
   try {
     return read();
-  } catch (error) {
-    if (error instanceof Error && /allowInsecure/.test(error.message)) skipped.insecure++;
-    else skipped.badLinks++;
+  } catch {
+    skipped.badLinks++;
     return null;
   }
 }

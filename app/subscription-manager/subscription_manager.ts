@@ -2,6 +2,8 @@
 // that add and update them. An update of one subscription runs once at a time; a second call
 // while one is under way gets the same outcome.
 import { Quernstore } from "../../quernstore/src/index.ts";
+import type { LineRecord } from "../line-manager/line_manager.ts";
+import { sameServer, withPin } from "../line-manager/line_trust.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import {
@@ -86,6 +88,22 @@ class SubscriptionManagerInstance {
         debugPrint(`A subscription could not be updated: ${errorText(error)}`),
       );
     }
+  }
+
+  /**
+   * Pins `pin` to every line of every subscription whose server, port and sni are those of
+   * `line`: the user trusted that server's certificate on a copy of one of them.
+   */
+  async rememberPin(line: LineRecord, pin: string): Promise<void> {
+    const store = await this.opened();
+    for (const subscription of await store.list()) {
+      if (!subscription.lines.some((kept) => sameServer(kept, line))) continue;
+      const lines = subscription.lines.map((kept) =>
+        sameServer(kept, line) ? withPin(kept, pin) : kept,
+      );
+      await store.save({ ...subscription, lines });
+    }
+    this.changed();
   }
 
   /** Deletes the subscription and its lines; resolves with the number removed. */

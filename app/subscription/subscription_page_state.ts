@@ -19,6 +19,7 @@ import {
   count,
   linesText,
   skipText,
+  trustText,
   summaryText,
 } from "../subscription-manager/subscription_texts.ts";
 
@@ -74,11 +75,16 @@ export class SubscriptionPageState extends ScreenState {
       : summaryText(this.subscription, SubscriptionManager().now());
   }
 
-  /** "12 lines, 3 skipped: other kinds", when the last answer held lines that cannot be used. */
+  /**
+   * "12 lines, 3 need your trust, 2 skipped: other kinds", when the last answer held lines that
+   * cannot be used, or not before the user trusts them.
+   */
   get skipped(): string | null {
     const subscription = this.subscription;
-    if (subscription === null || skipText(subscription.skipped) === null) return null;
-    return linesText(subscription.lines.length, subscription.skipped);
+    if (subscription === null) return null;
+    const { lines, skipped } = subscription;
+    if (skipText(skipped) === null && trustText(lines) === null) return null;
+    return linesText(lines, skipped);
   }
 
   /** "Update failed 2 min ago: The address answered 500", after a failed update. */
