@@ -6,13 +6,13 @@
 // may trust it instead.
 import {
   groupedFingerprint,
+  type LineConfig,
   readCertificateAnswer,
   type ServerCertificate,
   type StageFailure,
 } from "../../contract/helper_methods.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { linePin, needsTrust, sameServer, withPin } from "../line-manager/line_trust.ts";
-import { connectConfig } from "../main/connect_config.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import type { AlertOptions } from "../shell/screen.ts";
@@ -29,8 +29,19 @@ export const kCancelButton = "Cancel";
 /** How the user is asked: a screen's alert. */
 export type AskUser = (options: AlertOptions) => Promise<string | null>;
 
-/** Where a trusted pin is kept; the app's own by default. */
+/** Where a trusted pin is kept. */
 export type KeepPin = (line: LineRecord, pinned: LineRecord) => Promise<void>;
+
+/**
+ * How a screen takes part: its alert, the config "connect" would send for a line (the home
+ * screen's builder, which this folder cannot import), and where a trusted pin goes (`keepPin`,
+ * the line's own places, unless the screen keeps it itself).
+ */
+export interface TrustWays {
+  ask: AskUser;
+  config: (line: LineRecord) => LineConfig;
+  keep?: KeepPin;
+}
 
 /**
  * The line to hand the helper: `line` itself when it needs no trust (or its certificate verifies
@@ -39,11 +50,11 @@ export type KeepPin = (line: LineRecord, pinned: LineRecord) => Promise<void>;
  */
 export async function lineToUse(
   line: LineRecord,
-  ask: AskUser,
-  keep: KeepPin = keepPin,
+  ways: TrustWays,
 ): Promise<{ line: LineRecord } | { stopped: StageFailure }> {
   if (!needsTrust(line)) return { line };
-  const read = await readCertificate(line);
+  const { ask, keep = keepPin } = ways;
+  const read = await readCertificate(line, ways.config);
   if ("stopped" in read) return read;
   const { certificate } = read;
   if (certificate.verifies) return { line };
@@ -65,12 +76,12 @@ export async function lineToUse(
  */
 export async function lineAfterRefusal(
   line: LineRecord,
-  ask: AskUser,
-  keep: KeepPin = keepPin,
+  ways: TrustWays,
 ): Promise<LineRecord | null> {
   const pin = linePin(line);
   if (pin === null) return null;
-  const read = await readCertificate(line);
+  const { ask, keep = keepPin } = ways;
+  const read = await readCertificate(line, ways.config);
   if ("stopped" in read) return null;
   const { certificate } = read;
   if (certificate.verifies || certificate.sha256 === pin) return null;
@@ -112,11 +123,12 @@ function untrusted(line: LineRecord): StageFailure {
 
 async function readCertificate(
   line: LineRecord,
+  config: TrustWays["config"],
 ): Promise<{ certificate: ServerCertificate } | { stopped: StageFailure }> {
   let answer: unknown;
   try {
     answer = await platform().helperChannel.invokeMethod("certificate", {
-      config: JSON.stringify(connectConfig(line)),
+      config: JSON.stringify(config(line)),
     });
   } catch (error) {
     debugPrint(`"certificate" failed: ${errorText(error)}`);

@@ -6,6 +6,8 @@ import { kPinPattern } from "../../contract/helper_methods.ts";
 import type { LineRecord } from "./line_manager.ts";
 
 export const kPinKey = "pin_sha256";
+/** What the row of a line that waits for trust says. */
+export const kNeedsTrustWords = "Needs your trust";
 export const kNeedsTrustKey = "needs_trust";
 
 /** The line's pin, when it has one that is well written. */

@@ -101,17 +101,19 @@ export class MyHomePageState extends ScreenState {
    * server shows another certificate is connected again only when the user trusts the new one.
    */
   async startConnect(): Promise<void> {
-    const ask = (options: AlertOptions) => this.context.alert(options);
-    const ready = await lineToUse(LineManager().currentLine ?? {}, ask);
+    const ways = {
+      ask: (options: AlertOptions) => this.context.alert(options),
+      config: connectConfig,
+    };
+    const ready = await lineToUse(LineManager().currentLine ?? {}, ways);
     if ("stopped" in ready) {
       debugPrint(`Not connected: ${ready.stopped.message}`);
       this.traffic.follow(this.status === Status.connectted);
       return;
     }
-    let answer = await this.connectWith(ready.line);
-    if (answer === false) {
-      const retrusted = await lineAfterRefusal(ready.line, ask);
-      if (retrusted !== null) answer = await this.connectWith(retrusted);
+    if ((await this.connectWith(ready.line)) === false) {
+      const retrusted = await lineAfterRefusal(ready.line, ways);
+      if (retrusted !== null) await this.connectWith(retrusted);
     }
     this.setState(() => (this.line = LineManager().currentLine));
     this.traffic.follow(this.status === Status.connectted);

@@ -6,12 +6,14 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonNote,
   IonSpinner,
   IonToggle,
 } from "@ionic/react";
 import { useEffect, type ReactElement } from "react";
 import { kFailedClass, LineTestOutcome } from "../line-facts/line_test_outcome.tsx";
 import { displayName } from "../line-manager/line_manager.ts";
+import { kNeedsTrustWords, needsTrust } from "../line-manager/line_trust.ts";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
@@ -81,6 +83,11 @@ function LineRowView({ row, onPick }: { row: LineRow; onPick: () => void }): Rea
   return (
     <IonItem button detail={false} data-testid="subscription-line" onClick={onPick}>
       <IonLabel className="subscription-line-name">{displayName(row.line)}</IonLabel>
+      {test === null && needsTrust(row.line) ? (
+        <IonNote slot="end" data-testid="needs-trust">
+          {kNeedsTrustWords}
+        </IonNote>
+      ) : null}
       {test === null ? null : (
         <LineTestOutcome
           running={test.running}

@@ -3,6 +3,7 @@
 // and "Delete subscription".
 import type { LineTestOutcome } from "../../contract/helper_methods.ts";
 import { ConnectionFacts } from "../line-facts/connection_facts.ts";
+import { needsTrust } from "../line-manager/line_trust.ts";
 import { noTestWords, outcomeWords } from "../line-facts/line_test_words.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { connectConfig } from "../main/connect_config.ts";
@@ -147,7 +148,11 @@ export class SubscriptionPageState extends ScreenState {
     const worker = async () => {
       while (next < lines.length) {
         const index = next++;
-        const outcome = await facts.test(JSON.stringify(connectConfig(lines[index]!)));
+        const line = lines[index]!;
+        const outcome = untrustedIfWaiting(
+          line,
+          await facts.test(JSON.stringify(connectConfig(line))),
+        );
         if (!this.mounted) return;
         // A good update meanwhile brought other lines: the outcomes are of none of them.
         if (this.subscription?.lines !== lines) return;
@@ -156,6 +161,11 @@ export class SubscriptionPageState extends ScreenState {
     };
     await Promise.all(Array.from({ length: Math.min(kTestsAtOnce, lines.length) }, worker));
     if (this.mounted) this.setState(() => (this.testingAll = false));
+  }
+
+  /** Whether the row's line waits for the user to trust its server's certificate. */
+  waitsForTrust(line: LineRecord): boolean {
+    return needsTrust(line);
   }
 
   /** The "Sort by delay" control, on and off. */
@@ -225,4 +235,19 @@ function testState(answer: { outcome: LineTestOutcome } | { failure: unknown }):
     return { running: false, words: `${delayMs} ms`, failed: false, delayMs };
   }
   return { running: false, words: outcomeWords(outcome), failed: true, delayMs: null };
+}
+
+/**
+ * A line that waits for trust is tested as any other (its server's certificate checked as
+ * always, so nothing is sent to a server whose certificate does not verify); such a failure is
+ * then what it means here: the line needs the user's trust, given by starting it.
+ */
+function untrustedIfWaiting(
+  line: LineRecord,
+  answer: Awaited<ReturnType<ConnectionFacts["test"]>>,
+): Awaited<ReturnType<ConnectionFacts["test"]>> {
+  if (!needsTrust(line) || !("outcome" in answer)) return answer;
+  const { outcome } = answer;
+  if (outcome.ok || outcome.stage !== "tls" || outcome.cause !== "certificate") return answer;
+  return { outcome: { ...outcome, cause: "untrusted" } };
 }
