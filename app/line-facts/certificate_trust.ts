@@ -22,7 +22,8 @@ import { describeJson } from "../utils/json_object.ts";
 export const kTrustTitle = "Trust this server's certificate?";
 export const kTrustButton = "Trust";
 export const kChangedTitle =
-  "The server's certificate changed since you trusted it; nothing was sent. Trust the new one only if the line's provider says it changed.";
+  "The server's certificate changed since you trusted it; nothing was sent.";
+export const kChangedAdvice = "Trust the new one only if the line's provider says it changed.";
 export const kTrustNewButton = "Trust the new certificate";
 export const kCancelButton = "Cancel";
 
@@ -87,7 +88,7 @@ export async function lineAfterRefusal(
   if (certificate.verifies || certificate.sha256 === pin) return null;
   const answer = await ask({
     title: kChangedTitle,
-    message: certificateFacts(line, certificate),
+    message: `${kChangedAdvice}\n\n${certificateFacts(line, certificate)}`,
     buttons: [{ text: kCancelButton, role: "cancel" }, { text: kTrustNewButton }],
   });
   if (answer !== kTrustNewButton) return null;

@@ -360,9 +360,11 @@ describe("a line whose server's certificate needs the user's trust", () => {
       await home.startConnect();
       expect(sent()).toEqual(calls);
       expect(context.alerts.map((alert) => alert.title)).toEqual([
-        "The server's certificate changed since you trusted it; nothing was sent. Trust the new one only if the line's provider says it changed.",
+        "The server's certificate changed since you trusted it; nothing was sent.",
       ]);
-      expect(context.alerts[0]!.message).toContain("SHA-256: A2:A2:");
+      expect(context.alerts[0]!.message).toMatch(
+        /^Trust the new one only if the line's provider says it changed\.\n\nServer: s\.example:443\n(.|\n)*SHA-256: A2:A2:/,
+      );
       expect(LineManager().currentLine?.["pin_sha256"]).toBe(kept);
     },
   );
