@@ -16,6 +16,7 @@ import {
   type SelfSignedCertificate,
 } from "../test-support/test_certificates.ts";
 import { startTrojanServer, type TrojanServer } from "../test-support/trojan_server.ts";
+import { lowContrasts } from "./support/contrast.ts";
 import { expect, test } from "./support/demo_desktop.ts";
 import { openNewTrojan, pasteIntoHost } from "./support/new_trojan.ts";
 
@@ -106,6 +107,7 @@ test("lines that need trust: trusted at the first start, refused once the certif
     await context.grantPermissions(["clipboard-read", "clipboard-write"], {
       origin: desktop.origin,
     });
+    const { low, measure } = lowContrasts(page);
     await openNewTrojan(page, desktop.appUrl);
     await pasteIntoHost(page, url);
     await page.locator("ion-alert button", { hasText: "Add" }).click();
@@ -113,6 +115,7 @@ test("lines that need trust: trusted at the first start, refused once the certif
     await expect(page.getByTestId("subscription-skipped")).toHaveText("3 lines, 3 need your trust");
     const rows = page.getByTestId("subscription-line");
     await expect(rows.getByTestId("needs-trust")).toHaveText(Array(3).fill("Needs your trust"));
+    await measure("the subscription's lines that need trust");
 
     // The first start shows the certificate; Trust connects, and a page comes through the line.
     await rows.filter({ hasText: "Self-signed" }).click();
@@ -122,6 +125,8 @@ test("lines that need trust: trusted at the first start, refused once the certif
     await expect(trust).toContainText("Subject: CN=localhost, O=Tessaro Tests");
     await expect(trust).toContainText("It is self-signed.");
     await page.screenshot({ path: testInfo.outputPath("trust-alert.png") });
+    await measure("the trust alert");
+    expect(low).toEqual([]);
     expect(trojanLog.filter((line) => /authenticated|not trojan request/.test(line))).toEqual([]);
     await trust.locator("button", { hasText: "Trust" }).click();
     await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
