@@ -194,6 +194,26 @@ describe("updating a subscription", () => {
     expect(summaryText(kept!, clock)).toMatch(/^5 lines/);
   });
 
+  it("keeps a pin trusted while an update's fetch was under way", async () => {
+    const pin = "3f".repeat(32);
+    const link = "trojan://pw@a.example:443?allowInsecure=1#A";
+    answers.set(kUrl, ok(link));
+    const id = (await SubscriptionManager().add(kUrl)).id;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answers.set(kUrl, (async () => {
+      await held;
+      return ok(link);
+    }) as unknown as () => never);
+    const updating = SubscriptionManager().update(id);
+    const [added] = await SubscriptionManager().subscriptions();
+    await SubscriptionManager().rememberPin(added!.lines[0]!, pin);
+    release();
+    await updating;
+    const [kept] = await SubscriptionManager().subscriptions();
+    expect(kept!.lines[0]!["pin_sha256"]).toBe(pin);
+  });
+
   it("keeps the old lines when an update fails, shows the failure, and clears it on success", async () => {
     const id = await added();
     answers.set(kUrl, { ...ok("Internal error"), status: 500 });

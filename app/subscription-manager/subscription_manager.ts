@@ -128,7 +128,10 @@ class SubscriptionManagerInstance {
       if (kept.url === null) {
         throw new SubscriptionError("The address of this subscription is lost; add it again");
       }
-      next = withUpdate(kept, await fetchSubscription(kept.url), this.now());
+      const fetched = await fetchSubscription(kept.url);
+      // A pin trusted while the fetch was under way is in the store, not in `kept`.
+      const latest = (await store.list()).find((subscription) => subscription.id === id) ?? kept;
+      next = withUpdate(latest, fetched, this.now());
       debugPrint(`Subscription "${subscriptionName(next)}" updated: ${next.lines.length} lines`);
     } catch (error) {
       const message = error instanceof SubscriptionError ? error.message : errorText(error);
