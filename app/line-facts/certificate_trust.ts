@@ -151,15 +151,31 @@ async function readCertificate(
 export async function keepPin(line: LineRecord, pinned: LineRecord): Promise<void> {
   const pin = linePin(pinned)!;
   const lines = LineManager();
-  try {
-    if (typeof line["_id"] === "string") await lines.updateLocalLine(pinned);
-    const current = lines.currentLine;
-    if (current !== null && sameServer(current, line) && linePin(current) !== pin) {
-      await lines.saveCurrentLine(withPin(current, pin));
+  // Each place on its own: a saved line deleted meanwhile must not keep the pin from the others.
+  const places: [string, () => Promise<unknown>][] = [
+    [
+      "the saved line",
+      async () => {
+        if (typeof line["_id"] === "string") await lines.updateLocalLine(pinned);
+      },
+    ],
+    [
+      "the current line",
+      async () => {
+        const current = lines.currentLine;
+        if (current !== null && sameServer(current, line) && linePin(current) !== pin) {
+          await lines.saveCurrentLine(withPin(current, pin));
+        }
+      },
+    ],
+    ["the subscriptions", () => SubscriptionManager().rememberPin(line, pin)],
+  ];
+  for (const [place, keep] of places) {
+    try {
+      await keep();
+    } catch (error) {
+      debugPrint(`The trusted certificate could not be kept with ${place}: ${errorText(error)}`);
     }
-    await SubscriptionManager().rememberPin(line, pin);
-  } catch (error) {
-    debugPrint(`The trusted certificate could not be kept with the line: ${errorText(error)}`);
   }
 }
 
