@@ -101,9 +101,15 @@ function requestsSeen(): string[] {
   );
 }
 
+function connectionEnds(): number {
+  return trojanLog.filter((line) => /disconnected/.test(line)).length;
+}
+
 describe("reading a server's certificate", () => {
   it("shows the certificate's facts and sends the server nothing", async () => {
     const { helper } = pinHelper();
+    // The server's own start-up check of its port ends a connection too.
+    const endsBefore = connectionEnds();
     const answer = await helper.certificate(config(trojan.port));
     expect(answer).toEqual({
       ok: true,
@@ -117,9 +123,7 @@ describe("reading a server's certificate", () => {
       verifies: false,
     });
     expect(answer.ok && answer.validFrom < answer.validTo).toBe(true);
-    await waitFor(`the server to log the connection's end:\n${trojanLog.join("\n")}`, () =>
-      trojanLog.some((line) => /disconnected/.test(line)),
-    );
+    await waitFor("the server to log the connection's end", () => connectionEnds() > endsBefore);
     expect(requestsSeen()).toEqual([]);
 
     const connections = recorder.connections;
