@@ -1,5 +1,6 @@
 // The TLS side of one line: connections to its Trojan server with server-name indication and
-// standard certificate verification. A secure context is built once per set of trusted CAs and
+// standard certificate verification, or for a pinned line its pinned certificate
+// (certificate_trust.ts). A secure context is built once per set of trusted CAs and
 // shared by every line and line test that trusts the same (building one parses every root
 // certificate, about 30 ms of the event loop, far more than the handshake it serves), and every
 // session ticket the server hands out on a verified connection is kept (without the server's
