@@ -4,7 +4,7 @@
 // server that records what it receives shows.
 import { readFile, rm } from "node:fs/promises";
 import { createServer as createTlsServer, type Server as TlsServer } from "node:tls";
-import type { AddressInfo } from "node:net";
+import { createServer as createTcpServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { groupedFingerprint } from "../../contract/helper_methods.ts";
 import { lineConfig, makeHelper } from "../test-support/helper_fixture.ts";
@@ -151,6 +151,24 @@ describe("reading a server's certificate", () => {
       stage: "tcp",
       cause: "refused",
     });
+  });
+
+  it("gives up on a server that never answers the handshake, within the line test's limit", async () => {
+    const held: Socket[] = [];
+    const silent = createTcpServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const { helper } = makeHelper(trojan, { extraCaPem: [], handshakeTimeoutMs: 200 });
+      const port = (silent.address() as AddressInfo).port;
+      expect(await helper.certificate(config(port))).toMatchObject({
+        ok: false,
+        stage: "tls",
+        cause: "timeout",
+      });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 
