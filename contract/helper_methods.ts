@@ -7,10 +7,11 @@ import { readTextArgument } from "./helper_messages.ts";
 /**
  * The line as "connect" and "test" carry it, as compact JSON text: "remote_addr", "remote_port"
  * and "password" in this order, each as the line record holds it (a missing one as null),
- * "sni" only for a line that names its TLS server name apart from its address, and "transport"
- * only for a line carried over WebSocket; a config without it is plain TLS.
+ * "sni" only for a line that names its TLS server name apart from its address, "transport"
+ * only for a line carried over WebSocket (a config without it is plain TLS), and "pin_sha256"
+ * only for a line whose server's certificate the user trusted.
  *
- * Later forms of a line add optional fields here (such as a certificate pin), so that a plain
+ * Later forms of a line add optional fields here, as the transport and the pin did, so that a plain
  * line's config stays as it is and a helper that does not know a field still reads the line.
  */
 export interface LineConfig {
@@ -20,6 +21,21 @@ export interface LineConfig {
   sni?: string;
   /** The WebSocket upgrade's path (as sent, "/" at least) and Host header. */
   transport?: { type: "ws"; path: string; host: string };
+  /**
+   * The SHA-256 of the DER of the server's leaf certificate the user trusted, as 64 lowercase
+   * hexadecimal digits: the helper then accepts that certificate even though it does not verify
+   * (self-signed, or for another name) and refuses any other that does not verify before it sends
+   * anything of the line.
+   */
+  pin_sha256?: string;
+}
+
+/** How a certificate pin is written: the SHA-256 of the leaf certificate's DER, lowercase hex. */
+export const kPinPattern = /^[0-9a-f]{64}$/;
+
+/** A fingerprint as people compare them: upper-case pairs joined by colons ("3F:A2:..."). */
+export function groupedFingerprint(sha256: string): string {
+  return (sha256.toUpperCase().match(/../g) ?? []).join(":");
 }
 
 /**
@@ -28,7 +44,10 @@ export interface LineConfig {
  */
 export type ConnectConfig = LineConfig;
 
-/** The arguments of "connect" and "test": the config (`ConnectConfig`, `LineConfig`) as JSON text. */
+/**
+ * The arguments of "connect", "test" and "certificate": the config (`ConnectConfig`, `LineConfig`)
+ * as JSON text.
+ */
 export type ConfigArguments = { config: string };
 
 /** The running line's figures, counted over every tunnel of the line. */
@@ -63,18 +82,54 @@ export const kLineTestCauses = [
   "failed",
   /** The line closed the probe without an answer: what a wrong password can look like too. */
   "closed",
+  /**
+   * The server showed a certificate other than the one the line's pin names, and it does not
+   * verify either; nothing of the line was sent.
+   */
+  "pin-mismatch",
+  /**
+   * The line asks to be trusted and its server's certificate does not verify: nothing is sent
+   * until the user trusts that certificate (a pin).
+   */
+  "untrusted",
 ] as const;
 export type LineTestCause = (typeof kLineTestCauses)[number];
 
+/** A failed stage: of a line test, or of reading a server's certificate. */
+export interface StageFailure {
+  ok: false;
+  stage: LineTestStage;
+  /** Absent from the answers of helpers that know only the stage. */
+  cause?: LineTestCause;
+  message: string;
+}
+
 export type LineTestOutcome =
-  | { ok: true; tcpMs: number; tlsMs: number; delayMs: number }
-  | {
-      ok: false;
-      stage: LineTestStage;
-      /** Absent from the answers of helpers that know only the stage. */
-      cause?: LineTestCause;
-      message: string;
-    };
+  { ok: true; tcpMs: number; tlsMs: number; delayMs: number } | StageFailure;
+
+/** What the user is shown of a server's certificate before trusting it. */
+export interface ServerCertificate {
+  /** The leaf certificate's subject and issuer, as "CN=..., O=..." text. */
+  subject: string;
+  issuer: string;
+  /** Its validity, as ISO 8601 texts. */
+  validFrom: string;
+  validTo: string;
+  /** The SHA-256 of its DER, as a pin is written (`kPinPattern`). */
+  sha256: string;
+  /** Whether it names itself as its issuer and is signed by its own key. */
+  selfSigned: boolean;
+  /** Whether it is for the name the line asks for (its sni, else its address). */
+  nameMatches: boolean;
+  /** Whether it verifies as any line's certificate does, with no pin needed. */
+  verifies: boolean;
+}
+
+/**
+ * The answer of "certificate": the server's certificate as its TLS handshake showed it, with
+ * nothing of the line sent; or the stage (resolve, tcp or tls) that failed.
+ */
+export type CertificateAnswer = ({ ok: true } & ServerCertificate) | StageFailure;
 
 /**
  * Each method's arguments (null: none) and the answer the caller relies on. A module of its own
@@ -86,11 +141,13 @@ export interface HelperCalls {
   /** Null while no line runs. */
   stats: { arguments: null; answer: TrafficStats | null };
   test: { arguments: ConfigArguments; answer: LineTestOutcome };
+  /** Reads the server's certificate without sending anything of the line. */
+  certificate: { arguments: ConfigArguments; answer: CertificateAnswer };
 }
 
 export type HelperMethod = keyof HelperCalls;
 
-/** The config text of a "connect" or "test" call; `BadCallError` when the call has none. */
+/** The config text of a "connect", "test" or "certificate" call; `BadCallError` when the call has none. */
 export function readConfigArguments(
   method: string,
   args: Record<string, unknown> | null,
@@ -117,9 +174,35 @@ export function readLineTestOutcome(answer: unknown): LineTestOutcome | null {
       ? { ok: true, tcpMs, tlsMs, delayMs }
       : null;
   }
+  return readStageFailure(answer);
+}
+
+/** The certificate of a "certificate" answer, or null for an answer not of that form. */
+export function readCertificateAnswer(answer: unknown): CertificateAnswer | null {
+  if (!isObject(answer)) return null;
+  if (answer["ok"] !== true) return readStageFailure(answer);
+  const { subject, issuer, validFrom, validTo, sha256, selfSigned, nameMatches, verifies } = answer;
+  const texts = [subject, issuer, validFrom, validTo];
+  if (!texts.every((text) => typeof text === "string")) return null;
+  if (typeof sha256 !== "string" || !kPinPattern.test(sha256)) return null;
+  if (![selfSigned, nameMatches, verifies].every((fact) => typeof fact === "boolean")) return null;
+  return {
+    ok: true,
+    subject: subject as string,
+    issuer: issuer as string,
+    validFrom: validFrom as string,
+    validTo: validTo as string,
+    sha256,
+    selfSigned: selfSigned as boolean,
+    nameMatches: nameMatches as boolean,
+    verifies: verifies as boolean,
+  };
+}
+
+function readStageFailure(answer: Record<string, unknown>): StageFailure | null {
   const { stage, cause, message } = answer;
   if (answer["ok"] !== false || !isOneOf(kLineTestStages, stage)) return null;
-  const outcome: LineTestOutcome = {
+  const outcome: StageFailure = {
     ok: false,
     stage,
     message: typeof message === "string" ? message : "",

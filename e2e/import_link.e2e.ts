@@ -93,23 +93,21 @@ test("a bad link shows the fault and stays in Host to be mended, the other field
   await field.host.fill("typed.example");
   await field.port.fill("1");
   await field.password.fill("typed-pw");
-  await pasteIntoHost(page, clipboard, "trojan://bad-secret@h.example:443?allowInsecure=1");
+  await pasteIntoHost(page, clipboard, "trojan://bad-secret@h.example:443?tessaro-pin=3fa2");
 
   const alert = page.locator("ion-alert");
   await expect(alert).toContainText("Not imported");
-  await expect(alert).toContainText("Farrowgate always checks certificates");
+  await expect(alert).toContainText("must be 64 hexadecimal digits");
   await expect(alert).not.toContainText("bad-secret");
   await page.screenshot({ path: testInfo.outputPath("bad-link-alert.png") });
   await alert.getByRole("button", { name: "OK" }).click();
   await expect(alert).toHaveCount(0);
   await expect(field.title).toHaveValue("Typed");
-  await expect(field.host).toHaveValue("trojan://bad-secret@h.example:443?allowInsecure=1");
+  await expect(field.host).toHaveValue("trojan://bad-secret@h.example:443?tessaro-pin=3fa2");
   await expect(field.port).toHaveValue("1");
   await expect(field.password).toHaveValue("typed-pw");
   // The field, under its text, says what the alert said.
-  await expect(
-    page.getByText(/^The link asks to skip the server's certificate check/),
-  ).toBeVisible();
+  await expect(page.getByText(/must be 64 hexadecimal digits/)).toBeVisible();
   await expect(page.getByRole("button", { name: "CREATE", exact: true })).toBeDisabled();
 
   // Mended and left, it is imported.

@@ -239,7 +239,34 @@ describe("a trojan:// link in the Host field", () => {
     });
   });
 
+  it("saves a line that asks to skip the certificate check as one that needs trust", async () => {
+    screen.enterHostText("trojan://pw@h.example:443?allowInsecure=1#Self");
+    expect(context.alerts).toEqual([]);
+    screen.create();
+    expect(await LineManager().localLines()).toMatchObject([
+      { server: "h.example", title: "Self", needs_trust: true },
+    ]);
+  });
+
   it.each([
+    ["the host", "host", "other.example"],
+    ["the port", "port", "8443"],
+  ])("forgets an imported pin once %s is typed anew", (_case, field, text) => {
+    const pin = "3f".repeat(32);
+    screen.enterHostText(`trojan://pw@h.example:443?tessaro-pin=${pin}`);
+    type([["title", "T"]]);
+    expect(screen.newLine()).toMatchObject({ pin_sha256: pin });
+    type([[field as "host" | "port", text]]);
+    expect(screen.newLine()).toMatchObject({ needs_trust: true });
+    expect(screen.newLine()).not.toHaveProperty("pin_sha256");
+  });
+
+  it.each([
+    [
+      "a certificate pin that is no SHA-256",
+      "trojan://secret-pw@h.example?tessaro-pin=3fa2",
+      /certificate pin \(tessaro-pin\) must be 64 hexadecimal digits/,
+    ],
     ["an sni that is an IP address", "trojan://secret-pw@h.example?sni=1.2.3.4", /not an IP/],
     ["an sni with a line break", "trojan://secret-pw@h.example?sni=evil.com%0D%0A", /host name/],
     [

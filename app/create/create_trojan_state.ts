@@ -3,6 +3,7 @@
 // link fills the fields, a text of several is offered as that many saved lines. An http:// or
 // https:// address entered the same way is offered as a subscription.
 import { isFetchableUrl } from "../../contract/helper_fetch.ts";
+import { linePin, withoutPin } from "../line-manager/line_trust.ts";
 import { displayName, LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
@@ -49,10 +50,25 @@ export class CreateTrojanState extends LineFormState {
     this.importText(text, "typed");
   }
 
-  /** A host typed anew drops the server name an imported link gave, which no field shows. */
+  /**
+   * A host typed anew drops the server name an imported link gave, which no field shows, and so
+   * does it or a port typed anew the certificate pin, which was for the link's server.
+   */
   override editHost(text: string): void {
-    if (text.trim() !== this.hostText) this.linkExtras = withoutServerName(this.linkExtras);
+    if (text.trim() !== this.hostText) {
+      this.linkExtras = withoutServerName(this.linkExtras);
+      this.forgetLinkPin();
+    }
     super.editHost(text);
+  }
+
+  override editPort(text: string): void {
+    if (text.trim() !== this.portText) this.forgetLinkPin();
+    super.editPort(text);
+  }
+
+  private forgetLinkPin(): void {
+    if (linePin(this.linkExtras) !== null) this.linkExtras = withoutPin(this.linkExtras);
   }
 
   /** The scan control: a QR code read through the platform is imported as a pasted link. */

@@ -1,9 +1,11 @@
 // The Edit Trojan screen: a saved line's four fields, filled in, its transport when it is not
 // plain TLS (shown, not edited), "SAVE", and the line's share link as text to copy and as a QR
-// code.
+// code; for a line whose server's certificate the user trusted, its fingerprint and "Forget this
+// certificate".
 import { IonButton, IonContent, IonText } from "@ionic/react";
 import { useEffect, type ReactElement } from "react";
 import { LineForm } from "../line-form/line_form.tsx";
+import { kNeedsTrustWords } from "../line-manager/line_trust.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
@@ -42,6 +44,24 @@ export function EditTrojan({ context }: { context: ScreenContext }): ReactElemen
           disabled={!state.configValid}
           onRun={() => void state.testLine()}
         />
+        {state.pinFingerprint !== null || state.waitsForTrust ? (
+          <section className="trust-section" aria-labelledby="trust-heading">
+            <h2 id="trust-heading">Server's certificate</h2>
+            {state.pinFingerprint === null ? (
+              <p data-testid="needs-trust">{kNeedsTrustWords}</p>
+            ) : (
+              <>
+                <p>Trusted by its SHA-256 fingerprint:</p>
+                <p className="trust-fingerprint" data-testid="pin-fingerprint">
+                  {state.pinFingerprint}
+                </p>
+                <IonButton fill="outline" onClick={() => state.forgetCertificate()}>
+                  Forget this certificate
+                </IonButton>
+              </>
+            )}
+          </section>
+        ) : null}
         <section className="share-section" aria-labelledby="share-link-heading">
           <h2 id="share-link-heading">Share link</h2>
           {state.shareLink === null ? (

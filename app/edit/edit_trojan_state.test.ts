@@ -256,3 +256,45 @@ describe("SAVE of the line the helper runs", () => {
 function useClipboard(clipboard: Clipboard): void {
   app.services.platform.clipboard = clipboard;
 }
+
+describe("a line that trusts its server's certificate", () => {
+  const pin = "3f".repeat(32);
+
+  async function pinned(): Promise<LineRecord> {
+    await LineManager().saveLocalLines({
+      server: "p.example.net",
+      port: "443",
+      password: "p-pw",
+      pin_sha256: pin,
+    });
+    return (await LineManager().localLines())[2]!;
+  }
+
+  it("shows its fingerprint, and forgets it on SAVE, the line then needing trust", async () => {
+    const line = await pinned();
+    const { screen } = open(line);
+    expect(screen.pinFingerprint).toBe(`3F:${"3F:".repeat(30)}3F`);
+    expect(screen.shareLink).toContain(`tessaro-pin=${pin}`);
+    screen.forgetCertificate();
+    expect([screen.pinFingerprint, screen.waitsForTrust, screen.shareLink]).toEqual([
+      null,
+      true,
+      null,
+    ]);
+    await screen.save();
+    const [kept] = (await LineManager().localLines()).slice(2);
+    expect(kept).toEqual({ ...line, pin_sha256: undefined, needs_trust: true });
+    expect(kept).not.toHaveProperty("pin_sha256");
+  });
+
+  it.each([
+    ["a host typed anew", (screen: EditTrojanState) => screen.editHost("q.example.net"), true],
+    ["a port typed anew", (screen: EditTrojanState) => screen.editPort("8443"), true],
+    ["a title typed anew", (screen: EditTrojanState) => screen.editTitle("P"), false],
+  ])("keeps the pin only for its server: %s", async (_case, edit, drops) => {
+    const { screen } = open(await pinned());
+    edit(screen);
+    expect(screen.changedLine()["pin_sha256"] ?? null).toBe(drops ? null : pin);
+    expect(screen.waitsForTrust).toBe(drops);
+  });
+});

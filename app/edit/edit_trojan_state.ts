@@ -4,6 +4,14 @@
 import { kRestartToUseChanges } from "../line-facts/restart_note.ts";
 import { LineFormState } from "../line-form/line_form_state.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
+import {
+  linePin,
+  needsTrust,
+  sameServer,
+  withoutPin,
+  withPin,
+} from "../line-manager/line_trust.ts";
+import { groupedFingerprint } from "../../contract/helper_methods.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import { lineTransport, transportText } from "../share/line_transport.ts";
@@ -37,6 +45,11 @@ export class EditTrojanState extends LineFormState {
   qrNote: string | null = null;
   /** Whether the link has been copied since the screen opened. */
   copied = false;
+  /**
+   * A change of the line's trusted certificate since the screen opened, kept with the line when
+   * it is saved: a pin the user trusted in a test, or the pin forgotten.
+   */
+  private pinChange: { pin: string; server: LineRecord } | "forgotten" | null = null;
   /** The "Test" control, for the line as the fields show it. */
   readonly lineTest = new LineTestControlState(() => {
     if (this.mounted) this.setState();
@@ -93,7 +106,32 @@ export class EditTrojanState extends LineFormState {
   /** The "Test" control: tests the line as the fields show it now. */
   async testLine(): Promise<void> {
     if (!this.configValid) return;
-    await this.lineTest.run(this.changedLine());
+    await this.lineTest.run(this.changedLine(), {
+      ask: (options) => this.context.alert(options),
+      keep: async (tested, pinned) => {
+        const pin = linePin(pinned);
+        if (pin === null || !this.mounted) return;
+        this.setState(() => (this.pinChange = { pin, server: tested }));
+      },
+    });
+  }
+
+  /** The fingerprint of the certificate the line trusts ("3F:A2:..."), or null for none. */
+  get pinFingerprint(): string | null {
+    const pin = linePin(this.changedLine());
+    return pin === null ? null : groupedFingerprint(pin);
+  }
+
+  /** Whether the line waits for the user to trust its server's certificate. */
+  get waitsForTrust(): boolean {
+    return needsTrust(this.changedLine());
+  }
+
+  /** "Forget this certificate": the line needs trust again once saved. */
+  forgetCertificate(): void {
+    if (this.pinFingerprint === null) return;
+    this.lineTest.clear();
+    this.setState(() => (this.pinChange = "forgotten"));
   }
 
   /** A changed field makes the last test's outcome stale. */
@@ -181,7 +219,8 @@ export class EditTrojanState extends LineFormState {
   /**
    * The saved line with the fields' texts in place of its own: every other key, "_id" included,
    * stays as it was and where it was. A port whose text did not change keeps its value as stored;
-   * a title erased is no title; a host typed anew drops the server name the old one came with.
+   * a title erased is no title; a host typed anew drops the server name the old one came with, and
+   * another host or port the certificate the old one was trusted by.
    */
   changedLine(): LineRecord {
     let changed: LineRecord = { ...this.line, ...this.typedEntries() };
@@ -190,6 +229,16 @@ export class EditTrojanState extends LineFormState {
     }
     if (this.titleText === "") delete changed["title"];
     if (textOf(this.line["server"]) !== this.hostText) changed = withoutServerName(changed);
+    // A pin is for the one server it was trusted on: another host or port needs trust anew.
+    const trusted = this.pinChange === "forgotten" ? null : this.pinChange;
+    if (trusted !== null && sameServer(changed, trusted.server)) {
+      changed = withPin(changed, trusted.pin);
+    } else if (
+      linePin(changed) !== null &&
+      (this.pinChange === "forgotten" || !sameServer(changed, this.line))
+    ) {
+      changed = withoutPin(changed);
+    }
     return changed;
   }
 }

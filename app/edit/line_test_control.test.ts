@@ -69,6 +69,12 @@ describe("the Test control", () => {
     ["tcp", "unreachable", "The server cannot be reached"],
     ["tcp", undefined, "No connection to the server"],
     ["tls", "certificate", "Certificate not trusted"],
+    [
+      "tls",
+      "pin-mismatch",
+      "The server's certificate changed since you trusted it; nothing was sent",
+    ],
+    ["tls", "untrusted", "Needs your trust: the server's certificate is not trusted yet"],
     ["tls", "not-tls", "The server did not answer with TLS"],
     ["tls", "timeout", "The server did not finish the TLS handshake"],
     ["tls", "failed", "The TLS handshake failed"],
@@ -145,5 +151,80 @@ describe("the Test control", () => {
     screen.editPassword("");
     await screen.testLine();
     expect(helper.configs).toHaveLength(1);
+  });
+});
+
+describe("the Test control of a line that needs trust", () => {
+  const pin = "3f".repeat(32);
+  /** Answers "certificate" with a self-signed certificate of `pin`, and "test" as told. */
+  class TrustingHelper implements ScriptedHelperChannel {
+    readonly calls: string[] = [];
+    testAnswers: unknown[] = [];
+    shown = pin;
+
+    async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+      const config = JSON.parse(String(args?.["config"])) as Record<string, unknown>;
+      this.calls.push(`${method} ${String(config["pin_sha256"] ?? "no pin")}`);
+      if (method === "test") return this.testAnswers.shift();
+      return {
+        ok: true,
+        subject: "CN=h.example.net",
+        issuer: "CN=h.example.net",
+        validFrom: "2027-01-01T00:00:00.000Z",
+        validTo: "2027-02-01T00:00:00.000Z",
+        sha256: this.shown,
+        selfSigned: true,
+        nameMatches: true,
+        verifies: false,
+      };
+    }
+  }
+
+  it.each([
+    ["trusted", "Trust", ["certificate no pin", `test ${pin}`], "Delay 9 ms", pin],
+    [
+      "not trusted",
+      "Cancel",
+      ["certificate no pin"],
+      "Needs your trust: the server's certificate is not trusted yet",
+      null,
+    ],
+  ])("tests only once the certificate is %s", async (_case, tapped, calls, words, kept) => {
+    const trusting = new TrustingHelper();
+    trusting.testAnswers = [{ ok: true, tcpMs: 1, tlsMs: 2, delayMs: 9 }];
+    useTestPlatform({ helperChannel: trusting });
+    const context = new TestScreenContext({ ...saved, needs_trust: true });
+    context.alertAnswer = tapped;
+    const edit = new EditTrojanState(context);
+    await edit.testLine();
+    expect(trusting.calls).toEqual(calls);
+    expect(context.alerts.map((alert) => alert.title)).toEqual([
+      "Trust this server's certificate?",
+    ]);
+    expect(edit.lineTest.outcome).toBe(words);
+    // The trust is the screen's change of the line, kept with it by SAVE.
+    expect(edit.changedLine()["pin_sha256"] ?? null).toBe(kept);
+    expect(edit.pinFingerprint).toBe(kept === null ? null : `3F:3F:${"3F:".repeat(29)}3F`);
+  });
+
+  it("offers a changed certificate and tests again once it is trusted", async () => {
+    const trusting = new TrustingHelper();
+    trusting.shown = "a2".repeat(32);
+    trusting.testAnswers = [
+      { ok: false, stage: "tls", cause: "pin-mismatch", message: "changed" },
+      { ok: true, tcpMs: 1, tlsMs: 2, delayMs: 9 },
+    ];
+    useTestPlatform({ helperChannel: trusting });
+    const context = new TestScreenContext({ ...saved, pin_sha256: pin });
+    context.alertAnswer = "Trust the new certificate";
+    const edit = new EditTrojanState(context);
+    await edit.testLine();
+    expect(trusting.calls).toEqual([
+      `test ${pin}`,
+      `certificate ${pin}`,
+      `test ${"a2".repeat(32)}`,
+    ]);
+    expect(edit.lineTest.outcome).toBe("Delay 9 ms");
+    expect(edit.changedLine()["pin_sha256"]).toBe("a2".repeat(32));
   });
 });

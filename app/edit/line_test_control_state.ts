@@ -5,6 +5,18 @@ import { ConnectionFacts } from "../line-facts/connection_facts.ts";
 import { noTestWords, outcomeWords } from "../line-facts/line_test_words.ts";
 import { connectConfig } from "../main/connect_config.ts";
 import { platform } from "../platform/index.ts";
+import {
+  lineAfterRefusal,
+  lineToUse,
+  type AskUser,
+  type KeepPin,
+} from "../line-facts/certificate_trust.ts";
+
+/** How a test of a line that needs trust asks the user, and where the trusted pin goes. */
+export interface TestTrust {
+  ask: AskUser;
+  keep: KeepPin;
+}
 
 export class LineTestControlState {
   running = false;
@@ -19,14 +31,30 @@ export class LineTestControlState {
     this.changed = changed;
   }
 
-  async run(line: LineRecord): Promise<void> {
+  /**
+   * Tests `line`; one that needs trust is tested only once the user trusts its server's
+   * certificate, and a pinned one whose server shows another certificate again once the user
+   * trusts the new one.
+   */
+  async run(line: LineRecord, trust: TestTrust): Promise<void> {
     if (this.running) return;
     const turn = ++this.turn;
     this.running = true;
     this.outcome = null;
     this.changed();
     const facts = new ConnectionFacts(platform().helperChannel);
-    const answer = await facts.test(JSON.stringify(connectConfig(line)));
+    const ways = { ...trust, config: connectConfig };
+    const ready = await lineToUse(line, ways);
+    let answer: Awaited<ReturnType<ConnectionFacts["test"]>>;
+    if ("stopped" in ready) {
+      answer = { outcome: ready.stopped };
+    } else {
+      answer = await facts.test(JSON.stringify(connectConfig(ready.line)));
+      if ("outcome" in answer && !answer.outcome.ok && answer.outcome.cause === "pin-mismatch") {
+        const retrusted = await lineAfterRefusal(ready.line, ways);
+        if (retrusted !== null) answer = await facts.test(JSON.stringify(connectConfig(retrusted)));
+      }
+    }
     if (turn !== this.turn) return;
     this.running = false;
     this.failed = "failure" in answer || !answer.outcome.ok;

@@ -22,6 +22,8 @@ export const kStageWords: Record<
   },
   tls: {
     certificate: "Certificate not trusted",
+    "pin-mismatch": "The server's certificate changed since you trusted it; nothing was sent",
+    untrusted: "Needs your trust: the server's certificate is not trusted yet",
     "not-tls": "The server did not answer with TLS",
     timeout: "The server did not finish the TLS handshake",
     unknown: "The TLS handshake failed",

@@ -268,6 +268,116 @@ describe("startConnect", () => {
   });
 });
 
+describe("a line whose server's certificate needs the user's trust", () => {
+  const pin = "3f".repeat(32);
+  const changedPin = "a2".repeat(32);
+  const asking: LineRecord = {
+    title: "Self",
+    server: "s.example",
+    port: "443",
+    password: "pw",
+    needs_trust: true,
+  };
+  const facts = (sha256: string, verifies = false) => ({
+    ok: true,
+    subject: "CN=s.example",
+    issuer: "CN=s.example",
+    validFrom: "2027-01-01T00:00:00.000Z",
+    validTo: "2027-04-01T00:00:00.000Z",
+    sha256,
+    selfSigned: true,
+    nameMatches: true,
+    verifies,
+  });
+  const sent = () =>
+    helper.calls.map(({ method, args }) => {
+      const config = JSON.parse(String(args?.["config"])) as Record<string, unknown>;
+      return `${method} ${String(config["pin_sha256"] ?? "no pin")}`;
+    });
+
+  it.each([
+    ["trusted", "Trust", ["certificate no pin", `connect ${pin}`], Status.connectted, pin],
+    ["not trusted", "Cancel", ["certificate no pin"], Status.none, undefined],
+    ["dismissed", null, ["certificate no pin"], Status.none, undefined],
+  ])(
+    "shows the certificate first and connects only once it is %s",
+    async (_case, tapped, calls, status, kept) => {
+      const home = await homeWith(asking);
+      helper.replies.push(facts(pin), true);
+      context.alertAnswer = tapped;
+      await home.startConnect();
+      expect(sent()).toEqual(calls);
+      expect(home.status).toBe(status);
+      expect(context.alerts.map((alert) => alert.title)).toEqual([
+        "Trust this server's certificate?",
+      ]);
+      const message = context.alerts[0]!.message;
+      expect(message).toContain(`SHA-256: 3F:3F:3F:`);
+      expect(message).toMatch(
+        /Server: s\.example:443\nSubject: CN=s\.example\nIssuer: CN=s\.example\nValid from 2027-01-01 to 2027-04-01/,
+      );
+      expect(message).toContain("It is self-signed.");
+      expect(LineManager().currentLine?.["pin_sha256"]).toBe(kept);
+      // Remembered across a restart, as the current line.
+      const restarted = startApp(services);
+      await restarted.loadLines();
+      expect(restarted.line?.["pin_sha256"]).toBe(kept);
+      expect(restarted.line?.["needs_trust"]).toBe(kept ? undefined : true);
+    },
+  );
+
+  it("connects without asking when the certificate verifies after all", async () => {
+    const home = await homeWith(asking);
+    helper.replies.push(facts(pin, true), true);
+    await home.startConnect();
+    expect(sent()).toEqual(["certificate no pin", "connect no pin"]);
+    expect(context.alerts).toEqual([]);
+  });
+
+  it("asks nothing of a line that cannot be read, and sends none of it", async () => {
+    const home = await homeWith(asking);
+    helper.replies.push({ ok: false, stage: "tcp", cause: "refused", message: "refused" });
+    await home.startConnect();
+    expect(sent()).toEqual(["certificate no pin"]);
+    expect(context.alerts).toEqual([]);
+    expect(home.status).toBe(Status.none);
+  });
+
+  it.each([
+    [
+      "trusts the new one",
+      "Trust the new certificate",
+      [`connect ${pin}`, `certificate ${pin}`, `connect ${changedPin}`],
+      changedPin,
+    ],
+    ["keeps the old one", "Cancel", [`connect ${pin}`, `certificate ${pin}`], pin],
+  ])(
+    "shows a pinned line's changed certificate when the helper refuses it, and %s",
+    async (_case, tapped, calls, kept) => {
+      const home = await homeWith({ ...asking, needs_trust: undefined, pin_sha256: pin });
+      helper.replies.push(false, facts(changedPin), true);
+      context.alertAnswer = tapped;
+      await home.startConnect();
+      expect(sent()).toEqual(calls);
+      expect(context.alerts.map((alert) => alert.title)).toEqual([
+        "The server's certificate changed since you trusted it; nothing was sent.",
+      ]);
+      expect(context.alerts[0]!.message).toMatch(
+        /^Trust the new one only if the line's provider says it changed\.\n\nServer: s\.example:443\n(.|\n)*SHA-256: A2:A2:/,
+      );
+      expect(LineManager().currentLine?.["pin_sha256"]).toBe(kept);
+    },
+  );
+
+  it("asks nothing when a pinned line is refused for another reason", async () => {
+    const home = await homeWith({ ...asking, needs_trust: undefined, pin_sha256: pin });
+    helper.replies.push(false, facts(pin));
+    await home.startConnect();
+    expect(sent()).toEqual([`connect ${pin}`, `certificate ${pin}`]);
+    expect(context.alerts).toEqual([]);
+  });
+});
+
 describe("answers of the helper", () => {
   const kinds: [string, unknown, boolean][] = [
     ["true", true, true],

@@ -1,6 +1,12 @@
 // The home screen's state: the line on the selector, the "SMART PROXY" box and the connection
 // status, with the start button's connect and stop calls to the native helper.
-import { ScreenState, type RouteName, type ScreenContext } from "../shell/screen.ts";
+import {
+  ScreenState,
+  type AlertOptions,
+  type RouteName,
+  type ScreenContext,
+} from "../shell/screen.ts";
+import { lineAfterRefusal, lineToUse } from "../line-facts/certificate_trust.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import type { CallArguments } from "../platform/helper_channel_client.ts";
 import { platform } from "../platform/index.ts";
@@ -89,8 +95,32 @@ export class MyHomePageState extends ScreenState {
     else void this.startConnect();
   }
 
+  /**
+   * Connects the current line. One that needs trust is first shown to the user by its server's
+   * certificate and is connected only once trusted; a pinned line the helper refuses because its
+   * server shows another certificate is connected again only when the user trusts the new one.
+   */
   async startConnect(): Promise<void> {
-    const config = connectConfig(LineManager().currentLine ?? {});
+    const ways = {
+      ask: (options: AlertOptions) => this.context.alert(options),
+      config: connectConfig,
+    };
+    const ready = await lineToUse(LineManager().currentLine ?? {}, ways);
+    if ("stopped" in ready) {
+      debugPrint(`Not connected: ${ready.stopped.message}`);
+      this.traffic.follow(this.status === Status.connectted);
+      return;
+    }
+    if ((await this.connectWith(ready.line)) === false) {
+      const retrusted = await lineAfterRefusal(ready.line, ways);
+      if (retrusted !== null) await this.connectWith(retrusted);
+    }
+    this.setState(() => (this.line = LineManager().currentLine));
+    this.traffic.follow(this.status === Status.connectted);
+  }
+
+  private async connectWith(line: LineRecord): Promise<boolean | null> {
+    const config = connectConfig(line);
     const { password: _password, ...loggable } = config;
     debugPrint(JSON.stringify(loggable));
     const configText = JSON.stringify(config);
@@ -99,7 +129,7 @@ export class MyHomePageState extends ScreenState {
       LineManager().runningConfig = configText;
       this.setState(() => (this.status = Status.connectted));
     }
-    this.traffic.follow(this.status === Status.connectted);
+    return answer;
   }
 
   async stop(): Promise<void> {

@@ -8,9 +8,11 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonNote,
 } from "@ionic/react";
 import { add, cloudOutline, pencil, refresh, star, trashOutline } from "ionicons/icons";
 import { useEffect, type ReactElement } from "react";
+import { kNeedsTrustWords, needsTrust } from "../line-manager/line_trust.ts";
 import { displayName } from "../line-manager/line_manager.ts";
 import { subscriptionName } from "../subscription-manager/subscription.ts";
 import { PageHeader } from "../shell/page_header.tsx";
@@ -50,6 +52,11 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
               >
                 {displayName(line)}
               </button>
+              {needsTrust(line) ? (
+                <IonNote slot="end" data-testid="needs-trust">
+                  {kNeedsTrustWords}
+                </IonNote>
+              ) : null}
               <IonButtons slot="end">
                 <IonButton
                   aria-label={`Edit ${displayName(line)}`}

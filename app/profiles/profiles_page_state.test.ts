@@ -286,7 +286,7 @@ describe("a subscription's row", () => {
     name: null,
     host: "provider.example",
     lines: [],
-    skipped: { otherKinds: 0, otherTransports: 0, badLinks: 0, insecure: 0 },
+    skipped: { otherKinds: 0, otherTransports: 0, badLinks: 0 },
     usage: null,
     intervalHours: 24,
     updatedAt: 0,

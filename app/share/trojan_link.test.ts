@@ -9,6 +9,8 @@ import {
   withoutServerName,
 } from "./trojan_link.ts";
 
+const kPin = "3fa200000000000000000000000000000000000000000000000000000000009e";
+
 // Links as this app writes them, each with the line it stands for. Import then export gives the
 // link back (up to the letter case of escapes and a written default port), export then import
 // gives the line back.
@@ -125,6 +127,31 @@ const kRoundTrips: [string, string, LineRecord][] = [
     "trojan://pw@a.example.net:443?allowInsecure=0",
     { server: "a.example.net", port: "443", password: "pw", linkParams: ["allowInsecure=0"] },
   ],
+  [
+    "a line that asks to skip the certificate check, which then needs trust",
+    "trojan://pw@a.example.net:443?type=tcp&allowInsecure=1#Self",
+    {
+      server: "a.example.net",
+      port: "443",
+      password: "pw",
+      title: "Self",
+      needs_trust: true,
+      linkParams: ["type=tcp", "allowInsecure=1"],
+    },
+  ],
+  [
+    "a pinned line, its pin last",
+    `trojan://pw@a.example.net:443?sni=s.example&tessaro-pin=${kPin}#Pinned`,
+    {
+      server: "a.example.net",
+      port: "443",
+      password: "pw",
+      title: "Pinned",
+      sni: "s.example",
+      pin_sha256: kPin,
+      linkParams: ["sni=s.example"],
+    },
+  ],
 ];
 
 // The same link as this app would write it: escapes in capitals, the port written.
@@ -170,6 +197,35 @@ describe("share links", () => {
     ],
   ])("are read leniently: %s", (_case, link, line) => {
     expect(parseTrojanLink(link)).toEqual(line);
+  });
+
+  it.each([
+    ["allowInsecure=1", "allowInsecure=1"],
+    ["allowinsecure=TRUE", "type=tcp&allowinsecure=TRUE"],
+    ["ALLOWINSECURE=1", "ALLOWINSECURE=1"],
+    ["insecure=1 alone", "insecure=1"],
+    ["insecure=true", "sni=s.example&insecure=true"],
+  ])("make a line that needs trust of one asking to skip the check by %s", (_case, query) => {
+    expect(parseTrojanLink(`trojan://pw@h.example:443?${query}`)).toMatchObject({
+      needs_trust: true,
+    });
+  });
+
+  it.each([
+    ["allowInsecure=0", "allowInsecure=0"],
+    ["insecure=0", "insecure=0"],
+    ["a pin beside allowInsecure=1", `allowInsecure=1&tessaro-pin=${kPin.toUpperCase()}`],
+  ])("make no line that needs trust of %s", (_case, query) => {
+    expect(parseTrojanLink(`trojan://pw@h.example:443?${query}`)).not.toHaveProperty("needs_trust");
+  });
+
+  it("write a pinned line's link with its pin, in lower case, and without allowInsecure", () => {
+    const asked = parseTrojanLink(`trojan://pw@h.example:443?allowInsecure=1&insecure=1&x=y#T`);
+    const link = formatTrojanLink({ ...asked, pin_sha256: kPin, needs_trust: undefined });
+    expect(link).toBe(`trojan://pw@h.example:443?x=y&tessaro-pin=${kPin}#T`);
+    expect(parseTrojanLink(link)).toMatchObject({ pin_sha256: kPin });
+    const repinned = formatTrojanLink({ ...parseTrojanLink(link), pin_sha256: "ab".repeat(32) });
+    expect(repinned).toBe(`trojan://pw@h.example:443?x=y&tessaro-pin=${"ab".repeat(32)}#T`);
   });
 
   it("give a line with an sni of its own an sni parameter, first", () => {
@@ -242,14 +298,14 @@ describe("share links", () => {
       /no valid international name/,
     ],
     [
-      "allowInsecure=1",
-      `trojan://${kPassword}@h.example:443?allowInsecure=1`,
-      /and Farrowgate always checks certificates/,
+      "a pin too short",
+      `trojan://${kPassword}@h.example?tessaro-pin=3fa2`,
+      /certificate pin \(tessaro-pin\) must be 64 hexadecimal digits/,
     ],
     [
-      "allowInsecure=true",
-      `trojan://${kPassword}@h.example?type=tcp&allowinsecure=TRUE`,
-      /always checks certificates/,
+      "a pin written with colons",
+      `trojan://${kPassword}@h.example?tessaro-pin=${"3F:".repeat(31)}3F`,
+      /must be 64 hexadecimal digits/,
     ],
   ])(
     "refuse %s with a message that names the fault and quotes no password",

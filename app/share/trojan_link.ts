@@ -2,7 +2,11 @@
 // written from them without losing anything that other clients put in them: a password with
 // "%", ":" or "@", an IPv6 address, an internationalised host name, a title in any script, and
 // parameters this app does not use, which are kept as they came and written back in their order.
+// A link that asks to skip the certificate check makes a line that needs the user's trust; the
+// pin the user then trusts travels in a parameter of this app's own, `kPinParam`, which other
+// clients ignore, and a link that carries it asks nobody to skip the check.
 import { toUnicode } from "punycode/punycode.es6.js";
+import { kPinPattern } from "../../contract/helper_methods.ts";
 import {
   asciiHost,
   isHostName,
@@ -18,9 +22,13 @@ import {
   readLinkTransport,
   UnknownTransportError,
 } from "./line_transport.ts";
+import { kNeedsTrustKey, kPinKey, linePin } from "../line-manager/line_trust.ts";
 
 /** The record key holding a link's parameters as they came ("name=value", still escaped). */
 export const kLinkParams = "linkParams";
+
+/** The parameter that carries a trusted certificate's SHA-256, 64 hexadecimal digits. */
+export const kPinParam = "tessaro-pin";
 
 const kScheme = "trojan://";
 const kDefaultPort = "443";
@@ -28,11 +36,6 @@ const kDefaultPort = "443";
 /** A link that cannot be read, or a line that cannot be written as one; never quotes a password. */
 export class TrojanLinkError extends Error {
   override name = "TrojanLinkError";
-}
-
-/** A link that asks to skip the server's certificate check, which Tessaro always makes. */
-export class InsecureLinkError extends TrojanLinkError {
-  override name = "InsecureLinkError";
 }
 
 /**
@@ -74,8 +77,9 @@ export function withoutServerName(line: LineRecord): LineRecord {
 
 /**
  * The line a link describes: "server" (a name shown in Unicode, or an IP address), "port" (as
- * text), "password", and when the link has them "title", "sni" (from "sni", else "peer") and
- * `kLinkParams`.
+ * text), "password", and when the link has them "title", "sni" (from "sni", else "peer"),
+ * "pin_sha256" (from `kPinParam`), "needs_trust" (asked to skip the certificate check, without a
+ * pin) and `kLinkParams`.
  */
 export function parseTrojanLink(link: string): LineRecord {
   const text = link.trim();
@@ -195,17 +199,25 @@ function linkParameters(query: string, server: string): LineRecord {
   const pieces = query.split("&").filter((piece) => piece !== "");
   // The first of each name counts, as with "sni".
   const first = new Map<string, string>();
+  let skipsCheck = false;
   for (const piece of pieces) {
     const { name, value } = parameter(piece);
-    if (asksToSkipCertificateCheck(name, value)) {
-      throw new InsecureLinkError(
-        "The link asks to skip the server's certificate check (allowInsecure), and Farrowgate " +
-          "always checks certificates; nothing was imported.",
-      );
-    }
+    if (isSkipOfCheck(name, value)) skipsCheck = true;
     if (!first.has(name)) first.set(name, value);
   }
   const result: LineRecord = {};
+  const pin = first.get(kPinParam)?.toLowerCase() ?? null;
+  if (pin !== null) {
+    if (!kPinPattern.test(pin)) {
+      throw new TrojanLinkError(
+        `The link's certificate pin (${kPinParam}) must be 64 hexadecimal digits, the SHA-256 of ` +
+          "the server's certificate.",
+      );
+    }
+    result[kPinKey] = pin;
+  } else if (skipsCheck) {
+    result[kNeedsTrustKey] = true;
+  }
   const serverName = first.get("sni") ?? first.get("peer") ?? null;
   if (serverName !== null && serverName !== "") {
     const problem = serverNameProblem(serverName);
@@ -232,16 +244,19 @@ function linkParameters(query: string, server: string): LineRecord {
     throw error;
   }
   if (transport !== null) result[kTransportKey] = transport;
-  if (pieces.length > 0) result[kLinkParams] = pieces;
+  // The pin is written from the line, so that a line whose pin changed carries the new one.
+  const kept = pieces.filter((piece) => parameterName(piece) !== kPinParam);
+  if (kept.length > 0) result[kLinkParams] = kept;
   return result;
 }
 
 /**
- * Whether a link parameter asks to skip the certificate check; the one place that reads it, for
- * the forms of a subscription answer are written as such parameters before they are read.
+ * allowInsecure=1 (any letter case), insecure=1, either also as "true": the one place that reads
+ * a request to skip the certificate check, for the forms of a subscription answer are written as
+ * such parameters before they are read.
  */
-function asksToSkipCertificateCheck(name: string, value: string): boolean {
-  return name.toLowerCase() === "allowinsecure" && /^(1|true)$/i.test(value);
+function isSkipOfCheck(name: string, value: string): boolean {
+  return ["allowinsecure", "insecure"].includes(name.toLowerCase()) && /^(1|true)$/i.test(value);
 }
 
 function parameter(piece: string): { name: string; value: string } {
@@ -257,7 +272,17 @@ function parameter(piece: string): { name: string; value: string } {
 // the first "peer") holding the line's "sni" now; a line whose "sni" no parameter gave gets one
 // at the front. A WebSocket line's "type", "host" and "path" are mended or added the same way,
 // each only where the link as it came would not be read into the line's transport.
+// A pinned line's link carries its pin last and no request to skip the check.
 function writtenParams(line: LineRecord): string[] {
+  const pin = linePin(line);
+  const params = sniParams(line).filter((piece) => {
+    if (parameterName(piece) === kPinParam) return false;
+    return pin === null || !isSkipOfCheck(parameterName(piece) ?? "", parameterValue(piece) ?? "");
+  });
+  return pin === null ? params : [...params, `${kPinParam}=${pin}`];
+}
+
+function sniParams(line: LineRecord): string[] {
   const stored = line[kLinkParams];
   const pieces = Array.isArray(stored) ? stored.filter((piece) => typeof piece === "string") : [];
   const front: string[] = [];

@@ -2,6 +2,7 @@
 // answer said about the plan. The rules of keeping it up to date live here, apart from the store
 // and the network, so that they can be checked on their own.
 import type { LineRecord } from "../line-manager/line_manager.ts";
+import { linePin, sameServer, withPin } from "../line-manager/line_trust.ts";
 import type { SkipCounts } from "./subscription_answer.ts";
 import type { PlanUsage } from "./subscription_headers.ts";
 
@@ -43,7 +44,10 @@ export function isDue(subscription: Subscription, now: number): boolean {
   return now - subscription.updatedAt >= subscription.intervalHours * 3_600_000;
 }
 
-/** The subscription after a good answer: its lines are replaced by the answer's. */
+/**
+ * The subscription after a good answer: its lines are replaced by the answer's, each keeping the
+ * pin its server had while its server, port and sni stay the same.
+ */
 export function withUpdate(
   subscription: Subscription,
   fetched: FetchedSubscription,
@@ -53,13 +57,24 @@ export function withUpdate(
     ...subscription,
     // A provider that stops naming its list keeps the name it gave.
     name: fetched.name ?? subscription.name,
-    lines: fetched.lines,
+    lines: withPinsOf(subscription.lines, fetched.lines),
     skipped: fetched.skipped,
     usage: fetched.usage,
     intervalHours: fetched.intervalHours,
     updatedAt: now,
     failure: null,
   };
+}
+
+/** `lines` with the pins the same servers had among `earlier`. */
+export function withPinsOf(earlier: readonly LineRecord[], lines: LineRecord[]): LineRecord[] {
+  const pinned = earlier.filter((line) => linePin(line) !== null);
+  if (pinned.length === 0) return lines;
+  return lines.map((line) => {
+    if (linePin(line) !== null) return line;
+    const same = pinned.find((old) => sameServer(old, line));
+    return same ? withPin(line, linePin(same)!) : line;
+  });
 }
 
 /** The subscription after a failed update: everything it had stays, and the failure is noted. */

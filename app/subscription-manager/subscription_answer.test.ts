@@ -68,18 +68,18 @@ const kCases: { name: string; body: string; names: string[]; skipped: SkipCounts
     skipped: skips({ otherKinds: 3, badLinks: 2 }),
   },
   {
-    name: "a line asking to skip the certificate check",
+    name: "a line asking to skip the certificate check, kept",
     body: Buffer.from(
       "trojan://pw@a.example:443?allowInsecure=1#Insecure\ntrojan://pw@b.example:443?allowInsecure=0#Checked",
     ).toString("base64"),
-    names: ["Checked"],
-    skipped: skips({ insecure: 1 }),
+    names: ["Insecure", "Checked"],
+    skipped: none,
   },
   {
     name: "YAML with a proxies list",
     body: kYaml,
-    names: ["Osaka", "Seoul"],
-    skipped: skips({ otherKinds: 1, badLinks: 2, insecure: 1 }),
+    names: ["Osaka", "Seoul", "Shady"],
+    skipped: skips({ otherKinds: 1, badLinks: 2 }),
   },
   { name: "an empty answer", body: "", names: [], skipped: none },
   {
@@ -130,6 +130,20 @@ describe("reading a subscription's answer", () => {
     // A number as password is the text of its digits.
     expect(seoul).toMatchObject({ server: "seoul.example", port: "8443", password: "12345" });
     expect(seoul).not.toHaveProperty("sni");
+  });
+
+  it.each([
+    ["links, allowInsecure=1", "trojan://pw@a.example:443?allowInsecure=1#A"],
+    ["links, insecure=1", "trojan://pw@a.example:443?insecure=1#A"],
+    [
+      "YAML, skip-cert-verify: true",
+      "proxies:\n  - { name: A, type: trojan, server: a.example, port: 443, password: pw, skip-cert-verify: true }\n",
+    ],
+  ])("makes lines that ask to skip the certificate check need trust: %s", async (_, body) => {
+    const [line, ...rest] = (await readSubscriptionAnswer(body)).lines;
+    expect(rest).toEqual([]);
+    expect(line).toMatchObject({ server: "a.example", needs_trust: true });
+    expect(line).not.toHaveProperty("pin_sha256");
   });
 });
 
@@ -250,14 +264,15 @@ describe("reading the forms providers publish", () => {
     {
       name: "a Clash config in JSON syntax",
       body: `{\n  "port": 7890,\n  "proxies": [\n    { "name": "J", "type": "trojan", "server": "j.example", "port": 443, "password": "pw", "skip-cert-verify": false },\n    { "name": "K", "type": "trojan", "server": "k.example", "port": 443, "password": "pw", "skip-cert-verify": true }\n  ]\n}\n`,
-      names: ["J"],
-      skipped: skips({ insecure: 1 }),
+      // A line that asks to skip the check is kept, to be trusted by the user.
+      names: ["J", "K"],
+      skipped: none,
     },
     {
       name: "a sing-box config",
       body: kSingBox,
-      names: ["Tokyo ws", "Osaka"],
-      skipped: skips({ otherKinds: 1, otherTransports: 1, insecure: 1 }),
+      names: ["Tokyo ws", "Osaka", "Nara insecure"],
+      skipped: skips({ otherKinds: 1, otherTransports: 1 }),
     },
   ])("$name", async ({ body, names, skipped }) => {
     const answer = await readSubscriptionAnswer(body);

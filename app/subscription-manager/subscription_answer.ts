@@ -7,12 +7,7 @@
 import { kFetchLimits } from "../../contract/helper_fetch.ts";
 import type { LineRecord } from "../line-manager/line_manager.ts";
 import { OtherTransportError } from "../share/line_transport.ts";
-import {
-  formatTrojanLink,
-  InsecureLinkError,
-  kLinkParams,
-  parseTrojanLink,
-} from "../share/trojan_link.ts";
+import { formatTrojanLink, kLinkParams, parseTrojanLink } from "../share/trojan_link.ts";
 import { fromBase64 } from "../utils/byte_text.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 
@@ -24,8 +19,6 @@ export interface SkipCounts {
   otherTransports: number;
   /** Trojan links and entries that could not be read. */
   badLinks: number;
-  /** Lines that ask to skip the certificate check, which Tessaro always makes. */
-  insecure: number;
 }
 
 export type AnswerForm = "links" | "clash" | "sing-box";
@@ -47,7 +40,7 @@ export class UnreadableAnswerError extends Error {
 }
 
 export function noneSkipped(): SkipCounts {
-  return { otherKinds: 0, otherTransports: 0, badLinks: 0, insecure: 0 };
+  return { otherKinds: 0, otherTransports: 0, badLinks: 0 };
 }
 
 /** Entries of a sing-box config that route traffic rather than name a server. */
@@ -99,7 +92,6 @@ class AnswerReader {
       this.lines.push(parseTrojanLink(link()));
     } catch (error) {
       if (error instanceof OtherTransportError) this.skipped.otherTransports++;
-      else if (error instanceof InsecureLinkError) this.skipped.insecure++;
       else this.skipped.badLinks++;
     }
   }

@@ -153,6 +153,76 @@ describe("updating a subscription", () => {
     expect(services.secureStore.entries.size).toBe(1);
   });
 
+  it("keeps a trusted pin while the line's server, port and sni stay the same", async () => {
+    const pin = "3f".repeat(32);
+    const asking = (host: string, port = 443, sni = "") =>
+      `trojan://pw@${host}:${port}?allowInsecure=1${sni ? `&sni=${sni}` : ""}#${host}`;
+    answers.set(
+      kUrl,
+      ok(
+        [
+          asking("a.example"),
+          asking("b.example"),
+          asking("c.example", 443, "s.example"),
+          asking("d.example"),
+        ].join("\n"),
+      ),
+    );
+    const id = (await SubscriptionManager().add(kUrl)).id;
+    const [first] = await SubscriptionManager().subscriptions();
+    for (const line of first!.lines) await SubscriptionManager().rememberPin(line, pin);
+    answers.set(
+      kUrl,
+      ok(
+        [
+          asking("A.example"),
+          asking("b.example", 8443),
+          asking("c.example", 443, "other.example"),
+          asking("d.example"),
+          asking("e.example"),
+        ].join("\n"),
+      ),
+    );
+    clock += hour;
+    await SubscriptionManager().update(id);
+    await restart();
+    const [kept] = await SubscriptionManager().subscriptions();
+    expect(
+      kept!.lines.map((line) => [
+        displayName(line),
+        line["pin_sha256"] ?? null,
+        line["needs_trust"] ?? null,
+      ]),
+    ).toEqual([
+      ["A.example", pin, null],
+      ["b.example", null, true],
+      ["c.example", null, true],
+      ["d.example", pin, null],
+      ["e.example", null, true],
+    ]);
+    expect(summaryText(kept!, clock)).toMatch(/^5 lines/);
+  });
+
+  it("keeps a pin trusted while an update's fetch was under way", async () => {
+    const pin = "3f".repeat(32);
+    const link = "trojan://pw@a.example:443?allowInsecure=1#A";
+    answers.set(kUrl, ok(link));
+    const id = (await SubscriptionManager().add(kUrl)).id;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answers.set(kUrl, (async () => {
+      await held;
+      return ok(link);
+    }) as unknown as () => never);
+    const updating = SubscriptionManager().update(id);
+    const [added] = await SubscriptionManager().subscriptions();
+    await SubscriptionManager().rememberPin(added!.lines[0]!, pin);
+    release();
+    await updating;
+    const [kept] = await SubscriptionManager().subscriptions();
+    expect(kept!.lines[0]!["pin_sha256"]).toBe(pin);
+  });
+
   it("keeps the old lines when an update fails, shows the failure, and clears it on success", async () => {
     const id = await added();
     answers.set(kUrl, { ...ok("Internal error"), status: 500 });

@@ -2,6 +2,8 @@
 // that add and update them. An update of one subscription runs once at a time; a second call
 // while one is under way gets the same outcome.
 import { Quernstore } from "../../quernstore/src/index.ts";
+import type { LineRecord } from "../line-manager/line_manager.ts";
+import { sameServer, withPin } from "../line-manager/line_trust.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import {
@@ -88,6 +90,22 @@ class SubscriptionManagerInstance {
     }
   }
 
+  /**
+   * Pins `pin` to every line of every subscription whose server, port and sni are those of
+   * `line`: the user trusted that server's certificate on a copy of one of them.
+   */
+  async rememberPin(line: LineRecord, pin: string): Promise<void> {
+    const store = await this.opened();
+    for (const subscription of await store.list()) {
+      if (!subscription.lines.some((kept) => sameServer(kept, line))) continue;
+      const lines = subscription.lines.map((kept) =>
+        sameServer(kept, line) ? withPin(kept, pin) : kept,
+      );
+      await store.save({ ...subscription, lines });
+    }
+    this.changed();
+  }
+
   /** Deletes the subscription and its lines; resolves with the number removed. */
   async remove(id: string): Promise<number> {
     const removed = await (await this.opened()).remove(id);
@@ -110,7 +128,10 @@ class SubscriptionManagerInstance {
       if (kept.url === null) {
         throw new SubscriptionError("The address of this subscription is lost; add it again");
       }
-      next = withUpdate(kept, await fetchSubscription(kept.url), this.now());
+      const fetched = await fetchSubscription(kept.url);
+      // A pin trusted while the fetch was under way is in the store, not in `kept`.
+      const latest = (await store.list()).find((subscription) => subscription.id === id) ?? kept;
+      next = withUpdate(latest, fetched, this.now());
       debugPrint(`Subscription "${subscriptionName(next)}" updated: ${next.lines.length} lines`);
     } catch (error) {
       const message = error instanceof SubscriptionError ? error.message : errorText(error);

@@ -8,17 +8,24 @@ function skips(counts: Partial<SkipCounts>): SkipCounts {
 
 describe("the words of a subscription's figures", () => {
   it.each([
-    [12, skips({ otherKinds: 3 }), "12 lines, 3 skipped: other kinds"],
-    [12, skips({ otherTransports: 3 }), "12 lines, 3 skipped: other transports"],
-    [1, skips({ badLinks: 1 }), "1 line, 1 skipped: bad links"],
+    [12, 0, skips({ otherKinds: 3 }), "12 lines, 3 skipped: other kinds"],
+    [12, 0, skips({ otherTransports: 3 }), "12 lines, 3 skipped: other transports"],
+    [1, 0, skips({ badLinks: 1 }), "1 line, 1 skipped: bad links"],
     [
       5,
-      skips({ otherKinds: 2, otherTransports: 1, badLinks: 1, insecure: 1 }),
-      "5 lines, 5 skipped: 2 other kinds, 1 other transport, 1 bad link, 1 without certificate check",
+      0,
+      skips({ otherKinds: 2, otherTransports: 1, badLinks: 1 }),
+      "5 lines, 4 skipped: 2 other kinds, 1 other transport, 1 bad link",
     ],
-    [0, skips({}), "0 lines"],
-    [29_000, skips({ otherKinds: 1_200 }), "29,000 lines, 1,200 skipped: other kinds"],
-  ])("%s lines and %o skipped read %s", (lines, skipped, text) => {
+    [9, 3, skips({}), "9 lines, 3 need your trust"],
+    [4, 1, skips({ otherKinds: 1 }), "4 lines, 1 needs your trust, 1 skipped: other kinds"],
+    [0, 0, skips({}), "0 lines"],
+    [29_000, 0, skips({ otherKinds: 1_200 }), "29,000 lines, 1,200 skipped: other kinds"],
+  ])("%s lines, %s waiting for trust and %o skipped read %s", (count, waiting, skipped, text) => {
+    // A pinned line was trusted already: it counts as a line only.
+    const lines = Array.from({ length: count }, (_, index) =>
+      index < waiting ? { needs_trust: true } : { pin_sha256: "ab".repeat(32), needs_trust: true },
+    );
     expect(linesText(lines, skipped)).toBe(text);
   });
 
@@ -49,9 +56,9 @@ describe("the words of a subscription's figures", () => {
       {
         form: "sing-box",
         trojanEntries: 3,
-        skipped: skips({ otherTransports: 2, insecure: 1, otherKinds: 2 }),
+        skipped: skips({ otherTransports: 2, badLinks: 1, otherKinds: 2 }),
       },
-      "None of the answer's 3 Trojan lines can be used (5 skipped: 2 other kinds, 2 other transports, 1 without certificate check)",
+      "None of the answer's 3 Trojan lines can be used (5 skipped: 2 other kinds, 2 other transports, 1 bad link)",
     ],
   ])("an answer without lines, %s, says why", (_case, answer, text) => {
     const read: AnswerLines = {

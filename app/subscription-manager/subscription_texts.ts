@@ -1,4 +1,6 @@
 // How a subscription is described on the Channels row and on its own screen.
+import type { LineRecord } from "../line-manager/line_manager.ts";
+import { needsTrust } from "../line-manager/line_trust.ts";
 import type { AnswerLines, SkipCounts } from "./subscription_answer.ts";
 import { planText } from "./subscription_headers.ts";
 import type { Subscription } from "./subscription.ts";
@@ -15,11 +17,24 @@ export function summaryText(subscription: Subscription, now: number): string {
   return parts.join(" · ");
 }
 
-/** "12 lines, 3 skipped: other kinds", or with the reasons counted when there are several. */
-export function linesText(lineCount: number, skipped: SkipCounts): string {
-  const lines = count(lineCount, "line");
+/**
+ * "12 lines, 3 need your trust, 2 skipped: other kinds", the reasons counted when there are
+ * several.
+ */
+export function linesText(lines: readonly LineRecord[], skipped: SkipCounts): string {
+  const parts = [count(lines.length, "line")];
+  const waiting = trustText(lines);
+  if (waiting !== null) parts.push(waiting);
   const skips = skipText(skipped);
-  return skips === null ? lines : `${lines}, ${skips}`;
+  if (skips !== null) parts.push(skips);
+  return parts.join(", ");
+}
+
+/** "3 need your trust", "1 needs your trust"; null when no line waits for it. */
+export function trustText(lines: readonly LineRecord[]): string | null {
+  const waiting = lines.filter(needsTrust).length;
+  if (waiting === 0) return null;
+  return `${figure(waiting)} ${waiting === 1 ? "needs" : "need"} your trust`;
 }
 
 /** "3 skipped: other kinds", "3 skipped: 2 other kinds, 1 bad link"; null when none was. */
@@ -28,7 +43,6 @@ export function skipText(skipped: SkipCounts): string | null {
     [skipped.otherKinds, "other kind", "other kinds"],
     [skipped.otherTransports, "other transport", "other transports"],
     [skipped.badLinks, "bad link", "bad links"],
-    [skipped.insecure, "without certificate check", "without certificate check"],
   ];
   const present = reasons.filter(([number]) => number > 0);
   const total = present.reduce((sum, [number]) => sum + number, 0);

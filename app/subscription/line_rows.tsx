@@ -1,11 +1,12 @@
 // A subscription's rows: only those in view and a few around them are in the page (TanStack
 // Virtual, on the scroll element of Ionic's content), so a subscription of tens of thousands of
 // lines opens and scrolls at once.
-import { IonItem, IonLabel, IonList } from "@ionic/react";
+import { IonItem, IonLabel, IonList, IonNote } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { LineTestOutcome } from "../line-facts/line_test_outcome.tsx";
 import { displayName } from "../line-manager/line_manager.ts";
+import { kNeedsTrustWords, needsTrust } from "../line-manager/line_trust.ts";
 import type { LineRow } from "./subscription_page_state.ts";
 
 /** A row's height before it has been measured: one line of text in an item. */
@@ -102,6 +103,11 @@ const LineRowView = memo(function LineRowView({
       onClick={() => onPick(row)}
     >
       <IonLabel className="subscription-line-name">{displayName(row.line)}</IonLabel>
+      {test === null && needsTrust(row.line) ? (
+        <IonNote slot="end" data-testid="needs-trust">
+          {kNeedsTrustWords}
+        </IonNote>
+      ) : null}
       {test === null ? null : (
         <LineTestOutcome
           running={test.running}

@@ -19,8 +19,12 @@ import { kOutcomeBatchMs, kTestsAtOnce, SubscriptionPageState } from "./subscrip
 const kUrl = "https://provider.example/sub?token=t";
 
 /** Base64 of one link per server; a server's name says how its test goes (see `helperTest`). */
+// A "*-asking" server's link asks to skip the certificate check.
 function answerOf(...servers: string[]): Extract<FetchAnswer, { ok: true }> {
-  const links = servers.map((server) => `trojan://pw-${server}@${server}.example:443#${server}`);
+  const links = servers.map(
+    (server) =>
+      `trojan://pw-${server}@${server}.example:443${server.endsWith("asking") ? "?allowInsecure=1" : ""}#${server}`,
+  );
   return {
     ok: true,
     status: 200,
@@ -47,6 +51,9 @@ async function helperTest(config: string): Promise<unknown> {
   else await new Promise((resolve) => setTimeout(resolve, 1));
   testsRunning--;
   const server = String(JSON.parse(config).remote_addr);
+  if (server.startsWith("self")) {
+    return { ok: false, stage: "tls", cause: "certificate", message: "self-signed" };
+  }
   if (server.startsWith("down")) {
     return { ok: false, stage: "tcp", cause: "refused", message: "refused" };
   }
@@ -112,6 +119,18 @@ describe("Test all", () => {
     expect(mostTestsAtOnce).toBe(kTestsAtOnce);
     expect(shown(screen)[3]).toEqual(["down-3", "Connection refused"]);
     expect(screen.rows.filter((row) => row.test?.words === "20 ms")).toHaveLength(19);
+  });
+
+  it("tells a line that needs trust from one whose certificate does not verify", async () => {
+    const { screen } = await openScreen("self-asking", "self-plain", "fast-asking");
+    expect(screen.skipped).toBe("3 lines, 2 need your trust");
+    await screen.testAll();
+    expect(shown(screen)).toEqual([
+      ["self-asking", "Needs your trust: the server's certificate is not trusted yet"],
+      ["self-plain", "Certificate not trusted"],
+      // Its certificate verifies after all: it is tested as any line.
+      ["fast-asking", "20 ms"],
+    ]);
   });
 
   it("drops the outcomes of lines an update has replaced meanwhile", async () => {

@@ -3,6 +3,7 @@
 // and "Delete subscription".
 import type { LineTestOutcome } from "../../contract/helper_methods.ts";
 import { ConnectionFacts } from "../line-facts/connection_facts.ts";
+import { needsTrust } from "../line-manager/line_trust.ts";
 import { noTestWords, outcomeWords } from "../line-facts/line_test_words.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import { connectConfig } from "../main/connect_config.ts";
@@ -19,6 +20,7 @@ import {
   count,
   linesText,
   skipText,
+  trustText,
   summaryText,
 } from "../subscription-manager/subscription_texts.ts";
 
@@ -86,11 +88,16 @@ export class SubscriptionPageState extends ScreenState {
       : summaryText(this.subscription, SubscriptionManager().now());
   }
 
-  /** "12 lines, 3 skipped: other kinds", when the last answer held lines that cannot be used. */
+  /**
+   * "12 lines, 3 need your trust, 2 skipped: other kinds", when the last answer held lines that
+   * cannot be used, or not before the user trusts them.
+   */
   get skipped(): string | null {
     const subscription = this.subscription;
-    if (subscription === null || skipText(subscription.skipped) === null) return null;
-    return linesText(subscription.lines.length, subscription.skipped);
+    if (subscription === null) return null;
+    const { lines, skipped } = subscription;
+    if (skipText(skipped) === null && trustText(lines) === null) return null;
+    return linesText(lines, skipped);
   }
 
   /** "Update failed 2 min ago: The address answered 500", after a failed update. */
@@ -185,7 +192,11 @@ export class SubscriptionPageState extends ScreenState {
     const worker = async () => {
       while (next < lines.length) {
         const index = next++;
-        const outcome = await facts.test(JSON.stringify(connectConfig(lines[index]!)));
+        const line = lines[index]!;
+        const outcome = untrustedIfWaiting(
+          line,
+          await facts.test(JSON.stringify(connectConfig(line))),
+        );
         if (!this.mounted) return;
         // A good update meanwhile brought other lines: the outcomes are of none of them.
         if (this.subscription?.lines !== lines) return;
@@ -216,6 +227,11 @@ export class SubscriptionPageState extends ScreenState {
   private cancelRebuild(): void {
     if (this.rebuildTimer !== null) clearTimeout(this.rebuildTimer);
     this.rebuildTimer = null;
+  }
+
+  /** Whether the row's line waits for the user to trust its server's certificate. */
+  waitsForTrust(line: LineRecord): boolean {
+    return needsTrust(line);
   }
 
   /** The "Sort by delay" control, on and off. */
@@ -285,4 +301,19 @@ function testState(answer: { outcome: LineTestOutcome } | { failure: unknown }):
     return { running: false, words: `${delayMs} ms`, failed: false, delayMs };
   }
   return { running: false, words: outcomeWords(outcome), failed: true, delayMs: null };
+}
+
+/**
+ * A line that waits for trust is tested as any other (its server's certificate checked as
+ * always, so nothing is sent to a server whose certificate does not verify); such a failure is
+ * then what it means here: the line needs the user's trust, given by starting it.
+ */
+function untrustedIfWaiting(
+  line: LineRecord,
+  answer: Awaited<ReturnType<ConnectionFacts["test"]>>,
+): Awaited<ReturnType<ConnectionFacts["test"]>> {
+  if (!needsTrust(line) || !("outcome" in answer)) return answer;
+  const { outcome } = answer;
+  if (outcome.ok || outcome.stage !== "tls" || outcome.cause !== "certificate") return answer;
+  return { outcome: { ...outcome, cause: "untrusted" } };
 }

@@ -8,7 +8,12 @@ import { ProviderRefresh } from "./routing/provider_refresh.ts";
 import { readRuleBook, type RuleBook } from "./routing/rule_book.ts";
 import { RuleMatcher } from "./routing/rule_matcher.ts";
 import { lineServer, parseLineConfig } from "./upstream/line_config.ts";
-import type { LineTestOutcome } from "../../contract/helper_methods.ts";
+import {
+  groupedFingerprint,
+  type CertificateAnswer,
+  type LineTestOutcome,
+} from "../../contract/helper_methods.ts";
+import { readServerCertificate } from "./line_test/server_certificate.ts";
 import { testLine } from "./line_test/line_test_run.ts";
 import { LocalProxies } from "./local_proxies/local_proxies.ts";
 import { NameResolver, type DnsServer } from "./direct/name_resolver.ts";
@@ -127,6 +132,26 @@ export class TrojanHelper {
         : texts.lineTestFailed(server, result.stage, result.message),
     );
     return result;
+  }
+
+  /**
+   * Reads the certificate the line's server shows, bounded in time as a line test, without
+   * sending anything of the line. Throws a `LineConfigError` for a malformed config.
+   */
+  async certificate(configText: string): Promise<CertificateAnswer> {
+    const line = parseLineConfig(configText);
+    const answer = await readServerCertificate(line, {
+      extraCaPem: this.settings.extraCaPem ?? [],
+      timeoutMs: this.handshakeTimeoutMs,
+      resolver: this.resolver,
+    });
+    const server = lineServer(line);
+    this.log(
+      answer.ok
+        ? texts.certificateRead(server, groupedFingerprint(answer.sha256), answer.verifies)
+        : texts.certificateNotRead(server, answer.message),
+    );
+    return answer;
   }
 
   /**

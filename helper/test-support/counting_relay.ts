@@ -1,5 +1,6 @@
 // A TCP relay in front of a server that counts the connections made through it, so that a test
-// sees how many connections a client opened to the server, spare ones included.
+// sees how many connections a client opened to the server, spare ones included; it can be turned
+// to another server, as a line's address that comes to lead elsewhere.
 import { connect, createServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 
@@ -7,15 +8,18 @@ export interface CountingRelay {
   port: number;
   /** Connections accepted so far. */
   readonly connections: number;
+  /** Cuts every connection made so far and sends the next ones to `port`. */
+  switchTo(port: number): void;
   close(): Promise<void>;
 }
 
 export async function startCountingRelay(targetPort: number): Promise<CountingRelay> {
   const sockets = new Set<Socket>();
   let connections = 0;
+  let target = targetPort;
   const server = createServer((client) => {
     connections++;
-    const upstream = connect(targetPort, "127.0.0.1");
+    const upstream = connect(target, "127.0.0.1");
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.on("error", () => socket.destroy());
@@ -32,6 +36,10 @@ export async function startCountingRelay(targetPort: number): Promise<CountingRe
     port: (server.address() as AddressInfo).port,
     get connections() {
       return connections;
+    },
+    switchTo(port) {
+      target = port;
+      for (const socket of sockets) socket.destroy();
     },
     close: () =>
       new Promise((resolve) => {

@@ -5,7 +5,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startHost, type RunningHost } from "./app_host.ts";
-import type { LineTestOutcome, TrafficStats } from "../../../contract/helper_methods.ts";
+import type {
+  CertificateAnswer,
+  LineTestOutcome,
+  TrafficStats,
+} from "../../../contract/helper_methods.ts";
 import type { FetchAnswer } from "../../../contract/helper_fetch.ts";
 import { LineConfigError } from "../upstream/line_config.ts";
 import type { ChannelHelper } from "./channel_calls.ts";
@@ -42,6 +46,11 @@ class RecordingHelper implements ChannelHelper {
   async test(configText: string): Promise<LineTestOutcome> {
     this.events.push(`test ${configText}`);
     return this.testAnswer();
+  }
+
+  async certificate(configText: string): Promise<CertificateAnswer> {
+    this.events.push(`certificate ${configText}`);
+    return { ok: false, stage: "tcp", cause: "refused", message: "refused" };
   }
 
   async fetch(url: string): Promise<FetchAnswer> {
@@ -274,6 +283,12 @@ describe("calls over the helper channel", () => {
     },
     { name: "a list as arguments", method: "stop", args: [], code: "bad-message" },
     { name: "test without a config", method: "test", args: {}, code: "bad-arguments" },
+    {
+      name: "certificate without a config",
+      method: "certificate",
+      args: { url: "x" },
+      code: "bad-arguments",
+    },
     { name: "fetch without an address", method: "fetch", args: {}, code: "bad-arguments" },
   ])("answers $name with an error", async ({ method, args, code }) => {
     const id = nextId;

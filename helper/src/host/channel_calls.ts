@@ -3,6 +3,7 @@ import {
   errorText,
   readConfigArguments,
   type HelperCalls,
+  type CertificateAnswer,
   type HelperMethod,
   type LineTestOutcome,
   type TrafficStats,
@@ -28,6 +29,8 @@ export interface ChannelHelper {
   stats(): TrafficStats | null;
   /** The line test's outcome for the line of `configText`. */
   test(configText: string): Promise<LineTestOutcome>;
+  /** The certificate the server of `configText`'s line shows, read with nothing sent. */
+  certificate(configText: string): Promise<CertificateAnswer>;
   /** A GET of `url` within the fetch limits, through the running line when one runs. */
   fetch(url: string): Promise<FetchAnswer>;
 }
@@ -36,7 +39,7 @@ export interface ChannelHelper {
  * Answers the calls of every page connected to this host. "connect" and "stop" reach the helper
  * one at a time, in the order they came: the app does not wait for an answer before it may send
  * the next call, and two "connect"s racing for the same local ports would leave the helper in a
- * state that neither answer describes. "stats", "test" and "fetch" change nothing, so they are
+ * state that neither answer describes. "stats", "test", "certificate" and "fetch" change nothing, so they are
  * answered at once, also while a "connect" waits for its server.
  */
 export class ChannelCalls {
@@ -73,6 +76,7 @@ export class ChannelCalls {
       stop: () => this._inTurn(() => this._helper.stop()),
       stats: () => Promise.resolve(this._helper.stats()),
       test: () => this._helper.test(readConfigArguments(method, args)),
+      certificate: () => this._helper.certificate(readConfigArguments(method, args)),
       [kFetchMethod]: () => this._helper.fetch(readFetchArguments(method, args)),
     };
     if (!Object.hasOwn(calls, method)) {

@@ -26,6 +26,7 @@ import { checkPassword } from "../upstream/password_check.ts";
 import { whenReady } from "../net/socket_ready.ts";
 import { TrojanCommand } from "../upstream/trojan_request.ts";
 import { TrojanUpstream } from "../upstream/trojan_upstream.ts";
+import { UpstreamError } from "../net/upstream_error.ts";
 
 export interface LineTestOptions {
   extraCaPem: readonly string[];
@@ -40,7 +41,7 @@ const kHandshakesAtOnce = 2;
 let handshaking = 0;
 const waitingForTurn: (() => void)[] = [];
 
-async function inTurn<T>(step: () => Promise<T>): Promise<T> {
+export async function inTurn<T>(step: () => Promise<T>): Promise<T> {
   while (handshaking >= kHandshakesAtOnce) {
     await new Promise<void>((resolve) => waitingForTurn.push(resolve));
   }
@@ -53,7 +54,7 @@ async function inTurn<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-class StageFailure extends Error {
+export class StageFailure extends Error {
   readonly stage: LineTestStage;
   /** Why the stage failed, where the stage alone does not tell the user. */
   readonly reason: LineTestCause | undefined;
@@ -79,7 +80,9 @@ export async function testLine(
   const opened: Socket[] = [];
   try {
     const addresses = await resolve(options.resolver, line.remoteAddr, server);
-    const tcp = await timed(() => connectToAny(addresses, line.remotePort, upstream, options));
+    const tcp = await timed(() =>
+      connectToAny(addresses, line.remotePort, upstream, options.timeoutMs),
+    );
     opened.push(tcp.value);
     const tls = await inTurn(() =>
       timed(() => handshake(tcp.value, upstream, server, options.timeoutMs)),
@@ -104,7 +107,11 @@ export async function testLine(
   }
 }
 
-async function resolve(resolver: NameResolver, host: string, server: string): Promise<string[]> {
+export async function resolve(
+  resolver: NameResolver,
+  host: string,
+  server: string,
+): Promise<string[]> {
   try {
     return (await resolver.addresses(host)).map((entry) => entry.address);
   } catch {
@@ -113,16 +120,16 @@ async function resolve(resolver: NameResolver, host: string, server: string): Pr
 }
 
 /** The first address that takes a TCP connection, tried in the resolver's order. */
-async function connectToAny(
+export async function connectToAny(
   addresses: string[],
   port: number,
   upstream: TrojanUpstream,
-  options: LineTestOptions,
+  timeoutMs: number,
 ): Promise<Socket> {
   let failure: StageFailure | null = null;
   for (const address of addresses) {
     try {
-      return await connectOnce(address, port, upstream, options.timeoutMs);
+      return await connectOnce(address, port, upstream, timeoutMs);
     } catch (error) {
       failure = error as StageFailure;
     }
@@ -155,13 +162,28 @@ function handshake(
 ): Promise<TLSSocket> {
   const socket = connectTls({ ...upstream.tlsOptions(), socket: tcp });
   upstream.keepSessionsOf(socket);
-  return whenReady(socket, "secureConnect", timeoutMs, (error) => {
-    if (error === null)
-      return new StageFailure("tls", texts.serverTimeout(server, timeoutMs), "timeout");
-    if (isNotTls(error)) return new StageFailure("tls", texts.serverNotTls(server), "not-tls");
-    const { failure, message } = upstream.describeFailure(error);
-    return new StageFailure("tls", message, failure === "certificate" ? "certificate" : "failed");
-  });
+  return upstream
+    .whenTrusted(socket, timeoutMs, (error) => handshakeFailure(error, upstream, server, timeoutMs))
+    .catch((error: unknown) => {
+      if (error instanceof UpstreamError && error.failure === "pin mismatch") {
+        throw new StageFailure("tls", error.message, "pin-mismatch");
+      }
+      throw error;
+    });
+}
+
+/** What a handshake that did not complete means, as a failed TLS stage. */
+export function handshakeFailure(
+  error: NodeJS.ErrnoException | null,
+  upstream: TrojanUpstream,
+  server: string,
+  timeoutMs: number,
+): StageFailure {
+  if (error === null)
+    return new StageFailure("tls", texts.serverTimeout(server, timeoutMs), "timeout");
+  if (isNotTls(error)) return new StageFailure("tls", texts.serverNotTls(server), "not-tls");
+  const { failure, message } = upstream.describeFailure(error);
+  return new StageFailure("tls", message, failure === "certificate" ? "certificate" : "failed");
 }
 
 // What OpenSSL makes of an answer that is no TLS record, such as a web server's "HTTP/1.1 400".

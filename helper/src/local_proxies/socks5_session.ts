@@ -58,6 +58,7 @@ const kReplyForFailure: Record<UpstreamFailure, Reply> = {
   unreachable: Reply.networkUnreachable,
   timeout: Reply.hostUnreachable,
   certificate: Reply.generalFailure,
+  "pin mismatch": Reply.generalFailure,
   tls: Reply.generalFailure,
 };
 

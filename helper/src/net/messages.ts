@@ -13,6 +13,8 @@ export const texts = {
   configBadPassword: 'The line\'s "password" must be a non-empty text; nothing was started.',
   configBadSni: (shown: string) =>
     `The line's "sni" must be a host name, not an IP address or anything else (got ${shown}); nothing was started.`,
+  configBadPin: (shown: string) =>
+    `The line's "pin_sha256" must be the SHA-256 of a certificate, as 64 lowercase hexadecimal digits (got ${shown}); nothing was started.`,
 
   // Reaching the Trojan server.
   serverRefused: (server: string) =>
@@ -29,6 +31,9 @@ export const texts = {
     `The certificate of the Trojan server ${server} does not verify (${detail}); ` +
     "if you trust the server, add the CA that issued it to the trusted CA certificates " +
     "(npm run helper takes its PEM file with --ca FILE).",
+  certificateChanged: (server: string, fingerprint: string) =>
+    `The certificate of the Trojan server ${server} changed since you trusted it (it is now ` +
+    `${fingerprint}); nothing was sent. Trust the new one only if the line's provider says it changed.`,
   tlsFailed: (server: string, detail: string) =>
     `The TLS handshake with the Trojan server ${server} failed (${detail}).`,
   passwordNotAccepted: (server: string, answer: string | undefined) =>
@@ -55,6 +60,11 @@ export const texts = {
     `Tested the Trojan line ${server}: the test request took ${delayMs} ms.`,
   lineTestFailed: (server: string, stage: string, reason: string) =>
     `Testing the Trojan line ${server} failed at its ${stage} stage: ${reason}`,
+  certificateRead: (server: string, fingerprint: string, verifies: boolean) =>
+    `Read the certificate of the Trojan server ${server} (SHA-256 ${fingerprint}), which ` +
+    (verifies ? "verifies." : "does not verify; it can be trusted by its fingerprint."),
+  certificateNotRead: (server: string, reason: string) =>
+    `Could not read the certificate of the Trojan server ${server}: ${reason}`,
 
   // The app's fetches of its subscriptions.
   fetched: (host: string, via: "line" | "direct", status: number, length: number) =>

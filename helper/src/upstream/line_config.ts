@@ -1,7 +1,9 @@
 // The line's config as the app sends it: {"remote_addr": ..., "remote_port": ..., "password": ...},
 // and "sni" when the line names the TLS server name apart from its address. A hand-made line
-// carries its port as digits in a text, a service line possibly as a number; a host name may come
+// carries its port as digits in a text, a line whose server's certificate the user trusted its
+// "pin_sha256", a service line possibly as a number; a host name may come
 // in Unicode, and is used in its IDNA form.
+import { kPinPattern } from "../../../contract/helper_methods.ts";
 import { asciiHost, isHostName, isLineHost, readPort } from "../../../contract/line_field_rules.ts";
 import { formatDestination } from "../net/address.ts";
 import { texts } from "../net/messages.ts";
@@ -12,6 +14,8 @@ export interface TrojanLine {
   password: string;
   /** The name the server's certificate is asked for and checked against; else the address. */
   sni?: string;
+  /** The SHA-256 (lowercase hex) of the leaf certificate accepted although it does not verify. */
+  pinSha256?: string;
 }
 
 export class LineConfigError extends Error {
@@ -43,6 +47,7 @@ export function parseLineConfig(configText: string): TrojanLine {
   }
   const line: TrojanLine = { remoteAddr: address, remotePort, password };
   if ("sni" in fields) line.sni = serverName(fields["sni"]);
+  if ("pin_sha256" in fields) line.pinSha256 = pin(fields["pin_sha256"]);
   return line;
 }
 
@@ -53,6 +58,13 @@ function serverName(value: unknown): string {
     throw new LineConfigError(texts.configBadSni(shown(value)));
   }
   return name;
+}
+
+function pin(value: unknown): string {
+  if (typeof value !== "string" || !kPinPattern.test(value)) {
+    throw new LineConfigError(texts.configBadPin(shown(value)));
+  }
+  return value;
 }
 
 export function lineServer(line: TrojanLine): string {

@@ -1,5 +1,6 @@
 // The TLS side of one line: connections to its Trojan server with server-name indication and
-// standard certificate verification. A secure context is built once per set of trusted CAs and
+// standard certificate verification, or for a pinned line its pinned certificate
+// (certificate_trust.ts). A secure context is built once per set of trusted CAs and
 // shared by every line and line test that trusts the same (building one parses every root
 // certificate, about 30 ms of the event loop, far more than the handshake it serves), and every
 // session ticket the server hands out on a verified connection is kept (without the server's
@@ -22,7 +23,7 @@ import { kRelayHighWaterMark } from "../net/relay.ts";
 import { NameResolver } from "../direct/name_resolver.ts";
 import { keepableSession } from "./session_ticket.ts";
 import { kDefaultSpares, SpareConnections, type SpareSettings } from "./spare_connections.ts";
-import { whenReady } from "../net/socket_ready.ts";
+import { trustOption, whenTrusted } from "./certificate_trust.ts";
 import { texts } from "../net/messages.ts";
 import { UpstreamError } from "../net/upstream_error.ts";
 import { passwordToken, trojanRequest, type TrojanCommand } from "./trojan_request.ts";
@@ -186,6 +187,7 @@ export class TrojanUpstream {
       allowHalfOpen: true,
       highWaterMark: kRelayHighWaterMark,
       checkServerIdentity: subjectAltNameOnly,
+      ...trustOption(this.line),
       ...this.resolver.connectOptions(),
     };
   }
@@ -200,7 +202,10 @@ export class TrojanUpstream {
     });
   }
 
-  /** A TLS connection to the server whose handshake has completed and whose certificate verified. */
+  /**
+   * A TLS connection to the server whose handshake has completed and whose certificate verified
+   * or is the line's pinned one.
+   */
   private open(): Promise<TLSSocket> {
     const socket = connect(this.tlsOptions());
     // Given as a connect option, a saved session is parsed twice on the event loop; set here, once,
@@ -210,11 +215,23 @@ export class TrojanUpstream {
     if (saved) (socket as TLSSocket & { setSession(session: Buffer): void }).setSession(saved);
     socket.setNoDelay(true);
     this.keepSessionsOf(socket);
-    return whenReady(socket, "secureConnect", this.handshakeTimeoutMs, (error) =>
+    return this.whenTrusted(socket, this.handshakeTimeoutMs, (error) =>
       error === null
         ? new UpstreamError("timeout", texts.serverTimeout(this.server, this.handshakeTimeoutMs))
         : this.describeFailure(error),
     );
+  }
+
+  /**
+   * `socket`, a connection begun with `tlsOptions`, once its handshake is done and its server
+   * trusted for this line: what every connection to the server waits for before it writes.
+   */
+  whenTrusted(
+    socket: TLSSocket,
+    timeoutMs: number,
+    failure: (error: NodeJS.ErrnoException | null) => Error,
+  ): Promise<TLSSocket> {
+    return whenTrusted(socket, this.line, this.server, timeoutMs, failure);
   }
 
   /** What a failed connection to the server means, in the words of the helper's log. */
@@ -242,7 +259,7 @@ export class TrojanUpstream {
  * Node's check, less its fallback to the subject's common name for a certificate that names no
  * host in subjectAltName, which browsers gave up long ago.
  */
-function subjectAltNameOnly(host: string, certificate: PeerCertificate): Error | undefined {
+export function subjectAltNameOnly(host: string, certificate: PeerCertificate): Error | undefined {
   if (!isIP(host) && !/(?:^|, )DNS:/.test(certificate.subjectaltname ?? "")) {
     return Object.assign(
       new Error(`the certificate names no host in its subjectAltName, so it cannot be for ${host}`),
