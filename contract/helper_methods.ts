@@ -6,8 +6,9 @@ import { BadCallError, kHelperErrors } from "./helper_messages.ts";
 
 /**
  * One line as "connect" and "test" carry it, as compact JSON text: "remote_addr", "remote_port"
- * and "password" in this order, each as the line record holds it (a missing one as null), and
- * "sni" only for a line that names its TLS server name apart from its address.
+ * and "password" in this order, each as the line record holds it (a missing one as null),
+ * "sni" only for a line that names its TLS server name apart from its address, and "transport"
+ * only for a line carried over WebSocket; a config without it is plain TLS.
  *
  * Later forms of a line add optional fields here (such as the transport of a WebSocket line or a
  * certificate pin), so that a plain line's config stays as it is and a helper that does not know
@@ -18,6 +19,15 @@ export interface LineConfig {
   remote_port: unknown;
   password: unknown;
   sni?: string;
+  /** The WebSocket upgrade's path (as sent, "/" at least) and Host header. */
+  transport?: LineTransport;
+}
+
+/** How a WebSocket line's Trojan stream travels: in the binary messages of a WebSocket on `path`. */
+export interface LineTransport {
+  type: "ws";
+  path: string;
+  host: string;
 }
 
 /**
@@ -45,7 +55,8 @@ export interface TrafficStats {
   direct?: number;
 }
 
-export const kLineTestStages = ["resolve", "tcp", "tls", "password", "probe"] as const;
+/** The stages in their order; "websocket", the upgrade after TLS, only for a WebSocket line. */
+export const kLineTestStages = ["resolve", "tcp", "tls", "websocket", "password", "probe"] as const;
 export type LineTestStage = (typeof kLineTestStages)[number];
 
 /**

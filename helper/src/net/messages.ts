@@ -14,6 +14,9 @@ export const texts = {
   configBadSni: (shown: string) =>
     `The line's "sni" must be a host name, not an IP address or anything else (got ${shown}); nothing was started.`,
 
+  configBadTransport: (shown: string) =>
+    `The line's "transport" must be {"type": "ws", "path": "/...", "host": "<host name>"}, the only transport this helper speaks besides plain TLS (got ${shown}); nothing was started.`,
+
   // Reaching the Trojan server.
   serverRefused: (server: string) =>
     `The Trojan server ${server} refused the connection: check the line's address and port.`,
@@ -29,6 +32,12 @@ export const texts = {
     `The certificate of the Trojan server ${server} does not verify (${detail}); ` +
     "if you trust the server, add the CA that issued it to the trusted CA certificates " +
     "(npm run helper takes its PEM file with --ca FILE).",
+  webSocketRefused: (server: string, path: string, status: number) =>
+    `The Trojan server ${server} answered the WebSocket upgrade to ${path} with HTTP ${status} instead of 101: check the line's path and host.`,
+  webSocketFailed: (server: string, path: string, detail: string) =>
+    `The WebSocket upgrade to ${path} on the Trojan server ${server} failed (${detail}).`,
+  webSocketTimeout: (server: string, path: string, milliseconds: number) =>
+    `The Trojan server ${server} did not answer the WebSocket upgrade to ${path} within ${milliseconds} ms.`,
   tlsFailed: (server: string, detail: string) =>
     `The TLS handshake with the Trojan server ${server} failed (${detail}).`,
   passwordNotAccepted: (server: string, answer: string | undefined) =>

@@ -1,7 +1,7 @@
 // Why the way to a destination could not be opened, through the line or directly, named so that
 // a local proxy can answer its client with the matching reply code.
 export type UpstreamFailure =
-  "refused" | "not found" | "unreachable" | "timeout" | "certificate" | "tls";
+  "refused" | "not found" | "unreachable" | "timeout" | "certificate" | "tls" | "websocket";
 
 export class UpstreamError extends Error {
   override name = "UpstreamError";
