@@ -12,6 +12,13 @@ import { makeTestCertificates, type TestCertificates } from "./test_certificates
 
 const kV2ray = process.env["TESSARO_V2RAY"] ?? "v2ray";
 
+/**
+ * A connection whose destination has closed is closed at once, not a second later (v2ray's
+ * default), which would only slow every test that waits for a close. A client's end still leaves
+ * the answer its time to come.
+ */
+const kPromptClose = { levels: { "0": { uplinkOnly: 0 } } };
+
 /** Over WebSocket on `path`, or plain TLS. */
 export type V2rayTransport = { type: "ws"; path: string } | { type: "tcp" };
 
@@ -46,6 +53,7 @@ export async function startV2rayServer(options: V2rayServerOptions): Promise<V2r
   const { transport } = options;
   const config = {
     log: { loglevel: "none" },
+    policy: kPromptClose,
     inbounds: [
       {
         listen: "127.0.0.1",
@@ -108,6 +116,7 @@ export async function startV2rayClientMode(
   const { transport } = server;
   const config = {
     log: { loglevel: "none" },
+    policy: kPromptClose,
     inbounds: [{ listen: "127.0.0.1", port, protocol: "socks", settings: { udp: false } }],
     outbounds: [
       {

@@ -6,7 +6,9 @@
 // treat a plain TLS connection.
 //
 // The messages carry no half-close: the Trojan stream's end from this side (a client that has sent
-// all it will) is kept to ourselves, and the server's answer still flows until it closes.
+// all it will) cannot be passed on, since a close frame ends both ways. The server's answer still
+// flows, and once it has been quiet for a while the tunnel closes, as the server would have
+// closed it after passing the end on to the destination.
 import { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
 import { isIPv6 } from "../../../contract/line_field_rules.ts";
@@ -22,6 +24,8 @@ import WebSocket from "ws";
  * can make the helper hold outside the relay's shared bound.
  */
 const kMaxMessageBytes = 1024 * 1024;
+/** How long a tunnel whose writing side has ended waits for more of the answer. */
+const kQuietAfterEndMs = 2000;
 /** How long a closing tunnel waits for the server's close frame before it drops the connection. */
 const kCloseWaitMs = 2000;
 
@@ -131,6 +135,9 @@ export class WebSocketTunnel extends Duplex implements TunnelSocket {
   }
 
   override _final(done: () => void): void {
+    const idle = this.socket.timeout;
+    if (!idle || idle > kQuietAfterEndMs) this.socket.setTimeout(kQuietAfterEndMs);
+    this.socket.once("timeout", () => this.destroy());
     done();
   }
 
