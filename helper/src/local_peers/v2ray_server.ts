@@ -38,6 +38,8 @@ export interface V2rayServerOptions {
   transport: V2rayTransport;
   /** Made fresh when not given. */
   certificates?: TestCertificates;
+  /** Closes a connection as soon as its destination has (true when not given); else v2ray's own policy. */
+  promptClose?: boolean;
 }
 
 export async function startV2rayServer(options: V2rayServerOptions): Promise<V2rayServer> {
@@ -53,7 +55,7 @@ export async function startV2rayServer(options: V2rayServerOptions): Promise<V2r
   const { transport } = options;
   const config = {
     log: { loglevel: "none" },
-    policy: kPromptClose,
+    ...(options.promptClose === false ? {} : { policy: kPromptClose }),
     inbounds: [
       {
         listen: "127.0.0.1",
@@ -116,7 +118,6 @@ export async function startV2rayClientMode(
   const { transport } = server;
   const config = {
     log: { loglevel: "none" },
-    policy: kPromptClose,
     inbounds: [{ listen: "127.0.0.1", port, protocol: "socks", settings: { udp: false } }],
     outbounds: [
       {

@@ -49,6 +49,10 @@ export function openWebSocketTunnel(
     maxPayload: kMaxMessageBytes,
     // The Trojan stream is bytes, never text.
     skipUTF8Validation: true,
+    // Masking keeps a browser's script from writing bytes of its choosing past an intermediary
+    // that reads the frames; inside TLS none can read them, so a zero mask, which the library
+    // then skips, spares a copy and a pass over every byte sent.
+    generateMask: (mask: Buffer) => void mask.fill(0),
   });
   const tunnel = new WebSocketTunnel(webSocket, socket);
   return new Promise((resolve, reject) => {
