@@ -1,7 +1,9 @@
 // Lines through Debian's `v2ray` on 127.0.0.1: Trojan over WebSocket on a path, and v2ray's plain
 // Trojan beside it (a second server implementation), with local destinations.
 import { createHash, randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import type { Socket } from "node:net";
+import { createServer as createTlsServer } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { kAllThroughTheLine, proxyPorts } from "../test-support/helper_fixture.ts";
 import { startHostFront, type HostFront } from "../test-support/host_front.ts";
@@ -19,6 +21,7 @@ import {
 } from "../test-support/proxy_clients.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 import {
+  onLoopback,
   startEchoServer,
   startHttpSite,
   startUdpEcho,
@@ -42,6 +45,9 @@ let front: HostFront;
 let echo: LocalServer;
 let site: LocalServer;
 let udpEcho: UdpEcho;
+/** TLS servers that meet the upgrade as no WebSocket server would: silence, and a wrong key. */
+let silent: LocalServer;
+let wrongKey: LocalServer;
 
 beforeAll(async () => {
   certificates = await makeTestCertificates();
@@ -53,7 +59,30 @@ beforeAll(async () => {
     startUdpEcho(),
   ]);
   front = await startHostFront(certificates, "cdn.localhost", webSocketServer);
+  [silent, wrongKey] = await Promise.all([
+    startUpgradeAnswerer(certificates, null),
+    startUpgradeAnswerer(
+      certificates,
+      "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+        "Sec-WebSocket-Accept: bm90IHRoZSBrZXk=\r\n\r\n",
+    ),
+  ]);
 });
+
+/** A TLS server that answers every request with `answer`, or never (null). */
+async function startUpgradeAnswerer(
+  made: TestCertificates,
+  answer: string | null,
+): Promise<LocalServer> {
+  const [cert, key] = await Promise.all([readFile(made.certPath), readFile(made.keyPath)]);
+  const server = createTlsServer({ cert, key }, (socket) => {
+    socket.on("error", () => socket.destroy());
+    socket.once("data", () => {
+      if (answer !== null) socket.write(answer);
+    });
+  });
+  return onLoopback(server);
+}
 
 afterAll(async () => {
   await Promise.all([
@@ -63,6 +92,8 @@ afterAll(async () => {
     echo?.close(),
     site?.close(),
     udpEcho?.close(),
+    silent?.close(),
+    wrongKey?.close(),
   ]);
 });
 
@@ -97,7 +128,7 @@ function plainConfig(port: number): string {
   });
 }
 
-function helperFor(): { helper: TrojanHelper; log: string[] } {
+function helperFor(handshakeTimeoutMs = 3_000): { helper: TrojanHelper; log: string[] } {
   const log: string[] = [];
   const helper = new TrojanHelper(
     {
@@ -106,7 +137,7 @@ function helperFor(): { helper: TrojanHelper; log: string[] } {
       extraCaPem: [certificates.caPem],
       rules: kAllThroughTheLine,
       probeUrl: `http://127.0.0.1:${site.port}/generate_204`,
-      handshakeTimeoutMs: 3_000,
+      handshakeTimeoutMs,
     },
     (line) => log.push(line),
   );
@@ -246,8 +277,20 @@ describe("a WebSocket line the server does not take", () => {
       /WebSocket upgrade to \/tessaro-ray/,
       { stage: "websocket" },
     ],
+    [
+      "a server that answers 101 without the WebSocket's key",
+      () => webSocketConfig({ port: wrongKey.port }),
+      /upgrade to \/tessaro-ray on the Trojan server .* failed \(Invalid Sec-WebSocket-Accept/,
+      { stage: "websocket", cause: "failed" },
+    ],
+    [
+      "a server that never answers the upgrade",
+      () => webSocketConfig({ port: silent.port }),
+      /did not answer the WebSocket upgrade to \/tessaro-ray within 1000 ms/,
+      { stage: "websocket", cause: "timeout" },
+    ],
   ])("does not connect for %s, and its line test says why", async (_, config, reason, outcome) => {
-    const { helper, log } = helperFor();
+    const { helper, log } = helperFor(1_000);
     try {
       expect(await helper.connect(config())).toBe(false);
       expect(helper.proxies).toBeNull();

@@ -56,9 +56,11 @@ export function openWebSocketTunnel(
   });
   const tunnel = new WebSocketTunnel(webSocket, socket);
   return new Promise((resolve, reject) => {
+    let settled = false;
     const fail = (error: UpstreamError) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      webSocket.removeAllListeners("open");
       tunnel.destroy();
       socket.destroy();
       reject(error);
@@ -78,19 +80,20 @@ export function openWebSocketTunnel(
         ),
       ),
     );
-    webSocket.once("error", (error) =>
+    // Kept for the WebSocket's life: an upgrade given up still reports its end as an error.
+    webSocket.on("error", (error) => {
+      if (settled) return void tunnel.destroy(error);
       fail(
         new UpstreamError(
           "websocket",
           texts.webSocketFailed(server, transport.path, error.message),
         ),
-      ),
-    );
+      );
+    });
     webSocket.once("open", () => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      webSocket.removeAllListeners("unexpected-response");
-      webSocket.removeAllListeners("error");
-      webSocket.on("error", (error) => tunnel.destroy(error));
       resolve(tunnel);
     });
   });
