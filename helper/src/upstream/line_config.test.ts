@@ -36,11 +36,11 @@ describe("parseLineConfig", () => {
       "a WebSocket line, its early-data hint kept and its decoded path encoded again",
       {
         remote_addr: "a.example",
-        transport: { type: "ws", path: "/ray path/ü?ed=2048", host: "cdn.example" },
+        transport: { type: "ws", path: "/ray path/ü#1?ed=2048", host: "cdn.example" },
       },
       {
         remoteAddr: "a.example",
-        transport: { type: "ws", path: "/ray%20path/%C3%BC?ed=2048", host: "cdn.example" },
+        transport: { type: "ws", path: "/ray%20path/%C3%BC%231?ed=2048", host: "cdn.example" },
       },
     ],
   ])("reads %s", (_, fields, expected) => {

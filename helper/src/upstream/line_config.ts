@@ -66,15 +66,16 @@ function transport(value: unknown): LineTransport {
 }
 
 /**
- * The path as a request line carries it: the app sends it decoded, so a space or a character
- * beyond ASCII is encoded again; a query (an early-data hint such as "?ed=2048") stays as given.
+ * The path as a request line carries it: the app sends it decoded, so a space, a "#" (which would
+ * end the path) or a character beyond ASCII is encoded again; a query (an early-data hint such as
+ * "?ed=2048") stays as given.
  * Null for one that does not start with "/" or holds a control character.
  */
 function requestPath(path: string): string | null {
   // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
   if (!path.startsWith("/") || /[\x00-\x1f\x7f]/.test(path)) return null;
   try {
-    return path.replace(/[^\x21-\x7e]+/gu, (run) => encodeURIComponent(run));
+    return path.replace(/[^\x21-\x22\x24-\x7e]+/gu, (run) => encodeURIComponent(run));
   } catch {
     // A lone surrogate, which has no UTF-8 form.
     return null;
