@@ -2,7 +2,6 @@
 // trips), through each client in turn, as a user's browser meets it: new connections one after
 // another, bursts of new connections at once after an idle pause, and a page-like load.
 import type { Socket } from "node:net";
-import { readToEnd } from "../test-support/proxy_clients.ts";
 import { median, ratios, sleep, spread, turned, type Dial } from "./proxy_roads.ts";
 
 export interface RoadClient {
@@ -106,12 +105,19 @@ export async function benchRoads(
   }
 }
 
-/** One new connection fetching the small file, closed by the site after its answer. */
-async function fetchOnce(dial: Dial, port: number): Promise<void> {
+/**
+ * One new connection fetching the small file, until its whole answer has come: a server that
+ * keeps a finished connection open a while (v2ray does, by its policy) is not timed for that.
+ */
+export async function fetchOnce(dial: Dial, port: number): Promise<void> {
   const socket = await dial("127.0.0.1", port);
-  socket.write(`GET /small HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
-  const answer = (await readToEnd(socket)).toString();
-  if (!answer.endsWith(kSmallBody)) throw new Error(`Unexpected answer: ${answer.slice(0, 200)}`);
+  try {
+    socket.write(`GET /small HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+    const body = await framedBody(socket);
+    if (body !== kSmallBody) throw new Error(`Unexpected answer: ${body.slice(0, 200)}`);
+  } finally {
+    socket.destroy();
+  }
 }
 
 /** A page: its connections opened at once, its requests spread over them; the time to the last answer. */

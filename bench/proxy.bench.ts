@@ -7,10 +7,11 @@
 // front of the same server, 40 ms and 150 ms round trips): new connections one after another,
 // bursts at once after an idle pause, and a page-like load, the helper against the C++ client.
 // Then the memory of 1,000 stalled readers, and what 20 line tests at once do to a running
-// stream. Run with `npm run bench:proxy`; BENCH_MIB (default 96, per round), BENCH_CONNECTIONS
+// stream. Last, the WebSocket road: a Trojan-over-WebSocket line through Debian's v2ray, the
+// helper against v2ray's own client, on loopback and at a distance. Run with `npm run bench:proxy`; BENCH_MIB (default 96, per round), BENCH_CONNECTIONS
 // (default 500, over all rounds), BENCH_ROUNDS (default 15), BENCH_RUNS (default 3, at a
 // distance), BENCH_READERS (default 1000) and BENCH_AFTER_SECONDS (default 30, memory after the
-// readers left) change the amounts; BENCH_PARTS (loopback,distance,memory,linetest) picks parts
+// readers left) change the amounts; BENCH_PARTS (loopback,distance,memory,linetest,websocket) picks parts
 // and BENCH_ROUND_TRIPS (40,150) the distances.
 import { makeHelper, lineConfig } from "../helper/test-support/helper_fixture.ts";
 import { startByteSource, startHttpSite } from "../test-support/local_servers.ts";
@@ -42,6 +43,7 @@ import {
 } from "./proxy_roads.ts";
 import { stalledReaders, type MemoryClient } from "./proxy_memory.ts";
 import { benchRoads, type RoadClient } from "./distance_roads.ts";
+import { benchWebSocket } from "./websocket_roads.ts";
 
 const kMiB = 1024 * 1024;
 const kBulkBytes = Number(process.env.BENCH_MIB ?? 96) * kMiB;
@@ -64,7 +66,9 @@ const kAfterReadersMs = Number(process.env.BENCH_AFTER_SECONDS ?? 30) * 1000;
 const kStalledDownloadBytes = 256 * kMiB;
 const kLineTestsAtOnce = 20;
 const kPassword = "benchmark password";
-const kParts = new Set((process.env.BENCH_PARTS ?? "loopback,distance,memory,linetest").split(","));
+const kParts = new Set(
+  (process.env.BENCH_PARTS ?? "loopback,distance,memory,linetest,websocket").split(","),
+);
 
 interface Road {
   name: string;
@@ -93,6 +97,21 @@ async function main(): Promise<void> {
         `http://127.0.0.1:${site.port}/generate_204`,
         kLineTestsAtOnce,
       );
+    }
+    if (kParts.has("websocket")) {
+      await benchWebSocket({
+        password: kPassword,
+        sourcePort: source.port,
+        bulkBytes: kBulkBytes,
+        sitePort: site.port,
+        rounds: kRounds,
+        connectionsPerRound: kConnectionsPerRound,
+        warmUpConnections: kWarmUpConnections,
+        timeBudgetMs: kTimeBudgetMs,
+        distanceRuns: kDistanceRuns,
+        // The 40 ms road is the one its goal is set for.
+        roundTripsMs: [40],
+      });
     }
   } finally {
     await Promise.all([server.stop(), source.close(), site.close()]);

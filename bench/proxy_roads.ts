@@ -24,9 +24,11 @@ export async function startHelperProcess(
   server: { port: number; caPath: string; certificates: { dir: string } },
   password: string,
   extraArgs: string[] = [],
+  /** The line's config text, when it is more than the server's address and the password. */
+  config = lineConfig(server, password),
 ): Promise<HelperProcess> {
   const configPath = join(server.certificates.dir, `bench-line-${server.port}.json`);
-  await writeFile(configPath, lineConfig(server, password));
+  await writeFile(configPath, config);
   const rulesPath = join(server.certificates.dir, "bench-all-through-the-line.rules");
   await writeFile(rulesPath, kAllThroughTheLine);
   const root = join(import.meta.dirname, "..");

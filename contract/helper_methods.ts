@@ -20,7 +20,7 @@ export interface LineConfig {
   password: unknown;
   sni?: string;
   /** The WebSocket upgrade's path (as sent, "/" at least) and Host header. */
-  transport?: { type: "ws"; path: string; host: string };
+  transport?: LineTransport;
   /**
    * The SHA-256 of the DER of the server's leaf certificate the user trusted, as 64 lowercase
    * hexadecimal digits: the helper then accepts that certificate even though it does not verify
@@ -36,6 +36,13 @@ export const kPinPattern = /^[0-9a-f]{64}$/;
 /** A fingerprint as people compare them: upper-case pairs joined by colons ("3F:A2:..."). */
 export function groupedFingerprint(sha256: string): string {
   return (sha256.toUpperCase().match(/../g) ?? []).join(":");
+}
+
+/** How a WebSocket line's Trojan stream travels: in the binary messages of a WebSocket on `path`. */
+export interface LineTransport {
+  type: "ws";
+  path: string;
+  host: string;
 }
 
 /**
@@ -66,7 +73,8 @@ export interface TrafficStats {
   direct?: number;
 }
 
-export const kLineTestStages = ["resolve", "tcp", "tls", "password", "probe"] as const;
+/** The stages in their order; "websocket", the upgrade after TLS, only for a WebSocket line. */
+export const kLineTestStages = ["resolve", "tcp", "tls", "websocket", "password", "probe"] as const;
 export type LineTestStage = (typeof kLineTestStages)[number];
 
 /**

@@ -1,13 +1,15 @@
 #!/usr/bin/env bash
 # Installs what the tests need that npm does not bring: Debian's Chromium (the browser tests),
-# Debian's trojan (the real server peer of the proxy tests) and Debian's postgresql (the line
-# service's second store; the tests run a private cluster of it). Root installs them; anyone else
+# Debian's trojan and v2ray (the real server peers of the proxy tests, v2ray's for Trojan over
+# WebSocket) and Debian's postgresql (the line service's second store; the tests run a private
+# cluster of it). Root installs them; anyone else
 # is told what to install.
 set -euo pipefail
 
 missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
 if ! command -v trojan >/dev/null 2>&1; then missing+=(trojan); fi
+if [ -z "${TESSARO_V2RAY:-}" ] && ! command -v v2ray >/dev/null 2>&1; then missing+=(v2ray); fi
 if ! command -v openssl >/dev/null 2>&1; then missing+=(openssl); fi
 if [ -z "${TESSARO_POSTGRES_BIN:-}" ] && ! compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null; then
   missing+=(postgresql)
@@ -22,7 +24,7 @@ if [ "$(id -u)" -ne 0 ]; then
 fi
 
 echo "Installing Debian packages: ${missing[*]}"
-# The trojan and postgresql packages ship system services; keep them from starting (and never
+# The trojan, v2ray and postgresql packages ship system services; keep them from starting (and never
 # enable them): the tests run their own servers.
 policy=/usr/sbin/policy-rc.d
 made_policy=0

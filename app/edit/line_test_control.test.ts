@@ -79,6 +79,8 @@ describe("the Test control", () => {
     ["tls", "timeout", "The server did not finish the TLS handshake"],
     ["tls", "failed", "The TLS handshake failed"],
     ["tls", "some-new-cause", "The TLS handshake failed"],
+    ["websocket", "failed", "The server refused the WebSocket upgrade"],
+    ["websocket", "timeout", "The server did not answer the WebSocket upgrade"],
     ["password", undefined, "Password not accepted"],
     ["probe", "timeout", "No answer through the line"],
     ["probe", "closed", "The line closed the test request; the password may be wrong"],

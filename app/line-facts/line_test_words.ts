@@ -28,6 +28,10 @@ export const kStageWords: Record<
     timeout: "The server did not finish the TLS handshake",
     unknown: "The TLS handshake failed",
   },
+  websocket: {
+    timeout: "The server did not answer the WebSocket upgrade",
+    unknown: "The server refused the WebSocket upgrade",
+  },
   password: { unknown: "Password not accepted" },
   probe: {
     closed: "The line closed the test request; the password may be wrong",

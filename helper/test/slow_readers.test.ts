@@ -1,9 +1,16 @@
-// Clients that read slowly or not at all, through the helper and Debian's `trojan` server from a
-// source that sends as fast as it may: what all connections together hold stays within the bound,
-// and nothing is lost once the readers read again.
+// Clients that read slowly or not at all, through the helper and Debian's `trojan` server (and a
+// WebSocket line through v2ray) from a source that sends as fast as it may: what all connections
+// together hold stays within the bound, and nothing is lost once the readers read again.
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectedHelper, type HelperFixture } from "../test-support/helper_fixture.ts";
+import {
+  connectedHelper,
+  kAllThroughTheLine,
+  proxyPorts,
+  type HelperFixture,
+} from "../test-support/helper_fixture.ts";
+import { startV2rayServer, type V2rayServer } from "../../test-support/v2ray_server.ts";
+import { TrojanHelper } from "../src/trojan_helper.ts";
 import {
   startByteSource,
   startHttpSite,
@@ -19,23 +26,49 @@ const kBound = 4 * kMiB;
 const kDownloadBytes = 12 * kMiB;
 
 let server: TrojanServer;
+let webSocketServer: V2rayServer;
 let source: LocalServer;
 let site: LocalServer;
+/** The helper of the line under test. */
 let fixture: HelperFixture;
 
 beforeAll(async () => {
-  [server, source, site] = await Promise.all([
+  [server, webSocketServer, source, site] = await Promise.all([
     startTrojanServer({ password: kPassword }),
+    startV2rayServer({ password: kPassword, transport: { type: "ws", path: "/slow" } }),
     startByteSource(kDownloadBytes),
     startHttpSite(),
   ]);
-  fixture = await connectedHelper(server, kPassword, { bufferBound: kBound });
 });
 
 afterAll(async () => {
-  await fixture?.helper.close();
-  await Promise.all([server?.stop(), source?.close(), site?.close()]);
+  await Promise.all([server?.stop(), webSocketServer?.stop(), source?.close(), site?.close()]);
 });
+
+async function webSocketHelper(): Promise<HelperFixture> {
+  const log: string[] = [];
+  const helper = new TrojanHelper(
+    {
+      socks: { host: "127.0.0.1", port: 0 },
+      http: { host: "127.0.0.1", port: 0 },
+      extraCaPem: [webSocketServer.caPem],
+      rules: kAllThroughTheLine,
+      bufferBound: kBound,
+    },
+    (line) => log.push(line),
+  );
+  const config = {
+    remote_addr: "127.0.0.1",
+    remote_port: webSocketServer.port,
+    password: kPassword,
+    sni: "localhost",
+    transport: { type: "ws", path: "/slow", host: "localhost" },
+  };
+  if (!(await helper.connect(JSON.stringify(config)))) {
+    throw new Error(`The helper did not connect:\n${log.join("\n")}`);
+  }
+  return { helper, log, ...proxyPorts(helper) };
+}
 
 /** Samples the helper's buffered bytes every few ms until stopped; the largest seen. */
 function watchBuffered(): { stop(): number } {
@@ -111,7 +144,18 @@ function bodyLength({ socket, pattern, headBytes }: Download): Promise<number> {
   });
 }
 
-describe("slow readers", () => {
+describe.each([
+  ["a plain line", () => connectedHelper(server, kPassword, { bufferBound: kBound })],
+  ["a WebSocket line", webSocketHelper],
+])("slow readers on %s", (_, start) => {
+  beforeAll(async () => {
+    fixture = await start();
+  });
+
+  afterAll(async () => {
+    await fixture?.helper.close();
+  });
+
   it("hold no more than the bound between them, and get every byte once they read", async () => {
     const readers = await Promise.all(
       Array.from({ length: 12 }, async (_, index) => {

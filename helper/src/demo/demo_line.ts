@@ -7,6 +7,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startHttpSite } from "./loopback_servers.ts";
 import { startTrojanServer } from "./demo_trojan_server.ts";
+import type { ThrowawayCertificates } from "./throwaway_certificates.ts";
 import { startDemoSubscription } from "./demo_subscription.ts";
 
 export const kDemoCategoryId = "local-demo";
@@ -16,6 +17,8 @@ export interface DemoLine {
   settingsPath: string;
   /** The CA that signed the demo server's certificate; the helper trusts it through its settings. */
   caPem: string;
+  /** The demo server's certificate and its CA, for another server on this machine to use. */
+  certificates: ThrowawayCertificates;
   trojanPort: number;
   /** A site on this machine for the line test's request, since there may be no internet. */
   probeUrl: string;
@@ -70,6 +73,7 @@ export async function startDemoLine(options: {
     return {
       settingsPath,
       caPem: server.caPem,
+      certificates: server.certificates,
       trojanPort: server.port,
       probeUrl: `http://127.0.0.1:${probeSite.port}/generate_204`,
       subscriptionUrl: subscription.url,

@@ -8,6 +8,7 @@
 //   resolve   the server's name to addresses (skipped for an IP address)
 //   tcp       a TCP connection to one of them                                   -> tcpMs
 //   tls       the TLS handshake, with the certificate checks of a real tunnel   -> tlsMs
+//   websocket the upgrade on that connection, for a WebSocket line only
 //   password  the connect's password check, on that connection
 //   probe     one HTTP request through a fresh tunnel to the probe address, from the request
 //             going out to the answer's status line (204 or 200)               -> delayMs
@@ -26,6 +27,7 @@ import { checkPassword } from "../upstream/password_check.ts";
 import { whenReady } from "../net/socket_ready.ts";
 import { TrojanCommand } from "../upstream/trojan_request.ts";
 import { TrojanUpstream } from "../upstream/trojan_upstream.ts";
+import type { TunnelSocket } from "../net/tunnel_socket.ts";
 import { UpstreamError } from "../net/upstream_error.ts";
 
 export interface LineTestOptions {
@@ -77,7 +79,7 @@ export async function testLine(
     options.timeoutMs,
     options.resolver,
   );
-  const opened: Socket[] = [];
+  const opened: { destroy(): void }[] = [];
   try {
     const addresses = await resolve(options.resolver, line.remoteAddr, server);
     const tcp = await timed(() =>
@@ -88,7 +90,9 @@ export async function testLine(
       timed(() => handshake(tcp.value, upstream, server, options.timeoutMs)),
     );
     opened.push(tls.value);
-    await passwordAccepted(tls.value, upstream, options.timeoutMs);
+    const carried = await carry(tls.value, upstream);
+    opened.push(carried);
+    await passwordAccepted(carried, upstream, options.timeoutMs);
     const tunnel = await inTurn(() => freshTunnel(upstream));
     opened.push(tunnel);
     const delayMs = await probe(tunnel, upstream, options);
@@ -193,9 +197,19 @@ function isNotTls(error: NodeJS.ErrnoException): boolean {
   );
 }
 
-/** The password check of "connect", spending the connection the TLS stage made. */
+/** A WebSocket line's upgrade on the TLS stage's connection; a plain line's connection as it is. */
+async function carry(tls: TLSSocket, upstream: TrojanUpstream): Promise<TunnelSocket> {
+  try {
+    return await upstream.carried(tls);
+  } catch (error) {
+    const { failure, message } = error as UpstreamError;
+    throw new StageFailure("websocket", message, failure === "timeout" ? "timeout" : "failed");
+  }
+}
+
+/** The password check of "connect", spending the connection the earlier stages made. */
 async function passwordAccepted(
-  connection: TLSSocket,
+  connection: TunnelSocket,
   upstream: TrojanUpstream,
   timeoutMs: number,
 ): Promise<void> {
@@ -210,7 +224,7 @@ async function passwordAccepted(
   if (!verdict.accepted) throw new StageFailure("password", verdict.reason);
 }
 
-async function freshTunnel(upstream: TrojanUpstream): Promise<TLSSocket> {
+async function freshTunnel(upstream: TrojanUpstream): Promise<TunnelSocket> {
   try {
     return await upstream.freshConnection();
   } catch (error) {
@@ -220,7 +234,7 @@ async function freshTunnel(upstream: TrojanUpstream): Promise<TLSSocket> {
 
 /** Sends the probe request through `tunnel`; the time until the answer's status line, in ms. */
 function probe(
-  tunnel: TLSSocket,
+  tunnel: TunnelSocket,
   upstream: TrojanUpstream,
   options: LineTestOptions,
 ): Promise<number> {

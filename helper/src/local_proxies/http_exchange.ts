@@ -2,6 +2,7 @@
 // the hop's own fields dropped, then the body up to its end, so that the tunnel (and the client
 // connection) can carry the next request. Interim answers (100 Continue and the like) go through
 // as they come; a protocol switch (101) turns the two connections into a plain relay.
+import type { TunnelSocket } from "../net/tunnel_socket.ts";
 import type { Socket } from "node:net";
 import { parseAnswerHead } from "./http_answer_head.ts";
 import { BodyTracker, headEnd } from "./http_framing.ts";
@@ -22,7 +23,7 @@ export type ExchangeOutcome =
 
 export function readAnswer(
   client: Socket,
-  tunnel: Socket,
+  tunnel: TunnelSocket,
   request: ForwardedRequest & { method: string },
   settings: RelaySettings,
 ): Promise<ExchangeOutcome> {

@@ -12,6 +12,7 @@
 // a new one. Its answer goes back up to its end, and the next request is read. A client that
 // closes its sending side after its requests still gets their answers, then the connection
 // closes; one that has gone altogether takes its tunnel with it (see http_departure_probe.ts).
+import type { TunnelSocket } from "../net/tunnel_socket.ts";
 import type { Socket } from "node:net";
 import { formatDestination, type Destination } from "../net/address.ts";
 import { connectDirectly } from "./direct_route.ts";
@@ -54,7 +55,7 @@ class HttpProxySession {
   private readonly deadline: Deadline;
   private readonly idle = new IdleTunnels();
   /** The request being forwarded: its tunnel once open, and where its body ends. */
-  private tunnel: Socket | null = null;
+  private tunnel: TunnelSocket | null = null;
   private requestBody: BodyTracker | null = null;
   /** Whether the request being forwarded may be sent an interim answer (HTTP/1.1). */
   private interimAllowed = false;

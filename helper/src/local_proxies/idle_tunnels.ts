@@ -1,12 +1,12 @@
 // The tunnels of one HTTP proxy client that wait, between requests, for the next request to their
 // destination. A tunnel whose destination closes it, or sends anything unasked, is dropped.
-import type { Socket } from "node:net";
+import type { TunnelSocket } from "../net/tunnel_socket.ts";
 
 /** Enough for a page's few hosts; the oldest goes first. */
 const kMaxIdle = 4;
 
 interface Idle {
-  tunnel: Socket;
+  tunnel: TunnelSocket;
   drop: () => void;
 }
 
@@ -14,7 +14,7 @@ export class IdleTunnels {
   private readonly idle = new Map<string, Idle>();
 
   /** The idle tunnel to `destination`, still open, if there is one. */
-  take(destination: string): Socket | null {
+  take(destination: string): TunnelSocket | null {
     const entry = this.idle.get(destination);
     if (!entry) return null;
     this.forget(destination, entry);
@@ -27,7 +27,7 @@ export class IdleTunnels {
     return tunnel;
   }
 
-  keep(destination: string, tunnel: Socket): void {
+  keep(destination: string, tunnel: TunnelSocket): void {
     const existing = this.idle.get(destination);
     if (existing) {
       this.forget(destination, existing);

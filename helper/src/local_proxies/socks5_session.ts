@@ -19,7 +19,7 @@
 // the destination, or nowhere (reply 0x02, not allowed by the ruleset).
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Socket } from "node:net";
-import type { TLSSocket } from "node:tls";
+import type { TunnelSocket } from "../net/tunnel_socket.ts";
 import {
   decodeDestination,
   encodeDestination,
@@ -60,6 +60,7 @@ const kReplyForFailure: Record<UpstreamFailure, Reply> = {
   certificate: Reply.generalFailure,
   "pin mismatch": Reply.generalFailure,
   tls: Reply.generalFailure,
+  websocket: Reply.generalFailure,
 };
 
 const kNoAddress: Destination = { host: "0.0.0.0", port: 0 };
@@ -77,7 +78,7 @@ export function socks5Reply(reply: Reply, bound: Destination = kNoAddress): Buff
 
 interface PendingTunnel {
   upstream: TrojanUpstream;
-  socket: Promise<TLSSocket>;
+  socket: Promise<TunnelSocket>;
   settle(): void;
 }
 
@@ -222,7 +223,7 @@ class Socks5Session {
     return { upstream, socket: this.tracked(upstream.connection()), settle: () => undefined };
   }
 
-  private tracked(connection: Promise<TLSSocket>): Promise<TLSSocket> {
+  private tracked(connection: Promise<TunnelSocket>): Promise<TunnelSocket> {
     const socket = connection.then((tunnel) => this.context.connections.add(tunnel));
     // A failure is reported when the tunnel is taken; one never taken fails unseen.
     socket.catch(() => undefined);

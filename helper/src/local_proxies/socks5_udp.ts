@@ -11,7 +11,7 @@
 // nothing has moved for the idle time.
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from "node:dgram";
 import type { Socket } from "node:net";
-import type { TLSSocket } from "node:tls";
+import type { TunnelSocket } from "../net/tunnel_socket.ts";
 import { decodeDestination, encodeDestination, type Destination } from "../net/address.ts";
 import { DirectDatagrams } from "../direct/direct_connector.ts";
 import type { ProxyContext } from "./proxy_context.ts";
@@ -36,7 +36,7 @@ class UdpAssociation {
   private readonly udp: UdpSocket;
   private readonly decoder = new UdpPacketDecoder();
   private clientPort: number;
-  private tunnel: TLSSocket | null = null;
+  private tunnel: TunnelSocket | null = null;
   private opening = false;
   private queued: Buffer[] = [];
   private direct: DirectDatagrams | null = null;
@@ -106,7 +106,7 @@ class UdpAssociation {
   private async openTunnel(first: Destination): Promise<void> {
     this.opening = true;
     const upstream = this.context.upstream;
-    let tunnel: TLSSocket;
+    let tunnel: TunnelSocket;
     try {
       tunnel = this.context.connections.add(await upstream.connection());
     } catch (error) {

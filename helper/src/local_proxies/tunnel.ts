@@ -3,19 +3,20 @@
 // request, then the relay. Not waiting for the client's first
 // bytes lets the server reach the destination while those bytes are still on their way, and a
 // protocol whose server speaks first loses no time at all.
+import type { TunnelSocket } from "../net/tunnel_socket.ts";
 import type { Socket } from "node:net";
 import { relay, type RelaySettings } from "../net/relay.ts";
 
 /** Where a client's bytes go once its destination is known: a tunnel or a direct connection. */
 export interface Way {
-  socket: Socket;
+  socket: TunnelSocket;
   /** Sends what has to go first (the Trojan request on a tunnel) with the client's first bytes. */
   send(firstBytes: Buffer): void;
 }
 
 export function startTunnel(
   client: Socket,
-  tunnel: Socket,
+  tunnel: TunnelSocket,
   sendRequest: (firstBytes: Buffer) => void,
   early: Buffer,
   settings: RelaySettings,

@@ -16,6 +16,9 @@ export const texts = {
   configBadPin: (shown: string) =>
     `The line's "pin_sha256" must be the SHA-256 of a certificate, as 64 lowercase hexadecimal digits (got ${shown}); nothing was started.`,
 
+  configBadTransport: (shown: string) =>
+    `The line's "transport" must be {"type": "ws", "path": "/...", "host": "<host name>"}, the only transport this helper speaks besides plain TLS (got ${shown}); nothing was started.`,
+
   // Reaching the Trojan server.
   serverRefused: (server: string) =>
     `The Trojan server ${server} refused the connection: check the line's address and port.`,
@@ -34,6 +37,12 @@ export const texts = {
   certificateChanged: (server: string, fingerprint: string) =>
     `The certificate of the Trojan server ${server} changed since you trusted it (it is now ` +
     `${fingerprint}); nothing was sent. Trust the new one only if the line's provider says it changed.`,
+  webSocketRefused: (server: string, path: string, status: number) =>
+    `The Trojan server ${server} answered the WebSocket upgrade to ${path} with HTTP ${status} instead of 101: check the line's path and host.`,
+  webSocketFailed: (server: string, path: string, detail: string) =>
+    `The WebSocket upgrade to ${path} on the Trojan server ${server} failed (${detail}).`,
+  webSocketTimeout: (server: string, path: string, milliseconds: number) =>
+    `The Trojan server ${server} did not answer the WebSocket upgrade to ${path} within ${milliseconds} ms.`,
   tlsFailed: (server: string, detail: string) =>
     `The TLS handshake with the Trojan server ${server} failed (${detail}).`,
   passwordNotAccepted: (server: string, answer: string | undefined) =>

@@ -11,6 +11,7 @@
 // connections fill the bound, each direction's share shrinks, down to the one read it has in hand.
 // A direction over its share stops its source from reading at once, so the rest waits in the
 // kernel (and then at the far end, as TCP's window closes), not in this process.
+import type { TunnelSocket } from "./tunnel_socket.ts";
 import type { Socket } from "node:net";
 
 /**
@@ -69,7 +70,7 @@ export interface RelaySettings {
   buffers: RelayBuffers;
 }
 
-export function relay(client: Socket, tunnel: Socket, settings: RelaySettings): void {
+export function relay(client: Socket, tunnel: TunnelSocket, settings: RelaySettings): void {
   const closeBoth = () => {
     client.destroy();
     tunnel.destroy();
@@ -87,7 +88,7 @@ export function relay(client: Socket, tunnel: Socket, settings: RelaySettings): 
   }
 }
 
-function closeAfterFlush(socket: Socket): void {
+function closeAfterFlush(socket: TunnelSocket): void {
   if (socket.destroyed) return;
   if (socket.writableFinished) return void socket.destroy();
   socket.once("finish", () => socket.destroy());
@@ -95,7 +96,7 @@ function closeAfterFlush(socket: Socket): void {
 }
 
 /** `from`'s bytes and its end to `to`, from now on. */
-function carry(from: Socket, to: Socket, buffers: RelayBuffers): void {
+function carry(from: TunnelSocket, to: TunnelSocket, buffers: RelayBuffers): void {
   const flow = flowTo(from, to, buffers);
   from.on("data", flow.write);
   from.once("end", () => to.end());
@@ -113,7 +114,7 @@ export interface Flow {
  * Bytes from `from` to `to` under the shared bound: a turn's worth leaves in one write, and
  * `from` stops reading while `to`'s queue is over its share, until that queue has drained.
  */
-export function flowTo(from: Socket, to: Socket, buffers: RelayBuffers): Flow {
+export function flowTo(from: TunnelSocket, to: TunnelSocket, buffers: RelayBuffers): Flow {
   const account = buffers.open();
   let stopped = false;
   const release = () => {
@@ -161,9 +162,9 @@ export function flowTo(from: Socket, to: Socket, buffers: RelayBuffers): Flow {
  * Pauses `socket` and stops its reading now, as Node does itself for sockets that read into a
  * buffer of their own; a plain pause would read on until its buffer reached the high-water mark.
  */
-function stopReading(socket: Socket): void {
+function stopReading(socket: TunnelSocket): void {
   socket.pause();
-  const handle = (socket as Socket & { _handle?: { reading?: boolean; readStop?(): number } })
+  const handle = (socket as TunnelSocket & { _handle?: { reading?: boolean; readStop?(): number } })
     ._handle;
   if (handle?.reading && handle.readStop) {
     handle.reading = false;

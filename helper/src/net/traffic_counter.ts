@@ -2,7 +2,7 @@
 // socket's own byte counters (the plain bytes of a tunnel's TLS socket or of a direct TCP
 // connection, in each direction) are read when asked and once more when it closes, so counting adds
 // no work per chunk: the relay stays a plain pipe.
-import type { Socket } from "node:net";
+import type { TunnelSocket } from "./tunnel_socket.ts";
 import type { TrafficStats } from "../../../contract/helper_methods.ts";
 
 /** "up" counts Trojan requests, client data and UDP packets sent into the line's tunnels. */
@@ -10,11 +10,11 @@ export type TrafficFigures = Required<TrafficStats>;
 
 /** What a set of sockets has moved, those still open read as it is asked. */
 class SocketTally {
-  readonly open = new Set<Socket>();
+  readonly open = new Set<TunnelSocket>();
   written = 0;
   read = 0;
 
-  track(socket: Socket): void {
+  track(socket: TunnelSocket): void {
     if (this.open.has(socket)) return;
     if (socket.destroyed) return this.settle(socket);
     this.open.add(socket);
@@ -33,7 +33,7 @@ class SocketTally {
     return { written, read };
   }
 
-  private settle(socket: Socket): void {
+  private settle(socket: TunnelSocket): void {
     this.written += socket.bytesWritten;
     this.read += socket.bytesRead;
   }
@@ -51,12 +51,12 @@ export class TrafficCounter {
   }
 
   /** Counts `tunnel` from now until it closes. */
-  track(tunnel: Socket): void {
+  track(tunnel: TunnelSocket): void {
     this.tunnels.track(tunnel);
   }
 
   /** Counts a direct connection, both ways, until it closes. */
-  trackDirect(connection: Socket): void {
+  trackDirect(connection: TunnelSocket): void {
     this.directConnections.track(connection);
   }
 

@@ -8,7 +8,8 @@ export type UpstreamFailure =
   | "certificate"
   /** A pinned line's server showed another certificate, one that does not verify either. */
   | "pin mismatch"
-  | "tls";
+  | "tls"
+  | "websocket";
 
 export class UpstreamError extends Error {
   override name = "UpstreamError";

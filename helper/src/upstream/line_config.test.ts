@@ -32,6 +32,17 @@ describe("parseLineConfig", () => {
       { remote_addr: "bücher.example", sni: "BÜCHER.example" },
       { remoteAddr: "xn--bcher-kva.example", sni: "xn--bcher-kva.example" },
     ],
+    [
+      "a WebSocket line, its early-data hint kept and its decoded path encoded again",
+      {
+        remote_addr: "a.example",
+        transport: { type: "ws", path: "/ray path/ü#1?ed=2048", host: "cdn.example" },
+      },
+      {
+        remoteAddr: "a.example",
+        transport: { type: "ws", path: "/ray%20path/%C3%BC%231?ed=2048", host: "cdn.example" },
+      },
+    ],
   ])("reads %s", (_, fields, expected) => {
     const line = parseLineConfig(
       JSON.stringify({ remote_port: 443, password: kPassword, ...fields }),
@@ -95,6 +106,26 @@ describe("parseLineConfig", () => {
       "an sni that is not text",
       `{"remote_addr":"a.example","remote_port":443,"password":"${kPassword}","sni":null}`,
       /"sni".*got null/,
+    ],
+    [
+      "a transport this helper does not speak",
+      `{"remote_addr":"a.example","remote_port":443,"password":"${kPassword}","transport":{"type":"grpc","path":"/x","host":"a.example"}}`,
+      /"transport" must be.*"grpc"/,
+    ],
+    [
+      "a WebSocket path without its leading slash",
+      `{"remote_addr":"a.example","remote_port":443,"password":"${kPassword}","transport":{"type":"ws","path":"x","host":"a.example"}}`,
+      /"transport"/,
+    ],
+    [
+      "a WebSocket path with a line break, which would end the request line",
+      `{"remote_addr":"a.example","remote_port":443,"password":"${kPassword}","transport":{"type":"ws","path":"/x\\r\\nX: y","host":"a.example"}}`,
+      /"transport"/,
+    ],
+    [
+      "a WebSocket host that is no host",
+      `{"remote_addr":"a.example","remote_port":443,"password":"${kPassword}","transport":{"type":"ws","path":"/","host":"a b"}}`,
+      /"transport"/,
     ],
     [
       "a numeric password",

@@ -12,7 +12,7 @@
 // destination, which only a server that took the password does; a fallback that closes without a
 // word looks the same and cannot be told apart this way. The check costs one round trip on a
 // connection of its own, which is spent by it.
-import type { TLSSocket } from "node:tls";
+import type { TunnelSocket } from "../net/tunnel_socket.ts";
 import type { Destination } from "../net/address.ts";
 import { texts } from "../net/messages.ts";
 import { TrojanCommand } from "./trojan_request.ts";
@@ -23,8 +23,8 @@ export type PasswordVerdict = { accepted: true } | { accepted: false; reason: st
 export interface PasswordCheckTarget {
   /** The server as shown in messages, "host:port". */
   readonly server: string;
-  /** A new TLS connection to the server, handshake done and certificate verified. */
-  freshConnection(): Promise<TLSSocket>;
+  /** A new connection to the server, handshake done, certificate verified, ready for a request. */
+  freshConnection(): Promise<TunnelSocket>;
   /** The Trojan request head with the line's password for `destination`. */
   requestFor(command: TrojanCommand, destination: Destination): Buffer;
 }

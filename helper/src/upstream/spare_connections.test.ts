@@ -1,3 +1,4 @@
+import type { TunnelSocket } from "../net/tunnel_socket.ts";
 // Spares against real TLS servers of the test's own that count the connections they hold: one that
 // keeps idle connections open, one that hangs up on connections idle for a while.
 import { readFileSync } from "node:fs";
@@ -124,7 +125,7 @@ describe("SpareConnections", () => {
     const spares = pool(patient, { ceiling: 3 });
     for (let round = 0; round < 4; round++) {
       // The clients of a burst keep the connections they got.
-      const clients: TLSSocket[] = [];
+      const clients: TunnelSocket[] = [];
       for (let index = 0; index < 10; index++) {
         const socket = spares.take();
         if (socket) clients.push(socket);

@@ -8,7 +8,7 @@
 // passed, or the server closed it) is replaced while the pool still wants it, but no sooner than
 // its lifetime after it was kept, so a server that hangs up on idle connections is not asked
 // again and again.
-import type { TLSSocket } from "node:tls";
+import type { TunnelSocket } from "../net/tunnel_socket.ts";
 
 export interface SpareSettings {
   /** The most spares kept at once. */
@@ -48,7 +48,7 @@ export function spareFlags(
 const kFirstRefillGuessMs = 100;
 
 interface Spare {
-  socket: TLSSocket;
+  socket: TunnelSocket;
   drop: () => void;
   timer: NodeJS.Timeout;
 }
@@ -64,13 +64,13 @@ export class SpareConnections {
   private refillMs = kFirstRefillGuessMs;
   private shrinkTimer: NodeJS.Timeout | null = null;
 
-  private readonly open: () => Promise<TLSSocket>;
+  private readonly open: () => Promise<TunnelSocket>;
   private readonly settings: SpareSettings;
   private readonly now: () => number;
   private readonly replaceAfterMs: number;
 
   constructor(
-    open: () => Promise<TLSSocket>,
+    open: () => Promise<TunnelSocket>,
     settings: SpareSettings = kDefaultSpares,
     /** Milliseconds, for the demand's clock. */
     now: () => number = () => performance.now(),
@@ -98,7 +98,7 @@ export class SpareConnections {
    * A ready spare that is still open, if there is one. Either way a connection was asked for:
    * counted when it is asked, not when it is used, since one made anew is used a handshake later.
    */
-  take(): TLSSocket | null {
+  take(): TunnelSocket | null {
     this.noteDemand();
     for (let spare = this.ready.pop(); spare; spare = this.ready.pop()) {
       this.forget(spare);
@@ -112,7 +112,7 @@ export class SpareConnections {
    * Takes back a connection asked for and not used after all (its client went elsewhere), as a
    * spare, and as no demand.
    */
-  giveBack(socket: TLSSocket): void {
+  giveBack(socket: TunnelSocket): void {
     this.asked.pop();
     const last = this.peaks[this.peaks.length - 1];
     if (last && last.size > this.asked.length) last.size = this.asked.length;
@@ -120,7 +120,7 @@ export class SpareConnections {
   }
 
   /** Keeps `socket`, fresh from its handshake and unused, as a spare. */
-  keep(socket: TLSSocket): void {
+  keep(socket: TunnelSocket): void {
     if (this.closed || this.ready.length >= this.wanted) return void socket.destroy();
     const renewAt = this.now() + this.settings.lifetimeMs;
     const spare: Spare = {

@@ -1,3 +1,4 @@
+import type { TLSSocket } from "node:tls";
 // Connections to Debian's `trojan` server on 127.0.0.1 resume the session a previous one left.
 import { once } from "node:events";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -20,11 +21,11 @@ it("offers the session saved from the previous connection, which then skips the 
   const upstream = new TrojanUpstream(line, [server.caPem], 5_000);
   try {
     const first = await upstream.connection();
-    const firstReused = first.isSessionReused();
+    const firstReused = (first as TLSSocket).isSessionReused();
     await once(first, "session");
     first.destroy();
     const second = await upstream.connection();
-    const secondReused = second.isSessionReused();
+    const secondReused = (second as TLSSocket).isSessionReused();
     second.destroy();
     expect([firstReused, secondReused]).toEqual([false, true]);
   } finally {

@@ -5,7 +5,8 @@
 // certificate, about 30 ms of the event loop, far more than the handshake it serves), and every
 // session ticket the server hands out on a verified connection is kept (without the server's
 // certificate, see session_ticket.ts) for the next connection, which then skips the full
-// handshake.
+// handshake. A WebSocket line makes its upgrade on each connection once TLS is up (see
+// websocket_tunnel.ts); a spare is kept upgraded, so a client waits for neither.
 import { isIP } from "node:net";
 import {
   checkServerIdentity,
@@ -27,6 +28,8 @@ import { trustOption, whenTrusted } from "./certificate_trust.ts";
 import { texts } from "../net/messages.ts";
 import { UpstreamError } from "../net/upstream_error.ts";
 import { passwordToken, trojanRequest, type TrojanCommand } from "./trojan_request.ts";
+import type { TunnelSocket } from "../net/tunnel_socket.ts";
+import { openWebSocketTunnel } from "./websocket_tunnel.ts";
 
 /** Tickets kept for resumption; each is used once, the server sends a new one per connection. */
 const kMaxSessions = 64;
@@ -59,7 +62,7 @@ const kMaxAhead = 4;
 
 /** A connection begun for a client that has yet to name its destination. */
 export interface ConnectionAhead {
-  socket: Promise<TLSSocket>;
+  socket: Promise<TunnelSocket>;
   /** Call once the client has sent its request or gone, so that another may have a head start. */
   settle(): void;
 }
@@ -72,7 +75,7 @@ export class TrojanUpstream {
   private readonly spares: SpareConnections;
   private ahead = 0;
   /** Told of every tunnel whose request goes out: the running line counts its traffic there. */
-  onTunnel: (tunnel: TLSSocket) => void = () => undefined;
+  onTunnel: (tunnel: TunnelSocket) => void = () => undefined;
 
   readonly line: TrojanLine;
   readonly extraCaPem: readonly string[];
@@ -104,7 +107,7 @@ export class TrojanUpstream {
   }
 
   /** A connection for a new tunnel: a spare one when one is ready, else a new one. */
-  async connection(): Promise<TLSSocket> {
+  async connection(): Promise<TunnelSocket> {
     return this.spares.take() ?? this.open();
   }
 
@@ -121,12 +124,12 @@ export class TrojanUpstream {
   }
 
   /** Takes back a connection from `connection` that no tunnel used, as a spare. */
-  keepUnused(socket: TLSSocket): void {
+  keepUnused(socket: TunnelSocket): void {
     this.spares.giveBack(socket);
   }
 
   /** A new connection, never a spare: for a use that spends it. */
-  freshConnection(): Promise<TLSSocket> {
+  freshConnection(): Promise<TunnelSocket> {
     return this.open();
   }
 
@@ -140,7 +143,7 @@ export class TrojanUpstream {
    * write (the server reads the request from its first read only).
    */
   sendRequest(
-    tunnel: TLSSocket,
+    tunnel: TunnelSocket,
     command: TrojanCommand,
     destination: Destination,
     firstBytes: Buffer,
@@ -203,10 +206,23 @@ export class TrojanUpstream {
   }
 
   /**
-   * A TLS connection to the server whose handshake has completed and whose certificate verified
-   * or is the line's pinned one.
+   * A connection ready for a Trojan request: TLS with a verified certificate, and for a WebSocket
+   * line its upgrade made.
    */
-  private open(): Promise<TLSSocket> {
+  private async open(): Promise<TunnelSocket> {
+    const socket = await this.openTls();
+    return this.carried(socket);
+  }
+
+  /** The way the Trojan stream goes on a TLS connection of this line: as it is, or in a WebSocket. */
+  carried(socket: TLSSocket): Promise<TunnelSocket> {
+    const transport = this.line.transport;
+    if (!transport) return Promise.resolve(socket);
+    return openWebSocketTunnel(socket, transport, this.server, this.handshakeTimeoutMs);
+  }
+
+  /** A TLS connection to the server whose handshake has completed and whose certificate verified. */
+  private openTls(): Promise<TLSSocket> {
     const socket = connect(this.tlsOptions());
     // Given as a connect option, a saved session is parsed twice on the event loop; set here, once,
     // with the method connect itself uses and the type declarations leave out. The handshake
