@@ -27,7 +27,7 @@ import {
 } from "../test-support/trojan_server.ts";
 import { checkPassword } from "../helper/src/upstream/password_check.ts";
 import { TrojanUpstream } from "../helper/src/upstream/trojan_upstream.ts";
-import { startDelayRelay } from "./delay_relay.ts";
+import { startDelayRelay } from "../test-support/delay_relay.ts";
 import { benchLineTestStall } from "./line_test_stall.ts";
 import {
   fetchSmallFiles,

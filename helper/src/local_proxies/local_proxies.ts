@@ -109,6 +109,18 @@ export class LocalProxies implements ProxyContext {
     this.traffic = this.countOn(upstream);
   }
 
+  /**
+   * New tunnels and spares go to `upstream`; the tunnels through the previous line carry on
+   * until they end, and the traffic of both lines is counted as one.
+   */
+  moveTo(upstream: TrojanUpstream): void {
+    const previous = this.upstream;
+    previous.close();
+    previous.onConnection = () => undefined;
+    if (this.countTraffic) upstream.onTunnel = previous.onTunnel;
+    this.upstream = upstream;
+  }
+
   /** What the line in use has carried since it was connected (or switched to). */
   get figures(): TrafficFigures {
     return this.traffic.figures();
