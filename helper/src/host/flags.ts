@@ -32,6 +32,8 @@ export interface HostFlags {
   rules?: string;
   /** The DNS server for the names the helper resolves itself; the system's resolver when not given. */
   dns?: Endpoint;
+  /** How often a set of lines is tested again, in ms; the helper's default when not given. */
+  lineTestIntervalMs?: number;
 }
 
 export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds --demo)
@@ -54,6 +56,9 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
                         (default: local networks DIRECT, everything else through the line)
   --dns HOST:PORT       the DNS server (IP address and port) for the lines' server names and
                         the names the rules send DIRECT (default: the system's resolver)
+  --line-test-interval SECONDS
+                        how often the lines of a set used automatically are tested again
+                        (default 600; failed lines are tried again sooner, at a share of it)
   --demo                also run a local trojan server and offer it as a demo line
   --help, -h            print this and exit`;
 
@@ -86,6 +91,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
         "spare-idle": { type: "string" },
         rules: { type: "string" },
         dns: { type: "string" },
+        "line-test-interval": { type: "string" },
       },
     }));
   } catch (error) {
@@ -115,7 +121,18 @@ export function parseHostFlags(argv: string[]): HostFlags {
     ...spares,
     rules: checkedRules(values.rules),
     ...(values.dns === undefined ? {} : { dns: checkedDnsServer(values.dns) }),
+    ...lineTestInterval(values["line-test-interval"]),
   };
+}
+
+/** Seconds, a tenth of a second at the least (for tests that compress time) and a day at most. */
+function lineTestInterval(text: string | undefined): { lineTestIntervalMs?: number } {
+  if (text === undefined) return {};
+  const seconds = /^\d{1,5}(\.\d{1,3})?$/.test(text) ? Number(text) : NaN;
+  if (!(seconds >= 0.1 && seconds <= 86_400)) {
+    throw new UsageError(`--line-test-interval wants seconds from 0.1 to 86400, not "${text}"`);
+  }
+  return { lineTestIntervalMs: Math.round(seconds * 1000) };
 }
 
 /** The rule file's text, read at once so that a bad file stops the start before anything runs. */
