@@ -15,7 +15,11 @@ import { displayName } from "../line-manager/line_manager.ts";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
-import { SubscriptionPageState, type LineRow } from "./subscription_page_state.ts";
+import {
+  kUseAutomatically,
+  SubscriptionPageState,
+  type LineRow,
+} from "./subscription_page_state.ts";
 import "./subscription_page.css";
 
 export function SubscriptionPage({ context }: { context: ScreenContext }): ReactElement {
@@ -56,6 +60,15 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
           </IonToggle>
         </div>
         <IonList lines="full">
+          <IonItem
+            button
+            detail={false}
+            disabled={empty}
+            data-testid="use-automatically"
+            onClick={() => state.useAutomatically()}
+          >
+            <IonLabel>{kUseAutomatically}</IonLabel>
+          </IonItem>
           {state.rows.map((row) => (
             <LineRowView key={row.index} row={row} onPick={() => state.pick(row.line)} />
           ))}
