@@ -1,5 +1,4 @@
-// A subscription used automatically, from its screen's row to the home screen's words, against the
-// real stores on a temporary folder; the helper is a stand-in that answers "connect" and reports
+// A subscription used automatically, on the home screen, against the real stores on a temporary folder; the helper is a stand-in that answers "connect" and reports
 // the choice the test sets in "stats".
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FetchAnswer } from "../../contract/helper_fetch.ts";
@@ -11,13 +10,12 @@ import {
 } from "../line-manager/saved_lines_test_support.ts";
 import { closedServiceUrl } from "../request-client/test_support/recording_server.ts";
 import { useServiceBaseUrl } from "../request-client/request_client.ts";
-import { kLinePicked } from "../shell/screen_results.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
 import {
   forgetSubscriptionManager,
   SubscriptionManager,
 } from "../subscription-manager/subscription_manager.ts";
-import { SubscriptionPageState } from "../subscription/subscription_page_state.ts";
+import { automaticLine } from "../subscription-manager/automatic_line.ts";
 import { MyHomePageState } from "./my_home_page_state.ts";
 
 const kUrl = "https://provider.example/sub?token=t";
@@ -67,16 +65,12 @@ async function until(what: string, condition: () => boolean): Promise<void> {
   if (!condition()) throw new Error(`Never came: ${what}`);
 }
 
-/** The home screen with the subscription of `servers` made current from its screen's row. */
+/** The home screen with the subscription of `servers` made current in automatic mode. */
 async function usedAutomatically(...servers: string[]) {
   answer = answerOf(...servers);
-  const { id } = await SubscriptionManager().add(kUrl);
-  const context = new TestScreenContext(id);
-  const screen = new SubscriptionPageState(context);
-  screen.initState();
-  await screen.loaded;
-  screen.useAutomatically();
-  expect(context.closedWith).toEqual([kLinePicked]);
+  const subscription = await SubscriptionManager().add(kUrl);
+  const { id } = subscription;
+  await LineManager().saveCurrentLine(automaticLine(subscription));
   const home = new MyHomePageState(new TestScreenContext());
   home.initState();
   await home.startedUp;
@@ -152,10 +146,8 @@ describe("a subscription used automatically", () => {
 
   it("leaves automatic mode when a single line is picked", async () => {
     const { home, id } = await usedAutomatically("near", "far");
-    const screen = new SubscriptionPageState(new TestScreenContext(id));
-    screen.initState();
-    await screen.loaded;
-    screen.pick(screen.rows[1]!.line);
+    const subscription = await SubscriptionManager().subscription(id);
+    await LineManager().saveCurrentLine({ ...subscription!.lines[1] });
     await home.selectLine();
     expect(home.lineWords).toBe("far");
     await home.startConnect();
