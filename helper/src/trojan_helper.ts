@@ -249,6 +249,7 @@ export class TrojanHelper {
       this.endChoice();
       this.running.moveTo(upstream);
       this.choice = choice;
+      this.running.afterConnectionFailure = () => choice.whenSettled();
       this.log(texts.lineSwitched(upstream.server));
       return true;
     }
@@ -261,6 +262,7 @@ export class TrojanHelper {
       return false;
     }
     this.choice = choice;
+    this.running.afterConnectionFailure = () => choice.whenSettled();
     const { socks, http } = this.running.addresses;
     this.log(texts.lineUp(upstream.server, socks, http));
     return true;
@@ -278,6 +280,7 @@ export class TrojanHelper {
   private endChoice(): void {
     this.choice?.close();
     this.choice = null;
+    if (this.running) this.running.afterConnectionFailure = null;
   }
 
   private async stopNow(): Promise<boolean> {

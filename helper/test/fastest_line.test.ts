@@ -152,10 +152,10 @@ describe("a set of lines at different distances", () => {
     await client;
 
     expect(movedAt - stoppedAt).toBeLessThan(2_000);
+    // Only requests under way when the stop reached the helper, half a round trip after it: a
+    // connection that fails after the stop is made again through the line now in use.
     const lost = outcomes.filter(({ ok }) => !ok);
-    // Under way at the stop, or begun before the helper had seen the line fail.
-    for (const { begunAt } of lost) expect(begunAt).toBeLessThan(movedAt);
-    expect(lost.length).toBeLessThanOrEqual(3);
+    for (const { begunAt } of lost) expect(begunAt).toBeLessThan(stoppedAt + kRoundTrips[0]! / 2);
     expect(outcomes.filter(({ ok, begunAt }) => ok && begunAt > movedAt).length).toBeGreaterThan(3);
     expect(choice(helper).failures.map(({ line }) => line)).toEqual([0]);
 

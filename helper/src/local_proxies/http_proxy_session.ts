@@ -13,6 +13,7 @@
 // closes its sending side after its requests still gets their answers, then the connection
 // closes; one that has gone altogether takes its tunnel with it (see http_departure_probe.ts).
 import type { Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { formatDestination, type Destination } from "../net/address.ts";
 import { connectDirectly } from "./direct_route.ts";
 import { DepartureProbe } from "./http_departure_probe.ts";
@@ -283,8 +284,16 @@ class HttpProxySession {
   }
 
   private async tunnelTo(destination: Destination): Promise<Way> {
-    const upstream = this.context.upstream;
-    const tunnel = this.context.connections.add(await upstream.connection());
+    let upstream = this.context.upstream;
+    let tunnel: TLSSocket;
+    try {
+      tunnel = this.context.connections.add(await upstream.connection());
+    } catch (error) {
+      const next = await this.context.lineAfterFailure(upstream);
+      if (!next) throw error;
+      upstream = next;
+      tunnel = this.context.connections.add(await next.connection());
+    }
     const send = (firstBytes: Buffer) =>
       upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
     return { socket: tunnel, send };

@@ -121,6 +121,15 @@ export class LocalProxies implements ProxyContext {
     this.upstream = upstream;
   }
 
+  /** Settles once a failed connection has been dealt with by whatever chooses the line. */
+  afterConnectionFailure: (() => Promise<void>) | null = null;
+
+  async lineAfterFailure(failed: TrojanUpstream): Promise<TrojanUpstream | null> {
+    if (!this.afterConnectionFailure) return null;
+    await this.afterConnectionFailure();
+    return this.upstream === failed ? null : this.upstream;
+  }
+
   /** What the line in use has carried since it was connected (or switched to). */
   get figures(): TrafficFigures {
     return this.traffic.figures();

@@ -81,6 +81,8 @@ export class FastestLine {
   /** The line left because it failed, while the one in use only stands in for it. */
   private leftFailed: number | null = null;
   private connectionFailures = 0;
+  /** Settles once the choice has dealt with the last failed connection. */
+  private settling: Promise<void> = Promise.resolve();
   private testedAt = 0;
   private round: Promise<void> | null = null;
   private roundAgain = false;
@@ -145,8 +147,16 @@ export class FastestLine {
       this.connectionFailures = 0;
       this.leave(this.current, failure, true);
     } else {
-      void this.testOne(this.current).then(() => this.choose(true));
+      this.settling = this.testOne(this.current).then(() => this.choose(true));
     }
+  }
+
+  /**
+   * Settles once a failed connection has been dealt with: the line in use tested, and left if
+   * its test failed; a client whose connection failed may then try the line now in use.
+   */
+  whenSettled(): Promise<void> {
+    return this.settling;
   }
 
   stats(): LineChoiceStats {
