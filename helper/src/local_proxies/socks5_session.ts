@@ -259,10 +259,11 @@ class Socks5Session {
   }
 
   private async tunnelTo(destination: Destination): Promise<Way> {
-    let { upstream, socket } = this.takeTunnel();
+    const pending = this.takeTunnel();
+    let upstream = pending.upstream;
     let tunnel: TLSSocket;
     try {
-      tunnel = await socket;
+      tunnel = await pending.socket;
     } catch (error) {
       const next = await this.context.lineAfterFailure(upstream);
       if (!next) throw error;
