@@ -250,7 +250,7 @@ export class TrojanHelper {
       this.running.moveTo(upstream);
       this.choice = choice;
       this.running.afterConnectionFailure = () => choice.whenSettled();
-      this.log(texts.lineSwitched(upstream.server));
+      this.log(texts.lineSetTaken(upstream.server, lines.length));
       return true;
     }
     try {

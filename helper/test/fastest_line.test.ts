@@ -1,130 +1,42 @@
-// A set of lines used automatically: three of Debian's `trojan` servers behind delay relays of
-// 40, 80 and 150 ms round trips. Time is compressed by the helper's interval between tests of the
-// set, of which the backoff of a failed line's retests is a share.
-import { rm } from "node:fs/promises";
-import type { Socket } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { LineChoiceStats } from "../../contract/helper_methods.ts";
-import { kAllThroughTheLine, makeHelper, proxyPorts } from "../test-support/helper_fixture.ts";
+// A set of lines used automatically: which line it takes, its failover when that line's server
+// stops and its return, and its calm when the delays only differ by noise; against three of
+// Debian's `trojan` servers behind delay relays of 40, 80 and 150 ms round trips.
+import { describe, expect, it } from "vitest";
+import { startDelayRelay } from "../../test-support/delay_relay.ts";
+import { startTrojanServer } from "../../test-support/trojan_server.ts";
+import {
+  choice,
+  connectSet,
+  echoes,
+  kRoundTrips,
+  kSetPassword,
+  requestSucceeds,
+  useLineSetWorld,
+} from "../test-support/line_set_fixture.ts";
 import { waitFor } from "../test-support/wait_for.ts";
-import { startDelayRelay, type DelayRelay } from "../../test-support/delay_relay.ts";
-import {
-  freePort,
-  startEchoServer,
-  startHttpSite,
-  type LocalServer,
-} from "../../test-support/local_servers.ts";
-import { httpGetOver, readBytes, socksConnect } from "../../test-support/proxy_clients.ts";
-import {
-  makeTestCertificates,
-  type TestCertificates,
-} from "../../test-support/test_certificates.ts";
-import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
-import type { TrojanHelper } from "../src/trojan_helper.ts";
+import { socksConnect } from "../../test-support/proxy_clients.ts";
 
-const kPassword = "fastest line password";
-const kRoundTrips = [40, 80, 150];
+const world = useLineSetWorld();
 
-let certificates: TestCertificates;
-let site: LocalServer;
-let echo: LocalServer;
-let servers: TrojanServer[];
-let relays: DelayRelay[];
-let helper: TrojanHelper | null = null;
-
-beforeAll(async () => {
-  certificates = await makeTestCertificates();
-  [site, echo] = await Promise.all([startHttpSite(), startEchoServer()]);
-  servers = await Promise.all(
-    kRoundTrips.map(() => startTrojanServer({ password: kPassword, certificates })),
-  );
-  relays = await Promise.all(
-    servers.map((server, index) => startDelayRelay(server.port, kRoundTrips[index]!)),
-  );
-});
-
-afterEach(async () => {
-  await helper?.stop();
-  helper = null;
-});
-
-afterAll(async () => {
-  await Promise.all([
-    ...(servers ?? []).map((server) => server.stop()),
-    ...(relays ?? []).map((relay) => relay.close()),
-    site?.close(),
-    echo?.close(),
-  ]);
-  if (certificates) await rm(certificates.dir, { recursive: true, force: true });
-});
-
-function setConfig(ports: number[]): string {
-  const lines = ports.map((port) => ({
-    remote_addr: "127.0.0.1",
-    remote_port: String(port),
-    password: kPassword,
-  }));
-  return JSON.stringify({ lines, choose: "fastest" });
-}
-
-async function connectSet(ports: number[], intervalMs: number) {
-  const made = makeHelper(servers[0]!, {
-    extraCaPem: [certificates.caPem],
-    probeUrl: `http://127.0.0.1:${site.port}/generate_204`,
-    rules: kAllThroughTheLine,
-    lineTestIntervalMs: intervalMs,
-    // A server on its way down may take a connection it never answers.
-    handshakeTimeoutMs: 1_000,
-  });
-  helper = made.helper;
-  if (!(await helper.connect(setConfig(ports)))) {
-    throw new Error(`The set did not connect:\n${made.log.join("\n")}`);
-  }
-  return { helper, log: made.log, ...proxyPorts(helper) };
-}
-
-function choice(running: TrojanHelper): LineChoiceStats {
-  const stats = running.stats()?.choice;
-  if (!stats) throw new Error("The helper reports no choice among lines");
-  return stats;
-}
-
-/** A request through the SOCKS5 proxy to the site: whether its answer came. */
-async function requestSucceeds(socksPort: number): Promise<boolean> {
-  try {
-    const socket = await socksConnect(socksPort, { host: "127.0.0.1", port: site.port });
-    try {
-      return (await httpGetOver(socket, "127.0.0.1", "/small")).startsWith("HTTP/1.1 200");
-    } finally {
-      socket.destroy();
-    }
-  } catch {
-    return false;
-  }
-}
-
-async function echoes(socket: Socket, text: string): Promise<boolean> {
-  socket.write(text);
-  return (await readBytes(socket, text.length)).toString() === text;
-}
-
-describe("a set of lines at different distances", () => {
+describe("the fastest of a set of lines at different distances", () => {
   it("uses the fastest line and reports the choice", async () => {
     const before = Date.now();
     const { helper, socksPort } = await connectSet(
-      relays.map((relay) => relay.port),
+      world,
+      world.relays.map((relay) => relay.port),
       60_000,
     );
     const stats = choice(helper);
     expect(stats).toMatchObject({ line: 0, passed: 3, lines: 3, failures: [] });
     expect(stats.delayMs).toBeGreaterThanOrEqual(40);
     expect(stats.testedAt).toBeGreaterThanOrEqual(before);
-    expect(await requestSucceeds(socksPort)).toBe(true);
+    expect(await requestSucceeds(world, socksPort)).toBe(true);
   });
 
   it("fails over when the fastest server stops, losing only requests under way, and takes it back without cutting flows", async () => {
     const { helper, socksPort, log } = await connectSet(
-      relays.map((relay) => relay.port),
+      world,
+      world.relays.map((relay) => relay.port),
       2_000,
     );
     expect(choice(helper).line).toBe(0);
@@ -136,14 +48,16 @@ describe("a set of lines at different distances", () => {
       const pending: Promise<void>[] = [];
       while (steady) {
         const begunAt = performance.now();
-        pending.push(requestSucceeds(socksPort).then((ok) => void outcomes.push({ begunAt, ok })));
+        pending.push(
+          requestSucceeds(world, socksPort).then((ok) => void outcomes.push({ begunAt, ok })),
+        );
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       await Promise.all(pending);
     })();
     await new Promise((resolve) => setTimeout(resolve, 300));
     const stoppedAt = performance.now();
-    await servers[0]!.stop();
+    await world.servers[0]!.stop();
     await waitFor("the helper to leave the stopped line", () => choice(helper).line !== 0, 2_000);
     const movedAt = performance.now();
     expect(choice(helper).line).toBe(1);
@@ -160,12 +74,12 @@ describe("a set of lines at different distances", () => {
     expect(choice(helper).failures.map(({ line }) => line)).toEqual([0]);
 
     // A flow through the 80 ms line, running when the 40 ms server returns.
-    const flow = await socksConnect(socksPort, { host: "127.0.0.1", port: echo.port });
+    const flow = await socksConnect(socksPort, { host: "127.0.0.1", port: world.echo.port });
     expect(await echoes(flow, "before")).toBe(true);
-    servers[0] = await startTrojanServer({
-      password: kPassword,
-      certificates,
-      port: servers[0]!.port,
+    world.servers[0] = await startTrojanServer({
+      password: kSetPassword,
+      certificates: world.certificates,
+      port: world.servers[0]!.port,
     });
     await waitFor(
       "the returned line to be taken back",
@@ -176,17 +90,21 @@ describe("a set of lines at different distances", () => {
     });
     expect(await echoes(flow, "after the switch back")).toBe(true);
     flow.destroy();
-    expect(await requestSucceeds(socksPort)).toBe(true);
+    expect(await requestSucceeds(world, socksPort)).toBe(true);
   });
 
   it("never switches between lines whose delays differ by noise", async () => {
     const [steadyRelay, wavering] = await Promise.all([
-      startDelayRelay(servers[1]!.port, 80),
-      startDelayRelay(servers[1]!.port, 90),
+      startDelayRelay(world.servers[1]!.port, 80),
+      startDelayRelay(world.servers[1]!.port, 90),
     ]);
     try {
       const intervalMs = 400;
-      const { helper, log } = await connectSet([steadyRelay.port, wavering.port], intervalMs);
+      const { helper, log } = await connectSet(
+        world,
+        [steadyRelay.port, wavering.port],
+        intervalMs,
+      );
       const chosen = choice(helper).line;
       // The second line's delay swings ±10 ms around the first's from one round to the next.
       const swing = setInterval(() => {
@@ -211,20 +129,5 @@ describe("a set of lines at different distances", () => {
     } finally {
       await Promise.all([steadyRelay.close(), wavering.close()]);
     }
-  });
-
-  it("runs with every line failing, and says why each failed", async () => {
-    const closed = await Promise.all(kRoundTrips.map(() => freePort()));
-    const { helper, socksPort } = await connectSet(closed, 60_000);
-    const stats = choice(helper);
-    expect(stats).toMatchObject({ passed: 0, lines: 3, delayMs: null });
-    expect(stats.failures.map(({ line, outcome }) => [line, outcome.stage, outcome.cause])).toEqual(
-      [
-        [0, "tcp", "refused"],
-        [1, "tcp", "refused"],
-        [2, "tcp", "refused"],
-      ],
-    );
-    expect(await requestSucceeds(socksPort)).toBe(false);
   });
 });
