@@ -126,7 +126,13 @@ export class LocalProxies implements ProxyContext {
 
   async lineAfterFailure(failed: TrojanUpstream): Promise<TrojanUpstream | null> {
     if (!this.afterConnectionFailure) return null;
-    await this.afterConnectionFailure();
+    // A client that has waited for its own connection waits no longer than that again.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.afterConnectionFailure(),
+      new Promise((resolve) => (timer = setTimeout(resolve, this.handshakeTimeoutMs))),
+    ]);
+    clearTimeout(timer);
     return this.upstream === failed ? null : this.upstream;
   }
 
