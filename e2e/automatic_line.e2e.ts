@@ -80,6 +80,21 @@ test("the fastest line of a subscription, used automatically and failed over", a
     await expect(page.getByTestId("status")).toHaveText("STATUS: Connected");
     await page.screenshot({ path: testInfo.outputPath("automatic-middle.png") });
 
+    // Every line gone: "Not Connected", with each line's reason.
+    await Promise.all(relays.slice(1).map((relay) => relay.close()));
+    await socksConnect(socksPort, { host: "127.0.0.1", port: destination.port }).then(
+      (socket) => socket.destroy(),
+      () => undefined,
+    );
+    await expect(page.getByTestId("status")).toHaveText("STATUS: Not Connected");
+    await expect(page.getByTestId("not-connected-reasons").locator("li")).toHaveText([
+      "Near: Connection refused",
+      "Middle: Connection refused",
+      "Far: Connection refused",
+    ]);
+    await expect(selector).toHaveText("Automatic · Test provider");
+    await page.screenshot({ path: testInfo.outputPath("automatic-none.png") });
+
     // A single line picked from the subscription leaves automatic mode.
     await selector.click();
     await page.getByTestId("subscription").click();
