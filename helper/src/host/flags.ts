@@ -7,6 +7,7 @@ import { listenRefusal } from "../local_proxies/listen_address.ts";
 import { DnsServerError, parseDnsServer } from "../direct/name_resolver.ts";
 import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../line_test/probe_address.ts";
 import { spareFlags } from "../upstream/spare_connections.ts";
+import { lineTestIntervalFlag } from "../upstream/fastest_line.ts";
 
 export interface Endpoint {
   host: string;
@@ -125,16 +126,6 @@ export function parseHostFlags(argv: string[]): HostFlags {
   };
 }
 
-/** Seconds, a tenth of a second at the least (for tests that compress time) and a day at most. */
-function lineTestInterval(text: string | undefined): { lineTestIntervalMs?: number } {
-  if (text === undefined) return {};
-  const seconds = /^\d{1,5}(\.\d{1,3})?$/.test(text) ? Number(text) : NaN;
-  if (!(seconds >= 0.1 && seconds <= 86_400)) {
-    throw new UsageError(`--line-test-interval wants seconds from 0.1 to 86400, not "${text}"`);
-  }
-  return { lineTestIntervalMs: Math.round(seconds * 1000) };
-}
-
 /** The rule file's text, read at once so that a bad file stops the start before anything runs. */
 function checkedRules(path: string | undefined): string | undefined {
   if (path === undefined) return undefined;
@@ -186,4 +177,12 @@ function parsePort(text: string, flag: string): number {
     throw new UsageError(`${flag} wants a port from 1 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function lineTestInterval(text: string | undefined): { lineTestIntervalMs?: number } {
+  try {
+    return lineTestIntervalFlag(text);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
 }

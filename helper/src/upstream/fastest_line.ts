@@ -26,6 +26,20 @@ const kFirstRetryShare = 1 / 40;
 /** New connections through the line in use that fail in a row before the line counts as failed. */
 const kFailuresToLeave = 2;
 
+/**
+ * The interval from its command-line text (`--line-test-interval SECONDS`), a tenth of a second
+ * at the least (for tests that compress time) and a day at most; throws an error that says what
+ * is wanted. Not given, it keeps its default.
+ */
+export function lineTestIntervalFlag(text: string | undefined): { lineTestIntervalMs?: number } {
+  if (text === undefined) return {};
+  const seconds = /^\d{1,5}(\.\d{1,3})?$/.test(text) ? Number(text) : NaN;
+  if (!(seconds >= 0.1 && seconds <= 86_400)) {
+    throw new Error(`--line-test-interval wants seconds from 0.1 to 86400, not "${text}"`);
+  }
+  return { lineTestIntervalMs: Math.round(seconds * 1000) };
+}
+
 export interface ChoiceSettings {
   /** How often every line is tested again. */
   intervalMs: number;
