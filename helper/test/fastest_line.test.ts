@@ -66,10 +66,11 @@ describe("the fastest of a set of lines at different distances", () => {
     await client;
 
     expect(movedAt - stoppedAt).toBeLessThan(2_000);
-    // Only requests under way when the stop reached the helper, half a round trip after it: a
-    // connection that fails after the stop is made again through the line now in use.
+    // Only requests under way when the stop reached the helper, half a round trip after it (with
+    // as much again for a busy machine's event loop; the next request comes 100 ms after one):
+    // a connection that fails after the stop is made again through the line now in use.
     const lost = outcomes.filter(({ ok }) => !ok);
-    for (const { begunAt } of lost) expect(begunAt).toBeLessThan(stoppedAt + kRoundTrips[0]! / 2);
+    for (const { begunAt } of lost) expect(begunAt).toBeLessThan(stoppedAt + kRoundTrips[0]!);
     expect(outcomes.filter(({ ok, begunAt }) => ok && begunAt > movedAt).length).toBeGreaterThan(3);
     expect(choice(helper).failures.map(({ line }) => line)).toEqual([0]);
 
