@@ -7,12 +7,15 @@
 // front of the same server, 40 ms and 150 ms round trips): new connections one after another,
 // bursts at once after an idle pause, and a page-like load, the helper against the C++ client.
 // Then the memory of 1,000 stalled readers, and what 20 line tests at once do to a running
-// stream. Last, the WebSocket road: a Trojan-over-WebSocket line through Debian's v2ray, the
-// helper against v2ray's own client, on loopback and at a distance. Run with `npm run bench:proxy`; BENCH_MIB (default 96, per round), BENCH_CONNECTIONS
+// stream, and the failover road (failover_road.ts): a set of lines whose fastest server stops
+// under a steady client. Last, the WebSocket road: a Trojan-over-WebSocket line through Debian's
+// v2ray, the helper against v2ray's own client, on loopback and at a distance. Run with
+// `npm run bench:proxy`; BENCH_MIB (default 96, per round), BENCH_CONNECTIONS
 // (default 500, over all rounds), BENCH_ROUNDS (default 15), BENCH_RUNS (default 3, at a
 // distance), BENCH_READERS (default 1000) and BENCH_AFTER_SECONDS (default 30, memory after the
-// readers left) change the amounts; BENCH_PARTS (loopback,distance,memory,linetest,websocket) picks parts
-// and BENCH_ROUND_TRIPS (40,150) the distances.
+// readers left) and BENCH_FAILOVER_RUNS (default 5) change the amounts; BENCH_PARTS
+// (loopback,distance,memory,linetest,failover,websocket) picks parts and BENCH_ROUND_TRIPS
+// (40,150) the distances.
 import { makeHelper, lineConfig } from "../helper/test-support/helper_fixture.ts";
 import { startByteSource, startHttpSite } from "../test-support/local_servers.ts";
 import {
@@ -28,8 +31,9 @@ import {
 } from "../test-support/trojan_server.ts";
 import { checkPassword } from "../helper/src/upstream/password_check.ts";
 import { TrojanUpstream } from "../helper/src/upstream/trojan_upstream.ts";
-import { startDelayRelay } from "./delay_relay.ts";
+import { startDelayRelay } from "../test-support/delay_relay.ts";
 import { benchLineTestStall } from "./line_test_stall.ts";
+import { benchFailover } from "./failover_road.ts";
 import {
   fetchSmallFiles,
   median,
@@ -67,8 +71,9 @@ const kStalledDownloadBytes = 256 * kMiB;
 const kLineTestsAtOnce = 20;
 const kPassword = "benchmark password";
 const kParts = new Set(
-  (process.env.BENCH_PARTS ?? "loopback,distance,memory,linetest,websocket").split(","),
+  (process.env.BENCH_PARTS ?? "loopback,distance,memory,linetest,failover,websocket").split(","),
 );
+const kFailoverRuns = Number(process.env.BENCH_FAILOVER_RUNS ?? 5);
 
 interface Road {
   name: string;
@@ -98,6 +103,7 @@ async function main(): Promise<void> {
         kLineTestsAtOnce,
       );
     }
+    if (kParts.has("failover")) await benchFailover(site, kFailoverRuns);
     if (kParts.has("websocket")) {
       await benchWebSocket({
         password: kPassword,

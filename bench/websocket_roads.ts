@@ -8,7 +8,7 @@ import {
   startV2rayServer,
   type V2rayServer,
 } from "../test-support/v2ray_server.ts";
-import { startDelayRelay } from "./delay_relay.ts";
+import { startDelayRelay } from "../test-support/delay_relay.ts";
 import { benchRoads, fetchOnce, type RoadClient } from "./distance_roads.ts";
 import {
   median,

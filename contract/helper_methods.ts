@@ -45,11 +45,39 @@ export interface LineTransport {
   host: string;
 }
 
+/** The one policy a set of lines is used by: the fastest line that passes its test. */
+export const kChooseFastest = "fastest";
+
 /**
- * What "connect" carries: one line. A config of another shape (a set of lines to choose from)
- * joins this union as a form of its own, leaving `LineConfig` as it is.
+ * A set of lines for the helper to choose from and keep choosing from, by `choose`: each line as
+ * "connect" would carry it alone.
  */
-export type ConnectConfig = LineConfig;
+export interface LineSetConfig {
+  lines: LineConfig[];
+  choose: typeof kChooseFastest;
+}
+
+/** What "connect" carries: one line, or a set of lines to choose from. */
+export type ConnectConfig = LineConfig | LineSetConfig;
+
+/**
+ * The set of lines a decoded "connect" config holds, or null for a config of one line (which
+ * has no "lines"). Throws a `TypeError` saying what is wrong with a set of another form.
+ */
+export function readLineSetConfig(config: unknown): LineSetConfig | null {
+  if (!isObject(config) || !("lines" in config)) return null;
+  const { lines, choose } = config;
+  if (choose !== kChooseFastest) {
+    throw new TypeError(`A set of lines needs "choose": "${kChooseFastest}"`);
+  }
+  if (!Array.isArray(lines) || lines.length === 0) {
+    throw new TypeError('A set of lines needs "lines": a list of at least one line');
+  }
+  lines.forEach((line, index) => {
+    if (!isObject(line)) throw new TypeError(`Line ${index + 1} of the set is not an object`);
+  });
+  return { lines: lines as LineConfig[], choose };
+}
 
 /**
  * The arguments of "connect", "test" and "certificate": the config (`ConnectConfig`, `LineConfig`)
@@ -71,6 +99,29 @@ export interface TrafficStats {
    * line; absent from the answers of helpers without rules.
    */
   direct?: number;
+  /** How the line in use was chosen, while a set of lines runs; absent for one line. */
+  choice?: LineChoiceStats;
+}
+
+/** A line of the set whose last test failed, by its place in the set (from 0). */
+export interface LineChoiceFailure {
+  line: number;
+  outcome: Extract<LineTestOutcome, { ok: false }>;
+}
+
+/** What the helper knows of the set it chooses from. */
+export interface LineChoiceStats {
+  /** The place in the set (from 0) of the line new connections go to. */
+  line: number;
+  /** That line's delay in its last test that passed; null when its last test failed. */
+  delayMs: number | null;
+  /** When the set was last tested, in milliseconds since the epoch. */
+  testedAt: number;
+  /** How many lines of the set passed their last test, and how many the set has. */
+  passed: number;
+  lines: number;
+  /** The lines whose last test failed, with why. */
+  failures: LineChoiceFailure[];
 }
 
 /** The stages in their order; "websocket", the upgrade after TLS, only for a WebSocket line. */
@@ -170,7 +221,23 @@ export function readTrafficStats(answer: unknown): TrafficStats | null {
   if (!(isCount(up) && isCount(down) && isCount(connections) && isCount(since))) return null;
   const stats: TrafficStats = { up, down, connections, since };
   if (isCount(direct)) stats.direct = direct;
+  const choice = readLineChoiceStats(answer["choice"]);
+  if (choice) stats.choice = choice;
   return stats;
+}
+
+function readLineChoiceStats(value: unknown): LineChoiceStats | null {
+  if (!isObject(value)) return null;
+  const { line, delayMs, testedAt, passed, lines, failures } = value;
+  if (!(isCount(line) && isCount(testedAt) && isCount(passed) && isCount(lines))) return null;
+  if (!(delayMs === null || isCount(delayMs)) || !Array.isArray(failures)) return null;
+  const read: LineChoiceFailure[] = [];
+  for (const failure of failures as unknown[]) {
+    if (!isObject(failure) || !isCount(failure["line"])) continue;
+    const outcome = readLineTestOutcome(failure["outcome"]);
+    if (outcome && !outcome.ok) read.push({ line: failure["line"], outcome });
+  }
+  return { line, delayMs, testedAt, passed, lines, failures: read };
 }
 
 /** The outcome of a "test" answer, or null for an answer not of that form. */

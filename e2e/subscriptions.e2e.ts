@@ -1,7 +1,7 @@
 // Subscriptions in the desktop build, end to end: the real host answers "fetch" and "test", the
 // demo's Trojan server is the good line, and a site of the test's own plays the provider.
 import { once } from "node:events";
-import { createServer, type Server } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
@@ -9,44 +9,13 @@ import { freePort } from "../test-support/local_servers.ts";
 import { lowContrasts } from "./support/contrast.ts";
 import { demoPassword, expect, test as base } from "./support/demo_desktop.ts";
 import { openNewTrojan, pasteIntoHost } from "./support/new_trojan.ts";
+import { providerFixture, type Provider } from "./support/provider.ts";
 
 const GiB = 1024 ** 3;
 // Noon, so that the day shown is the same in every time zone.
 const kEnd = Date.UTC(2027, 0, 31, 12) / 1000;
 
-/** The test's provider: answers /sub?token=... with whatever the test last set. */
-interface Provider {
-  url: string;
-  answer: { status: number; links: string[] };
-  requests: number;
-}
-
-const test = base.extend<{ provider: Provider }>({
-  // eslint-disable-next-line no-empty-pattern
-  provider: async ({}, use) => {
-    let server: Server | null = null;
-    const provider: Provider = { url: "", answer: { status: 200, links: [] }, requests: 0 };
-    server = createServer((request, response) => {
-      if (!request.url?.startsWith("/sub?token=")) {
-        response.writeHead(404).end("not here");
-        return;
-      }
-      provider.requests++;
-      const { status, links } = provider.answer;
-      response.writeHead(status, {
-        "content-disposition": 'attachment; filename="Test provider"',
-        "subscription-userinfo": `upload=${0.5 * GiB}; download=${GiB}; total=${100 * GiB}; expire=${kEnd}`,
-      });
-      response.end(status === 200 ? Buffer.from(links.join("\n")).toString("base64") : "oops");
-    });
-    server.listen(0, "127.0.0.1");
-    await once(server, "listening");
-    provider.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub?token=user-token`;
-    await use(provider);
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  },
-});
+const test = base.extend<{ provider: Provider }>({ provider: providerFixture });
 
 function subscriptionScreen(page: Page) {
   return {

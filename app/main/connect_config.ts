@@ -3,7 +3,11 @@
 // "sni" only for a line that names its TLS server name apart from its address, "transport" only
 // for a WebSocket line, and "pin_sha256" only for a line whose server's certificate the user
 // trusted, so that a plain line's config is the same as it always was.
-import type { LineConfig } from "../../contract/helper_methods.ts";
+import {
+  kChooseFastest,
+  type LineConfig,
+  type LineSetConfig,
+} from "../../contract/helper_methods.ts";
 import type { LineRecord } from "../line-manager/line_manager.ts";
 import { linePin } from "../line-manager/line_trust.ts";
 import { lineTransport } from "../share/line_transport.ts";
@@ -25,4 +29,9 @@ export function connectConfig(line: LineRecord): LineConfig {
 
 function entry(line: LineRecord, key: string): unknown {
   return line[key] === undefined ? null : line[key];
+}
+
+/** What "connect" carries for a set of lines to choose the fastest from, in the set's order. */
+export function lineSetConfig(lines: readonly LineRecord[]): LineSetConfig {
+  return { lines: lines.map(connectConfig), choose: kChooseFastest };
 }

@@ -3,7 +3,6 @@ import { useEffect, type ReactElement } from "react";
 import { IonButton, IonCheckbox, IonContent, IonIcon } from "@ionic/react";
 import { caretDown, settingsSharp } from "ionicons/icons";
 import { kRestartToUseChanges } from "../line-facts/restart_note.ts";
-import { displayName } from "../line-manager/line_manager.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
 import { MyHomePageState, Status } from "./my_home_page_state.ts";
@@ -42,11 +41,18 @@ export function MyHomePage({ context }: { context: ScreenContext }): ReactElemen
         </button>
         {/* A polite live region, so that "Connected" is announced when it comes. */}
         <p className="home-status" data-testid="status" role="status" aria-live="polite">
-          STATUS: <strong>{connected ? "Connected" : "Not Connected"}</strong>
+          STATUS: <strong>{state.showsConnected ? "Connected" : "Not Connected"}</strong>
           {state.runsAnotherLine ? (
             <span className="home-restart-note">{kRestartToUseChanges}</span>
           ) : null}
         </p>
+        {state.notConnectedReasons.length === 0 ? null : (
+          <ul className="home-reasons" data-testid="not-connected-reasons">
+            {state.notConnectedReasons.map((reason) => (
+              <li key={reason}>{reason}</li>
+            ))}
+          </ul>
+        )}
         <TrafficLine figures={connected ? state.traffic.line : null} />
         <button
           type="button"
@@ -54,7 +60,7 @@ export function MyHomePage({ context }: { context: ScreenContext }): ReactElemen
           data-testid="line-selector"
           onClick={() => void state.selectLine()}
         >
-          <span>{state.line === null ? "Select Channel" : displayName(state.line)}</span>
+          <span>{state.lineWords}</span>
           <IonIcon icon={caretDown} aria-hidden="true" />
         </button>
         <IonCheckbox

@@ -7,16 +7,22 @@ import {
   type ScreenContext,
 } from "../shell/screen.ts";
 import { lineAfterRefusal, lineToUse } from "../line-facts/certificate_trust.ts";
-import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
+import { displayName, LineManager, type LineRecord } from "../line-manager/line_manager.ts";
 import type { CallArguments } from "../platform/helper_channel_client.ts";
 import { platform } from "../platform/index.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { RequestClient } from "../request-client/request_client.ts";
 import { RequestType } from "../request-client/request_type.ts";
 import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
+import type { Subscription } from "../subscription-manager/subscription.ts";
+import {
+  automaticSubscriptionId,
+  automaticWords,
+  failureReasons,
+} from "../subscription-manager/automatic_line.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
 import { describeJson } from "../utils/json_object.ts";
-import { connectConfig } from "./connect_config.ts";
+import { connectConfig, lineSetConfig } from "./connect_config.ts";
 import { TrafficMeter } from "./traffic_meter.ts";
 
 export enum Status {
@@ -27,6 +33,8 @@ export enum Status {
 
 export class MyHomePageState extends ScreenState {
   line: LineRecord | null = null;
+  /** The subscription the current line stands for, when its lines are used automatically. */
+  automatic: Subscription | null = null;
   smartProxy = false;
   status: Status = Status.none;
   /** The line of connection facts under the status, while connected. */
@@ -35,12 +43,18 @@ export class MyHomePageState extends ScreenState {
   startedUp: Promise<unknown> = Promise.resolve();
   /** Settles once the subscriptions due at start have been updated; nothing waits for it. */
   subscriptionsUpdated: Promise<void> = Promise.resolve();
+  /** Settles once the last change of the subscriptions has been handed on; nothing waits for it. */
+  subscriptionFollowed: Promise<void> = Promise.resolve();
+  private stopFollowing: (() => void) | null = null;
+  /** The subscription whose lines the helper was connected with, while "Connected" holds. */
+  private runningAutomatic: string | null = null;
 
   constructor(private readonly context: ScreenContext) {
     super();
   }
 
   override dispose(): void {
+    this.stopFollowing?.();
     this.traffic.dispose();
     super.dispose();
   }
@@ -60,6 +74,9 @@ export class MyHomePageState extends ScreenState {
         ),
       this.loadLines(),
     ]);
+    this.stopFollowing = SubscriptionManager().subscribe(() => {
+      this.subscriptionFollowed = this.followSubscription();
+    });
     this.subscriptionsUpdated = SubscriptionManager().updateDue();
   }
 
@@ -71,13 +88,38 @@ export class MyHomePageState extends ScreenState {
       debugPrint(`The remembered line could not be loaded: ${errorText(error)}`);
       return;
     }
-    this.setState(() => (this.line = LineManager().currentLine));
+    await this.showCurrentLine();
   }
 
   /** The line selector: the Channels screen records a pick in `LineManager` before it closes. */
   async selectLine(): Promise<void> {
     await this.open("profiles", "Channels");
-    this.setState(() => (this.line = LineManager().currentLine));
+    await this.showCurrentLine();
+  }
+
+  /** What the line selector shows: the line's name, or the automatic choice among a set. */
+  get lineWords(): string {
+    if (this.line === null) return "Select Channel";
+    if (automaticSubscriptionId(this.line) === null) return displayName(this.line);
+    const choice = this.status === Status.connectted ? this.traffic.choice : null;
+    return automaticWords(this.automatic, displayName(this.line), choice);
+  }
+
+  /**
+   * Whether "Connected" shows: the helper runs the line, or, for a set, a line of it passed its
+   * last test (or the helper has not reported its choice yet).
+   */
+  get showsConnected(): boolean {
+    if (this.status !== Status.connectted) return false;
+    const choice = this.traffic.choice;
+    return choice === null || choice.passed > 0;
+  }
+
+  /** Why no line of a running set can be used, one reason a line; empty otherwise. */
+  get notConnectedReasons(): string[] {
+    const choice = this.traffic.choice;
+    if (this.status !== Status.connectted || choice === null || choice.passed > 0) return [];
+    return failureReasons(this.automatic, choice);
   }
 
   /** The gear button; nothing is read back when the About screen closes. */
@@ -101,11 +143,19 @@ export class MyHomePageState extends ScreenState {
    * server shows another certificate is connected again only when the user trusts the new one.
    */
   async startConnect(): Promise<void> {
+    const line = LineManager().currentLine ?? {};
+    if (automaticSubscriptionId(line) !== null) {
+      // A set's lines are tested by the helper itself; one that needs trust fails its test there.
+      const configText = await this.configText(line);
+      if (configText !== null) await this.connectWithText(configText, line);
+      this.traffic.follow(this.status === Status.connectted);
+      return;
+    }
     const ways = {
       ask: (options: AlertOptions) => this.context.alert(options),
       config: connectConfig,
     };
-    const ready = await lineToUse(LineManager().currentLine ?? {}, ways);
+    const ready = await lineToUse(line, ways);
     if ("stopped" in ready) {
       debugPrint(`Not connected: ${ready.stopped.message}`);
       this.traffic.follow(this.status === Status.connectted);
@@ -120,13 +170,16 @@ export class MyHomePageState extends ScreenState {
   }
 
   private async connectWith(line: LineRecord): Promise<boolean | null> {
-    const config = connectConfig(line);
-    const { password: _password, ...loggable } = config;
-    debugPrint(JSON.stringify(loggable));
-    const configText = JSON.stringify(config);
+    const configText = await this.configText(line);
+    if (configText === null) return null;
+    return this.connectWithText(configText, line);
+  }
+
+  private async connectWithText(configText: string, line: LineRecord): Promise<boolean | null> {
     const answer = await this.callHelper("connect", { config: configText });
     if (answer === true) {
       LineManager().runningConfig = configText;
+      this.runningAutomatic = automaticSubscriptionId(line);
       this.setState(() => (this.status = Status.connectted));
     }
     return answer;
@@ -136,6 +189,7 @@ export class MyHomePageState extends ScreenState {
     const answer = await this.callHelper("stop");
     if (answer === true) {
       LineManager().runningConfig = null;
+      this.runningAutomatic = null;
       this.setState(() => (this.status = Status.stopped));
     }
     this.traffic.follow(this.status === Status.connectted);
@@ -147,11 +201,69 @@ export class MyHomePageState extends ScreenState {
    */
   get runsAnotherLine(): boolean {
     const running = LineManager().runningConfig;
-    return (
-      this.status === Status.connectted &&
-      running !== null &&
-      JSON.stringify(connectConfig(this.line ?? {})) !== running
+    if (this.status !== Status.connectted || running === null) return false;
+    // A set's lines change with its subscription, and the helper is handed them at once.
+    const automatic = automaticSubscriptionId(this.line);
+    if (automatic !== null || this.runningAutomatic !== null) {
+      return automatic !== this.runningAutomatic;
+    }
+    return JSON.stringify(connectConfig(this.line ?? {})) !== running;
+  }
+
+  private async showCurrentLine(): Promise<void> {
+    const line = LineManager().currentLine;
+    const automatic = await this.subscriptionOf(line);
+    this.setState(() => {
+      this.line = line;
+      this.automatic = automatic;
+    });
+  }
+
+  private async subscriptionOf(line: LineRecord | null): Promise<Subscription | null> {
+    const id = automaticSubscriptionId(line);
+    if (id === null) return null;
+    try {
+      return await SubscriptionManager().subscription(id);
+    } catch (error) {
+      debugPrint(`The subscription used automatically could not be read: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The config "connect" is given for `line`, logged without passwords; null when there is none. */
+  private async configText(line: LineRecord): Promise<string | null> {
+    if (automaticSubscriptionId(line) === null) {
+      const config = connectConfig(line);
+      const { password: _password, ...loggable } = config;
+      debugPrint(JSON.stringify(loggable));
+      return JSON.stringify(config);
+    }
+    const subscription = await this.subscriptionOf(line);
+    if (this.line === line) this.setState(() => (this.automatic = subscription));
+    if (subscription === null || subscription.lines.length === 0) {
+      debugPrint("The subscription used automatically has no lines; update it or pick a line");
+      return null;
+    }
+    const config = lineSetConfig(subscription.lines);
+    debugPrint(
+      JSON.stringify(config.lines.map(({ password: _password, ...loggable }) => loggable)),
     );
+    return JSON.stringify(config);
+  }
+
+  /** Hands the helper the updated lines of the subscription it runs automatically. */
+  private async followSubscription(): Promise<void> {
+    const line = this.line;
+    if (automaticSubscriptionId(line) === null || !this.mounted) return;
+    const configText = await this.configText(line!);
+    const running = LineManager().runningConfig;
+    if (this.status !== Status.connectted || configText === null || running === configText) {
+      return;
+    }
+    if (this.runningAutomatic !== automaticSubscriptionId(line)) return;
+    if ((await this.callHelper("connect", { config: configText })) === true) {
+      LineManager().runningConfig = configText;
+    }
   }
 
   /** Pushes the screen and waits until it has closed; a screen that cannot open is logged. */

@@ -8,7 +8,7 @@
 // the bytes of a single second say little about the speed.
 import { platform } from "../platform/index.ts";
 import type { PageVisibility } from "../platform/page_visibility.ts";
-import type { TrafficStats } from "../../contract/helper_methods.ts";
+import type { LineChoiceStats, TrafficStats } from "../../contract/helper_methods.ts";
 import { ConnectionFacts } from "../line-facts/connection_facts.ts";
 import { formatBytes, formatDuration, formatSpeed } from "../line-facts/traffic_text.ts";
 
@@ -32,6 +32,8 @@ interface Sample {
 export class TrafficMeter {
   /** What the line shows; null when it is absent. */
   line: TrafficLine | null = null;
+  /** The helper's choice among a set of lines, from the last figures; null for one line. */
+  choice: LineChoiceStats | null = null;
   private connected = false;
   private facts: ConnectionFacts | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -58,6 +60,7 @@ export class TrafficMeter {
       this.stopWatching = null;
       this.pause();
       this.facts = null;
+      this.choice = null;
       this.show(null);
     }
   }
@@ -97,7 +100,10 @@ export class TrafficMeter {
     const now = Date.now();
     if (stats === null) this.samples = [];
     else this.keepSample({ stats, at: now });
-    this.show(stats && this.describe(stats, now));
+    const choice = stats?.choice ?? null;
+    const choiceChanged = JSON.stringify(choice) !== JSON.stringify(this.choice);
+    this.choice = choice;
+    if (!this.show(stats && this.describe(stats, now)) && choiceChanged) this.changed();
   }
 
   private keepSample(sample: Sample): void {
@@ -126,9 +132,11 @@ export class TrafficMeter {
     };
   }
 
-  private show(line: TrafficLine | null): void {
-    if (JSON.stringify(line) === JSON.stringify(this.line)) return;
+  /** Whether the line changed (and the screen was told). */
+  private show(line: TrafficLine | null): boolean {
+    if (JSON.stringify(line) === JSON.stringify(this.line)) return false;
     this.line = line;
     this.changed();
+    return true;
   }
 }

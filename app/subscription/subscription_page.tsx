@@ -1,13 +1,25 @@
 // The subscription's screen: "Update" and "Test all" in the title bar, the plan figures, one row
 // per line with its last test (line_rows.tsx), "Sort by delay", and "Delete subscription" at the
 // bottom.
-import { IonButton, IonContent, IonSpinner, IonToggle } from "@ionic/react";
+import {
+  IonButton,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonToggle,
+} from "@ionic/react";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { kFailedClass } from "../line-facts/line_test_outcome.tsx";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
-import { SubscriptionPageState, type LineRow } from "./subscription_page_state.ts";
+import {
+  kUseAutomatically,
+  SubscriptionPageState,
+  type LineRow,
+} from "./subscription_page_state.ts";
 import "./subscription_page.css";
 
 // The rows and their virtualiser are a chunk of their own, fetched as soon as the app has started
@@ -60,6 +72,17 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
             Sort by delay
           </IonToggle>
         </div>
+        <IonList lines="full">
+          <IonItem
+            button
+            detail={false}
+            disabled={empty}
+            data-testid="use-automatically"
+            onClick={() => state.useAutomatically()}
+          >
+            <IonLabel>{kUseAutomatically}</IonLabel>
+          </IonItem>
+        </IonList>
         <Suspense fallback={null}>
           <LineRows
             rows={state.rows}

@@ -215,6 +215,23 @@ describe("the subscription's lines", () => {
     expect(LineManager().currentLine).toMatchObject({ server: "fast-2.example" });
   });
 
+  it("makes the subscription the current line in automatic mode from its row, and closes to home", async () => {
+    const { screen, context, id } = await openScreen("fast-1", "fast-2");
+    screen.useAutomatically();
+    expect(LineManager().currentLine).toEqual({
+      automatic_subscription: id,
+      title: "provider.example",
+    });
+    expect(context.closedWith).toEqual([kLinePicked]);
+    // The subscription's name survives a restart, its lines are read when it connects.
+    await app.restart();
+    await LineManager().loadCurrentLine();
+    expect(LineManager().currentLine).toEqual({
+      automatic_subscription: id,
+      title: "provider.example",
+    });
+  });
+
   it("shows a failed update and keeps the lines and their tests; a good one replaces them", async () => {
     const { screen } = await openScreen("fast-1", "fast-2");
     await screen.testAll();

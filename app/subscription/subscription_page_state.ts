@@ -15,6 +15,7 @@ import { ScreenState, type ScreenContext } from "../shell/screen.ts";
 import { kLinePicked } from "../shell/screen_results.ts";
 import { subscriptionName, type Subscription } from "../subscription-manager/subscription.ts";
 import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
+import { automaticLine } from "../subscription-manager/automatic_line.ts";
 import {
   ago,
   count,
@@ -23,6 +24,8 @@ import {
   trustText,
   summaryText,
 } from "../subscription-manager/subscription_texts.ts";
+
+export const kUseAutomatically = "Use the fastest line automatically";
 
 /** Line tests under way at once; more would crowd the helper and the device's network. */
 export const kTestsAtOnce = 8;
@@ -243,6 +246,19 @@ export class SubscriptionPageState extends ScreenState {
   pick(line: LineRecord): void {
     LineManager()
       .saveCurrentLine({ ...line })
+      .catch((error: unknown) => debugPrint(errorText(error)));
+    this.context.close(kLinePicked);
+  }
+
+  /**
+   * The "Use the fastest line automatically" row: the subscription becomes the current line, its
+   * lines chosen from by the helper, and the screens close to home.
+   */
+  useAutomatically(): void {
+    const subscription = this.subscription;
+    if (subscription === null) return;
+    LineManager()
+      .saveCurrentLine(automaticLine(subscription))
       .catch((error: unknown) => debugPrint(errorText(error)));
     this.context.close(kLinePicked);
   }

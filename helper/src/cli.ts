@@ -1,7 +1,7 @@
 // The helper without the app: `npm run helper -- --config FILE [--socks HOST:PORT]
 // [--http HOST:PORT] [--allow-lan] [--ca FILE]... [--rules FILE [--rules-target TARGET]]
-// [--cache-dir DIR] [--dns HOST:PORT]
-// [--spares N] [--spare-idle SECONDS] [--no-traffic-count]`.
+// [--cache-dir DIR] [--dns HOST:PORT] [--spares N] [--spare-idle SECONDS]
+// [--line-test-interval SECONDS] [--no-traffic-count]`.
 // Runs in the foreground until interrupted; prints one line on standard output once the proxies
 // are ready, and its log on standard error.
 import { X509Certificate } from "node:crypto";
@@ -11,6 +11,7 @@ import { readRulesFlag, RulesFlagError } from "./routing/rules_flag.ts";
 import type { RuleBook } from "./routing/rule_book.ts";
 import { listenRefusal } from "./local_proxies/listen_address.ts";
 import { spareFlags } from "./upstream/spare_connections.ts";
+import { lineTestIntervalFlag } from "./upstream/fastest_line.ts";
 import { DnsServerError, parseDnsServer, type DnsServer } from "./direct/name_resolver.ts";
 import { TrojanHelper, type HelperSettings } from "./trojan_helper.ts";
 
@@ -18,8 +19,9 @@ const kUsage =
   "Usage: npm run helper -- --config FILE [--socks HOST:PORT] [--http HOST:PORT] [--allow-lan]\n" +
   "                          [--ca FILE]... [--rules FILE [--rules-target TARGET]]\n" +
   "                          [--cache-dir DIR] [--dns HOST:PORT] [--spares N]\n" +
-  "                          [--spare-idle SECONDS]\n" +
-  '  FILE holds the line\'s config: {"remote_addr": ..., "remote_port": ..., "password": ...}\n' +
+  "                          [--spare-idle SECONDS] [--line-test-interval SECONDS]\n" +
+  '  FILE holds the line\'s config: {"remote_addr": ..., "remote_port": ..., "password": ...},\n' +
+  '                   or a set of lines to use the fastest of: {"lines": [...], "choose": "fastest"}\n' +
   "  --socks, --http  where the local proxies listen (default 127.0.0.1:1080 and 127.0.0.1:8118)\n" +
   "  --allow-lan      lets them listen on an address other than loopback, open to the network\n" +
   "  --ca             a PEM file of CA certificates to trust besides the system's (repeatable)\n" +
@@ -32,6 +34,7 @@ const kUsage =
   "                   names the rules send DIRECT (default: the system's resolver)\n" +
   "  --spares         the most connections to the server kept ready ahead of need (default 8)\n" +
   "  --spare-idle     seconds after which a burst no longer keeps its spares (default 60)\n" +
+  "  --line-test-interval  seconds between tests of a set of lines (default 600)\n" +
   "  --no-traffic-count  leave the traffic uncounted (to measure what counting costs)";
 
 async function main(): Promise<number> {
@@ -50,6 +53,7 @@ async function main(): Promise<number> {
         "allow-lan": { type: "boolean", default: false },
         spares: { type: "string" },
         "spare-idle": { type: "string" },
+        "line-test-interval": { type: "string" },
         "no-traffic-count": { type: "boolean", default: false },
         help: { type: "boolean", short: "h" },
       },
@@ -69,8 +73,10 @@ async function main(): Promise<number> {
   const refusal = listenRefusal("SOCKS5", socks, allowLan) ?? listenRefusal("HTTP", http, allowLan);
   if (refusal) return usageError(refusal);
   let spares;
+  let interval;
   try {
     spares = spareFlags(values.spares, values["spare-idle"]);
+    interval = lineTestIntervalFlag(values["line-test-interval"]);
   } catch (error) {
     return usageError((error as Error).message);
   }
@@ -113,6 +119,7 @@ async function main(): Promise<number> {
     rules,
     allowLan,
     ...spares,
+    ...interval,
     countTraffic: !values["no-traffic-count"],
     dns,
   };

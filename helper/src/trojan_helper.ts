@@ -7,10 +7,17 @@ import { proxyPacFile } from "./routing/pac_file.ts";
 import { ProviderRefresh } from "./routing/provider_refresh.ts";
 import { readRuleBook, type RuleBook } from "./routing/rule_book.ts";
 import { RuleMatcher } from "./routing/rule_matcher.ts";
-import { lineServer, parseLineConfig } from "./upstream/line_config.ts";
+import { lineServer, parseLineConfig, type TrojanLine } from "./upstream/line_config.ts";
+import { parseConnectConfig } from "./upstream/connect_config.ts";
+import {
+  connectionFailure,
+  FastestLine,
+  kDefaultChoiceIntervalMs,
+} from "./upstream/fastest_line.ts";
 import {
   groupedFingerprint,
   type CertificateAnswer,
+  type LineChoiceStats,
   type LineTestOutcome,
 } from "../../contract/helper_methods.ts";
 import { readServerCertificate } from "./line_test/server_certificate.ts";
@@ -53,6 +60,8 @@ export interface HelperSettings {
   rules?: string | RuleBook;
   /** The DNS server for the names the helper resolves itself; the system's resolver by default. */
   dns?: DnsServer;
+  /** How often a set of lines is tested again to choose from, in ms (default 10 minutes). */
+  lineTestIntervalMs?: number;
 }
 
 const kDefaultHandshakeTimeoutMs = 10_000;
@@ -60,6 +69,8 @@ const kDefaultIdleTimeoutMs = 5 * 60_000;
 
 export class TrojanHelper {
   private running: LocalProxies | null = null;
+  /** The choice among a set of lines, while one runs. */
+  private choice: FastestLine | null = null;
   /** Calls run one after another, so that a "stop" never overtakes the "connect" before it. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly probe: ProbeAddress;
@@ -98,6 +109,9 @@ export class TrojanHelper {
    * Checks the line, its server and that the server accepts the line's password, then carries
    * traffic through it: true once the proxies are up.
    * While a line is running, a good new line replaces it; a bad one leaves it running.
+   * A set of lines is tested and its fastest line used, and the choice kept up to date while it
+   * runs (true once the proxies are up, also when no line passed yet: it keeps testing them); a
+   * new set while a set runs is taken in at once and tested in the background.
    */
   connect(configText: string): Promise<boolean> {
     return this.serially(() => this.connectNow(configText));
@@ -118,7 +132,10 @@ export class TrojanHelper {
    * not wait for a "connect" or "stop" either). Throws a `LineConfigError` for a malformed config.
    */
   async test(configText: string): Promise<LineTestOutcome> {
-    const line = parseLineConfig(configText);
+    return this.testTrojanLine(parseLineConfig(configText));
+  }
+
+  private async testTrojanLine(line: TrojanLine): Promise<LineTestOutcome> {
     const result = await testLine(line, {
       extraCaPem: this.settings.extraCaPem ?? [],
       probe: this.probe,
@@ -193,8 +210,10 @@ export class TrojanHelper {
   }
 
   /** The running line's traffic and open tunnels; null while no line runs. */
-  stats(): TrafficFigures | null {
-    return this.running?.figures ?? null;
+  stats(): (TrafficFigures & { choice?: LineChoiceStats }) | null {
+    if (!this.running) return null;
+    const figures = this.running.figures;
+    return this.choice ? { ...figures, choice: this.choice.stats() } : figures;
   }
 
   /** Local clients and tunnels open now. */
@@ -208,6 +227,15 @@ export class TrojanHelper {
   }
 
   private async connectNow(configText: string): Promise<boolean> {
+    let lines: TrojanLine[] | null;
+    try {
+      const choice = parseConnectConfig(configText);
+      lines = "lines" in choice ? choice.lines : null;
+    } catch (error) {
+      this.refuse(errorMessage(error));
+      return false;
+    }
+    if (lines) return this.connectSet(lines);
     const upstream = this.upstreamFor(configText);
     if (!upstream) return false;
     // The spares' handshakes overlap the check's round trip.
@@ -225,6 +253,7 @@ export class TrojanHelper {
       return false;
     }
     if (this.running) {
+      this.endChoice();
       this.running.switchTo(upstream);
       this.log(texts.lineSwitched(upstream.server));
       return true;
@@ -242,7 +271,62 @@ export class TrojanHelper {
     return true;
   }
 
+  private async connectSet(lines: TrojanLine[]): Promise<boolean> {
+    if (this.running && this.choice) {
+      // The round runs in the background: a "stop" must not wait for a set's slowest line.
+      void this.choice.update(lines);
+      return true;
+    }
+    const choice = new FastestLine(lines, {
+      intervalMs: this.settings.lineTestIntervalMs ?? kDefaultChoiceIntervalMs,
+      test: (line) => this.testTrojanLine(line),
+      use: (_index, line) => {
+        if (this.choice === choice && this.running) this.running.moveTo(this.upstreamOf(line));
+      },
+      log: this.log,
+    });
+    await choice.start();
+    const upstream = this.upstreamOf(lines[choice.inUse]!);
+    if (this.running) {
+      this.endChoice();
+      this.running.moveTo(upstream);
+      this.choice = choice;
+      this.running.afterConnectionFailure = () => choice.whenSettled();
+      this.log(texts.lineSetTaken(upstream.server, lines.length));
+      return true;
+    }
+    try {
+      this.running = await LocalProxies.start(upstream, this.proxySettings(), this.log);
+    } catch (error) {
+      choice.close();
+      upstream.close();
+      this.log(errorMessage(error));
+      return false;
+    }
+    this.choice = choice;
+    this.running.afterConnectionFailure = () => choice.whenSettled();
+    const { socks, http } = this.running.addresses;
+    this.log(texts.lineUp(upstream.server, socks, http));
+    return true;
+  }
+
+  /** The upstream of a line of the set, its connections told to the choice. */
+  private upstreamOf(line: TrojanLine): TrojanUpstream {
+    const upstream = this.newUpstream(line);
+    upstream.onConnection = (failure) =>
+      this.choice?.connectionOutcome(failure ? connectionFailure(failure) : null);
+    upstream.warmUp();
+    return upstream;
+  }
+
+  private endChoice(): void {
+    this.choice?.close();
+    this.choice = null;
+    if (this.running) this.running.afterConnectionFailure = null;
+  }
+
   private async stopNow(): Promise<boolean> {
+    this.endChoice();
     const running = this.running;
     // Said nothing of: every stop of the desktop asks, whether a line ever ran or not.
     if (!running) return true;
@@ -274,23 +358,26 @@ export class TrojanHelper {
 
   private upstreamFor(configText: string): TrojanUpstream | null {
     try {
-      const line = parseLineConfig(configText);
-      const { spareCeiling, spareIdleMs } = this.settings;
-      return new TrojanUpstream(
-        line,
-        this.settings.extraCaPem ?? [],
-        this.handshakeTimeoutMs,
-        this.resolver,
-        {
-          ...kDefaultSpares,
-          ceiling: spareCeiling ?? kDefaultSpares.ceiling,
-          idleMs: spareIdleMs ?? kDefaultSpares.idleMs,
-        },
-      );
+      return this.newUpstream(parseLineConfig(configText));
     } catch (error) {
       this.refuse(errorMessage(error));
       return null;
     }
+  }
+
+  private newUpstream(line: TrojanLine): TrojanUpstream {
+    const { spareCeiling, spareIdleMs } = this.settings;
+    return new TrojanUpstream(
+      line,
+      this.settings.extraCaPem ?? [],
+      this.handshakeTimeoutMs,
+      this.resolver,
+      {
+        ...kDefaultSpares,
+        ceiling: spareCeiling ?? kDefaultSpares.ceiling,
+        idleMs: spareIdleMs ?? kDefaultSpares.idleMs,
+      },
+    );
   }
 
   /** Logs why a line was refused, and that the running one (if any) stays. */

@@ -34,6 +34,8 @@ export interface TrojanServerOptions {
   /** 0 (all) to 5 (off); the server writes its log to stderr. */
   logLevel?: number;
   onLog?: (line: string) => void;
+  /** A free one when not given; a server started again on its old port takes that port. */
+  port?: number;
 }
 
 export async function startTrojanServer(options: TrojanServerOptions): Promise<TrojanServer> {
@@ -50,7 +52,7 @@ export async function startTrojanServer(options: TrojanServerOptions): Promise<T
     removeOwnFolder();
   };
   const fallback = options.fallback ?? (await startHttpSite("fallback"));
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const config = {
     run_type: "server",
     local_addr: "127.0.0.1",

@@ -60,6 +60,7 @@ export async function startDesktop(
         extraCaPem: demo ? [demo.caPem] : undefined,
         probeUrl: flags.probeUrl ?? demo?.probeUrl,
         spareCeiling: flags.spareCeiling,
+        lineTestIntervalMs: flags.lineTestIntervalMs,
         spareIdleMs: flags.spareIdleMs,
         rules: flags.rules,
         dns: flags.dns,

@@ -39,6 +39,7 @@ describe("the host's command line", () => {
       "--spares=3",
       "--spare-idle=90",
       "--dns=[::1]:5353",
+      "--line-test-interval=0.5",
     ]);
     expect(flags).toMatchObject({
       appPort: 9000,
@@ -51,6 +52,7 @@ describe("the host's command line", () => {
       spareCeiling: 3,
       spareIdleMs: 90_000,
       dns: { host: "::1", port: 5353 },
+      lineTestIntervalMs: 500,
     });
   });
 
@@ -68,6 +70,8 @@ describe("the host's command line", () => {
     [["--spares=many"], /--spares wants a whole number/],
     [["--spare-idle=1.5"], /--spare-idle wants a whole number from 1 to 86400/],
     [["--dns=dns.example:53"], /--dns: a DNS server is given as IP-ADDRESS:PORT/],
+    [["--line-test-interval=0.05"], /--line-test-interval wants seconds from 0\.1 to 86400/],
+    [["--line-test-interval=10m"], /--line-test-interval wants seconds/],
   ])("rejects %j with a message that says how to fix it", (argv, message) => {
     expect(() => parseHostFlags(argv)).toThrow(message);
   });

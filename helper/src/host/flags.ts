@@ -8,6 +8,7 @@ import { listenRefusal } from "../local_proxies/listen_address.ts";
 import { DnsServerError, parseDnsServer } from "../direct/name_resolver.ts";
 import { kDefaultProbeUrl, parseProbeUrl, ProbeAddressError } from "../line_test/probe_address.ts";
 import { spareFlags } from "../upstream/spare_connections.ts";
+import { lineTestIntervalFlag } from "../upstream/fastest_line.ts";
 
 export interface Endpoint {
   host: string;
@@ -36,6 +37,8 @@ export interface HostFlags {
   rules?: RuleBook | string;
   /** The DNS server for the names the helper resolves itself; the system's resolver when not given. */
   dns?: Endpoint;
+  /** How often a set of lines is tested again, in ms; the helper's default when not given. */
+  lineTestIntervalMs?: number;
 }
 
 export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds --demo)
@@ -62,6 +65,9 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
                         entries go to T (PROXY, DIRECT or REJECT), the rest through the line
   --dns HOST:PORT       the DNS server (IP address and port) for the lines' server names and
                         the names the rules send DIRECT (default: the system's resolver)
+  --line-test-interval SECONDS
+                        how often the lines of a set used automatically are tested again
+                        (default 600; failed lines are tried again sooner, at a share of it)
   --demo                also run a local trojan server and offer it as a demo line
   --help, -h            print this and exit`;
 
@@ -95,6 +101,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
         rules: { type: "string" },
         "rules-target": { type: "string" },
         dns: { type: "string" },
+        "line-test-interval": { type: "string" },
       },
     }));
   } catch (error) {
@@ -124,6 +131,7 @@ export function parseHostFlags(argv: string[]): HostFlags {
     ...spares,
     rules: checkedRules(values.rules, values["rules-target"], values["data-dir"]),
     ...(values.dns === undefined ? {} : { dns: checkedDnsServer(values.dns) }),
+    ...lineTestInterval(values["line-test-interval"]),
   };
 }
 
@@ -174,4 +182,12 @@ function parsePort(text: string, flag: string): number {
     throw new UsageError(`${flag} wants a port from 1 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function lineTestInterval(text: string | undefined): { lineTestIntervalMs?: number } {
+  try {
+    return lineTestIntervalFlag(text);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
 }

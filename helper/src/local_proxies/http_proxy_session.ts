@@ -286,8 +286,16 @@ class HttpProxySession {
   }
 
   private async tunnelTo(destination: Destination): Promise<Way> {
-    const upstream = this.context.upstream;
-    const tunnel = this.context.connections.add(await upstream.connection());
+    let upstream = this.context.upstream;
+    let tunnel: TunnelSocket;
+    try {
+      tunnel = this.context.connections.add(await upstream.connection());
+    } catch (error) {
+      const next = await this.context.lineAfterFailure(upstream);
+      if (!next) throw error;
+      upstream = next;
+      tunnel = this.context.connections.add(await next.connection());
+    }
     const send = (firstBytes: Buffer) =>
       upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
     return { socket: tunnel, send };

@@ -108,6 +108,33 @@ export class LocalProxies implements ProxyContext {
     this.traffic = this.countOn(upstream);
   }
 
+  /**
+   * New tunnels and spares go to `upstream`; the tunnels through the previous line carry on
+   * until they end, and the traffic of both lines is counted as one.
+   */
+  moveTo(upstream: TrojanUpstream): void {
+    const previous = this.upstream;
+    previous.close();
+    previous.onConnection = () => undefined;
+    if (this.countTraffic) upstream.onTunnel = previous.onTunnel;
+    this.upstream = upstream;
+  }
+
+  /** Settles once a failed connection has been dealt with by whatever chooses the line. */
+  afterConnectionFailure: (() => Promise<void>) | null = null;
+
+  async lineAfterFailure(failed: TrojanUpstream): Promise<TrojanUpstream | null> {
+    if (!this.afterConnectionFailure) return null;
+    // A client that has waited for its own connection waits no longer than that again.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.afterConnectionFailure(),
+      new Promise((resolve) => (timer = setTimeout(resolve, this.handshakeTimeoutMs))),
+    ]);
+    clearTimeout(timer);
+    return this.upstream === failed ? null : this.upstream;
+  }
+
   /** What the line in use has carried since it was connected (or switched to). */
   get figures(): TrafficFigures {
     return this.traffic.figures();

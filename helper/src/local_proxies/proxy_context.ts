@@ -13,6 +13,11 @@ export interface SocksCredentials {
 export interface ProxyContext extends RelaySettings {
   /** The line in use now; read at each new tunnel, so a switch takes effect at once. */
   readonly upstream: TrojanUpstream;
+  /**
+   * The line to try once more when a new connection through `failed` did not come up: the line
+   * in use by then, if it is another (a set of lines moved on); null for none.
+   */
+  lineAfterFailure(failed: TrojanUpstream): Promise<TrojanUpstream | null>;
   readonly connections: ConnectionSet;
   readonly socksAuth?: SocksCredentials;
   /** Which destinations go through the line, which directly and which nowhere. */

@@ -262,8 +262,17 @@ class Socks5Session {
   }
 
   private async tunnelTo(destination: Destination): Promise<Way> {
-    const { upstream, socket } = this.takeTunnel();
-    const tunnel = await socket;
+    const pending = this.takeTunnel();
+    let upstream = pending.upstream;
+    let tunnel: TunnelSocket;
+    try {
+      tunnel = await pending.socket;
+    } catch (error) {
+      const next = await this.context.lineAfterFailure(upstream);
+      if (!next) throw error;
+      upstream = next;
+      tunnel = await this.tracked(next.connection());
+    }
     const send = (firstBytes: Buffer) =>
       upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
     return { socket: tunnel, send };

@@ -97,6 +97,8 @@ export const texts = {
   lineSwitched: (server: string) =>
     `Switched to the Trojan line ${server}; connections through the previous line were closed.`,
   lineKept: (server: string) => `The Trojan line ${server} stays in use.`,
+  lineSetTaken: (server: string, lines: number) =>
+    `Choosing among ${lines} Trojan lines, ${server} first; connections through the previous line carry on.`,
   stopped: "The Trojan client stopped; the local proxies are closed.",
   directRefused: (destination: string) =>
     `${destination} refused the direct connection (the rules send it DIRECT, not through the line).`,

@@ -6,7 +6,7 @@ import type { TunnelSocket } from "./tunnel_socket.ts";
 import type { TrafficStats } from "../../../contract/helper_methods.ts";
 
 /** "up" counts Trojan requests, client data and UDP packets sent into the line's tunnels. */
-export type TrafficFigures = Required<TrafficStats>;
+export type TrafficFigures = Required<Omit<TrafficStats, "choice">>;
 
 /** What a set of sockets has moved, those still open read as it is asked. */
 class SocketTally {

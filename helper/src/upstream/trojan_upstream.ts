@@ -76,6 +76,8 @@ export class TrojanUpstream {
   private ahead = 0;
   /** Told of every tunnel whose request goes out: the running line counts its traffic there. */
   onTunnel: (tunnel: TunnelSocket) => void = () => undefined;
+  /** Told how every new connection to the server went (null: it is up), spares' too. */
+  onConnection: (failure: UpstreamError | null) => void = () => undefined;
 
   readonly line: TrojanLine;
   readonly extraCaPem: readonly string[];
@@ -231,11 +233,18 @@ export class TrojanUpstream {
     if (saved) (socket as TLSSocket & { setSession(session: Buffer): void }).setSession(saved);
     socket.setNoDelay(true);
     this.keepSessionsOf(socket);
-    return this.whenTrusted(socket, this.handshakeTimeoutMs, (error) =>
+    const ready = this.whenTrusted(socket, this.handshakeTimeoutMs, (error) =>
       error === null
         ? new UpstreamError("timeout", texts.serverTimeout(this.server, this.handshakeTimeoutMs))
         : this.describeFailure(error),
     );
+    ready.then(
+      () => this.onConnection(null),
+      (error: unknown) => {
+        if (error instanceof UpstreamError) this.onConnection(error);
+      },
+    );
+    return ready;
   }
 
   /**

@@ -2,13 +2,24 @@
 // every chunk for half the round trip in each direction, and what the client sends in its first
 // round trip until the TCP handshake would have completed (the kernel here has no netem). A
 // client thus meets the server's first byte two round trips after it began connecting, as over a
-// real network; bandwidth is not limited.
+// real network; bandwidth is not limited. The round trip may be changed while the relay runs; each
+// connection keeps the one it began with.
 import { connect, createServer, type Socket } from "node:net";
-import { onLoopback, type LocalServer } from "../test-support/local_servers.ts";
+import { onLoopback, type LocalServer } from "./local_servers.ts";
 
-export function startDelayRelay(targetPort: number, roundTripMs: number): Promise<LocalServer> {
-  const oneWayMs = roundTripMs / 2;
+export interface DelayRelay extends LocalServer {
+  /** The round trip of the connections made from now on. */
+  roundTripMs: number;
+}
+
+export async function startDelayRelay(
+  targetPort: number,
+  roundTripMs: number,
+): Promise<DelayRelay> {
+  const settings = { roundTripMs };
   const server = createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
+    const { roundTripMs } = settings;
+    const oneWayMs = roundTripMs / 2;
     // Where the client's SYN would have been answered: its first bytes leave no earlier.
     const handshakeDone = performance.now() + roundTripMs;
     const target = connect({
@@ -26,7 +37,11 @@ export function startDelayRelay(targetPort: number, roundTripMs: number): Promis
     delayed(client, target, oneWayMs, handshakeDone);
     delayed(target, client, oneWayMs, 0);
   });
-  return onLoopback(server);
+  const relay = await onLoopback(server);
+  return Object.defineProperty(relay, "roundTripMs", {
+    get: () => settings.roundTripMs,
+    set: (value: number) => (settings.roundTripMs = value),
+  }) as DelayRelay;
 }
 
 /** Passes `from`'s bytes and its end to `to`, each `delayMs` after it came, in order. */
