@@ -3,10 +3,12 @@
 import { readFile } from "node:fs/promises";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { resolveBuildSettings } from "./app/utils/base_url.ts";
 
 const kPicturesDir = "assets/images";
+const kIonicComponents = /node_modules\/@ionic\/core\/components\/[^/]+\.js$/;
 
 export default defineConfig((): UserConfig => {
   const settings = resolveBuildSettings(process.env);
@@ -20,12 +22,19 @@ export default defineConfig((): UserConfig => {
     build: {
       outDir: process.env.TESSARO_OUT_DIR ?? "dist",
       emptyOutDir: true,
-      // Ionic's components come as one bundle; its size is expected.
-      chunkSizeWarningLimit: 1500,
+      // The start chunk holds React and the Ionic components of the home screen and the shell.
+      chunkSizeWarningLimit: 800,
+      rollupOptions: {
+        // Ionic's React components import every Ionic component, and Ionic's package does not
+        // say its modules are free of side effects, so none would be left out. Its component
+        // modules only define an element when asked to, which lets the start take only the
+        // components it uses.
+        treeshake: { moduleSideEffects: (id) => !kIonicComponents.test(id) },
+      },
     },
     server: { host: "127.0.0.1" },
     preview: { host: "127.0.0.1" },
-    plugins: [pictures()],
+    plugins: [pictures(), compressedCopies()],
   };
 });
 
@@ -56,4 +65,32 @@ function pictures(): Plugin {
 
 function pictureNames(): string[] {
   return readdirSync(kPicturesDir).filter((name) => /\.(png|webp)$/.test(name));
+}
+
+/**
+ * Leaves a brotli (".br") and a gzip (".gz") copy beside every text file of the build, for the
+ * desktop host to send to browsers that take them; pictures are compressed already.
+ */
+function compressedCopies(): Plugin {
+  return {
+    name: "tessaro-compressed-copies",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (!/\.(js|css|html|svg|json)$/.test(file.fileName)) continue;
+        const source = file.type === "chunk" ? file.code : file.source;
+        const bytes = typeof source === "string" ? Buffer.from(source) : Buffer.from(source);
+        if (bytes.length < 1024) continue;
+        const brotli = brotliCompressSync(bytes, {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 },
+        });
+        this.emitFile({ type: "asset", fileName: `${file.fileName}.br`, source: brotli });
+        this.emitFile({
+          type: "asset",
+          fileName: `${file.fileName}.gz`,
+          source: gzipSync(bytes, { level: 9 }),
+        });
+      }
+    },
+  };
 }

@@ -91,7 +91,11 @@ export function LineFields({
               aria-label={state.passwordShown ? "Hide password" : "Show password"}
               onClick={() => state.togglePasswordShown()}
             >
-              <IonIcon slot="icon-only" icon={state.passwordShown ? eyeOffOutline : eyeOutline} />
+              <IonIcon
+                slot="icon-only"
+                icon={state.passwordShown ? eyeOffOutline : eyeOutline}
+                aria-hidden="true"
+              />
             </IonButton>
           ) : null}
         </IonInput>

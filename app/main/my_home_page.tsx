@@ -24,12 +24,12 @@ export function MyHomePage({ context }: { context: ScreenContext }): ReactElemen
         aria-label="Settings"
         onClick={() => void state.openSettings()}
       >
-        <IonIcon slot="icon-only" icon={settingsSharp} />
+        <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
       </IonButton>
-      <header className="home-brand">
+      <div className="home-brand">
         <img className="home-logo" src={picture("logo.png")} alt="" />
         <h1>Farrowgate</h1>
-      </header>
+      </div>
       <section className="home-panel">
         <button
           type="button"

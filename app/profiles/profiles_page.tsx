@@ -28,10 +28,10 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
     <>
       <PageHeader title="Channels">
         <IonButton aria-label="Refresh" onClick={() => state.refresh()}>
-          <IonIcon slot="icon-only" icon={refresh} />
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
         </IonButton>
         <IonButton aria-label="Add" onClick={() => state.addLine()}>
-          <IonIcon slot="icon-only" icon={add} />
+          <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
         </IonButton>
       </PageHeader>
       <IonContent>
@@ -55,13 +55,13 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
                   aria-label={`Edit ${displayName(line)}`}
                   onClick={() => void state.editLine(line)}
                 >
-                  <IonIcon slot="icon-only" icon={pencil} />
+                  <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
                 </IonButton>
                 <IonButton
                   aria-label={`Delete ${displayName(line)}`}
                   onClick={() => state.deleteLocalProfile(line)}
                 >
-                  <IonIcon slot="icon-only" icon={trashOutline} />
+                  <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                 </IonButton>
               </IonButtons>
             </IonItem>
