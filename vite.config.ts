@@ -1,6 +1,6 @@
 // Builds the app from index.html. The build-time settings come from the environment and are
 // checked here, so a build aimed at an unsafe service address fails instead of shipping.
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
@@ -69,27 +69,24 @@ function pictureNames(): string[] {
 
 /**
  * Leaves a brotli (".br") and a gzip (".gz") copy beside every text file of the build, for the
- * desktop host to send to browsers that take them; pictures are compressed already.
+ * desktop host to send to browsers that take them; pictures are compressed already. The copies
+ * are made of the files as written, once every other step has had its say.
  */
 function compressedCopies(): Plugin {
   return {
     name: "tessaro-compressed-copies",
     apply: "build",
-    generateBundle(_options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (!/\.(js|css|html|svg|json)$/.test(file.fileName)) continue;
-        const source = file.type === "chunk" ? file.code : file.source;
-        const bytes = typeof source === "string" ? Buffer.from(source) : Buffer.from(source);
+    async writeBundle(options, bundle) {
+      const outDir = options.dir ?? "dist";
+      for (const fileName of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg|json)$/.test(fileName)) continue;
+        const bytes = await readFile(join(outDir, fileName));
         if (bytes.length < 1024) continue;
         const brotli = brotliCompressSync(bytes, {
           params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 },
         });
-        this.emitFile({ type: "asset", fileName: `${file.fileName}.br`, source: brotli });
-        this.emitFile({
-          type: "asset",
-          fileName: `${file.fileName}.gz`,
-          source: gzipSync(bytes, { level: 9 }),
-        });
+        await writeFile(join(outDir, `${fileName}.br`), brotli);
+        await writeFile(join(outDir, `${fileName}.gz`), gzipSync(bytes, { level: 9 }));
       }
     },
   };

@@ -26,9 +26,10 @@ export function LineFields({
   passwordToggle?: boolean;
   /**
    * Takes the host field's whole text when text is pasted into it or when it is left; without it
-   * the field is edited as any other.
+   * the field is edited as any other. When the text raised dialogs it returns what settles once
+   * they are gone, and the field takes focus again, the text being there to mend.
    */
-  onHostEntered?: (text: string) => void;
+  onHostEntered?: (text: string) => Promise<void> | null;
 }): ReactElement {
   const typed = (edit: (text: string) => void) => (event: InputEvent) =>
     edit(event.detail.value ?? "");
@@ -57,10 +58,13 @@ export function LineFields({
           onIonInput={(event: InputEvent) => {
             const text = event.detail.value ?? "";
             const pasted = (event.detail.event as { inputType?: string } | undefined)?.inputType;
-            if (pasted === "insertFromPaste" && onHostEntered) onHostEntered(text);
-            else state.editHost(text);
+            if (pasted === "insertFromPaste" && onHostEntered) {
+              focusAfter(onHostEntered(text), event.target);
+            } else state.editHost(text);
           }}
-          onIonChange={(event) => onHostEntered?.(String(event.detail.value ?? ""))}
+          onIonChange={(event) =>
+            focusAfter(onHostEntered?.(String(event.detail.value ?? "")) ?? null, event.target)
+          }
         />
       </IonItem>
       <IonItem>
@@ -102,4 +106,11 @@ export function LineFields({
       </IonItem>
     </IonList>
   );
+}
+
+/** Gives `field` focus again once `dialogs` have gone, should it still be on screen. */
+function focusAfter(dialogs: Promise<void> | null, field: HTMLIonInputElement): void {
+  void dialogs?.then(() => {
+    if (field.isConnected && !field.closest("[inert]")) void field.setFocus();
+  });
 }

@@ -1,5 +1,6 @@
 // The "Test" control: its button, a spinner while the test runs, then what it found.
-import { IonButton, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { BusyButton } from "../shell/busy_button.tsx";
 import type { ReactElement } from "react";
 import type { LineTest } from "./line_test.ts";
 import "./line_test_control.css";
@@ -15,9 +16,9 @@ export function LineTestControl({
 }): ReactElement {
   return (
     <div className="line-test">
-      <IonButton fill="outline" disabled={disabled || test.running} onClick={onRun}>
+      <BusyButton fill="outline" disabled={disabled} busy={test.running} onClick={onRun}>
         Test
-      </IonButton>
+      </BusyButton>
       {test.running ? <IonSpinner name="dots" aria-label="Testing the line" /> : null}
       {test.outcome === null ? null : (
         <span

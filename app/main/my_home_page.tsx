@@ -8,7 +8,10 @@ import { useScreen } from "../shell/use_screen.ts";
 import { kRestartToUseChanges, MyHomePageState, Status } from "./my_home_page_state.ts";
 import { picture } from "./pictures.ts";
 import { TrafficLine } from "./traffic_line.tsx";
+import { nameOnHost } from "../shell/name_on_host.ts";
 import "./my_home_page.css";
+
+const kSmartProxyName = nameOnHost("SMART PROXY");
 
 export function MyHomePage({ context }: { context: ScreenContext }): ReactElement {
   const state = useScreen(() => new MyHomePageState(context));
@@ -57,6 +60,7 @@ export function MyHomePage({ context }: { context: ScreenContext }): ReactElemen
           <IonIcon icon={caretDown} aria-hidden="true" />
         </button>
         <IonCheckbox
+          ref={kSmartProxyName}
           className="home-smart-proxy"
           labelPlacement="start"
           justify="start"

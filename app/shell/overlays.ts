@@ -5,6 +5,45 @@ import { defineCustomElement as defineLoading } from "@ionic/core/components/ion
 import { SerialQueue } from "../utils/serial_queue.ts";
 import type { AlertOptions, ProgressDialog } from "./screen.ts";
 
+/**
+ * While a dialog is up the page behind it is inert and hidden, so that neither Tab nor a screen
+ * reader reaches it; Ionic only marks the dialog modal. The page comes back as the last dialog
+ * starts to leave, before Ionic gives focus back to the control that had it.
+ */
+const upOverlays = new Set<HTMLElement>();
+const coveredByUs = new Set<HTMLElement>();
+
+function cover(overlay: HTMLIonAlertElement | HTMLIonLoadingElement): void {
+  // Gone already (a hide right after the show).
+  if (!overlay.isConnected || overlay.classList.contains("overlay-hidden")) return;
+  upOverlays.add(overlay);
+  // A dialog already leaving as this runs has said it will leave, but will still say it has gone.
+  void overlay.onWillDismiss().then(() => uncover(overlay));
+  void overlay.onDidDismiss().then(() => uncover(overlay));
+  const around = overlay.parentElement;
+  if (!around) return;
+  for (const element of Array.from(around.children)) {
+    if (!(element instanceof HTMLElement) || upOverlays.has(element)) continue;
+    if (isOverlay(element) || element.hasAttribute("inert")) continue;
+    element.setAttribute("inert", "");
+    element.setAttribute("aria-hidden", "true");
+    coveredByUs.add(element);
+  }
+}
+
+function uncover(overlay: HTMLElement): void {
+  if (!upOverlays.delete(overlay) || upOverlays.size > 0) return;
+  for (const element of coveredByUs) {
+    element.removeAttribute("inert");
+    element.removeAttribute("aria-hidden");
+  }
+  coveredByUs.clear();
+}
+
+function isOverlay(element: Element): boolean {
+  return element.matches("ion-alert, ion-loading, ion-toast, ion-modal, ion-popover");
+}
+
 /** Shows an alert; resolves with the tapped button's text, or null when it was dismissed otherwise. */
 export async function presentAlert(options: AlertOptions): Promise<string | null> {
   defineAlert();
@@ -20,7 +59,9 @@ export async function presentAlert(options: AlertOptions): Promise<string | null
       },
     })),
   });
+  // Covered once up: Ionic notes the focused control as it comes up, to give focus back to.
   await alert.present();
+  cover(alert);
   await alert.onDidDismiss();
   return tapped;
 }
@@ -55,6 +96,7 @@ export class LoadingDialog implements ProgressDialog {
         backdropDismiss: false,
       });
       await this.overlay.present();
+      cover(this.overlay);
     });
   }
 

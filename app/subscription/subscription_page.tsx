@@ -12,6 +12,7 @@ import {
 } from "@ionic/react";
 import { useEffect, type ReactElement } from "react";
 import { displayName } from "../line-manager/line_manager.ts";
+import { BusyButton } from "../shell/busy_button.tsx";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
@@ -19,6 +20,9 @@ import { SubscriptionPageState, type LineRow } from "./subscription_page_state.t
 // The colours of a test's outcome, as the Test control shows them.
 import "../edit/line_test_control.css";
 import "./subscription_page.css";
+import { nameOnHost } from "../shell/name_on_host.ts";
+
+const kSortName = nameOnHost("Sort by delay");
 
 export function SubscriptionPage({ context }: { context: ScreenContext }): ReactElement {
   const state = useScreen(() => new SubscriptionPageState(context));
@@ -31,12 +35,15 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
         <IonButton disabled={state.updating} onClick={() => void state.update()}>
           Update
         </IonButton>
-        <IonButton disabled={state.testingAll || empty} onClick={() => void state.testAll()}>
+        <BusyButton disabled={empty} busy={state.testingAll} onClick={() => void state.testAll()}>
           Test all
-        </IonButton>
+        </BusyButton>
       </PageHeader>
       <IonContent>
         <div className="subscription-facts ion-padding-horizontal">
+          <p className="subscription-full-name" data-testid="subscription-full-name">
+            {state.title}
+          </p>
           <p data-testid="subscription-figures">
             {state.figures}
             {state.updating ? <IonSpinner name="dots" aria-label="Updating" /> : null}
@@ -49,7 +56,11 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
               {state.failure}
             </p>
           )}
+          <p className="visually-hidden" role="status" data-testid="test-all-outcome">
+            {state.testAllOutcome}
+          </p>
           <IonToggle
+            ref={kSortName}
             checked={state.sortedByDelay}
             onIonChange={() => state.toggleSort()}
             justify="space-between"

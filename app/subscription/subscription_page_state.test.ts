@@ -112,6 +112,7 @@ describe("Test all", () => {
     expect(mostTestsAtOnce).toBe(kTestsAtOnce);
     expect(shown(screen)[3]).toEqual(["down-3", "Connection refused"]);
     expect(screen.rows.filter((row) => row.test?.words === "20 ms")).toHaveLength(19);
+    expect(screen.testAllOutcome).toBe("20 lines tested: 19 answered, 1 failed");
   });
 
   it("drops the outcomes of lines an update has replaced meanwhile", async () => {
@@ -127,6 +128,7 @@ describe("Test all", () => {
       ["slow-4", null],
     ]);
     expect(screen.testingAll).toBe(false);
+    expect(screen.testAllOutcome).toBeNull();
   });
 
   it("shows nothing with a helper that cannot test", async () => {
@@ -138,6 +140,7 @@ describe("Test all", () => {
       ["down-2", null],
     ]);
     expect(screen.rows.some((row) => row.test?.running)).toBe(false);
+    expect(screen.testAllOutcome).toBeNull();
   });
 
   it("sorts by the last test: fastest first, untested after, failed lines last", async () => {
