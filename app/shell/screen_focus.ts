@@ -40,11 +40,22 @@ export interface FocusReturn {
 
 /** Read before a screen is pushed over the top one. */
 export function focusReturn(nav: HTMLElement): FocusReturn {
-  const active = document.activeElement;
+  // Ionic's controls keep their focusable element in their shadow tree.
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   return {
     page: topPage(nav),
     control: active instanceof HTMLElement && active !== document.body ? active : null,
   };
+}
+
+/** Whether `page` holds `element`, inside a shadow tree of its own or not. */
+function holds(page: HTMLElement, element: Element): boolean {
+  for (let at: Node | null = element; at; at = (at.getRootNode() as ShadowRoot).host ?? null) {
+    if (page.contains(at)) return true;
+    if (!(at.getRootNode() instanceof ShadowRoot)) return false;
+  }
+  return false;
 }
 
 /**
@@ -57,9 +68,9 @@ export function returnFocus(to: FocusReturn): void {
   if (!page?.isConnected) return;
   setLive(page, true);
   const control = to.control;
-  if (control?.isConnected && page.contains(control)) {
+  if (control?.isConnected && holds(page, control)) {
     control.focus({ preventScroll: true });
-    if (control.matches(":focus-within")) return;
+    if (control.matches(":focus")) return;
   }
   focusTitle(page);
 }
