@@ -3,11 +3,14 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { resolveBuildSettings } from "./app/utils/base_url.ts";
 
 const kPicturesDir = "assets/images";
+const brotliCompressed = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 const kIonicComponents = /node_modules\/@ionic\/core\/components\/[^/]+\.js$/;
 
 export default defineConfig((): UserConfig => {
@@ -78,16 +81,20 @@ function compressedCopies(): Plugin {
     apply: "build",
     async writeBundle(options, bundle) {
       const outDir = options.dir ?? "dist";
-      for (const fileName of Object.keys(bundle)) {
-        if (!/\.(js|css|html|svg|json)$/.test(fileName)) continue;
-        const bytes = await readFile(join(outDir, fileName));
-        if (bytes.length < 1024) continue;
-        const brotli = brotliCompressSync(bytes, {
-          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 },
-        });
-        await writeFile(join(outDir, `${fileName}.br`), brotli);
-        await writeFile(join(outDir, `${fileName}.gz`), gzipSync(bytes, { level: 9 }));
-      }
+      const files = Object.keys(bundle).filter((name) => /\.(js|css|html|svg|json)$/.test(name));
+      // Compressed side by side on libuv's threads: the largest chunk alone takes seconds.
+      await Promise.all(
+        files.map(async (fileName) => {
+          const bytes = await readFile(join(outDir, fileName));
+          if (bytes.length < 1024) return;
+          const [brotli, gzip] = await Promise.all([
+            brotliCompressed(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 10 } }),
+            gzipped(bytes, { level: 9 }),
+          ]);
+          await writeFile(join(outDir, `${fileName}.br`), brotli);
+          await writeFile(join(outDir, `${fileName}.gz`), gzip);
+        }),
+      );
     },
   };
 }

@@ -75,7 +75,9 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
               onClick={() => void state.chooseCategory(savedCount + index)}
             >
               <IonIcon slot="start" icon={star} aria-hidden="true" />
-              <IonLabel className="category-title">{categoryTitle(category)}</IonLabel>
+              <IonLabel className="category-title ion-text-wrap">
+                {categoryTitle(category)}
+              </IonLabel>
             </IonItem>
           ))}
           {state.subscriptions.map((subscription) => (
@@ -87,7 +89,7 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
               onClick={() => void state.chooseSubscription(subscription)}
             >
               <IonIcon slot="start" icon={cloudOutline} aria-hidden="true" />
-              <IonLabel>
+              <IonLabel className="ion-text-wrap">
                 <h2 className="subscription-name">{subscriptionName(subscription)}</h2>
                 <p data-testid="subscription-summary">{state.subscriptionSummary(subscription)}</p>
               </IonLabel>

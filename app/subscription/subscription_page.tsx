@@ -93,7 +93,7 @@ function LineRowView({ row, onPick }: { row: LineRow; onPick: () => void }): Rea
   const test = row.test;
   return (
     <IonItem button detail={false} data-testid="subscription-line" onClick={onPick}>
-      <IonLabel className="subscription-line-name">{displayName(row.line)}</IonLabel>
+      <IonLabel className="subscription-line-name ion-text-wrap">{displayName(row.line)}</IonLabel>
       {test?.running ? (
         <IonSpinner slot="end" name="dots" aria-label="Testing the line" />
       ) : test?.words ? (
