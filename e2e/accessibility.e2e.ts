@@ -243,7 +243,9 @@ for (const colorScheme of ["light", "dark"] as const) {
     // Measured once the alert has grown to its size.
     await expect
       .poll(() =>
-        ok.evaluate((button) => button.getBoundingClientRect().height === button.offsetHeight),
+        ok.evaluate(
+          (button: HTMLElement) => button.getBoundingClientRect().height === button.offsetHeight,
+        ),
       )
       .toBe(true);
     await look("the alert's OK", ok);

@@ -4,7 +4,6 @@
 import {
   IonButton,
   IonIcon,
-  IonInput,
   IonItem,
   IonList,
   type InputCustomEvent,
@@ -12,6 +11,7 @@ import {
 } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
+import { IonInput } from "../shell/ionic_fields.ts";
 import type { LineFieldsState } from "./line_fields_state.ts";
 
 type InputEvent = InputCustomEvent<InputInputEventDetail>;

@@ -1,7 +1,6 @@
-// Alerts and the "Loading..." dialog, as Ionic overlays presented from outside React.
+// Alerts and the "Loading..." dialog, as Ionic overlays presented from outside React. Their
+// components are fetched when the first one shows, which the start screen never needs.
 import { alertController, loadingController } from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
 import { SerialQueue } from "../utils/serial_queue.ts";
 import type { AlertOptions, ProgressDialog } from "./screen.ts";
 
@@ -46,7 +45,7 @@ function isOverlay(element: Element): boolean {
 
 /** Shows an alert; resolves with the tapped button's text, or null when it was dismissed otherwise. */
 export async function presentAlert(options: AlertOptions): Promise<string | null> {
-  defineAlert();
+  (await import("@ionic/core/components/ion-alert.js")).defineCustomElement();
   let tapped: string | null = null;
   const alert = await alertController.create({
     header: options.title,
@@ -90,7 +89,7 @@ export class LoadingDialog implements ProgressDialog {
   show(): Promise<void> {
     return this.queue.run(async () => {
       if (this.overlay) return;
-      defineLoading();
+      (await import("@ionic/core/components/ion-loading.js")).defineCustomElement();
       this.overlay = await loadingController.create({
         message: this.message,
         backdropDismiss: false,

@@ -8,11 +8,11 @@ import {
   IonList,
   IonNote,
   IonSpinner,
-  IonToggle,
 } from "@ionic/react";
 import { useEffect, type ReactElement } from "react";
 import { displayName } from "../line-manager/line_manager.ts";
 import { BusyButton } from "../shell/busy_button.tsx";
+import { IonToggle } from "../shell/ionic_fields.ts";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
