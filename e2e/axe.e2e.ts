@@ -20,7 +20,10 @@ function axeFindings(page: Page): { found: Finding[]; check(where: string): Prom
   return {
     found,
     check: async (where) => {
-      const { violations } = await new AxeBuilder({ page }).analyze();
+      // Only the violations are gathered in full, which keeps each run short.
+      const { violations } = await new AxeBuilder({ page })
+        .options({ resultTypes: ["violations"] })
+        .analyze();
       for (const violation of violations) {
         found.push({
           where,
