@@ -2,6 +2,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures.ts";
 import { lowContrasts } from "./support/contrast.ts";
+import { measureFocusRing } from "./support/focus_ring.ts";
 import { rememberLine } from "./support/stored_values.ts";
 
 test("the status line is a polite live region, so Connected is announced", async ({
@@ -158,5 +159,94 @@ for (const colorScheme of ["light", "dark"] as const) {
     await measure("Edit Trojan, a bad port");
 
     expect(low).toEqual([]);
+  });
+}
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`every control shows keyboard focus at 3:1 and is a finger-sized target, ${colorScheme}`, async ({
+    page,
+    app,
+    service: _service,
+  }) => {
+    test.setTimeout(60_000);
+    await page.emulateMedia({ colorScheme });
+    app.helper.answer("fetch", {
+      result: {
+        ok: true,
+        status: 200,
+        headers: {},
+        body: "trojan://pw@good.example:443#Good",
+        via: "direct",
+      },
+    });
+    const faint: { control: string; changed: number; perimeter: number }[] = [];
+    const small: { control: string; width: number; height: number }[] = [];
+    const heading = (name: string) => page.getByRole("heading", { name, level: 1 });
+    const look = async (name: string, control: Locator, target = true) => {
+      if (target) {
+        const { width, height } = (await control.boundingBox())!;
+        if (width < 44 || height < 44) small.push({ control: name, width, height });
+      }
+      const ring = await measureFocusRing(page, control);
+      if (ring.changed < ring.perimeter) faint.push({ control: name, ...ring });
+    };
+    const ionButton = (text: string) => page.locator("ion-button", { hasText: text });
+
+    await page.goto(app.url);
+    await look("Settings", page.locator(".home-settings"));
+    await look("the line selector", page.getByTestId("line-selector"));
+    await look("SMART PROXY", page.locator("ion-checkbox"));
+
+    await page.getByTestId("line-selector").click();
+    await expect(heading("Channels")).toBeFocused();
+    await look("back", page.locator("ion-back-button").last());
+    await look("Refresh", page.locator("ion-button[aria-label='Refresh']"));
+    await look("a category row", page.getByTestId("category").first(), false);
+    await createFrankfurt(page);
+    await page.getByRole("button", { name: "Edit Frankfurt", exact: true }).click();
+    await expect(heading("Edit Trojan")).toBeFocused();
+    for (const text of ["SAVE", "Test", "Copy"]) await look(text, ionButton(text));
+    await page
+      .locator("ion-header", { has: heading("Edit Trojan") })
+      .getByLabel("back")
+      .click();
+    await expect(heading("Edit Trojan")).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await expect(heading("New Trojan")).toBeFocused();
+    await page.getByLabel("Host").fill("h.lines.test");
+    await page.getByLabel("Port").fill("443");
+    await page.getByLabel("Password").fill("p");
+    await look("CREATE", ionButton("CREATE"));
+    const host = page.getByRole("textbox", { name: "Host", exact: true });
+    await host.fill("https://provider.example/sub?token=t");
+    await host.press("Tab");
+    await page.locator("ion-alert button", { hasText: "Add" }).click();
+    await page.getByTestId("subscription").click();
+    await expect(heading("good.example").or(heading("provider.example"))).toBeFocused();
+    for (const text of ["Update", "Test all", "Delete subscription"])
+      await look(text, ionButton(text));
+    await look("Sort by delay", page.locator("ion-toggle"));
+    await page.locator("ion-back-button").last().click();
+    await page.locator("ion-back-button").last().click();
+
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.locator("ion-item", { hasText: "Login" }).click();
+    await expect(heading("Login")).toBeFocused();
+    for (const text of ["Send Code", "LOGIN"]) await look(text, ionButton(text));
+    await ionButton("Send Code").click();
+    const ok = page.locator("ion-alert button", { hasText: "OK" });
+    await expect(ok).toBeVisible();
+    // Measured once the alert has grown to its size.
+    await expect
+      .poll(() =>
+        ok.evaluate(
+          (button: HTMLElement) => button.getBoundingClientRect().height === button.offsetHeight,
+        ),
+      )
+      .toBe(true);
+    await look("the alert's OK", ok);
+
+    expect({ faint, small }).toEqual({ faint: [], small: [] });
   });
 }

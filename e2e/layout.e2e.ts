@@ -59,17 +59,37 @@ async function expectOnScreenUncovered(page: Page, locator: Locator): Promise<vo
   expect(shown, `${String(locator)} is covered`).toBe(true);
 }
 
-/** One line, its overflow cut with an ellipsis rather than mid-letter or onto a second line. */
-async function expectEllipsis(locator: Locator): Promise<void> {
+/** How many lines the text of `element` is drawn on. */
+function linesOf(element: Element): number {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+}
+
+/** At most two lines, anything longer cut with an ellipsis rather than mid-letter or sideways. */
+async function expectTwoLinesAndEllipsis(locator: Locator): Promise<void> {
   const look = await locator.evaluate((element) => {
     const style = getComputedStyle(element);
     return {
-      overflows: element.scrollWidth > element.clientWidth,
-      ellipsis: style.textOverflow === "ellipsis" && style.overflowX === "hidden",
-      oneLine: style.whiteSpace === "nowrap",
+      sideways: element.scrollWidth > element.clientWidth,
+      clamped: style.webkitLineClamp === "2" && style.overflowY === "hidden",
+      twoLinesAtMost: element.clientHeight <= 2 * parseFloat(style.lineHeight) + 1,
     };
   });
-  expect(look).toEqual({ overflows: true, ellipsis: true, oneLine: true });
+  expect(look).toEqual({ sideways: false, clamped: true, twoLinesAtMost: true });
+}
+
+/** The whole text, on as many lines as it takes, none of it cut. */
+async function expectWrappedWhole(locator: Locator): Promise<void> {
+  const look = await locator.evaluate(
+    (element, countLines) => ({
+      cut: element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight,
+      lines: (new Function(`return ${countLines}`)() as (element: Element) => number)(element),
+    }),
+    linesOf.toString(),
+  );
+  expect(look.cut).toBe(false);
+  expect(look.lines).toBeGreaterThan(1);
 }
 
 for (const size of kPhones) {
@@ -94,14 +114,14 @@ for (const size of kPhones) {
         `the start button covers ${String(other)}`,
       ).toBe(false);
 
-    await expectEllipsis(selector.locator("span"));
+    await expectTwoLinesAndEllipsis(selector.locator("span"));
     const caret = await boxOf(selector.locator("ion-icon"));
     const selectorBox = await boxOf(selector);
     expect(caret.x + caret.width).toBeLessThanOrEqual(selectorBox.x + selectorBox.width);
   });
 }
 
-test("long rows on the Channels screen end with an ellipsis", async ({
+test("long rows on the Channels screen wrap, their whole text shown", async ({
   page,
   app,
   service: _service,
@@ -120,8 +140,8 @@ test("long rows on the Channels screen end with an ellipsis", async ({
   await expect(saved).toHaveText(kLongTitle);
   await page.screenshot({ path: testInfo.outputPath("channels-320.png") });
 
-  await expectEllipsis(saved);
-  await expectEllipsis(page.getByTestId("category").locator("ion-label"));
+  await expectWrappedWhole(saved);
+  await expectWrappedWhole(page.getByTestId("category").locator("ion-label"));
   const row = await boxOf(page.getByTestId("saved-line"));
   for (const control of [/^Edit/, /^Delete/]) {
     const button = page.getByTestId("saved-line").getByRole("button", { name: control });

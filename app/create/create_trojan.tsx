@@ -16,7 +16,7 @@ export function CreateTrojan({ context }: { context: ScreenContext }): ReactElem
     <>
       <PageHeader title="New Trojan">
         <IonButton aria-label="Scan QR code" onClick={() => void state.scan()}>
-          <IonIcon slot="icon-only" icon={scanOutline} />
+          <IonIcon slot="icon-only" icon={scanOutline} aria-hidden="true" />
         </IonButton>
       </PageHeader>
       <IonContent className="ion-padding">

@@ -326,6 +326,21 @@ describe("a trojan:// link in the Host field", () => {
     expect(screen.hostText).toBe("jp.example.net");
     expect(context.events).toEqual([]);
   });
+
+  // The field takes focus back once the dialogs its text raised are gone, and only then.
+  it.each([
+    ["a host", "jp.example.net", false],
+    ["a good link", "trojan://pw@h.example:443", false],
+    ["a refused link", "trojan://pw@h.example:84430", true],
+    ["several links", "trojan://a@a.example trojan://b@b.example", true],
+    ["a subscription", "https://provider.example/sub?token=t", true],
+  ])("says whether %s raised dialogs, settling once they are gone", async (_, text, dialogs) => {
+    context.alertAnswer = "Cancel";
+    const raised = screen.enterHostText(text);
+    expect(raised !== null).toBe(dialogs);
+    await raised;
+    expect(context.alerts).toHaveLength(dialogs ? 1 : 0);
+  });
 });
 
 describe("a text of several links", () => {

@@ -36,18 +36,16 @@ export class CreateTrojanState extends LineFormState {
 
   /**
    * Host text that was pasted, or typed and left: a link fills the fields from it; a bad one is
-   * refused with an alert and stays in the Host field to be mended.
+   * refused with an alert and stays in the Host field to be mended. Returns, when the text raised
+   * dialogs, what settles once they are gone (the field is to have focus again then), else null.
    */
-  enterHostText(text: string): void {
-    if (isSubscription(text)) {
-      this.offerSubscription(text, "typed");
-      return;
-    }
+  enterHostText(text: string): Promise<void> | null {
+    if (isSubscription(text)) return this.offerSubscription(text, "typed");
     if (!looksLikeLink(text)) {
       if (text !== this.fieldTexts.host) this.editHost(text);
-      return;
+      return null;
     }
-    this.importText(text, "typed");
+    return this.importText(text, "typed");
   }
 
   /**
@@ -82,10 +80,8 @@ export class CreateTrojanState extends LineFormState {
       return;
     }
     if (text === null || !this.mounted) return;
-    if (isSubscription(text)) {
-      this.offerSubscription(text, "scanned");
-      await this.offered;
-    } else this.importText(text, "scanned");
+    if (isSubscription(text)) await this.offerSubscription(text, "scanned");
+    else void this.importText(text, "scanned");
   }
 
   /** Saves the typed line among the saved lines, without waiting, and closes the screen. */
@@ -115,21 +111,20 @@ export class CreateTrojanState extends LineFormState {
   // Synchronous up to the alert, so that a link typed and left just before "CREATE" is pressed
   // has filled the fields by the time the press is handled.
   // A typed or pasted text that raises an alert stays in the Host field, to be mended there.
-  private importText(text: string, source: "typed" | "scanned"): void {
-    if (source === "typed" && text === this.alertedText) return;
+  private importText(text: string, source: "typed" | "scanned"): Promise<void> | null {
+    if (source === "typed" && text === this.alertedText) return null;
     const { lines, problem } = readLinks(text);
     if (problem !== null) {
       if (source === "typed") this.keepAlerted(text);
-      void this.refuse("Not imported", problem);
-      return;
+      return this.refuse("Not imported", problem);
     }
     if (lines.length === 1) {
       this.alertedText = null;
       this.fillFromLine(lines[0]!);
-      return;
+      return null;
     }
     if (source === "typed") this.keepAlerted(text);
-    void this.offerLines(lines);
+    return this.offerLines(lines);
   }
 
   private keepAlerted(text: string): void {
@@ -164,12 +159,13 @@ export class CreateTrojanState extends LineFormState {
    * Offers the address as a subscription. A typed or pasted one stays in the Host field, where it
    * can be mended should the fetch fail; the other fields are left as they are.
    */
-  private offerSubscription(text: string, source: "typed" | "scanned"): void {
+  private offerSubscription(text: string, source: "typed" | "scanned"): Promise<void> | null {
     if (source === "typed") {
-      if (text === this.alertedText) return;
+      if (text === this.alertedText) return null;
       this.keepAlerted(text);
     }
     this.offered = this.addSubscription(text.trim());
+    return this.offered;
   }
 
   /**

@@ -1,5 +1,5 @@
 // The "Test" control: its button, a spinner while the test runs, then what it found.
-import { IonButton } from "@ionic/react";
+import { BusyButton } from "../shell/busy_button.tsx";
 import type { ReactElement } from "react";
 import { LineTestOutcome } from "../line-facts/line_test_outcome.tsx";
 import type { LineTestControlState } from "./line_test_control_state.ts";
@@ -16,9 +16,9 @@ export function LineTestControl({
 }): ReactElement {
   return (
     <div className="line-test">
-      <IonButton fill="outline" disabled={disabled || test.running} onClick={onRun}>
+      <BusyButton fill="outline" disabled={disabled} busy={test.running} onClick={onRun}>
         Test
-      </IonButton>
+      </BusyButton>
       <LineTestOutcome
         running={test.running}
         words={test.outcome}

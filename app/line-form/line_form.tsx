@@ -4,7 +4,6 @@
 import {
   IonButton,
   IonIcon,
-  IonInput,
   IonItem,
   IonList,
   type InputCustomEvent,
@@ -12,6 +11,7 @@ import {
 } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
+import { IonInput } from "../shell/ionic_fields.ts";
 import type { LineFormState } from "./line_form_state.ts";
 
 type InputEvent = InputCustomEvent<InputInputEventDetail>;
@@ -26,9 +26,10 @@ export function LineForm({
   passwordToggle?: boolean;
   /**
    * Takes the host field's whole text when text is pasted into it or when it is left; without it
-   * the field is edited as any other.
+   * the field is edited as any other. When the text raised dialogs it returns what settles once
+   * they are gone, and the field takes focus again, the text being there to mend.
    */
-  onHostEntered?: (text: string) => void;
+  onHostEntered?: (text: string) => Promise<void> | null;
 }): ReactElement {
   const typed = (edit: (text: string) => void) => (event: InputEvent) =>
     edit(event.detail.value ?? "");
@@ -57,10 +58,13 @@ export function LineForm({
           onIonInput={(event: InputEvent) => {
             const text = event.detail.value ?? "";
             const pasted = (event.detail.event as { inputType?: string } | undefined)?.inputType;
-            if (pasted === "insertFromPaste" && onHostEntered) onHostEntered(text);
-            else state.editHost(text);
+            if (pasted === "insertFromPaste" && onHostEntered) {
+              focusAfter(onHostEntered(text), event.target);
+            } else state.editHost(text);
           }}
-          onIonChange={(event) => onHostEntered?.(String(event.detail.value ?? ""))}
+          onIonChange={(event) =>
+            focusAfter(onHostEntered?.(String(event.detail.value ?? "")) ?? null, event.target)
+          }
         />
       </IonItem>
       <IonItem>
@@ -91,11 +95,22 @@ export function LineForm({
               aria-label={state.passwordShown ? "Hide password" : "Show password"}
               onClick={() => state.togglePasswordShown()}
             >
-              <IonIcon slot="icon-only" icon={state.passwordShown ? eyeOffOutline : eyeOutline} />
+              <IonIcon
+                slot="icon-only"
+                icon={state.passwordShown ? eyeOffOutline : eyeOutline}
+                aria-hidden="true"
+              />
             </IonButton>
           ) : null}
         </IonInput>
       </IonItem>
     </IonList>
   );
+}
+
+/** Gives `field` focus again once `dialogs` have gone, should it still be on screen. */
+function focusAfter(dialogs: Promise<void> | null, field: HTMLIonInputElement): void {
+  void dialogs?.then(() => {
+    if (field.isConnected && !field.closest("[inert]")) void field.setFocus();
+  });
 }

@@ -1,5 +1,6 @@
 // The Login screen: address, code, "Send Code" and "LOGIN", one below the other.
-import { IonButton, IonContent, IonInput } from "@ionic/react";
+import { IonButton, IonContent } from "@ionic/react";
+import { IonInput } from "../shell/ionic_fields.ts";
 import type { ReactElement } from "react";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";

@@ -10,6 +10,8 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+// The spacing utilities (ion-padding, ion-padding-horizontal) the screens use.
+import "@ionic/react/css/padding.css";
 // The system's dark setting is followed with Ionic's own dark palette.
 import "@ionic/react/css/palettes/dark.system.css";
 import "./theme.css";

@@ -8,7 +8,10 @@ import { useScreen } from "../shell/use_screen.ts";
 import { MyHomePageState, Status } from "./my_home_page_state.ts";
 import { picture } from "./pictures.ts";
 import { TrafficLine } from "./traffic_line.tsx";
+import { nameOnHost } from "../shell/name_on_host.ts";
 import "./my_home_page.css";
+
+const kSmartProxyName = nameOnHost("SMART PROXY");
 
 export function MyHomePage({ context }: { context: ScreenContext }): ReactElement {
   const state = useScreen(() => new MyHomePageState(context));
@@ -24,12 +27,12 @@ export function MyHomePage({ context }: { context: ScreenContext }): ReactElemen
         aria-label="Settings"
         onClick={() => void state.openSettings()}
       >
-        <IonIcon slot="icon-only" icon={settingsSharp} />
+        <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
       </IonButton>
-      <header className="home-brand">
+      <div className="home-brand">
         <img className="home-logo" src={picture("logo.png")} alt="" />
         <h1>Farrowgate</h1>
-      </header>
+      </div>
       <section className="home-panel">
         <button
           type="button"
@@ -64,6 +67,7 @@ export function MyHomePage({ context }: { context: ScreenContext }): ReactElemen
           <IonIcon icon={caretDown} aria-hidden="true" />
         </button>
         <IonCheckbox
+          ref={kSmartProxyName}
           className="home-smart-proxy"
           labelPlacement="start"
           justify="start"

@@ -30,10 +30,10 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
     <>
       <PageHeader title="Channels">
         <IonButton aria-label="Refresh" onClick={() => state.refresh()}>
-          <IonIcon slot="icon-only" icon={refresh} />
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
         </IonButton>
         <IonButton aria-label="Add" onClick={() => state.addLine()}>
-          <IonIcon slot="icon-only" icon={add} />
+          <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
         </IonButton>
       </PageHeader>
       <IonContent>
@@ -62,13 +62,13 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
                   aria-label={`Edit ${displayName(line)}`}
                   onClick={() => void state.editLine(line)}
                 >
-                  <IonIcon slot="icon-only" icon={pencil} />
+                  <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
                 </IonButton>
                 <IonButton
                   aria-label={`Delete ${displayName(line)}`}
                   onClick={() => state.deleteLocalProfile(line)}
                 >
-                  <IonIcon slot="icon-only" icon={trashOutline} />
+                  <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                 </IonButton>
               </IonButtons>
             </IonItem>
@@ -82,7 +82,9 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
               onClick={() => void state.chooseCategory(savedCount + index)}
             >
               <IonIcon slot="start" icon={star} aria-hidden="true" />
-              <IonLabel className="category-title">{categoryTitle(category)}</IonLabel>
+              <IonLabel className="category-title ion-text-wrap">
+                {categoryTitle(category)}
+              </IonLabel>
             </IonItem>
           ))}
           {state.subscriptions.map((subscription) => (
@@ -94,7 +96,7 @@ export function ProfilesPage({ context }: { context: ScreenContext }): ReactElem
               onClick={() => void state.chooseSubscription(subscription)}
             >
               <IonIcon slot="start" icon={cloudOutline} aria-hidden="true" />
-              <IonLabel>
+              <IonLabel className="ion-text-wrap">
                 <h2 className="subscription-name">{subscriptionName(subscription)}</h2>
                 <p data-testid="subscription-summary">{state.subscriptionSummary(subscription)}</p>
               </IonLabel>

@@ -1,19 +1,25 @@
 // The screen stack over Ionic's IonNav. Every page gets a context of its own; a push resolves
-// when the pushed page has left the stack, whether by `close` or by the back button.
+// when the pushed page has left the stack, whether by `close` or by the back button. A screen's
+// code is fetched on its first push, so the start needs only the home screen's.
 import { useEffect, type ComponentType, type ReactElement } from "react";
 import { closeTopScreenOnBack } from "./hardware_back.ts";
 import { LoadingDialog, presentAlert } from "./overlays.ts";
+import { focusReturn, focusTitle, onlyTopPageLive, returnFocus, topPage } from "./screen_focus.ts";
 import type { AlertOptions, ProgressDialog, RouteName, ScreenContext } from "./screen.ts";
 
 /** A screen's React view; it builds its state from the context it is given. */
 export type ScreenView = ComponentType<{ context: ScreenContext }>;
 
-export type RouteTable = Partial<Record<RouteName, ScreenView>>;
+/** Loads a screen's view (its own chunk of code) when it is first pushed. */
+export type RouteTable = Partial<Record<RouteName, () => Promise<ScreenView>>>;
 
 /** The IonNav that every page context of one stack pushes onto and pops from. */
 export class ScreenStack {
   private nav: HTMLIonNavElement | null = null;
   private stopBackControl: () => void = () => undefined;
+  private readonly onNavChange = (event: Event) => {
+    if (this.nav !== null && event.target === this.nav) onlyTopPageLive(this.nav);
+  };
 
   constructor(readonly routes: RouteTable) {}
 
@@ -21,6 +27,8 @@ export class ScreenStack {
   attach(nav: HTMLIonNavElement | null): void {
     this.stopBackControl();
     this.stopBackControl = nav ? closeTopScreenOnBack(nav) : () => undefined;
+    this.nav?.removeEventListener("ionNavDidChange", this.onNavChange);
+    nav?.addEventListener("ionNavDidChange", this.onNavChange);
     this.nav = nav;
   }
 
@@ -43,11 +51,19 @@ export class NavScreenContext implements ScreenContext {
   ) {}
 
   async push(route: RouteName, argument?: unknown): Promise<unknown> {
-    const View = this.stack.routes[route];
-    if (!View) throw new Error(`No screen is registered for the route "${route}"`);
+    const load = this.stack.routes[route];
+    if (!load) throw new Error(`No screen is registered for the route "${route}"`);
+    const View = await load();
+    const nav = this.stack.element();
+    const back = focusReturn(nav);
     const child = new NavScreenContext(this.stack, argument);
-    await this.stack.element().push(stackPage(child, View));
-    return child.left;
+    await nav.push(stackPage(child, View));
+    onlyTopPageLive(nav);
+    const page = topPage(nav);
+    if (page !== null && page !== back.page) focusTitle(page);
+    const result = await child.left;
+    returnFocus(back);
+    return result;
   }
 
   close(result?: unknown): void {

@@ -1,17 +1,12 @@
 // The subscription's screen: "Update" and "Test all" in the title bar, the plan figures, one row
 // per line with its last test (line_rows.tsx), "Sort by delay", and "Delete subscription" at the
 // bottom.
-import {
-  IonButton,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonToggle,
-} from "@ionic/react";
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonSpinner } from "@ionic/react";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { kFailedClass } from "../line-facts/line_test_outcome.tsx";
+import { BusyButton } from "../shell/busy_button.tsx";
+import { IonToggle } from "../shell/ionic_fields.ts";
+import { nameOnHost } from "../shell/name_on_host.ts";
 import { PageHeader } from "../shell/page_header.tsx";
 import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
@@ -28,6 +23,8 @@ const rowsModule = import("./line_rows.tsx");
 // A chunk that could not be fetched is told by the screen's error boundary when it opens.
 rowsModule.catch(() => undefined);
 const LineRows = lazy(() => rowsModule);
+
+const kSortName = nameOnHost("Sort by delay");
 
 export function SubscriptionPage({ context }: { context: ScreenContext }): ReactElement {
   const state = useScreen(() => new SubscriptionPageState(context));
@@ -46,12 +43,15 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
         <IonButton disabled={state.updating} onClick={() => void state.update()}>
           Update
         </IonButton>
-        <IonButton disabled={state.testingAll || empty} onClick={() => void state.testAll()}>
+        <BusyButton disabled={empty} busy={state.testingAll} onClick={() => void state.testAll()}>
           Test all
-        </IonButton>
+        </BusyButton>
       </PageHeader>
       <IonContent ref={content}>
-        <div className="subscription-facts">
+        <div className="subscription-facts ion-padding-horizontal">
+          <p className="subscription-full-name" data-testid="subscription-full-name">
+            {state.title}
+          </p>
           <p data-testid="subscription-figures">
             {state.figures}
             {state.updating ? <IonSpinner name="dots" aria-label="Updating" /> : null}
@@ -64,7 +64,11 @@ export function SubscriptionPage({ context }: { context: ScreenContext }): React
               {state.failure}
             </p>
           )}
+          <p className="visually-hidden" role="status" data-testid="test-all-outcome">
+            {state.testAllOutcome}
+          </p>
           <IonToggle
+            ref={kSortName}
             checked={state.sortedByDelay}
             onIonChange={() => state.toggleSort()}
             justify="space-between"

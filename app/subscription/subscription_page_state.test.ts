@@ -119,6 +119,7 @@ describe("Test all", () => {
     expect(mostTestsAtOnce).toBe(kTestsAtOnce);
     expect(shown(screen)[3]).toEqual(["down-3", "Connection refused"]);
     expect(screen.rows.filter((row) => row.test?.words === "20 ms")).toHaveLength(19);
+    expect(screen.testAllOutcome).toBe("20 lines tested: 19 answered, 1 failed");
   });
 
   it("tells a line that needs trust from one whose certificate does not verify", async () => {
@@ -146,6 +147,7 @@ describe("Test all", () => {
       ["slow-4", null],
     ]);
     expect(screen.testingAll).toBe(false);
+    expect(screen.testAllOutcome).toBeNull();
   });
 
   it("shows nothing with a helper that cannot test", async () => {
@@ -157,6 +159,7 @@ describe("Test all", () => {
       ["down-2", null],
     ]);
     expect(screen.rows.some((row) => row.test?.running)).toBe(false);
+    expect(screen.testAllOutcome).toBeNull();
   });
 
   it("over many lines, rebuilds the screen once a batch of outcomes has come, not per outcome", async () => {

@@ -58,6 +58,11 @@ export class SubscriptionPageState extends ScreenState {
   updating = false;
   testingAll = false;
   sortedByDelay = false;
+  /**
+   * What the last "Test all" found, said to a screen reader once every line has answered
+   * ("2 lines tested: 1 answered, 1 failed"); null while testing and when nothing was tested.
+   */
+  testAllOutcome: string | null = null;
   /** Settles once the subscription has been read; nothing in the app waits for it. */
   loaded: Promise<void> = Promise.resolve();
   private readonly tests = new Map<number, LineTestState>();
@@ -186,6 +191,7 @@ export class SubscriptionPageState extends ScreenState {
     if (this.testingAll || lines.length === 0) return;
     this.setState(() => {
       this.testingAll = true;
+      this.testAllOutcome = null;
       lines.forEach((_line, index) =>
         this.setTest(index, { running: true, words: null, failed: false, delayMs: null }),
       );
@@ -210,7 +216,17 @@ export class SubscriptionPageState extends ScreenState {
     await Promise.all(Array.from({ length: Math.min(kTestsAtOnce, lines.length) }, worker));
     if (!this.mounted) return;
     this.cancelRebuild();
-    this.setState(() => (this.testingAll = false));
+    this.setState(() => {
+      this.testingAll = false;
+      if (this.subscription?.lines === lines) this.testAllOutcome = this.outcomeOf(lines.length);
+    });
+  }
+
+  private outcomeOf(lineCount: number): string | null {
+    const outcomes = [...this.tests.values()].filter((test) => test.words !== null);
+    if (outcomes.length === 0) return null;
+    const failed = outcomes.filter((test) => test.failed).length;
+    return `${count(lineCount, "line")} tested: ${outcomes.length - failed} answered, ${failed} failed`;
   }
 
   override dispose(): void {

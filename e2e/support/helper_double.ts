@@ -11,7 +11,9 @@ export type HelperReply =
   | { result: unknown }
   | { error: { code: string; message: string } }
   /** Leaves the call unanswered. */
-  | { silence: true };
+  | { silence: true }
+  /** Answers once the test releases the hold, with what it releases it with. */
+  | { held: Promise<HelperReply> };
 
 export class HelperDouble {
   readonly calls: HelperCall[] = [];
@@ -20,6 +22,16 @@ export class HelperDouble {
   /** Answers every later call of `method` with `reply`; an unscripted call gets an error. */
   answer(method: string, reply: HelperReply): void {
     this.replies.set(method, reply);
+  }
+
+  /**
+   * Holds every later call of `method` until the returned function is called with the reply they
+   * all get, so that a test can look at the page while the calls are under way.
+   */
+  hold(method: string): (reply: HelperReply) => void {
+    let release: (reply: HelperReply) => void = () => undefined;
+    this.answer(method, { held: new Promise((resolve) => (release = resolve)) });
+    return release;
   }
 
   /** The calls of one method, in order. */
@@ -43,8 +55,13 @@ export class HelperDouble {
       const reply = this.replies.get(call.method) ?? {
         error: { code: "unscripted", message: `the test gave no answer for "${call.method}"` },
       };
-      if ("silence" in reply) return;
-      socket.send(JSON.stringify({ id: call.id, ...reply }));
+      void this.send(socket, call.id, reply);
     });
+  }
+
+  private async send(socket: WebSocket, id: number, reply: HelperReply): Promise<void> {
+    const given = "held" in reply ? await reply.held : reply;
+    if ("silence" in given || "held" in given) return;
+    socket.send(JSON.stringify({ id, ...given }));
   }
 }

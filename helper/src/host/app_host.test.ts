@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startHost, type RunningHost } from "./app_host.ts";
@@ -76,6 +77,15 @@ beforeAll(async () => {
   symlinkSync(join(outsideDir, "secret.txt"), join(distDir, "leak.txt"));
   symlinkSync(outsideDir, join(distDir, "linked"));
   symlinkSync(join(distDir, "assets", "app.js"), join(distDir, "alias.js"));
+  // A hashed asset as the build leaves it, with its compressed copies; and one whose brotli copy
+  // is a link, which is never to be sent.
+  writeFileSync(join(distDir, "assets", "index-Ab12Cd34.js"), kAssetText);
+  writeFileSync(join(distDir, "assets", "index-Ab12Cd34.js.br"), brotliCompressSync(kAssetText));
+  writeFileSync(join(distDir, "assets", "index-Ab12Cd34.js.gz"), gzipSync(kAssetText));
+  writeFileSync(join(distDir, "assets", "linked-Ef56Gh78.js"), kAssetText);
+  writeFileSync(join(distDir, "assets", "linked-Ef56Gh78.js.gz"), gzipSync(kAssetText));
+  writeFileSync(join(outsideDir, "other.br"), brotliCompressSync("not the asset"));
+  symlinkSync(join(outsideDir, "other.br"), join(distDir, "assets", "linked-Ef56Gh78.js.br"));
   helper = new RecordingHelper();
   host = await startHost({
     distDir,
@@ -165,6 +175,9 @@ describe("who may open the helper channel", () => {
   });
 });
 
+// Long enough for the build to have left compressed copies of it.
+const kAssetText = `// the app's start\n${"export const line = 'a line of the app';\n".repeat(64)}`;
+
 describe("the app's files", () => {
   it.each([
     ["/", 200],
@@ -179,6 +192,64 @@ describe("the app's files", () => {
     await answer.text();
     expect(answer.status).toBe(status);
   });
+
+  /** GETs `path` with `acceptEncoding`; resolves with the status, headers and decoded body. */
+  function getFile(path: string, acceptEncoding: string) {
+    return new Promise<{ headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+      const { port } = new URL(host.origin);
+      const ask = request(
+        { host: "127.0.0.1", port, path, headers: { "accept-encoding": acceptEncoding } },
+        (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+          answer.on("end", () => {
+            const raw = Buffer.concat(chunks);
+            const encoding = answer.headers["content-encoding"];
+            const body =
+              encoding === "br"
+                ? brotliDecompressSync(raw)
+                : encoding === "gzip"
+                  ? gunzipSync(raw)
+                  : raw;
+            resolve({ headers: answer.headers, body: body.toString() });
+          });
+        },
+      );
+      ask.on("error", reject);
+      ask.end();
+    });
+  }
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate", "gzip"],
+    ["gzip;q=1.0, br;q=0.5", "br"],
+    ["identity", undefined],
+    ["", undefined],
+  ])(
+    "a hashed asset asked for with %j comes as %s, kept for good",
+    async (acceptEncoding, encoding) => {
+      const { headers, body } = await getFile("/assets/index-Ab12Cd34.js", acceptEncoding);
+      expect(headers["content-encoding"]).toBe(encoding);
+      expect(body).toBe(kAssetText);
+      expect(headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(headers["vary"]).toBe("Accept-Encoding");
+    },
+  );
+
+  it("never sends a compressed copy that is a link, but the next one the browser takes", async () => {
+    const { headers, body } = await getFile("/assets/linked-Ef56Gh78.js", "br, gzip");
+    expect(headers["content-encoding"]).toBe("gzip");
+    expect(body).toBe(kAssetText);
+  });
+
+  it.each(["/", "/index.html", "/assets/app.js"])(
+    "%s, not named by its content, is asked for again every time",
+    async (path) => {
+      const { headers } = await getFile(path, "br, gzip");
+      expect(headers["cache-control"]).toBe("no-cache");
+    },
+  );
 
   it("answers forbid framing and referrers, and limit the page to its own code", async () => {
     const page = await fetch(host.appUrl);

@@ -17,7 +17,7 @@ import {
 import { kFetchMethod, type FetchAnswer } from "../../../contract/helper_fetch.ts";
 import type { HelperAnswerMessage } from "../../../contract/helper_messages.ts";
 import { ChannelCalls, type ChannelHelper } from "./channel_calls.ts";
-import { regularFileInside } from "./static_files.ts";
+import { cacheControl, regularFileInside, usableEncodings } from "./static_files.ts";
 import { kPacContentType } from "../routing/pac_file.ts";
 
 export const kLoopbackHost = "127.0.0.1";
@@ -80,7 +80,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const calls = new ChannelCalls(options.helper);
   const channel = new WebSocketServer({ noServer: true, maxPayload: kMaxMessageBytes });
   const appDir = realpathSync(options.distDir);
-  const serveApp = sirv(appDir, { etag: true });
+  const serveApp = sirv(appDir, {
+    etag: true,
+    brotli: true,
+    gzip: true,
+    setHeaders: (response, pathname) => response.setHeader("Cache-Control", cacheControl(pathname)),
+  });
   let address: ListenAddress = { host: kLoopbackHost, port: options.port };
 
   const notFound = (response: ServerResponse) => {
@@ -97,10 +102,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       servePac(request, response, options.proxyPac());
       return;
     }
-    void regularFileInside(appDir, request.url ?? "/").then((file) => {
+    void regularFileInside(appDir, request.url ?? "/").then(async (file) => {
       if (file === null) return notFound(response);
-      // sirv serves the very file checked, not a neighbour it might guess.
+      // sirv serves the very file checked, or a compressed copy checked alike, not a neighbour
+      // it might guess.
       request.url = file;
+      request.headers["accept-encoding"] = await usableEncodings(
+        appDir,
+        file,
+        request.headers["accept-encoding"],
+      );
       serveApp(request, response, () => notFound(response));
     });
   });

@@ -1,6 +1,9 @@
-// Which file of the app's folder a request names. Only regular files inside the folder are
-// served: a symbolic link (to a file or folder, inside or out) is not followed, so a link in the
-// built app cannot hand out the rest of the disk.
+// Which file of the app's folder a request names, and how it is sent. Only regular files inside
+// the folder are served: a symbolic link (to a file or folder, inside or out) is not followed, so
+// a link in the built app cannot hand out the rest of the disk. The build names its assets by
+// their content and leaves compressed copies beside them (".br", ".gz"), so those are sent
+// compressed and kept by the browser for good; index.html, which names the current assets, is
+// asked for again every time.
 import { lstat, realpath } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 
@@ -27,4 +30,42 @@ export async function regularFileInside(root: string, url: string): Promise<stri
   } catch {
     return null;
   }
+}
+
+/** A built asset: /assets/<name>-<content hash>.<extension>. */
+const kHashedAsset = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** The Cache-Control of the file at `path` (a path from the folder's root, as above). */
+export function cacheControl(path: string): string {
+  return kHashedAsset.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/** The compressed copies the build leaves beside a file, best first. */
+const kEncodings = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+/**
+ * The Accept-Encoding to hand on for the file at `path`: only the encodings the browser takes
+ * and whose copy is a regular file inside the folder, so that a linked copy is never sent.
+ */
+export async function usableEncodings(
+  root: string,
+  path: string,
+  acceptEncoding: string | undefined,
+): Promise<string> {
+  const accepted = new Set(
+    (acceptEncoding ?? "")
+      .split(",")
+      .map((part) => part.trim().split(";")[0]!.toLowerCase())
+      .filter((name) => name !== ""),
+  );
+  const usable: string[] = [];
+  for (const { name, suffix } of kEncodings) {
+    if (accepted.has(name) && (await regularFileInside(root, path + suffix)) !== null) {
+      usable.push(name);
+    }
+  }
+  return usable.join(", ");
 }

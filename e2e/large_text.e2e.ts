@@ -1,0 +1,101 @@
+// Text at twice its size, as the phone's text-size setting gives it (a larger root font size):
+// every screen title and every row keeps its whole text on screen, wrapping rather than cut,
+// and the subscription's name, which its title bar may cut, is whole in its facts.
+import type { Page } from "@playwright/test";
+import { expect, test as appTest } from "./support/fixtures.ts";
+
+const test = appTest;
+
+const kLongLine = "My demo line in Frankfurt am Main";
+const kLongProvider = "A provider with a long name for its lines";
+
+/** The texts among `selector` that do not show whole: cut at their side or bottom. */
+function cutTexts(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((elements) =>
+    elements
+      .filter((element) => element.getBoundingClientRect().width > 0)
+      .filter(
+        (element) =>
+          element.scrollWidth > element.clientWidth + 1 ||
+          element.scrollHeight > element.clientHeight + 1,
+      )
+      .map((element) => element.textContent ?? ""),
+  );
+}
+
+test("at 200% text every title and row keeps its text reachable", async ({
+  page,
+  app,
+  service: _service,
+}) => {
+  await page.addInitScript(() => {
+    document.addEventListener("DOMContentLoaded", () => {
+      document.documentElement.style.fontSize = "200%";
+    });
+  });
+  app.helper.answer("fetch", {
+    result: {
+      ok: true,
+      status: 200,
+      headers: { "content-disposition": `attachment; filename="${kLongProvider}"` },
+      body: "trojan://pw@good.example:443#A%20line%20of%20the%20provider%20with%20a%20long%20name",
+      via: "direct",
+    },
+  });
+  const heading = (name: string) => page.getByRole("heading", { name, level: 1 });
+  const opened = (name: string) => expect(heading(name)).toBeFocused();
+  const back = async (from: string) => {
+    await page
+      .locator("ion-header", { has: heading(from) })
+      .getByLabel("back")
+      .click();
+    await expect(heading(from)).toHaveCount(0);
+  };
+  const cut: string[] = [];
+  const look = async (selector: string) => cut.push(...(await cutTexts(page, selector)));
+
+  await page.goto(app.url);
+  // The home screen's texts follow the root size.
+  await expect(page.getByTestId("line-selector")).toHaveCSS("font-size", "32px");
+  await look(".home-line-selector span, .home-status");
+
+  await page.getByTestId("line-selector").click();
+  await opened("Channels");
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await opened("New Trojan");
+  await look(".page-title-text");
+  await page.getByLabel("Title (Optional)").fill(kLongLine);
+  await page.getByLabel("Host").fill("fra1.lines.test");
+  await page.getByLabel("Port").fill("443");
+  await page.getByLabel("Password").fill("p");
+  await page.locator("ion-button", { hasText: "CREATE" }).click();
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  const host = page.getByRole("textbox", { name: "Host", exact: true });
+  await host.fill("https://provider.example/sub?token=t");
+  await host.press("Tab");
+  await page.locator("ion-alert button", { hasText: "Add" }).click();
+  await expect(page.getByTestId("subscription")).toBeVisible();
+  await page.getByRole("button", { name: "Refresh", exact: true }).click();
+  await expect(page.getByTestId("saved-line")).toContainText(kLongLine);
+  await look(".page-title-text, .saved-line-choose, .category-title, .subscription-name");
+
+  await page.getByRole("button", { name: `Edit ${kLongLine}`, exact: true }).click();
+  await opened("Edit Trojan");
+  await look(".page-title-text");
+  await back("Edit Trojan");
+
+  await page.getByTestId("subscription").click();
+  await expect(page.getByTestId("subscription-full-name")).toHaveText(kLongProvider);
+  await look(".subscription-full-name, .subscription-line-name");
+  await back(kLongProvider);
+  await back("Channels");
+
+  await page.getByRole("button", { name: "Settings" }).click();
+  await opened("About");
+  await look(".page-title-text");
+  await page.locator("ion-item", { hasText: "Login" }).click();
+  await opened("Login");
+  await look(".page-title-text");
+
+  expect(cut).toEqual([]);
+});
