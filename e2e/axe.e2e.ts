@@ -105,7 +105,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(page.getByText("The port must be a whole number")).toBeVisible();
     await check("New Trojan, a bad port");
     const host = page.getByRole("textbox", { name: "Host", exact: true });
-    await host.fill("trojan://pw@bad.example:443?allowInsecure=1");
+    await host.fill("trojan://pw@bad.example:443?type=grpc&serviceName=x");
     await host.press("Tab");
     await expect(alert("Not imported")).toBeVisible();
     await check("New Trojan, the Not imported alert");

@@ -137,7 +137,7 @@ const kCases: KeyboardCase[] = [
       const { open, button, host, alert } = screen(page);
       await open(page.getByTestId("line-selector"), "Channels");
       await open(button("Add"), "New Trojan");
-      await host.fill("trojan://pw@bad.example:443?allowInsecure=1");
+      await host.fill("trojan://pw@bad.example:443?type=grpc&serviceName=x");
       await host.press("Tab");
       await alert("Not imported").locator("button", { hasText: "OK" }).click();
       await expect(alert("Not imported")).toHaveCount(0);

@@ -81,7 +81,10 @@ export async function copyBuild(build: E2eBuild): Promise<BuildCopy> {
     dir,
     async aim(serviceBaseUrl) {
       for (const [path, file] of build.serviceFiles) {
-        await writeFile(join(dir, ...path.split("/")), aimedAt(file.text, serviceBaseUrl));
+        const copy = join(dir, ...path.split("/"));
+        await writeFile(copy, aimedAt(file.text, serviceBaseUrl));
+        // The build's compressed copies still name the placeholder: the host sends the file itself.
+        await Promise.all([".br", ".gz"].map((suffix) => rm(copy + suffix, { force: true })));
       }
     },
     remove,
