@@ -37,8 +37,10 @@ test("the fastest line of a subscription, used automatically and failed over", a
   test.setTimeout(60_000);
   expect(desktop.demo, "the demo needs Debian's trojan (scripts/system-deps.sh)").not.toBeNull();
   const password = await demoPassword(desktop);
+  // Far enough apart that a loaded machine's own delays (every worker runs a browser) cannot
+  // reorder them.
   const relays = await Promise.all(
-    [40, 80, 150].map((roundTripMs) => startDelayRelay(desktop.demo!.trojanPort, roundTripMs)),
+    [30, 250, 500].map((roundTripMs) => startDelayRelay(desktop.demo!.trojanPort, roundTripMs)),
   );
   try {
     const names = ["Near", "Middle", "Far"];
