@@ -43,9 +43,17 @@ export interface LineTestState {
 
 export interface LineRow {
   line: LineRecord;
-  /** The line's place in the subscription, which its test is kept under. */
+  /** The line's place in the subscription. */
   index: number;
   test: LineTestState | null;
+}
+
+/** The rows in the answer's order, for the lines they were made for. */
+interface OrderedRows {
+  lines: LineRecord[];
+  rows: LineRow[];
+  /** The places of the lines of each config, whose rows a test outcome changes. */
+  places: Map<string, number[]>;
 }
 
 export class SubscriptionPageState extends ScreenState {
@@ -55,11 +63,16 @@ export class SubscriptionPageState extends ScreenState {
   sortedByDelay = false;
   /** Settles once the subscription has been read; nothing in the app waits for it. */
   loaded: Promise<void> = Promise.resolve();
-  private readonly tests = new Map<number, LineTestState>();
+  /**
+   * The tests by the config they tested (the text "test" was given), not by a line's place: an
+   * update, good or failed, gives a new list of lines, in which a line that did not change still
+   * has its outcome, or gets it from the test still under way.
+   */
+  private readonly tests = new Map<string, LineTestState>();
   /** Counts the changes of `tests`, so that the sorted rows are made anew only after one. */
   private testsRevision = 0;
-  /** The rows in the answer's order, for the lines they were made for; kept up with `tests`. */
-  private ordered: { lines: LineRecord[]; rows: LineRow[] } | null = null;
+  /** Kept up with `tests`. */
+  private ordered: OrderedRows | null = null;
   private sorted: { revision: number; from: LineRow[]; rows: LineRow[] } | null = null;
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly context: ScreenContext;
@@ -123,25 +136,37 @@ export class SubscriptionPageState extends ScreenState {
   }
 
   private rowsInOrder(): LineRow[] {
-    const lines = this.subscription?.lines ?? [];
-    if (this.ordered?.lines !== lines) {
-      const rows = lines.map((line, index) => ({
-        line,
-        index,
-        test: this.tests.get(index) ?? null,
-      }));
-      this.ordered = { lines, rows };
-    }
-    return this.ordered.rows;
+    return this.orderedRows().rows;
   }
 
-  private setTest(index: number, test: LineTestState): void {
-    this.tests.set(index, test);
-    this.testsRevision++;
-    const ordered = this.ordered;
-    if (ordered !== null && ordered.lines === this.subscription?.lines) {
-      ordered.rows[index] = { line: ordered.lines[index]!, index, test };
+  private orderedRows(): OrderedRows {
+    const lines = this.subscription?.lines ?? [];
+    if (this.ordered?.lines === lines) return this.ordered;
+    const places = new Map<string, number[]>();
+    const rows = lines.map((line, index) => {
+      const config = testedConfig(line);
+      const samePlaces = places.get(config);
+      if (samePlaces === undefined) places.set(config, [index]);
+      else samePlaces.push(index);
+      return { line, index, test: this.tests.get(config) ?? null };
+    });
+    // The tests of lines no longer listed would only take room.
+    for (const config of this.tests.keys()) {
+      if (!places.has(config)) this.tests.delete(config);
     }
+    this.ordered = { lines, rows, places };
+    return this.ordered;
+  }
+
+  /** Sets the test of the lines of `config`; false when none of them is listed now. */
+  private setTest(config: string, test: LineTestState): boolean {
+    const ordered = this.orderedRows();
+    const places = ordered.places.get(config);
+    if (places === undefined) return false;
+    this.tests.set(config, test);
+    this.testsRevision++;
+    for (const index of places) ordered.rows[index] = { line: ordered.lines[index]!, index, test };
+    return true;
   }
 
   /** The "Update" control: fetches the subscription now; a failure shows on the screen. */
@@ -151,15 +176,8 @@ export class SubscriptionPageState extends ScreenState {
     try {
       const updated = await SubscriptionManager().update(this.id);
       if (!this.mounted) return;
-      this.setState(() => {
-        // Other lines now: the tests of the old ones say nothing about them.
-        if (updated.failure === null) {
-          this.tests.clear();
-          this.testsRevision++;
-          this.ordered = null;
-        }
-        this.subscription = updated;
-      });
+      // The rows are made anew for the lines kept now, each with the test of its config.
+      this.setState(() => (this.subscription = updated));
     } catch (error) {
       debugPrint(`The subscription could not be updated: ${errorText(error)}`);
     } finally {
@@ -172,31 +190,39 @@ export class SubscriptionPageState extends ScreenState {
    * each row showing its own outcome as it comes. A running line is never touched.
    */
   async testAll(): Promise<void> {
-    const lines = this.subscription?.lines ?? [];
-    if (this.testingAll || lines.length === 0) return;
+    if (this.testingAll || (this.subscription?.lines.length ?? 0) === 0) return;
+    // Lines of the same config are tested once.
+    const configs = [...this.orderedRows().places.keys()];
     this.setState(() => {
       this.testingAll = true;
-      lines.forEach((_line, index) =>
-        this.setTest(index, { running: true, words: null, failed: false, delayMs: null }),
-      );
+      for (const config of configs) this.setTest(config, kRunning);
     });
     const facts = new ConnectionFacts(platform().helperChannel);
     let next = 0;
     const worker = async () => {
-      while (next < lines.length) {
-        const index = next++;
-        const outcome = await facts.test(JSON.stringify(connectConfig(lines[index]!)));
-        if (!this.mounted) return;
-        // A good update meanwhile brought other lines: the outcomes are of none of them.
-        if (this.subscription?.lines !== lines) return;
-        this.setTest(index, testState(outcome));
-        this.rebuildSoon();
+      while (next < configs.length && this.mounted) {
+        const config = configs[next++]!;
+        // A good update meanwhile may have taken the line away: no need to test it then.
+        if (!this.orderedRows().places.has(config)) continue;
+        const outcome = testState(await facts.test(config));
+        // Whatever an update did meanwhile, the rows of a line still listed show what came.
+        if (this.mounted && this.setTest(config, outcome)) this.rebuildSoon();
       }
     };
-    await Promise.all(Array.from({ length: Math.min(kTestsAtOnce, lines.length) }, worker));
-    if (!this.mounted) return;
-    this.cancelRebuild();
-    this.setState(() => (this.testingAll = false));
+    try {
+      await Promise.all(Array.from({ length: Math.min(kTestsAtOnce, configs.length) }, worker));
+    } finally {
+      if (this.mounted) {
+        this.cancelRebuild();
+        this.setState(() => {
+          this.testingAll = false;
+          // No row is left spinning, even should a test have gone astray.
+          for (const [config, test] of this.tests) {
+            if (test.running) this.setTest(config, kNoOutcome);
+          }
+        });
+      }
+    }
   }
 
   override dispose(): void {
@@ -269,6 +295,14 @@ export class SubscriptionPageState extends ScreenState {
   }
 }
 
+const kRunning: LineTestState = { running: true, words: null, failed: false, delayMs: null };
+const kNoOutcome: LineTestState = { running: false, words: null, failed: false, delayMs: null };
+
+/** What "test" is given for the line, which its outcome is kept under. */
+function testedConfig(line: LineRecord): string {
+  return JSON.stringify(connectConfig(line));
+}
+
 function testState(answer: { outcome: LineTestOutcome } | { failure: unknown }): LineTestState {
   if ("failure" in answer) {
     // A helper that cannot test at all (an older one) shows nothing.
@@ -276,7 +310,7 @@ function testState(answer: { outcome: LineTestOutcome } | { failure: unknown }):
       answer.failure instanceof HelperCallError &&
       answer.failure.code === kHelperErrors.unknownMethod;
     return untestable
-      ? { running: false, words: null, failed: false, delayMs: null }
+      ? kNoOutcome
       : { running: false, words: noTestWords(answer.failure), failed: true, delayMs: null };
   }
   const { outcome } = answer;
