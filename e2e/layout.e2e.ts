@@ -184,7 +184,7 @@ for (const size of kPhones.slice(0, 2)) {
     const small = await boxOf(traffic);
     const big = 1023.9 * 1024 ** 4;
     app.helper.answer("stats", { result: { up: big, down: big, connections: 1, since } });
-    await expect(page.getByTestId("traffic-down")).toHaveText(/^↓ 1023\.9 TB · /);
+    await expect(page.getByTestId("traffic-down")).toHaveText(/^↓ 1023\.9\sTiB · /);
     const large = await boxOf(traffic);
     expect(large.height).toBe(small.height);
     for (const part of ["traffic-time", "traffic-up", "traffic-down"]) {
