@@ -40,19 +40,25 @@ test("a subscription added by pasting, tested, picked, connected, updated and de
   await openNewTrojan(page, desktop.appUrl);
   await page.getByRole("textbox", { name: "Title (Optional)", exact: true }).fill("Kept");
 
-  // A wrong address: the fault is told, and the fields stay as they were.
-  await pasteIntoHost(page, clipboard, provider.url.replace("/sub?", "/nothing?"));
+  // A wrong address: the fault is told, and the fields stay as they were, the address's token
+  // hidden in Host, whose error shows only once the alerts are gone.
+  const wrongUrl = provider.url.replace("/sub?", "/nothing?");
+  await pasteIntoHost(page, clipboard, wrongUrl);
   await expect(page.locator("ion-alert")).toContainText("Add this subscription?");
+  const hostError = page.locator("ion-input.ion-invalid");
+  await expect(hostError).toHaveCount(0);
   await page.locator("ion-alert button", { hasText: "Add" }).click();
   // The offer may still be leaving while the fault's alert comes, so each is found by its words.
   const fault = page.locator("ion-alert", { hasText: "The address answered 404" });
   await expect(fault).toBeVisible();
+  await expect(hostError).toHaveCount(0);
   await fault.locator("button", { hasText: "OK" }).click();
   await expect(page.getByRole("textbox", { name: "Title (Optional)", exact: true })).toHaveValue(
     "Kept",
   );
   const host = page.getByRole("textbox", { name: "Host", exact: true });
-  await expect(host).toHaveValue(provider.url.replace("/sub?", "/nothing?"));
+  await expect(host).toHaveValue(`${wrongUrl.slice(0, wrongUrl.indexOf("?"))}?…`);
+  await expect(hostError).toContainText("This is a subscription's address");
 
   await host.fill("");
   await pasteIntoHost(page, clipboard, provider.url);

@@ -8,6 +8,7 @@ import type { ScreenContext } from "../shell/screen.ts";
 import { useScreen } from "../shell/use_screen.ts";
 import { CreateTrojanState } from "./create_trojan_state.ts";
 import { LineForm } from "../line-form/line_form.tsx";
+import "./create_trojan.css";
 
 export function CreateTrojan({ context }: { context: ScreenContext }): ReactElement {
   const state = useScreen(() => new CreateTrojanState(context));
@@ -21,7 +22,12 @@ export function CreateTrojan({ context }: { context: ScreenContext }): ReactElem
       </PageHeader>
       <IonContent className="ion-padding">
         <LineForm state={state} onHostEntered={(text) => state.enterHostText(text)} />
-        <IonButton expand="block" disabled={!state.configValid} onClick={() => state.create()}>
+        <IonButton
+          className="create-button"
+          expand="block"
+          disabled={!state.configValid}
+          onClick={() => state.create()}
+        >
           CREATE
         </IonButton>
       </IonContent>

@@ -361,6 +361,20 @@ describe("a text of several links", () => {
     ]);
   });
 
+  it("holds the Host field's error back while it is offered", async () => {
+    const atAlert: (string | null)[] = [];
+    const alert = context.alert.bind(context);
+    context.alert = (options) => {
+      atAlert.push(screen.problems.host);
+      return alert(options);
+    };
+    screen.enterHostText(twoLinks);
+    await screen.offered;
+    expect(atAlert).toEqual([null]);
+    expect(screen.fieldTexts.host).toBe(twoLinks);
+    expect(screen.problems.host).toBe("This is a link, not a host: leave the field to import it.");
+  });
+
   it("saves nothing when the offer is declined, or when one link is bad", async () => {
     screen.enterHostText(twoLinks);
     screen.enterHostText(`${twoLinks} trojan://secret-pw@c.example:0`);

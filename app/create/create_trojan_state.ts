@@ -1,7 +1,8 @@
 // The New Trojan screen's state: the four typed texts and whether "CREATE" may be pressed, and
 // the import of trojan:// links, pasted or typed into the Host field or read from a QR code: one
 // link fills the fields, a text of several is offered as that many saved lines. An http:// or
-// https:// address entered the same way is offered as a subscription.
+// https:// address entered the same way is offered as a subscription; the field then shows it with
+// its query as "…", since that usually carries the user's access token.
 import { isFetchableUrl } from "../../contract/helper_fetch.ts";
 import { linePin, withoutPin } from "../line-manager/line_trust.ts";
 import { displayName, LineManager, type LineRecord } from "../line-manager/line_manager.ts";
@@ -15,7 +16,7 @@ import {
 } from "../share/trojan_link.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { kSubscriptionAdded } from "../shell/screen_results.ts";
-import { shownAddress } from "../subscription-manager/subscription_fetch.ts";
+import { shownAddress, withHiddenParts } from "../subscription-manager/subscription_fetch.ts";
 import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
 import { LineFormState } from "../line-form/line_form_state.ts";
 
@@ -27,6 +28,13 @@ export class CreateTrojanState extends LineFormState {
    * hands the same text in again, which is not to raise a second alert.
    */
   private alertedText: string | null = null;
+  /** The subscription's address last offered from the Host field, which shows it with "…". */
+  private offeredAddress: string | null = null;
+  /**
+   * Whether an offer of the Host text (as a subscription, or as several lines) is under way: its
+   * alert says what the text is, and the field's own error would only show behind it.
+   */
+  private offerOpen = false;
   /** Settles once the last subscription offer has ended; nothing in the app waits for it. */
   offered: Promise<void> = Promise.resolve();
 
@@ -40,7 +48,8 @@ export class CreateTrojanState extends LineFormState {
    * dialogs, what settles once they are gone (the field is to have focus again then), else null.
    */
   enterHostText(text: string): Promise<void> | null {
-    if (isSubscription(text)) return this.offerSubscription(text, "typed");
+    const address = this.revealed(text);
+    if (isSubscription(address)) return this.offerSubscription(address, "typed");
     if (!looksLikeLink(text)) {
       if (text !== this.fieldTexts.host) this.editHost(text);
       return null;
@@ -108,11 +117,21 @@ export class CreateTrojanState extends LineFormState {
     return readLinks(text).problem ?? "This is a link, not a host: leave the field to import it.";
   }
 
+  protected override holdsHostProblemBack(): boolean {
+    return this.offerOpen;
+  }
+
+  /** The Host text with what its field hides of the address last offered put back. */
+  private revealed(text: string): string {
+    const offered = this.offeredAddress;
+    return offered === null || !isSubscription(text) ? text : withHiddenParts(text.trim(), offered);
+  }
+
   // Synchronous up to the alert, so that a link typed and left just before "CREATE" is pressed
   // has filled the fields by the time the press is handled.
   // A typed or pasted text that raises an alert stays in the Host field, to be mended there.
   private importText(text: string, source: "typed" | "scanned"): Promise<void> | null {
-    if (source === "typed" && text === this.alertedText) return null;
+    if (source === "typed" && this.wasAlerted(text)) return null;
     const { lines, problem } = readLinks(text);
     if (problem !== null) {
       if (source === "typed") this.keepAlerted(text);
@@ -123,13 +142,42 @@ export class CreateTrojanState extends LineFormState {
       this.fillFromLine(lines[0]!);
       return null;
     }
-    if (source === "typed") this.keepAlerted(text);
-    return this.offerLines(lines);
+    this.offered = this.whileOffered(
+      () => {
+        if (source === "typed") this.keepAlerted(text);
+      },
+      () => this.offerLines(lines),
+    );
+    return this.offered;
   }
 
-  private keepAlerted(text: string): void {
-    this.editHost(text);
-    this.alertedText = text;
+  /**
+   * Keeps `text` in the Host field (as `shown`, when the field must not show all of it) and
+   * remembers that an alert was raised for it.
+   */
+  private keepAlerted(text: string, shown = text): void {
+    this.editHost(shown);
+    this.alertedText = text.trim();
+  }
+
+  /** Whether the field hands in again the text an alert was raised for. */
+  private wasAlerted(text: string): boolean {
+    return text.trim() === this.alertedText;
+  }
+
+  /**
+   * Runs `keep` (which puts the offered text in the field) and then waits for `offer`, with the
+   * field's error held back until the offer has ended; the field then says again what it holds.
+   */
+  private async whileOffered(keep: () => void, offer: () => Promise<void>): Promise<void> {
+    this.offerOpen = true;
+    try {
+      keep();
+      await offer();
+    } finally {
+      this.offerOpen = false;
+      if (this.mounted) this.updateConfig();
+    }
   }
 
   /** Every field and every hidden parameter from this one link, nothing left of an earlier one. */
@@ -160,11 +208,18 @@ export class CreateTrojanState extends LineFormState {
    * can be mended should the fetch fail; the other fields are left as they are.
    */
   private offerSubscription(text: string, source: "typed" | "scanned"): Promise<void> | null {
-    if (source === "typed") {
-      if (text === this.alertedText) return null;
-      this.keepAlerted(text);
-    }
-    this.offered = this.addSubscription(text.trim());
+    if (source === "typed" && this.wasAlerted(text)) return null;
+    const url = text.trim();
+    this.offered = this.whileOffered(
+      () => {
+        if (source !== "typed") return;
+        this.offeredAddress = url;
+        // The address as the alert shows it, when that hides something; else as it was typed.
+        const shown = shownAddress(url);
+        this.keepAlerted(text, shown.includes("…") ? shown : text);
+      },
+      () => this.addSubscription(url),
+    );
     return this.offered;
   }
 

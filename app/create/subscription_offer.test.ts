@@ -14,6 +14,8 @@ import {
 import { CreateTrojanState } from "./create_trojan_state.ts";
 
 const kUrl = "https://provider.example/api/sub?token=secret-token&flag=clash";
+/** kUrl as the alert and the Host field show it. */
+const kShown = "https://provider.example/api/sub?…";
 const kLines = Buffer.from("trojan://pw@a.example:443#A\ntrojan://pw@b.example:443#B").toString(
   "base64",
 );
@@ -40,6 +42,17 @@ beforeEach(async () => {
   screen = new CreateTrojanState(context);
   screen.editHost("typed.example");
 });
+
+/** What the Host field showed, text and error, while each alert was up. */
+function hostAtAlerts(): { text: string; error: string | null }[] {
+  const seen: { text: string; error: string | null }[] = [];
+  const alert = context.alert.bind(context);
+  context.alert = (options) => {
+    seen.push({ text: screen.fieldTexts.host, error: screen.problems.host });
+    return alert(options);
+  };
+  return seen;
+}
 
 afterEach(async () => {
   await SubscriptionManager().db?.close();
@@ -69,8 +82,14 @@ describe("offering an address as a subscription", () => {
     context.alertAnswer = "Add";
     answer = { ok: true, status: 404, headers: {}, body: "", via: "direct" };
     screen.editTitle("Kept");
+    const atAlerts = hostAtAlerts();
     screen.enterHostText(kUrl);
     await screen.offered;
+    // Behind either alert the field holds the address with its token hidden, and no error.
+    expect(atAlerts).toEqual([
+      { text: kShown, error: null },
+      { text: kShown, error: null },
+    ]);
     expect(context.events).toEqual([
       "alert Add this subscription?",
       "show #1",
@@ -78,27 +97,44 @@ describe("offering an address as a subscription", () => {
       "alert Subscription not added",
     ]);
     expect(context.alerts[1]?.message).toBe("The address answered 404");
-    expect(screen.fieldTexts).toMatchObject({ title: "Kept", host: kUrl });
+    expect(screen.fieldTexts).toMatchObject({ title: "Kept", host: kShown });
+    expect(screen.hostText).not.toContain("secret-token");
+    expect(screen.problems.host).toMatch(/^This is a subscription's address/);
+    expect(screen.configValid).toBe(false);
     expect(await SubscriptionManager().subscriptions()).toEqual([]);
 
-    // Leaving the field after the alert offers nothing again; a mended address is offered.
-    screen.enterHostText(kUrl);
+    // Leaving the field after the alert offers nothing again; an address mended in its shown
+    // form is offered with its hidden query.
+    screen.enterHostText(kShown);
     expect(context.alerts).toHaveLength(2);
     answer = { ok: true, status: 200, headers: {}, body: kLines, via: "direct" };
-    screen.editHost(kUrl.replace("api", "api2"));
-    screen.enterHostText(kUrl.replace("api", "api2"));
+    const mended = kShown.replace("api", "api2");
+    screen.editHost(mended);
+    screen.enterHostText(mended);
     await screen.offered;
+    expect(fetched.at(-1)).toBe(kUrl.replace("api", "api2"));
+    expect(context.alerts[2]?.message).toBe(mended);
     expect(context.closedWith).toEqual([kSubscriptionAdded]);
   });
 
-  it("fetches nothing when the offer is cancelled", async () => {
-    context.alertAnswer = "Cancel";
-    screen.enterHostText("http://192.168.1.5:8080/sub");
-    await screen.offered;
-    expect(context.events).toEqual(["alert Add this subscription?"]);
-    expect(fetched).toEqual([]);
-    expect(screen.fieldTexts.host).toBe("http://192.168.1.5:8080/sub");
-  });
+  it.each([
+    ["a query", kUrl, kShown],
+    ["nothing to hide", "http://192.168.1.5:8080/sub", "http://192.168.1.5:8080/sub"],
+  ])(
+    "fetches nothing when the offer of an address with %s is cancelled",
+    async (_case, url, shown) => {
+      context.alertAnswer = "Cancel";
+      const atAlerts = hostAtAlerts();
+      screen.enterHostText(url);
+      await screen.offered;
+      expect(context.events).toEqual(["alert Add this subscription?"]);
+      expect(fetched).toEqual([]);
+      expect(atAlerts).toEqual([{ text: shown, error: null }]);
+      // Once the offer has ended, the field says why its text cannot be saved as a line.
+      expect(screen.fieldTexts.host).toBe(shown);
+      expect(screen.problems.host).toMatch(/^This is a subscription's address/);
+    },
+  );
 
   it("offers an address read from a QR code the same way", async () => {
     context.alertAnswer = "Add";

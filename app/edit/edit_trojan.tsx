@@ -69,7 +69,11 @@ export function EditTrojan({ context }: { context: ScreenContext }): ReactElemen
           ) : (
             <>
               <p className="share-link" data-testid="share-link">
-                {state.shareLink}
+                {state.shareLinkParts.map((part, index) => (
+                  <span key={index} className="share-link-part">
+                    {part}
+                  </span>
+                ))}
               </p>
               <IonButton fill="outline" onClick={() => void state.copyLink()}>
                 Copy

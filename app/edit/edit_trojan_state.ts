@@ -16,7 +16,7 @@ import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import { lineTransport, transportText } from "../share/line_transport.ts";
 import { qrCodePicture } from "../share/qr_code.ts";
-import { formatTrojanLink, withoutServerName } from "../share/trojan_link.ts";
+import { formatTrojanLink, shareLinkParts, withoutServerName } from "../share/trojan_link.ts";
 import { connectConfig } from "../main/connect_config.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { isJsonObject } from "../utils/json_object.ts";
@@ -96,6 +96,11 @@ export class EditTrojanState extends LineFormState {
    */
   get shareLink(): string | null {
     return this.edited ? null : this.savedLink;
+  }
+
+  /** The share link in the parts its text may break between; none while there is no link. */
+  get shareLinkParts(): string[] {
+    return this.shareLink === null ? [] : shareLinkParts(this.shareLink);
   }
 
   /** Why there is no link to share. */

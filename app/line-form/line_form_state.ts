@@ -46,22 +46,26 @@ export abstract class LineFormState extends ScreenState {
    */
   updateConfig(): void {
     this.setState(() => {
-      this.problems = {
-        host: this.hostProblem(this.hostText ?? ""),
-        port: portProblem(this.portText ?? ""),
-      };
+      const host = this.hostProblem(this.hostText ?? "");
+      const port = portProblem(this.portText ?? "");
+      this.problems = { host: this.holdsHostProblemBack() ? null : host, port };
       this.configValid =
         isFilled(this.hostText) &&
         isFilled(this.portText) &&
         isFilled(this.passwordText) &&
-        this.problems.host === null &&
-        this.problems.port === null;
+        host === null &&
+        port === null;
     });
   }
 
   /** What is wrong with the host text; a screen that reads more into it says more. */
   protected hostProblem(text: string): string | null {
     return hostProblem(text);
+  }
+
+  /** Whether the host's problem is kept from its field for now; it still disables the button. */
+  protected holdsHostProblemBack(): boolean {
+    return false;
   }
 
   /** Fills the fields given (a null text leaves its field untouched) and rebuilds once. */

@@ -4,6 +4,7 @@ import { OtherTransportError } from "./line_transport.ts";
 import {
   formatTrojanLink,
   parseTrojanLink,
+  shareLinkParts,
   splitLinks,
   TrojanLinkError,
   withoutServerName,
@@ -335,6 +336,39 @@ describe("share links", () => {
     ],
   ])("cannot be written for a line with %s", (_case, line, message) => {
     expect(() => formatTrojanLink(line)).toThrow(message);
+  });
+});
+
+describe("a share link's parts, where a line of text may break", () => {
+  it.each([
+    [
+      "trojan://secret@jp.example.net:443#Tokyo",
+      ["trojan://secret@", "jp.example.net:443", "#Tokyo"],
+    ],
+    ["trojan://p%40ss@[2001:db8::1]:8443", ["trojan://p%40ss@", "[2001:db8::1]:8443"]],
+    [
+      "trojan://pw@h.example:443?type=ws&path=%2Fws%3Fed%3D2048&host=cdn.example#A%20B",
+      [
+        "trojan://pw@",
+        "h.example:443",
+        "?type=ws",
+        "&path=%2Fws%3Fed%3D2048",
+        "&host=cdn.example",
+        "#A%20B",
+      ],
+    ],
+    // A parameter kept as it came may hold a "?" or an "@" of its own.
+    [
+      "trojan://pw@h.example:443?path=/ws?ed=1@x",
+      ["trojan://pw@", "h.example:443", "?path=/ws?ed=1@x"],
+    ],
+  ])("%s", (link, parts) => {
+    expect(shareLinkParts(link)).toEqual(parts);
+  });
+
+  it.each(kRoundTrips)("join to the link of %s", (_case, _link, line) => {
+    const link = formatTrojanLink(line);
+    expect(shareLinkParts(link).join("")).toBe(link);
   });
 });
 

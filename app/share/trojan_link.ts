@@ -144,6 +144,24 @@ export function formatTrojanLink(line: LineRecord): string {
   );
 }
 
+/**
+ * A share link written by `formatTrojanLink` in the parts that a line of text may break between:
+ * "trojan://PASSWORD@", "HOST:PORT", each parameter ("?sni=…", "&type=ws") and "#TITLE". Joined,
+ * they are the link again.
+ */
+export function shareLinkParts(link: string): string[] {
+  const hash = link.indexOf("#");
+  const beforeTitle = hash < 0 ? link : link.slice(0, hash);
+  const query = beforeTitle.indexOf("?");
+  const beforeQuery = query < 0 ? beforeTitle : beforeTitle.slice(0, query);
+  // A written password is %-escaped, so the first "@" ends it.
+  const at = beforeQuery.indexOf("@");
+  const parts = [beforeQuery.slice(0, at + 1), beforeQuery.slice(at + 1)];
+  if (query >= 0) parts.push(...beforeTitle.slice(query).split(/(?=&)/));
+  if (hash >= 0) parts.push(link.slice(hash));
+  return parts.filter((part) => part !== "");
+}
+
 function hostAndPort(authority: string): { host: string; port: string } {
   let host: string;
   let portText: string | null = null;

@@ -71,3 +71,30 @@ export function shownAddress(url: string): string {
   const query = parsed.search !== "" ? "?…" : "";
   return `${parsed.protocol}//${credentials}${parsed.host}${parsed.pathname}${query}`;
 }
+
+/**
+ * `text`, an address the user may have mended from the shown form of `url`, with what that form
+ * hid put back: a query still shown as "?…" at its end is `url`'s query (and fragment), a user
+ * part still shown as "…@" is `url`'s. So a fault in the host or the path can be mended in place
+ * without the token ever being shown.
+ */
+export function withHiddenParts(text: string, url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return text;
+  }
+  let mended = text;
+  if (parsed.search !== "" && mended.endsWith("?…")) {
+    mended = mended.slice(0, -"?…".length) + parsed.search + parsed.hash;
+  }
+  const credentials = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)@/i.exec(url)?.[1];
+  if (credentials !== undefined) {
+    mended = mended.replace(
+      /^([a-z][a-z0-9+.-]*:\/\/)…@/i,
+      (_whole, scheme: string) => `${scheme}${credentials}@`,
+    );
+  }
+  return mended;
+}

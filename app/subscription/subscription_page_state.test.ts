@@ -150,6 +150,46 @@ describe("Test all", () => {
     expect(screen.testAllOutcome).toBeNull();
   });
 
+  // Whatever an update does while the tests run, every row ends with an outcome or none, and a
+  // line that is still there gets its own test's outcome.
+  it.each([
+    {
+      update: "a failed one",
+      answer: () => ({ ...answerOf(), status: 503 }),
+      runningMeanwhile: ["fast-1", "down-2"],
+      expected: [
+        ["fast-1", "20 ms"],
+        ["down-2", "Connection refused"],
+      ],
+    },
+    {
+      update: "a good one keeping one line and adding another",
+      answer: () => answerOf("new-3", "down-2"),
+      runningMeanwhile: ["down-2"],
+      expected: [
+        ["new-3", null],
+        ["down-2", "Connection refused"],
+      ],
+    },
+  ])(
+    "lets every row end after $update meanwhile",
+    async ({ answer: next, runningMeanwhile, expected }) => {
+      const { screen } = await openScreen("fast-1", "down-2");
+      holdTests = true;
+      const testing = screen.testAll();
+      answer = next();
+      await screen.update();
+      const running = screen.rows.filter((row) => row.test?.running);
+      expect(running.map((row) => displayName(row.line))).toEqual(runningMeanwhile);
+      holdTests = false;
+      while (heldTests.length > 0) heldTests.shift()!();
+      await testing;
+      expect(shown(screen)).toEqual(expected);
+      expect(screen.rows.some((row) => row.test?.running)).toBe(false);
+      expect(screen.testingAll).toBe(false);
+    },
+  );
+
   it("shows nothing with a helper that cannot test", async () => {
     const { screen } = await openScreen("fast-1", "down-2");
     helperKnowsTest = false;
@@ -235,7 +275,7 @@ describe("the subscription's lines", () => {
     });
   });
 
-  it("shows a failed update and keeps the lines and their tests; a good one replaces them", async () => {
+  it("shows a failed update and keeps the lines and their tests; a good one replaces the lines, keeping the tests of those it kept", async () => {
     const { screen } = await openScreen("fast-1", "fast-2");
     await screen.testAll();
     answer = { ...answerOf(), status: 503 };
@@ -247,10 +287,14 @@ describe("the subscription's lines", () => {
       ["fast-2", "20 ms"],
     ]);
 
-    answer = answerOf("slow-7");
+    // The outcome was the test of the line's config, which a good update may leave as it was.
+    answer = answerOf("slow-7", "fast-2");
     await screen.update();
     expect(screen.failure).toBeNull();
-    expect(shown(screen)).toEqual([["slow-7", null]]);
+    expect(shown(screen)).toEqual([
+      ["slow-7", null],
+      ["fast-2", "20 ms"],
+    ]);
     expect(screen.updating).toBe(false);
   });
 

@@ -48,9 +48,17 @@ export interface LineTestState {
 
 export interface LineRow {
   line: LineRecord;
-  /** The line's place in the subscription, which its test is kept under. */
+  /** The line's place in the subscription. */
   index: number;
   test: LineTestState | null;
+}
+
+/** The rows in the answer's order, for the lines they were made for. */
+interface OrderedRows {
+  lines: LineRecord[];
+  rows: LineRow[];
+  /** The places of the lines of each config, whose rows a test outcome changes. */
+  places: Map<string, number[]>;
 }
 
 export class SubscriptionPageState extends ScreenState {
@@ -65,11 +73,16 @@ export class SubscriptionPageState extends ScreenState {
   testAllOutcome: string | null = null;
   /** Settles once the subscription has been read; nothing in the app waits for it. */
   loaded: Promise<void> = Promise.resolve();
-  private readonly tests = new Map<number, LineTestState>();
+  /**
+   * The tests by the config they tested (the text "test" was given), not by a line's place: an
+   * update, good or failed, gives a new list of lines, in which a line that did not change still
+   * has its outcome, or gets it from the test still under way.
+   */
+  private readonly tests = new Map<string, LineTestState>();
   /** Counts the changes of `tests`, so that the sorted rows are made anew only after one. */
   private testsRevision = 0;
-  /** The rows in the answer's order, for the lines they were made for; kept up with `tests`. */
-  private ordered: { lines: LineRecord[]; rows: LineRow[] } | null = null;
+  /** Kept up with `tests`. */
+  private ordered: OrderedRows | null = null;
   private sorted: { revision: number; from: LineRow[]; rows: LineRow[] } | null = null;
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly context: ScreenContext;
@@ -138,25 +151,37 @@ export class SubscriptionPageState extends ScreenState {
   }
 
   private rowsInOrder(): LineRow[] {
-    const lines = this.subscription?.lines ?? [];
-    if (this.ordered?.lines !== lines) {
-      const rows = lines.map((line, index) => ({
-        line,
-        index,
-        test: this.tests.get(index) ?? null,
-      }));
-      this.ordered = { lines, rows };
-    }
-    return this.ordered.rows;
+    return this.orderedRows().rows;
   }
 
-  private setTest(index: number, test: LineTestState): void {
-    this.tests.set(index, test);
-    this.testsRevision++;
-    const ordered = this.ordered;
-    if (ordered !== null && ordered.lines === this.subscription?.lines) {
-      ordered.rows[index] = { line: ordered.lines[index]!, index, test };
+  private orderedRows(): OrderedRows {
+    const lines = this.subscription?.lines ?? [];
+    if (this.ordered?.lines === lines) return this.ordered;
+    const places = new Map<string, number[]>();
+    const rows = lines.map((line, index) => {
+      const config = testedConfig(line);
+      const samePlaces = places.get(config);
+      if (samePlaces === undefined) places.set(config, [index]);
+      else samePlaces.push(index);
+      return { line, index, test: this.tests.get(config) ?? null };
+    });
+    // The tests of lines no longer listed would only take room.
+    for (const config of this.tests.keys()) {
+      if (!places.has(config)) this.tests.delete(config);
     }
+    this.ordered = { lines, rows, places };
+    return this.ordered;
+  }
+
+  /** Sets the test of the lines of `config`; false when none of them is listed now. */
+  private setTest(config: string, test: LineTestState): boolean {
+    const ordered = this.orderedRows();
+    const places = ordered.places.get(config);
+    if (places === undefined) return false;
+    this.tests.set(config, test);
+    this.testsRevision++;
+    for (const index of places) ordered.rows[index] = { line: ordered.lines[index]!, index, test };
+    return true;
   }
 
   /** The "Update" control: fetches the subscription now; a failure shows on the screen. */
@@ -166,15 +191,8 @@ export class SubscriptionPageState extends ScreenState {
     try {
       const updated = await SubscriptionManager().update(this.id);
       if (!this.mounted) return;
-      this.setState(() => {
-        // Other lines now: the tests of the old ones say nothing about them.
-        if (updated.failure === null) {
-          this.tests.clear();
-          this.testsRevision++;
-          this.ordered = null;
-        }
-        this.subscription = updated;
-      });
+      // The rows are made anew for the lines kept now, each with the test of its config.
+      this.setState(() => (this.subscription = updated));
     } catch (error) {
       debugPrint(`The subscription could not be updated: ${errorText(error)}`);
     } finally {
@@ -187,46 +205,55 @@ export class SubscriptionPageState extends ScreenState {
    * each row showing its own outcome as it comes. A running line is never touched.
    */
   async testAll(): Promise<void> {
-    const lines = this.subscription?.lines ?? [];
-    if (this.testingAll || lines.length === 0) return;
+    if (this.testingAll || (this.subscription?.lines.length ?? 0) === 0) return;
+    // Lines of the same config are tested once.
+    const configs = [...this.orderedRows().places.keys()];
     this.setState(() => {
       this.testingAll = true;
       this.testAllOutcome = null;
-      lines.forEach((_line, index) =>
-        this.setTest(index, { running: true, words: null, failed: false, delayMs: null }),
-      );
+      for (const config of configs) this.setTest(config, kRunning);
     });
     const facts = new ConnectionFacts(platform().helperChannel);
     let next = 0;
     const worker = async () => {
-      while (next < lines.length) {
-        const index = next++;
-        const line = lines[index]!;
-        const outcome = untrustedIfWaiting(
-          line,
-          await facts.test(JSON.stringify(connectConfig(line))),
-        );
-        if (!this.mounted) return;
-        // A good update meanwhile brought other lines: the outcomes are of none of them.
-        if (this.subscription?.lines !== lines) return;
-        this.setTest(index, testState(outcome));
-        this.rebuildSoon();
+      while (next < configs.length && this.mounted) {
+        const config = configs[next++]!;
+        // A good update meanwhile may have taken the line away: no need to test it then.
+        const places = this.orderedRows().places.get(config);
+        if (places === undefined) continue;
+        const line = this.orderedRows().lines[places[0]!]!;
+        const outcome = testState(untrustedIfWaiting(line, await facts.test(config)));
+        // Whatever an update did meanwhile, the rows of a line still listed show what came.
+        if (this.mounted && this.setTest(config, outcome)) this.rebuildSoon();
       }
     };
-    await Promise.all(Array.from({ length: Math.min(kTestsAtOnce, lines.length) }, worker));
-    if (!this.mounted) return;
-    this.cancelRebuild();
-    this.setState(() => {
-      this.testingAll = false;
-      if (this.subscription?.lines === lines) this.testAllOutcome = this.outcomeOf(lines.length);
-    });
+    const tested = this.subscription?.lines;
+    try {
+      await Promise.all(Array.from({ length: Math.min(kTestsAtOnce, configs.length) }, worker));
+    } finally {
+      if (this.mounted) {
+        this.cancelRebuild();
+        this.setState(() => {
+          this.testingAll = false;
+          // No row is left spinning, even should a test have gone astray.
+          for (const [config, test] of this.tests) {
+            if (test.running) this.setTest(config, kNoOutcome);
+          }
+          if (this.subscription?.lines === tested) this.testAllOutcome = this.outcomeOf();
+        });
+      }
+    }
   }
 
-  private outcomeOf(lineCount: number): string | null {
-    const outcomes = [...this.tests.values()].filter((test) => test.words !== null);
+  /** "12 lines tested: 10 answered, 2 failed", said once Test all is done. */
+  private outcomeOf(): string | null {
+    const lines = this.orderedRows().lines;
+    const outcomes = lines
+      .map((line) => this.tests.get(testedConfig(line)))
+      .filter((test) => test !== undefined && test.words !== null);
     if (outcomes.length === 0) return null;
-    const failed = outcomes.filter((test) => test.failed).length;
-    return `${count(lineCount, "line")} tested: ${outcomes.length - failed} answered, ${failed} failed`;
+    const failed = outcomes.filter((test) => test!.failed).length;
+    return `${count(lines.length, "line")} tested: ${outcomes.length - failed} answered, ${failed} failed`;
   }
 
   override dispose(): void {
@@ -317,6 +344,14 @@ export class SubscriptionPageState extends ScreenState {
   }
 }
 
+const kRunning: LineTestState = { running: true, words: null, failed: false, delayMs: null };
+const kNoOutcome: LineTestState = { running: false, words: null, failed: false, delayMs: null };
+
+/** What "test" is given for the line, which its outcome is kept under. */
+function testedConfig(line: LineRecord): string {
+  return JSON.stringify(connectConfig(line));
+}
+
 function testState(answer: { outcome: LineTestOutcome } | { failure: unknown }): LineTestState {
   if ("failure" in answer) {
     // A helper that cannot test at all (an older one) shows nothing.
@@ -324,7 +359,7 @@ function testState(answer: { outcome: LineTestOutcome } | { failure: unknown }):
       answer.failure instanceof HelperCallError &&
       answer.failure.code === kHelperErrors.unknownMethod;
     return untestable
-      ? { running: false, words: null, failed: false, delayMs: null }
+      ? kNoOutcome
       : { running: false, words: noTestWords(answer.failure), failed: true, delayMs: null };
   }
   const { outcome } = answer;
