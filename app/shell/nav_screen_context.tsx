@@ -4,7 +4,13 @@
 import { useEffect, type ComponentType, type ReactElement } from "react";
 import { closeTopScreenOnBack } from "./hardware_back.ts";
 import { LoadingDialog, presentAlert } from "./overlays.ts";
-import { focusReturn, focusTitle, onlyTopPageLive, returnFocus, topPage } from "./screen_focus.ts";
+import {
+  focusReturn,
+  focusTitleUnlessInside,
+  onlyTopPageLive,
+  returnFocus,
+  topPage,
+} from "./screen_focus.ts";
 import type { AlertOptions, ProgressDialog, RouteName, ScreenContext } from "./screen.ts";
 
 /** A screen's React view; it builds its state from the context it is given. */
@@ -60,7 +66,7 @@ export class NavScreenContext implements ScreenContext {
     await nav.push(stackPage(child, View));
     onlyTopPageLive(nav);
     const page = topPage(nav);
-    if (page !== null && page !== back.page) focusTitle(page);
+    if (page !== null && page !== back.page) focusTitleUnlessInside(page);
     const result = await child.left;
     returnFocus(back);
     return result;

@@ -18,6 +18,17 @@ function setLive(page: HTMLElement, live: boolean): void {
   else page.setAttribute("aria-hidden", "true");
 }
 
+/**
+ * Focuses the title of `page` (or the page itself when it has none), unless the user has already
+ * put focus inside it: a field tapped while the screen slid in keeps it.
+ */
+export function focusTitleUnlessInside(page: HTMLElement): void {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && holds(page, active)) return;
+  focusTitle(page);
+}
+
 /** Focuses the title of `page` (or the page itself when it has none). */
 export function focusTitle(page: HTMLElement): void {
   const title = page.querySelector<HTMLElement>("ion-title") ?? page;
