@@ -197,7 +197,11 @@ test.describe("a picture that is not read", () => {
       const chooser = page.waitForEvent("filechooser");
       await page.getByRole("button", { name: "Scan QR code" }).click();
       await (await chooser).setFiles(picture);
-      await expect(page.locator("ion-alert")).toContainText(message);
+      const alert = page.locator("ion-alert");
+      await expect(alert).toContainText(message);
+      // The screen behind the alert is out of reach until it goes.
+      await alert.getByRole("button", { name: "OK" }).click();
+      await expect(alert).toHaveCount(0);
       await expect(fields(page).host).toHaveValue("kept.example");
     });
   }
