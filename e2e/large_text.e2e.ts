@@ -1,6 +1,7 @@
 // Text at twice its size, as the phone's text-size setting gives it (a larger root font size):
-// every screen title and every row keeps its whole text on screen, wrapping rather than cut,
-// and the subscription's name, which its title bar may cut, is whole in its facts.
+// every screen title and every row keeps its whole text on screen, wrapping rather than cut (a
+// subscription's rows end in an ellipsis, their whole name read out), and the subscription's name, which its
+// title bar may cut, is whole in its facts.
 import type { Page } from "@playwright/test";
 import { expect, test as appTest } from "./support/fixtures.ts";
 
@@ -86,7 +87,12 @@ test("at 200% text every title and row keeps its text reachable", async ({
 
   await page.getByTestId("subscription").click();
   await expect(page.getByTestId("subscription-full-name")).toHaveText(kLongProvider);
-  await look(".subscription-full-name, .subscription-line-name");
+  await look(".subscription-full-name");
+  // A subscription's rows are drawn at one height, so that tens of thousands scroll at once: a
+  // long name ends in an ellipsis, and is read out whole.
+  const rowName = page.getByTestId("subscription-line").locator(".subscription-line-name");
+  await expect(rowName).toHaveText("A line of the provider with a long name");
+  await expect(rowName).toHaveCSS("text-overflow", "ellipsis");
   await back(kLongProvider);
   await back("Channels");
 

@@ -102,7 +102,9 @@ const LineRowView = memo(function LineRowView({
       data-testid="subscription-line"
       onClick={() => onPick(row)}
     >
-      <IonLabel className="subscription-line-name">{displayName(row.line)}</IonLabel>
+      <IonLabel className="subscription-line-name" title={displayName(row.line)}>
+        {displayName(row.line)}
+      </IonLabel>
       {test === null && needsTrust(row.line) ? (
         <IonNote slot="end" data-testid="needs-trust">
           {kNeedsTrustWords}
