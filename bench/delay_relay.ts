@@ -6,9 +6,19 @@
 import { connect, createServer, type Socket } from "node:net";
 import { onLoopback, type LocalServer } from "../test-support/local_servers.ts";
 
-export function startDelayRelay(targetPort: number, roundTripMs: number): Promise<LocalServer> {
+export interface DelayRelay extends LocalServer {
+  /** Connections accepted so far: what the clients in front cost the server. */
+  readonly connections: number;
+}
+
+export async function startDelayRelay(
+  targetPort: number,
+  roundTripMs: number,
+): Promise<DelayRelay> {
   const oneWayMs = roundTripMs / 2;
+  let connections = 0;
   const server = createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
+    connections++;
     // Where the client's SYN would have been answered: its first bytes leave no earlier.
     const handshakeDone = performance.now() + roundTripMs;
     const target = connect({
@@ -26,7 +36,8 @@ export function startDelayRelay(targetPort: number, roundTripMs: number): Promis
     delayed(client, target, oneWayMs, handshakeDone);
     delayed(target, client, oneWayMs, 0);
   });
-  return onLoopback(server);
+  const local = await onLoopback(server);
+  return Object.defineProperty(local, "connections", { get: () => connections }) as DelayRelay;
 }
 
 /** Passes `from`'s bytes and its end to `to`, each `delayMs` after it came, in order. */

@@ -7,11 +7,17 @@ export interface CountingRelay {
   port: number;
   /** Connections accepted so far. */
   readonly connections: number;
+  /**
+   * Stops forwarding on every connection open now, silently, as a path that died does: no FIN,
+   * no RST, the bytes written to it go nowhere. Later connections are forwarded.
+   */
+  stallOpenConnections(): void;
   close(): Promise<void>;
 }
 
 export async function startCountingRelay(targetPort: number): Promise<CountingRelay> {
   const sockets = new Set<Socket>();
+  const pairs = new Set<[Socket, Socket]>();
   let connections = 0;
   const server = createServer((client) => {
     connections++;
@@ -25,6 +31,9 @@ export async function startCountingRelay(targetPort: number): Promise<CountingRe
         upstream.destroy();
       });
     }
+    const pair: [Socket, Socket] = [client, upstream];
+    pairs.add(pair);
+    client.once("close", () => pairs.delete(pair));
     client.pipe(upstream).pipe(client);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -32,6 +41,15 @@ export async function startCountingRelay(targetPort: number): Promise<CountingRe
     port: (server.address() as AddressInfo).port,
     get connections() {
       return connections;
+    },
+    stallOpenConnections: () => {
+      for (const [client, upstream] of pairs) {
+        client.unpipe(upstream);
+        upstream.unpipe(client);
+        client.pause();
+        upstream.pause();
+      }
+      pairs.clear();
     },
     close: () =>
       new Promise((resolve) => {

@@ -246,7 +246,7 @@ class HttpProxySession {
     if (!way) return;
     this.client.write("HTTP/1.1 200 Connection established\r\n\r\n");
     this.state = "relaying";
-    startTunnel(this.client, way.socket, way.send, early, this.context);
+    startTunnel(this.client, way, early, this.context);
   }
 
   /** Answers 403 for a destination the rules reject (closes for REJECT-DROP); true when it did. */
@@ -289,7 +289,10 @@ class HttpProxySession {
     const tunnel = this.context.connections.add(await upstream.connection());
     const send = (firstBytes: Buffer) =>
       upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
-    return { socket: tunnel, send };
+    const again = upstream.dialAgainFor(tunnel, destination, (fresh) =>
+      this.context.connections.add(fresh),
+    );
+    return { socket: tunnel, send, again };
   }
 
   /** A fault of this proxy's own: logged, and the client let go. */

@@ -25,7 +25,8 @@ import { kDefaultSpares, SpareConnections, type SpareSettings } from "./spare_co
 import { whenReady } from "../net/socket_ready.ts";
 import { texts } from "../net/messages.ts";
 import { UpstreamError } from "../net/upstream_error.ts";
-import { passwordToken, trojanRequest, type TrojanCommand } from "./trojan_request.ts";
+import { passwordToken, trojanRequest, TrojanCommand } from "./trojan_request.ts";
+import type { DialAgain } from "./first_answer.ts";
 
 /** Tickets kept for resumption; each is used once, the server sends a new one per connection. */
 const kMaxSessions = 64;
@@ -104,7 +105,29 @@ export class TrojanUpstream {
 
   /** A connection for a new tunnel: a spare one when one is ready, else a new one. */
   async connection(): Promise<TLSSocket> {
-    return this.spares.take() ?? this.open();
+    return this.spares.take() ?? (await this.spares.onItsWay()) ?? this.open();
+  }
+
+  /**
+   * For a tunnel to `destination` on a spare: how it is dialled again, on a new connection given
+   * to `track`, when its server stays silent. None for a connection made for its tunnel.
+   */
+  dialAgainFor(
+    tunnel: TLSSocket,
+    destination: Destination,
+    track: (fresh: TLSSocket) => TLSSocket,
+  ): DialAgain | undefined {
+    if (!this.spares.wasSpare(tunnel)) return undefined;
+    return {
+      silenceLimitMs: this.spares.silenceLimitMs,
+      onSilent: () => this.spares.dropAll(),
+      fresh: async () => {
+        const socket = track(await this.open());
+        const send = (firstBytes: Buffer) =>
+          this.sendRequest(socket, TrojanCommand.connect, destination, firstBytes);
+        return { socket, send };
+      },
+    };
   }
 
   /** A connection ahead of a request, unless enough clients hold one already. */

@@ -1,0 +1,101 @@
+// A tunnel on a spare may meet a server that is no longer there: the spare's path died without a
+// FIN (the machine slept, the network changed, a middlebox forgot the connection), so what is
+// written to it vanishes and nothing ever comes back. Until its server's first answer, what the
+// client sends is carried and kept; when the server stays silent past a short limit, the tunnel
+// is dialled again on a new connection and sent all of it, before the client has seen anything.
+// The limit starts with the client's first bytes: a silent server is only a sign once it was
+// asked something.
+import type { Socket } from "node:net";
+
+/** A way to send a client's bytes: its socket, and how its first bytes go out. */
+export interface SendingWay {
+  socket: Socket;
+  send(firstBytes: Buffer): void;
+}
+
+/** How a tunnel on a spare is dialled again. */
+export interface DialAgain {
+  silenceLimitMs: number;
+  /** Told when the server stayed silent: the other spares are likely dead too. */
+  onSilent(): void;
+  fresh(): Promise<SendingWay>;
+}
+
+/** The most kept for sending again; a client that sent more is relayed as it is. */
+const kMostKept = 64 * 1024;
+
+/** Sends `early` on `way`, watches for its server's first answer, then `relay`s on the live tunnel. */
+export function sendWatchingFirstAnswer(
+  client: Socket,
+  way: SendingWay,
+  early: Buffer,
+  again: DialAgain,
+  relay: (tunnel: Socket) => void,
+): void {
+  const tunnel = way.socket;
+  const kept: Buffer[] = [];
+  let keptBytes = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const startLimit = () => {
+    timer ??= setTimeout(() => void dialAgain(), again.silenceLimitMs);
+  };
+  const onClientData = (chunk: Buffer) => {
+    tunnel.write(chunk);
+    keptBytes += chunk.length;
+    kept.push(chunk);
+    if (keptBytes > kMostKept) handOver();
+    else startLimit();
+  };
+  const onAnswer = (chunk: Buffer) => {
+    tunnel.pause();
+    tunnel.unshift(chunk);
+    handOver();
+  };
+  // The relay takes over the tunnel's errors; one before that closes it, and the relay sees so.
+  const onTunnelError = () => tunnel.destroy();
+  const stop = () => {
+    if (timer) clearTimeout(timer);
+    client.off("data", onClientData);
+    client.off("end", handOver);
+    client.off("close", handOver);
+    tunnel.off("data", onAnswer);
+    tunnel.off("end", handOver);
+    tunnel.off("close", handOver);
+    tunnel.off("error", onTunnelError);
+    client.pause();
+  };
+  const handOver = () => {
+    stop();
+    relay(tunnel);
+  };
+  const dialAgain = async () => {
+    stop();
+    tunnel.destroy();
+    again.onSilent();
+    let fresh: SendingWay;
+    try {
+      fresh = await again.fresh();
+    } catch {
+      return void client.destroy();
+    }
+    if (client.destroyed) return void fresh.socket.destroy();
+    fresh.send(Buffer.concat(kept));
+    relay(fresh.socket);
+  };
+
+  way.send(early);
+  if (early.length > 0) {
+    kept.push(early);
+    keptBytes = early.length;
+    startLimit();
+  }
+  client.on("data", onClientData);
+  client.once("end", handOver);
+  client.once("close", handOver);
+  tunnel.on("data", onAnswer);
+  tunnel.once("end", handOver);
+  tunnel.once("close", handOver);
+  tunnel.on("error", onTunnelError);
+  client.resume();
+  tunnel.resume();
+}
