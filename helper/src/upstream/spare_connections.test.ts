@@ -180,8 +180,12 @@ describe("SpareConnections", () => {
     const spares = pool(patient, { afterQuiet: 5, quietMs: 200, afterQuietForMs: 300 });
     spares.replenish();
     await settledOpen(patient, 1);
-    // The first connection after the spell: the rest of its page follows.
+    // A client that goes elsewhere after all begins nothing.
+    spares.giveBack(spares.take()!);
+    await settledOpen(patient, 1);
+    // The first connection used after the spell: the rest of its page follows.
     spares.take()?.destroy();
+    spares.noteUsed();
     await settledOpen(patient, 5);
     // No page came: back to what demand asked for, one.
     await waitFor("the pool to shrink", () => Promise.resolve(patient.open === 1), 3_000);

@@ -111,6 +111,10 @@ export class SpareConnections {
   /** The largest bursts of the last idle time, each larger than those after it. */
   private readonly peaks: { at: number; size: number }[] = [];
   private lastAskedAt: number | null = null;
+  /** Before the last connection was asked for, for one given back. */
+  private askedBeforeAt: number | null = null;
+  /** The last connection asked for ended a quiet spell; its page is begun once it is used. */
+  private quietEnded = false;
   /** Until when the spares begun after a quiet spell are wanted. */
   private afterQuietUntil = -Infinity;
   private refillMs = kFirstRefillGuessMs;
@@ -205,10 +209,25 @@ export class SpareConnections {
    * spare, and as no demand.
    */
   giveBack(socket: TLSSocket): void {
+    this.quietEnded = false;
+    this.lastAskedAt = this.askedBeforeAt;
     this.asked.pop();
     const last = this.peaks[this.peaks.length - 1];
     if (last && last.size > this.asked.length) last.size = this.asked.length;
     this.keep(socket);
+  }
+
+  /**
+   * A connection asked for carries a tunnel's request: after a quiet spell, the rest of its page is
+   * on its way, so as many spares as a page needs are begun now. (Not when it is asked for: a
+   * client asks before it names its destination, which the rules may send elsewhere.)
+   */
+  noteUsed(): void {
+    if (!this.quietEnded) return;
+    this.quietEnded = false;
+    this.afterQuietUntil = this.now() + this.settings.afterQuietForMs;
+    this.scheduleShrink();
+    this.replenish();
   }
 
   /** Keeps `socket`, fresh from its handshake and unused, as a spare. */
@@ -296,6 +315,7 @@ export class SpareConnections {
   private noteDemand(): void {
     const now = this.now();
     const quiet = this.lastAskedAt === null || now - this.lastAskedAt >= this.settings.quietMs;
+    this.askedBeforeAt = this.lastAskedAt;
     this.lastAskedAt = now;
     const window = this.refillMs + this.replaceAfterMs;
     this.asked.push(now);
@@ -306,11 +326,7 @@ export class SpareConnections {
       this.peaks.pop();
     }
     this.peaks.push({ at: now, size });
-    if (quiet && this.settings.afterQuiet > this.settings.floor) {
-      this.afterQuietUntil = now + this.settings.afterQuietForMs;
-      // Begun once the client that asked has its connection on its way.
-      setImmediate(() => this.replenish());
-    }
+    if (quiet && this.settings.afterQuiet > this.settings.floor) this.quietEnded = true;
     this.scheduleShrink();
   }
 

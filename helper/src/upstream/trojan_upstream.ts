@@ -170,6 +170,8 @@ export class TrojanUpstream {
     this.onTunnel(tunnel);
     const request = this.requestFor(command, destination);
     tunnel.write(firstBytes.length > 0 ? Buffer.concat([request, firstBytes]) : request);
+    // After its request has left, so that the spares begun for the rest of a page do not delay it.
+    setImmediate(() => this.spares.noteUsed());
     // A new spare's handshake costs this event loop about 0.6 ms, and the server some
     // work too: begun once this exchange is over (the server has ended it), neither delays its
     // answer. A tunnel that stays open gets its replacement begun a little later.
