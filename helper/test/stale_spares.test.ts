@@ -5,7 +5,14 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { connectedHelper, type HelperFixture } from "../test-support/helper_fixture.ts";
 import { startCountingRelay, type CountingRelay } from "../test-support/counting_relay.ts";
 import { startHttpSite, type LocalServer } from "../../test-support/local_servers.ts";
-import { bodyOf, httpConnect, httpGetOver, socksConnect } from "../../test-support/proxy_clients.ts";
+import {
+  bodyOf,
+  httpConnect,
+  httpGetOver,
+  openSocket,
+  readToEnd,
+  socksConnect,
+} from "../../test-support/proxy_clients.ts";
 import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
@@ -56,9 +63,15 @@ it("dials a tunnel on a dead spare again, so that SOCKS5 and HTTP clients get th
       "HTTP CONNECT",
       httpConnect(fixture.httpPort, target).then((socket) => httpGetOver(socket, target, "/small")),
     ),
+    within(
+      "an HTTP proxy request",
+      openSocket(fixture.httpPort).then(async (socket) => {
+        socket.write(
+          `GET http://${target}/small HTTP/1.1\r\nHost: ${target}\r\nConnection: close\r\n\r\n`,
+        );
+        return (await readToEnd(socket)).toString("latin1");
+      }),
+    ),
   ]);
-  expect(answers.map(bodyOf)).toEqual([
-    "hello from the destination site",
-    "hello from the destination site",
-  ]);
+  expect(answers.map(bodyOf)).toEqual(Array(3).fill("hello from the destination site"));
 });

@@ -30,6 +30,7 @@ import { adoptClient, type Deadline, type ProxyContext } from "./proxy_context.t
 import { TrojanCommand } from "../upstream/trojan_request.ts";
 import { UpstreamError } from "../net/upstream_error.ts";
 import { startTunnel, type Way } from "./tunnel.ts";
+import { answeredOrAgain } from "../upstream/first_answer.ts";
 
 const kMaxHeadBytes = 64 * 1024;
 
@@ -178,6 +179,10 @@ class HttpProxySession {
       if (!way) return;
       way.send(first);
       tunnel = way.socket;
+      // A request sent whole can be sent again, should the spare it went on prove dead.
+      if (way.again && body.complete) {
+        tunnel = await answeredOrAgain(way, first, way.again);
+      }
     }
     this.tunnel = tunnel;
     if (this.buffered.length === 0) this.client.resume();

@@ -99,3 +99,50 @@ export function sendWatchingFirstAnswer(
   client.resume();
   tunnel.resume();
 }
+
+/**
+ * For a request sent whole (`sent`, with the Trojan request ahead of it) on a tunnel on a spare:
+ * the tunnel once its server has begun to answer or closed it, or, when it stayed silent past the
+ * limit, a new one that was sent the same. The first answer is left unread.
+ */
+export function answeredOrAgain(way: SendingWay, sent: Buffer, again: DialAgain): Promise<Socket> {
+  const tunnel = way.socket;
+  return new Promise((resolve) => {
+    const stop = () => {
+      clearTimeout(timer);
+      tunnel.off("data", onAnswer);
+      tunnel.off("end", onEnd);
+      tunnel.off("close", onEnd);
+      tunnel.off("error", onError);
+    };
+    const onAnswer = (chunk: Buffer) => {
+      stop();
+      tunnel.pause();
+      tunnel.unshift(chunk);
+      resolve(tunnel);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(tunnel);
+    };
+    const onError = () => tunnel.destroy();
+    const timer = setTimeout(() => {
+      stop();
+      tunnel.destroy();
+      again.onSilent();
+      again.fresh().then(
+        (fresh) => {
+          fresh.send(sent);
+          resolve(fresh.socket);
+        },
+        // A closed tunnel: its request goes unanswered, as the client is told.
+        () => resolve(tunnel),
+      );
+    }, again.silenceLimitMs);
+    tunnel.on("data", onAnswer);
+    tunnel.once("end", onEnd);
+    tunnel.once("close", onEnd);
+    tunnel.on("error", onError);
+    tunnel.resume();
+  });
+}
