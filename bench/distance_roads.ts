@@ -19,7 +19,7 @@ export interface RoadClient {
    * A new process of the client; `spareIdleSeconds` compresses the helper's memory of demand, so
    * that a short pause stands for a long one (the C++ client keeps no such memory).
    */
-  start(spareIdleSeconds?: number): Promise<StartedClient>;
+  start(spareIdleSeconds?: number, relayPort?: number): Promise<StartedClient>;
 }
 
 const kSequential = Number(process.env.BENCH_SEQUENTIAL ?? 20);
@@ -263,7 +263,7 @@ const kBrowsingPageEveryMs = 10_000;
  * left idle for `seconds` (after its start), then browsing a page every 10 s for as long.
  */
 export async function benchServerCost(
-  relay: { readonly connections: number },
+  relay: { readonly port: number; readonly connections: number },
   clients: readonly RoadClient[],
   sitePort: number,
   seconds: number,
@@ -271,7 +271,7 @@ export async function benchServerCost(
   console.log(`\nConnections a minute to the server, over ${seconds} s each:`);
   const perMinute = (count: number) => ((count * 60) / seconds).toFixed(1);
   for (const client of clients) {
-    const started = await client.start();
+    const started = await client.start(undefined, relay.port);
     try {
       await sleep(kFreshStartMs);
       let before = relay.connections;

@@ -217,9 +217,12 @@ async function benchDistance(
   const relay = await startDelayRelay(server.port, roundTripMs);
   const cppClient = await startTrojanClientMode(server, kPassword, relay.port);
   const helper = await startHelperProcess({ ...server, port: relay.port }, kPassword);
-  const startHelper = async (spareIdleSeconds?: number): Promise<StartedClient> => {
+  const startHelper = async (
+    spareIdleSeconds?: number,
+    relayPort = relay.port,
+  ): Promise<StartedClient> => {
     const started = await startHelperProcess(
-      { ...server, port: relay.port },
+      { ...server, port: relayPort },
       kPassword,
       spareIdleSeconds === undefined ? [] : ["--spare-idle", String(spareIdleSeconds)],
     );
@@ -228,8 +231,11 @@ async function benchDistance(
       stop: () => stopProcess(started.child),
     };
   };
-  const startCppClient = async (): Promise<StartedClient> => {
-    const started = await startTrojanClientMode(server, kPassword, relay.port);
+  const startCppClient = async (
+    _spareIdleSeconds?: number,
+    relayPort = relay.port,
+  ): Promise<StartedClient> => {
+    const started = await startTrojanClientMode(server, kPassword, relayPort);
     return {
       dial: (host, port) => socksConnect(started.port, { host, port }),
       stop: () => started.stop(),
@@ -250,7 +256,13 @@ async function benchDistance(
   try {
     await benchRoads(roundTripMs, clients, "trojan client", sitePort, kDistanceRuns);
     if (roundTripMs === kRoundTripsMs[0] && kCostSeconds > 0) {
-      await benchServerCost(relay, clients, sitePort, kCostSeconds);
+      // On a relay of its own, which no other client uses meanwhile.
+      const costRelay = await startDelayRelay(server.port, roundTripMs);
+      try {
+        await benchServerCost(costRelay, clients, sitePort, kCostSeconds);
+      } finally {
+        await costRelay.close();
+      }
     }
   } finally {
     await stopProcess(helper.child);

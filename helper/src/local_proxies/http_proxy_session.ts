@@ -32,6 +32,9 @@ import { UpstreamError } from "../net/upstream_error.ts";
 import { startTunnel, type Way } from "./tunnel.ts";
 import { answeredOrAgain } from "../upstream/first_answer.ts";
 
+/** Methods whose requests may be sent twice without harm (RFC 9110 §9.2.1). */
+const kSafeMethods = new Set(["GET", "HEAD", "OPTIONS", "TRACE"]);
+
 const kMaxHeadBytes = 64 * 1024;
 
 const kStatusText: Record<number, string> = {
@@ -179,8 +182,9 @@ class HttpProxySession {
       if (!way) return;
       way.send(first);
       tunnel = way.socket;
-      // A request sent whole can be sent again, should the spare it went on prove dead.
-      if (way.again && body.complete) {
+      // A request sent whole can be sent again, should the spare it went on prove dead; only a
+      // safe one, since a live but slow destination then gets it twice.
+      if (way.again && body.complete && kSafeMethods.has(request.method)) {
         tunnel = await answeredOrAgain(way, first, way.again);
       }
     }

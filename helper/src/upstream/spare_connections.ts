@@ -45,7 +45,7 @@ export interface SpareSettings {
 export const kDefaultSpares: SpareSettings = {
   ceiling: 16,
   floor: 3,
-  afterQuiet: 8,
+  afterQuiet: 6,
   quietMs: 1_000,
   afterQuietForMs: 3_000,
   idleMs: 60_000,
