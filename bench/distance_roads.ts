@@ -282,7 +282,9 @@ export async function benchServerCost(
       while (performance.now() < until) {
         const pageAt = performance.now();
         await loadBrowserPage(started.dial, sitePort);
-        await sleep(Math.max(0, Math.min(until, pageAt + kBrowsingPageEveryMs) - performance.now()));
+        await sleep(
+          Math.max(0, Math.min(until, pageAt + kBrowsingPageEveryMs) - performance.now()),
+        );
       }
       const browsing = relay.connections - before;
       console.log(
