@@ -11,11 +11,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHttpSite, type LocalServer } from "../src/local_peers/local_servers.ts";
-import { startTrojanServer, type TrojanServer } from "../src/local_peers/trojan_server.ts";
+import { startHttpSite, type LocalServer } from "../../test-support/local_servers.ts";
+import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import { providerCachePath, readRuleBook, type RuleBook } from "../src/routing/rule_book.ts";
 import type { RuleTarget } from "../src/routing/rules.ts";
-import { startDnsServer, type TestDnsServer } from "../test-support/dns_server.ts";
+import { startDnsServer, type TestDnsServer } from "../../test-support/dns_server.ts";
 import { connectedHelper, type HelperFixture } from "../test-support/helper_fixture.ts";
 import {
   bodyOf,
@@ -25,7 +25,7 @@ import {
   readToEnd,
   socksAddress,
   socksHandshake,
-} from "../test-support/proxy_clients.ts";
+} from "../../test-support/proxy_clients.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 
 const kPassword = "clash rules password";

@@ -5,7 +5,7 @@ import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { proxyPacFile } from "./pac_file.ts";
 import { RuleBook } from "./rule_book.ts";
-import { seededRandom } from "../../test-support/seeded_random.ts";
+import { seededRandom } from "../../../test-support/seeded_random.ts";
 import { countryNetworks, countryOf } from "./country_networks.ts";
 import { RuleMatcher } from "./rule_matcher.ts";
 import { parseRules, type RuleTarget } from "./rules.ts";

@@ -3,7 +3,7 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { proxyPacFile } from "./pac_file.ts";
-import { seededRandom } from "../../test-support/seeded_random.ts";
+import { seededRandom } from "../../../test-support/seeded_random.ts";
 import { readRuleBook } from "./rule_book.ts";
 import { RuleMatcher } from "./rule_matcher.ts";
 import { kDefaultRulesText, parseRules } from "./rules.ts";
