@@ -146,10 +146,8 @@ export class SpareConnections {
 
   /** How many spares the pool keeps now. */
   get wanted(): number {
-    this.forgetOldPeaks();
-    const { ceiling, floor, afterQuiet } = this.settings;
-    const expected = this.now() < this.afterQuietUntil ? afterQuiet : 0;
-    return Math.min(ceiling, Math.max(floor, 1, expected, this.peaks[0]?.size ?? 0));
+    const expected = this.now() < this.afterQuietUntil ? this.settings.afterQuiet : 0;
+    return Math.min(this.settings.ceiling, Math.max(expected, this.demanded()));
   }
 
   /** How many are ready now. */
@@ -225,6 +223,9 @@ export class SpareConnections {
   noteUsed(): void {
     if (!this.quietEnded) return;
     this.quietEnded = false;
+    // Demand remembered keeps a page's worth already: those are replaced as usual, a little
+    // later, so that their handshakes keep out of the way of the page's first exchanges.
+    if (this.demanded() >= this.settings.afterQuiet) return;
     this.afterQuietUntil = this.now() + this.settings.afterQuietForMs;
     this.scheduleShrink();
     this.replenish();
@@ -328,6 +329,12 @@ export class SpareConnections {
     this.peaks.push({ at: now, size });
     if (quiet && this.settings.afterQuiet > this.settings.floor) this.quietEnded = true;
     this.scheduleShrink();
+  }
+
+  /** How many spares demand and the floor ask for. */
+  private demanded(): number {
+    this.forgetOldPeaks();
+    return Math.max(this.settings.floor, 1, this.peaks[0]?.size ?? 0);
   }
 
   private forgetOldPeaks(): void {
