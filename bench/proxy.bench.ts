@@ -5,17 +5,19 @@
 // helper's line test against the time of the same request made directly; and what the password
 // check adds to "connect" over the TLS connection it needs anyway. At a distance (a delay relay in
 // front of the same server, 40 ms and 150 ms round trips): new connections one after another,
-// bursts at once after an idle pause, and a page-like load, the helper against the C++ client.
-// Then the memory of 1,000 stalled readers, and what 20 line tests at once do to a running
-// stream, and the failover road (failover_road.ts): a set of lines whose fastest server stops
-// under a steady client. Last, the WebSocket road: a Trojan-over-WebSocket line through Debian's
-// v2ray, the helper against v2ray's own client, on loopback and at a distance. Run with
-// `npm run bench:proxy`; BENCH_MIB (default 96, per round), BENCH_CONNECTIONS
-// (default 500, over all rounds), BENCH_ROUNDS (default 15), BENCH_RUNS (default 3, at a
-// distance), BENCH_READERS (default 1000) and BENCH_AFTER_SECONDS (default 30, memory after the
-// readers left) and BENCH_FAILOVER_RUNS (default 5) change the amounts; BENCH_PARTS
-// (loopback,distance,memory,linetest,failover,websocket) picks parts and BENCH_ROUND_TRIPS
-// (40,150) the distances.
+// bursts at once after an idle pause, a page-like load, and the first page after a quiet spell as
+// a browser loads it, the helper against the C++ client; and what each costs the server in
+// connections a minute, idle and browsing. Then the memory of 1,000 stalled readers, and what 20
+// line tests at once do to a running stream, and the failover road (failover_road.ts): a set of
+// lines whose fastest server stops under a steady client. Last, the WebSocket road: a
+// Trojan-over-WebSocket line through Debian's v2ray, the helper against v2ray's own client, on
+// loopback and at a distance. Run with `npm run bench:proxy`; BENCH_MIB (default 96, per round),
+// BENCH_CONNECTIONS (default 500, over all rounds), BENCH_ROUNDS (default 15), BENCH_RUNS
+// (default 3, at a distance), BENCH_COST_SECONDS (default 60, each of idling and browsing while
+// the connections to the server are counted), BENCH_READERS (default 1000),
+// BENCH_AFTER_SECONDS (default 30, memory after the readers left) and BENCH_FAILOVER_RUNS
+// (default 5) change the amounts; BENCH_PARTS (loopback,distance,memory,linetest,failover,
+// websocket) picks parts and BENCH_ROUND_TRIPS (40,150) the distances.
 import { makeHelper, lineConfig } from "../helper/test-support/helper_fixture.ts";
 import { startByteSource, startHttpSite } from "../test-support/local_servers.ts";
 import {
@@ -46,7 +48,12 @@ import {
   type HelperProcess,
 } from "./proxy_roads.ts";
 import { stalledReaders, type MemoryClient } from "./proxy_memory.ts";
-import { benchRoads, type RoadClient } from "./distance_roads.ts";
+import {
+  benchRoads,
+  benchServerCost,
+  type RoadClient,
+  type StartedClient,
+} from "./distance_roads.ts";
 import { benchWebSocket } from "./websocket_roads.ts";
 
 const kMiB = 1024 * 1024;
@@ -65,6 +72,7 @@ const kWarmUpConnections = 50;
 const kPasswordChecks = 40;
 const kDistanceRuns = Number(process.env.BENCH_RUNS ?? 3);
 const kRoundTripsMs = (process.env.BENCH_ROUND_TRIPS ?? "40,150").split(",").map(Number);
+const kCostSeconds = Number(process.env.BENCH_COST_SECONDS ?? 60);
 const kStalledReaders = Number(process.env.BENCH_READERS ?? 1000);
 const kAfterReadersMs = Number(process.env.BENCH_AFTER_SECONDS ?? 30) * 1000;
 const kStalledDownloadBytes = 256 * kMiB;
@@ -234,12 +242,53 @@ async function benchDistance(
   const relay = await startDelayRelay(server.port, roundTripMs);
   const cppClient = await startTrojanClientMode(server, kPassword, relay.port);
   const helper = await startHelperProcess({ ...server, port: relay.port }, kPassword);
+  const startHelper = async (
+    spareIdleSeconds?: number,
+    relayPort = relay.port,
+  ): Promise<StartedClient> => {
+    const started = await startHelperProcess(
+      { ...server, port: relayPort },
+      kPassword,
+      spareIdleSeconds === undefined ? [] : ["--spare-idle", String(spareIdleSeconds)],
+    );
+    return {
+      dial: (host, port) => socksConnect(started.socksPort, { host, port }),
+      stop: () => stopProcess(started.child),
+    };
+  };
+  const startCppClient = async (
+    _spareIdleSeconds?: number,
+    relayPort = relay.port,
+  ): Promise<StartedClient> => {
+    const started = await startTrojanClientMode(server, kPassword, relayPort);
+    return {
+      dial: (host, port) => socksConnect(started.port, { host, port }),
+      stop: () => started.stop(),
+    };
+  };
   const clients: RoadClient[] = [
-    { name: "this helper", dial: (host, port) => socksConnect(helper.socksPort, { host, port }) },
-    { name: "trojan client", dial: (host, port) => socksConnect(cppClient.port, { host, port }) },
+    {
+      name: "this helper",
+      dial: (host, port) => socksConnect(helper.socksPort, { host, port }),
+      start: startHelper,
+    },
+    {
+      name: "trojan client",
+      dial: (host, port) => socksConnect(cppClient.port, { host, port }),
+      start: startCppClient,
+    },
   ];
   try {
     await benchRoads(roundTripMs, clients, "trojan client", sitePort, kDistanceRuns);
+    if (roundTripMs === kRoundTripsMs[0] && kCostSeconds > 0) {
+      // On a relay of its own, which no other client uses meanwhile.
+      const costRelay = await startDelayRelay(server.port, roundTripMs);
+      try {
+        await benchServerCost(costRelay, clients, sitePort, kCostSeconds);
+      } finally {
+        await costRelay.close();
+      }
+    }
   } finally {
     await stopProcess(helper.child);
     await cppClient.stop();

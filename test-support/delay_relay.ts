@@ -10,6 +10,8 @@ import { onLoopback, type LocalServer } from "./local_servers.ts";
 export interface DelayRelay extends LocalServer {
   /** The round trip of the connections made from now on. */
   roundTripMs: number;
+  /** Connections accepted so far: what the clients in front cost the server. */
+  readonly connections: number;
 }
 
 export async function startDelayRelay(
@@ -17,7 +19,9 @@ export async function startDelayRelay(
   roundTripMs: number,
 ): Promise<DelayRelay> {
   const settings = { roundTripMs };
+  let connections = 0;
   const server = createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
+    connections++;
     const { roundTripMs } = settings;
     const oneWayMs = roundTripMs / 2;
     // Where the client's SYN would have been answered: its first bytes leave no earlier.
@@ -38,6 +42,7 @@ export async function startDelayRelay(
     delayed(target, client, oneWayMs, 0);
   });
   const relay = await onLoopback(server);
+  Object.defineProperty(relay, "connections", { get: () => connections });
   return Object.defineProperty(relay, "roundTripMs", {
     get: () => settings.roundTripMs,
     set: (value: number) => (settings.roundTripMs = value),

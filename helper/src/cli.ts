@@ -32,7 +32,7 @@ const kUsage =
   "  --cache-dir      where http rule providers are cached (default .data/rule-providers)\n" +
   "  --dns            the DNS server (IP address and port) for the line's server name and the\n" +
   "                   names the rules send DIRECT (default: the system's resolver)\n" +
-  "  --spares         the most connections to the server kept ready ahead of need (default 8)\n" +
+  "  --spares         the most connections to the server kept ready ahead of need (default 16)\n" +
   "  --spare-idle     seconds after which a burst no longer keeps its spares (default 60)\n" +
   "  --line-test-interval  seconds between tests of a set of lines (default 600)\n" +
   "  --no-traffic-count  leave the traffic uncounted (to measure what counting costs)";

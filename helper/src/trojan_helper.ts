@@ -46,7 +46,7 @@ export interface HelperSettings {
   countTraffic?: boolean;
   /** Where the line test's request goes through the line (http:// only); a generate_204 address by default. */
   probeUrl?: string;
-  /** The most connections to the server kept ready ahead of need (default 8). */
+  /** The most connections to the server kept ready ahead of need (default 16). */
   spareCeiling?: number;
   /** How long a burst of demand keeps the spares it needed, in ms (default 60 s). */
   spareIdleMs?: number;

@@ -10,11 +10,17 @@ export interface CountingRelay {
   readonly connections: number;
   /** Cuts every connection made so far and sends the next ones to `port`. */
   switchTo(port: number): void;
+  /**
+   * Stops forwarding on every connection open now, silently, as a path that died does: no FIN,
+   * no RST, the bytes written to it go nowhere. Later connections are forwarded.
+   */
+  stallOpenConnections(): void;
   close(): Promise<void>;
 }
 
 export async function startCountingRelay(targetPort: number): Promise<CountingRelay> {
   const sockets = new Set<Socket>();
+  const pairs = new Set<[Socket, Socket]>();
   let connections = 0;
   let target = targetPort;
   const server = createServer((client) => {
@@ -29,6 +35,9 @@ export async function startCountingRelay(targetPort: number): Promise<CountingRe
         upstream.destroy();
       });
     }
+    const pair: [Socket, Socket] = [client, upstream];
+    pairs.add(pair);
+    client.once("close", () => pairs.delete(pair));
     client.pipe(upstream).pipe(client);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -40,6 +49,15 @@ export async function startCountingRelay(targetPort: number): Promise<CountingRe
     switchTo(port) {
       target = port;
       for (const socket of sockets) socket.destroy();
+    },
+    stallOpenConnections: () => {
+      for (const [client, upstream] of pairs) {
+        client.unpipe(upstream);
+        upstream.unpipe(client);
+        client.pause();
+        upstream.pause();
+      }
+      pairs.clear();
     },
     close: () =>
       new Promise((resolve) => {

@@ -55,7 +55,7 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
   --probe-url URL       where the line test sends its request through the line (default
                         ${kDefaultProbeUrl}; the demo uses a local site)
   --spares N            the most connections to the line's server kept ready ahead of need
-                        (default 8)
+                        (default 16)
   --spare-idle SECONDS  after this long a burst of connections no longer keeps its spares
                         (default 60)
   --rules FILE          a rule file or a Clash config: which destinations go through the line,

@@ -31,6 +31,10 @@ import { adoptClient, type Deadline, type ProxyContext } from "./proxy_context.t
 import { TrojanCommand } from "../upstream/trojan_request.ts";
 import { UpstreamError } from "../net/upstream_error.ts";
 import { startTunnel, type Way } from "./tunnel.ts";
+import { answeredOrAgain } from "../upstream/first_answer.ts";
+
+/** Methods whose requests may be sent twice without harm (RFC 9110 §9.2.1). */
+const kSafeMethods = new Set(["GET", "HEAD", "OPTIONS", "TRACE"]);
 
 const kMaxHeadBytes = 64 * 1024;
 
@@ -179,6 +183,11 @@ class HttpProxySession {
       if (!way) return;
       way.send(first);
       tunnel = way.socket;
+      // A request sent whole can be sent again, should the spare it went on prove dead; only a
+      // safe one, since a live but slow destination then gets it twice.
+      if (way.again && body.complete && kSafeMethods.has(request.method)) {
+        tunnel = await answeredOrAgain(way, first, way.again);
+      }
     }
     this.tunnel = tunnel;
     if (this.buffered.length === 0) this.client.resume();
@@ -247,7 +256,7 @@ class HttpProxySession {
     if (!way) return;
     this.client.write("HTTP/1.1 200 Connection established\r\n\r\n");
     this.state = "relaying";
-    startTunnel(this.client, way.socket, way.send, early, this.context);
+    startTunnel(this.client, way, early, this.context);
   }
 
   /** Answers 403 for a destination the rules reject (closes for REJECT-DROP); true when it did. */
@@ -298,7 +307,10 @@ class HttpProxySession {
     }
     const send = (firstBytes: Buffer) =>
       upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
-    return { socket: tunnel, send };
+    const again = upstream.dialAgainFor(tunnel, destination, (fresh) =>
+      this.context.connections.add(fresh),
+    );
+    return { socket: tunnel, send, again };
   }
 
   /** A fault of this proxy's own: logged, and the client let go. */

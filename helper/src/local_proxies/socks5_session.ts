@@ -258,7 +258,7 @@ class Socks5Session {
     this.deadline.clear();
     this.client.write(socks5Reply(Reply.succeeded));
     this.state = "relaying";
-    startTunnel(this.client, way.socket, way.send, this.buffered, this.context);
+    startTunnel(this.client, way, this.buffered, this.context);
   }
 
   private async tunnelTo(destination: Destination): Promise<Way> {
@@ -275,7 +275,10 @@ class Socks5Session {
     }
     const send = (firstBytes: Buffer) =>
       upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
-    return { socket: tunnel, send };
+    const again = upstream.dialAgainFor(tunnel, destination, (fresh) =>
+      this.context.connections.add(fresh),
+    );
+    return { socket: tunnel, send, again };
   }
 
   /** A connection begun ahead for a client that will not use it: a spare again. */

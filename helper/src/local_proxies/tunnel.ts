@@ -2,25 +2,34 @@
 // connection, nothing is sent ahead), with whatever bytes the client sent along with its proxy
 // request, then the relay. Not waiting for the client's first
 // bytes lets the server reach the destination while those bytes are still on their way, and a
-// protocol whose server speaks first loses no time at all.
-import type { TunnelSocket } from "../net/tunnel_socket.ts";
+// protocol whose server speaks first loses no time at all. A tunnel on a spare connection is
+// watched until its server's first answer, and dialled again if the spare proves dead.
 import type { Socket } from "node:net";
+import type { TunnelSocket } from "../net/tunnel_socket.ts";
 import { relay, type RelaySettings } from "../net/relay.ts";
+import { sendWatchingFirstAnswer, type DialAgain } from "../upstream/first_answer.ts";
 
 /** Where a client's bytes go once its destination is known: a tunnel or a direct connection. */
 export interface Way {
   socket: TunnelSocket;
   /** Sends what has to go first (the Trojan request on a tunnel) with the client's first bytes. */
   send(firstBytes: Buffer): void;
+  /** For a tunnel on a spare: how it is dialled again when its server stays silent. */
+  again?: DialAgain;
 }
 
 export function startTunnel(
   client: Socket,
-  tunnel: TunnelSocket,
-  sendRequest: (firstBytes: Buffer) => void,
+  way: Way,
   early: Buffer,
   settings: RelaySettings,
 ): void {
-  sendRequest(early);
-  relay(client, tunnel, settings);
+  if (way.again) {
+    sendWatchingFirstAnswer(client, way, early, way.again, (tunnel) =>
+      relay(client, tunnel, settings),
+    );
+    return;
+  }
+  way.send(early);
+  relay(client, way.socket, settings);
 }

@@ -10,4 +10,6 @@ export interface TunnelSocket extends Duplex {
   /** As `Socket.setTimeout`: `callback` once nothing has moved either way for `ms`. */
   setTimeout(ms: number, callback?: () => void): this;
   setNoDelay(noDelay?: boolean): this;
+  /** As `Socket.setKeepAlive`, on the TCP connection underneath. */
+  setKeepAlive(enable?: boolean, initialDelay?: number): this;
 }

@@ -57,6 +57,12 @@ afterAll(async () => {
   await Promise.all([patient?.close(), hangingUp?.close()]);
 });
 
+/** What the stale-sign watch of a test reads. */
+interface Sensed {
+  wallMs: number;
+  addresses: string;
+}
+
 function opener(server: CountingServer): () => Promise<TLSSocket> {
   return () =>
     new Promise((resolve, reject) => {
@@ -66,8 +72,18 @@ function opener(server: CountingServer): () => Promise<TLSSocket> {
     });
 }
 
+/**
+ * Demand alone sizes the pool unless a test says otherwise: a floor of one, nothing begun ahead
+ * after a quiet spell, and no watching for stale signs.
+ */
+const kDemandOnly: Partial<SpareSettings> = { floor: 1, afterQuiet: 1, watch: null };
+
 function pool(server: CountingServer, settings: Partial<SpareSettings> = {}): SpareConnections {
-  const spares = new SpareConnections(opener(server), { ...kDefaultSpares, ...settings });
+  const spares = new SpareConnections(opener(server), {
+    ...kDefaultSpares,
+    ...kDemandOnly,
+    ...settings,
+  });
   pools.push(spares);
   return spares;
 }
@@ -88,14 +104,17 @@ async function settledOpen(server: CountingServer, expected: number): Promise<vo
 
 describe("SpareConnections", () => {
   it.each([
-    { asked: 0, ceiling: 8, spares: 1 },
-    { asked: 3, ceiling: 8, spares: 3 },
-    { asked: 6, ceiling: 4, spares: 4 },
+    { asked: 0, floor: 1, ceiling: 8, spares: 1 },
+    { asked: 3, floor: 1, ceiling: 8, spares: 3 },
+    { asked: 6, floor: 1, ceiling: 4, spares: 4 },
+    { asked: 0, floor: 3, ceiling: 8, spares: 3 },
+    { asked: 2, floor: 3, ceiling: 8, spares: 3 },
+    { asked: 5, floor: 3, ceiling: 8, spares: 5 },
   ])(
-    "keeps as many as a burst of $asked asked for, within a ceiling of $ceiling: $spares",
-    async ({ asked, ceiling, spares: expected }) => {
+    "keeps as many as a burst of $asked asked for, within a floor of $floor and a ceiling of $ceiling: $spares",
+    async ({ asked, floor, ceiling, spares: expected }) => {
       await settledOpen(patient, 0);
-      const spares = pool(patient, { ceiling });
+      const spares = pool(patient, { floor, ceiling });
       burst(spares, asked);
       spares.replenish();
       await settledOpen(patient, expected);
@@ -154,6 +173,68 @@ describe("SpareConnections", () => {
     const taken = spares.take();
     expect(taken).not.toBeNull();
     taken?.destroy();
+    spares.close();
+  });
+
+  it("after a quiet spell begins a page's worth at once, and lets the unused go after it", async () => {
+    await settledOpen(patient, 0);
+    // Kept long enough for all five to be seen open on a loaded machine.
+    const spares = pool(patient, { afterQuiet: 5, quietMs: 200, afterQuietForMs: 1_500 });
+    spares.replenish();
+    await settledOpen(patient, 1);
+    // A client that goes elsewhere after all begins nothing.
+    spares.giveBack(spares.take()!);
+    await settledOpen(patient, 1);
+    // The first connection used after the spell: the rest of its page follows.
+    spares.take()?.destroy();
+    spares.noteUsed();
+    await settledOpen(patient, 5);
+    // No page came: back to what demand asked for, one.
+    await waitFor("the pool to shrink", () => Promise.resolve(patient.open === 1), 6_000);
+    spares.close();
+  });
+
+  it("hands clients the spares on their way instead of making their own", async () => {
+    await settledOpen(patient, 0);
+    const before = patient.accepted;
+    const spares = pool(patient, { floor: 3 });
+    spares.replenish();
+    expect(spares.take()).toBeNull();
+    const waits = [spares.onItsWay(), spares.onItsWay(), spares.onItsWay()];
+    // Every spare on its way has its client.
+    expect(spares.onItsWay()).toBeNull();
+    const sockets = await Promise.all(waits);
+    expect(sockets.every((socket) => socket !== null && !socket.destroyed)).toBe(true);
+    expect(sockets.every((socket) => spares.wasSpare(socket!))).toBe(true);
+    for (const socket of sockets) socket?.destroy();
+    expect(patient.accepted - before).toBe(3);
+    spares.close();
+  });
+
+  it.each([
+    { sign: "the clock jumps (a sleep)", change: (state: Sensed) => (state.wallMs += 60_000) },
+    {
+      sign: "the machine's addresses change",
+      change: (state: Sensed) => (state.addresses = "wlan0 192.0.2.7"),
+    },
+  ])("drops every spare and makes new ones when $sign", async ({ change }) => {
+    await settledOpen(patient, 0);
+    const sensed: Sensed = { wallMs: 0, addresses: "eth0 198.51.100.4" };
+    const spares = pool(patient, {
+      floor: 2,
+      watch: {
+        everyMs: 20,
+        wallNow: () => sensed.wallMs + performance.now(),
+        addresses: () => sensed.addresses,
+      },
+    });
+    spares.replenish();
+    await settledOpen(patient, 2);
+    const before = patient.accepted;
+    change(sensed);
+    await waitFor("new spares", () => Promise.resolve(patient.accepted - before === 2));
+    await settledOpen(patient, 2);
+    expect(patient.accepted - before).toBe(2);
     spares.close();
   });
 

@@ -20,11 +20,11 @@ it("offers the session saved from the previous connection, which then skips the 
   const line = { remoteAddr: "127.0.0.1", remotePort: server.port, password: "resumption" };
   const upstream = new TrojanUpstream(line, [server.caPem], 5_000);
   try {
-    const first = await upstream.connection();
+    const first = await upstream.freshConnection();
     const firstReused = (first as TLSSocket).isSessionReused();
     await once(first, "session");
     first.destroy();
-    const second = await upstream.connection();
+    const second = await upstream.freshConnection();
     const secondReused = (second as TLSSocket).isSessionReused();
     second.destroy();
     expect([firstReused, secondReused]).toEqual([false, true]);

@@ -27,9 +27,10 @@ import { kDefaultSpares, SpareConnections, type SpareSettings } from "./spare_co
 import { trustOption, whenTrusted } from "./certificate_trust.ts";
 import { texts } from "../net/messages.ts";
 import { UpstreamError } from "../net/upstream_error.ts";
-import { passwordToken, trojanRequest, type TrojanCommand } from "./trojan_request.ts";
+import { passwordToken, trojanRequest, TrojanCommand } from "./trojan_request.ts";
 import type { TunnelSocket } from "../net/tunnel_socket.ts";
 import { openWebSocketTunnel } from "./websocket_tunnel.ts";
+import type { DialAgain } from "./first_answer.ts";
 
 /** Tickets kept for resumption; each is used once, the server sends a new one per connection. */
 const kMaxSessions = 64;
@@ -110,7 +111,29 @@ export class TrojanUpstream {
 
   /** A connection for a new tunnel: a spare one when one is ready, else a new one. */
   async connection(): Promise<TunnelSocket> {
-    return this.spares.take() ?? this.open();
+    return this.spares.take() ?? (await this.spares.onItsWay()) ?? this.open();
+  }
+
+  /**
+   * For a tunnel to `destination` on a spare: how it is dialled again, on a new connection given
+   * to `track`, when its server stays silent. None for a connection made for its tunnel.
+   */
+  dialAgainFor(
+    tunnel: TunnelSocket,
+    destination: Destination,
+    track: (fresh: TunnelSocket) => TunnelSocket,
+  ): DialAgain | undefined {
+    if (!this.spares.wasSpare(tunnel)) return undefined;
+    return {
+      silenceLimitMs: this.spares.silenceLimitMs,
+      onSilent: () => this.spares.dropAll(),
+      fresh: async () => {
+        const socket = track(await this.open());
+        const send = (firstBytes: Buffer) =>
+          this.sendRequest(socket, TrojanCommand.connect, destination, firstBytes);
+        return { socket, send };
+      },
+    };
   }
 
   /** A connection ahead of a request, unless enough clients hold one already. */
@@ -153,6 +176,8 @@ export class TrojanUpstream {
     this.onTunnel(tunnel);
     const request = this.requestFor(command, destination);
     tunnel.write(firstBytes.length > 0 ? Buffer.concat([request, firstBytes]) : request);
+    // After its request has left, so that the spares begun for the rest of a page do not delay it.
+    setImmediate(() => this.spares.noteUsed());
     // A new spare's handshake costs this event loop about 0.6 ms, and the server some
     // work too: begun once this exchange is over (the server has ended it), neither delays its
     // answer. A tunnel that stays open gets its replacement begun a little later.

@@ -172,6 +172,11 @@ export class WebSocketTunnel extends Duplex implements TunnelSocket {
     return this;
   }
 
+  setKeepAlive(enable?: boolean, initialDelay?: number): this {
+    this.socket.setKeepAlive(enable, initialDelay);
+    return this;
+  }
+
   private send(data: Buffer, done: (error?: Error) => void): void {
     if (this.webSocket.readyState !== WebSocket.OPEN) {
       return done(new Error("The line's WebSocket is closed"));
