@@ -186,7 +186,10 @@ class HttpProxySession {
       // A request sent whole can be sent again, should the spare it went on prove dead; only a
       // safe one, since a live but slow destination then gets it twice.
       if (way.again && body.complete && kSafeMethods.has(request.method)) {
-        tunnel = await answeredOrAgain(way, first, way.again);
+        // A client that goes meanwhile takes the tunnel with it, and nothing is dialled again.
+        this.tunnel = tunnel;
+        tunnel = await answeredOrAgain(way, first, way.again, () => this.client.destroyed);
+        if (this.client.destroyed) return void tunnel.destroy();
       }
     }
     this.tunnel = tunnel;

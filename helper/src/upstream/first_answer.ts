@@ -110,6 +110,8 @@ export function answeredOrAgain(
   way: SendingWay,
   sent: Buffer,
   again: DialAgain,
+  /** Whether the client has gone, and with it the need to dial again. */
+  clientGone: () => boolean = () => false,
 ): Promise<TunnelSocket> {
   const tunnel = way.socket;
   return new Promise((resolve) => {
@@ -134,6 +136,7 @@ export function answeredOrAgain(
     const timer = setTimeout(() => {
       stop();
       tunnel.destroy();
+      if (clientGone()) return resolve(tunnel);
       again.onSilent();
       again.fresh().then(
         (fresh) => {
