@@ -2,11 +2,10 @@
 // inset like its rows, saved-line titles where category titles start, a share link that breaks
 // only between its parts, and a disabled CREATE that can still be read.
 import type { Locator, Page } from "@playwright/test";
-import { expect, test as appTest } from "./support/fixtures.ts";
+import { expect, test } from "./support/fixtures.ts";
 import { kOneCategoryLines } from "./support/line_service.ts";
-import { openNewTrojan } from "./support/new_trojan.ts";
+import { addSubscriptionByTyping, openNewTrojan } from "./support/new_trojan.ts";
 
-const test = appTest;
 test.use({ serviceLines: kOneCategoryLines });
 
 /** Where the text inside `locator` starts and ends on screen (not its box, which may be padded). */
@@ -51,10 +50,7 @@ test("the subscription screen's figures and Sort by delay are inset as its rows 
     },
   });
   await openNewTrojan(page, app.url);
-  const host = page.getByRole("textbox", { name: "Host", exact: true });
-  await host.fill("https://provider.example/sub?token=t");
-  await host.press("Tab");
-  await page.locator("ion-alert button", { hasText: "Add" }).click();
+  await addSubscriptionByTyping(page);
   await page.getByTestId("subscription").click();
   const row = page.getByTestId("subscription-line").first().locator("ion-label");
   await expect(row).toHaveText("Good");

@@ -2,10 +2,10 @@
 // load per scheme walks through the states, and each state's findings are kept with its name.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, test as appTest } from "./support/fixtures.ts";
+import { expect, test } from "./support/fixtures.ts";
+import { kFailedTest, kTwoLineSubscription } from "./support/helper_answers.ts";
+import { screenTitles } from "./support/screen_titles.ts";
 import { rememberLine } from "./support/stored_values.ts";
-
-const test = appTest;
 
 interface Finding {
   where: string;
@@ -35,17 +35,6 @@ function axeFindings(page: Page): { found: Finding[]; check(where: string): Prom
   };
 }
 
-const kSubscriptionAnswer = {
-  ok: true,
-  status: 200,
-  headers: { "content-disposition": 'attachment; filename="Test provider"' },
-  body: ["trojan://pw@good.example:443#Good", "trojan://pw@bad.example:443#Bad"].join("\n"),
-  via: "direct",
-};
-const kFailedTest = {
-  result: { ok: false, stage: "tls", cause: "certificate", message: "does not verify" },
-};
-
 for (const colorScheme of ["light", "dark"] as const) {
   test(`axe finds nothing on any screen or dialog in ${colorScheme} mode`, async ({
     page,
@@ -59,20 +48,12 @@ for (const colorScheme of ["light", "dark"] as const) {
     app.helper.answer("stats", {
       result: { up: 1_000, down: 2_000_000, connections: 1, since: Date.now() - 5_000 },
     });
-    app.helper.answer("fetch", { result: kSubscriptionAnswer });
+    app.helper.answer("fetch", kTwoLineSubscription);
     const { found, check } = axeFindings(page);
     const alert = (words: string) => page.locator("ion-alert", { hasText: words });
     const button = (name: string) => page.getByRole("button", { name, exact: true });
-    const heading = (name: string) => page.getByRole("heading", { name, level: 1 });
     // A screen has settled once its title has taken focus.
-    const opened = (name: string) => expect(heading(name)).toBeFocused();
-    const back = async (from: string) => {
-      await page
-        .locator("ion-header", { has: heading(from) })
-        .getByLabel("back")
-        .click();
-      await expect(heading(from)).toHaveCount(0);
-    };
+    const { opened, back } = screenTitles(page);
 
     await page.goto(app.url);
     await check("home");
@@ -119,7 +100,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     await alert("Add this subscription?").locator("button", { hasText: "Add" }).click();
     await expect(page.locator("ion-loading")).toContainText("Fetching the subscription…");
     await check("New Trojan, the Loading dialog");
-    releaseFetch({ result: kSubscriptionAnswer });
+    releaseFetch(kTwoLineSubscription);
     await expect(page.getByTestId("subscription")).toBeVisible();
 
     await button("Add").click();

@@ -4,9 +4,8 @@
 // a row.
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { expect, test as appTest } from "./support/fixtures.ts";
-
-const test = appTest;
+import { expect, test } from "./support/fixtures.ts";
+import { addSubscriptionByTyping } from "./support/new_trojan.ts";
 
 const kStrip = 12;
 
@@ -79,10 +78,7 @@ test("New Trojan, Edit Trojan and the subscription's screen keep their texts off
   await page.locator("ion-button", { hasText: "CREATE" }).click();
 
   await page.getByRole("button", { name: "Add", exact: true }).click();
-  const host = page.getByRole("textbox", { name: "Host", exact: true });
-  await host.fill("https://provider.example/sub?token=t");
-  await host.press("Tab");
-  await page.locator("ion-alert button", { hasText: "Add" }).click();
+  await addSubscriptionByTyping(page);
   await expect(page.getByTestId("subscription")).toBeVisible();
   await page.getByRole("button", { name: "Refresh", exact: true }).click();
 

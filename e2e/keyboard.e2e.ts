@@ -4,23 +4,9 @@
 import type { Locator, Page } from "@playwright/test";
 import { latestCode } from "../service/src/outbox.ts";
 import type { AppServer } from "./support/app_server.ts";
-import { expect, test as appTest } from "./support/fixtures.ts";
+import { expect, test } from "./support/fixtures.ts";
+import { kFailedTest, kTwoLineSubscription } from "./support/helper_answers.ts";
 import type { LineService } from "./support/line_service.ts";
-
-const test = appTest;
-
-const kSubscription = {
-  result: {
-    ok: true,
-    status: 200,
-    headers: { "content-disposition": 'attachment; filename="Test provider"' },
-    body: ["trojan://pw@good.example:443#Good", "trojan://pw@bad.example:443#Bad"].join("\n"),
-    via: "direct",
-  },
-};
-const kFailedTest = {
-  result: { ok: false, stage: "tls", cause: "certificate", message: "does not verify" },
-};
 
 /** Whether focus is on `locator` or inside it (its shadow tree included). */
 async function expectFocusIn(locator: Locator): Promise<void> {
@@ -57,10 +43,10 @@ function screen(page: Page) {
   };
 }
 
-/** From the Channels screen: the subscription of kSubscription, added through New Trojan. */
+/** From the Channels screen: the subscription of kTwoLineSubscription, added through New Trojan. */
 async function addSubscription(page: Page, app: AppServer): Promise<void> {
   const { open, host, alert } = screen(page);
-  app.helper.answer("fetch", kSubscription);
+  app.helper.answer("fetch", kTwoLineSubscription);
   await open(page.getByRole("button", { name: "Add", exact: true }), "New Trojan");
   await host.fill("https://provider.example/sub?token=t");
   await host.press("Tab");

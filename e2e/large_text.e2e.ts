@@ -3,9 +3,9 @@
 // subscription's rows end in an ellipsis, their whole name read out), and the subscription's name, which its
 // title bar may cut, is whole in its facts.
 import type { Page } from "@playwright/test";
-import { expect, test as appTest } from "./support/fixtures.ts";
-
-const test = appTest;
+import { expect, test } from "./support/fixtures.ts";
+import { addSubscriptionByTyping } from "./support/new_trojan.ts";
+import { screenTitles } from "./support/screen_titles.ts";
 
 const kLongLine = "My demo line in Frankfurt am Main";
 const kLongProvider = "A provider with a long name for its lines";
@@ -43,15 +43,7 @@ test("at 200% text every title and row keeps its text reachable", async ({
       via: "direct",
     },
   });
-  const heading = (name: string) => page.getByRole("heading", { name, level: 1 });
-  const opened = (name: string) => expect(heading(name)).toBeFocused();
-  const back = async (from: string) => {
-    await page
-      .locator("ion-header", { has: heading(from) })
-      .getByLabel("back")
-      .click();
-    await expect(heading(from)).toHaveCount(0);
-  };
+  const { opened, back } = screenTitles(page);
   const cut: string[] = [];
   const look = async (selector: string) => cut.push(...(await cutTexts(page, selector)));
 
@@ -71,10 +63,7 @@ test("at 200% text every title and row keeps its text reachable", async ({
   await page.getByLabel("Password").fill("p");
   await page.locator("ion-button", { hasText: "CREATE" }).click();
   await page.getByRole("button", { name: "Add", exact: true }).click();
-  const host = page.getByRole("textbox", { name: "Host", exact: true });
-  await host.fill("https://provider.example/sub?token=t");
-  await host.press("Tab");
-  await page.locator("ion-alert button", { hasText: "Add" }).click();
+  await addSubscriptionByTyping(page);
   await expect(page.getByTestId("subscription")).toBeVisible();
   await page.getByRole("button", { name: "Refresh", exact: true }).click();
   await expect(page.getByTestId("saved-line")).toContainText(kLongLine);

@@ -8,7 +8,7 @@ import type { Page } from "@playwright/test";
 import { freePort } from "../test-support/local_servers.ts";
 import { lowContrasts } from "./support/contrast.ts";
 import { demoPassword, expect, test as base } from "./support/demo_desktop.ts";
-import { openNewTrojan, pasteIntoHost } from "./support/new_trojan.ts";
+import { addSubscriptionByTyping, openNewTrojan, pasteIntoHost } from "./support/new_trojan.ts";
 import { providerFixture, type Provider } from "./support/provider.ts";
 
 const GiB = 1024 ** 3;
@@ -177,10 +177,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     const { low, measure } = lowContrasts(page);
 
     await openNewTrojan(page, app.url);
-    const host = page.getByRole("textbox", { name: "Host", exact: true });
-    await host.fill("https://provider.example/sub?token=t");
-    await host.press("Tab");
-    await page.locator("ion-alert button", { hasText: "Add" }).click();
+    await addSubscriptionByTyping(page);
     await expect(page.getByTestId("subscription-summary")).toBeVisible();
     await measure("Channels");
     await page.getByTestId("subscription").click();
@@ -216,10 +213,7 @@ test("a subscription of 29,000 lines opens with its first rows and scrolls to it
     result: { ok: true, status: 200, headers: {}, body: links.join("\n"), via: "direct" },
   });
   await openNewTrojan(page, app.url);
-  const host = page.getByRole("textbox", { name: "Host", exact: true });
-  await host.fill("https://provider.example/sub?token=t");
-  await host.press("Tab");
-  await page.locator("ion-alert button", { hasText: "Add" }).click();
+  await addSubscriptionByTyping(page);
   await expect(page.getByTestId("subscription-summary")).toHaveText(
     /^29,000 lines · updated just now$/,
   );

@@ -3,11 +3,12 @@
 // the benchmark) v2ray's own client: a local SOCKS5 proxy whose outbound is Trojan over the same
 // transport. Each runs in the foreground from a config file written here, and is stopped with
 // SIGTERM; the package's system service is never used.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { acceptsConnections, freePort, startHttpSite, type LocalServer } from "./local_servers.ts";
+import { runListening, stopChild } from "../helper/src/demo/demo_trojan_server.ts";
+import { freePort, startHttpSite, type LocalServer } from "./local_servers.ts";
 import { makeTestCertificates, type TestCertificates } from "./test_certificates.ts";
 
 const kV2ray = process.env["TESSARO_V2RAY"] ?? "v2ray";
@@ -146,47 +147,5 @@ export async function startV2rayClientMode(
 
 async function runV2ray(configPath: string, config: object, port: number): Promise<ChildProcess> {
   await writeFile(configPath, JSON.stringify(config));
-  const child = spawn(kV2ray, ["-config", configPath], { stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  const keep = (text: string) => (output = (output + text).slice(-4000));
-  child.stdout?.setEncoding("utf8").on("data", keep);
-  child.stderr?.setEncoding("utf8").on("data", keep);
-  const exited = new Promise<never>((_, reject) => {
-    child.once("error", (error) =>
-      reject(new Error(`Could not run v2ray (install Debian's v2ray package): ${error.message}`)),
-    );
-    child.once("exit", (code) =>
-      reject(
-        new Error(`v2ray -config ${configPath} exited with ${code} before listening:\n${output}`),
-      ),
-    );
-  });
-  exited.catch(() => undefined);
-  try {
-    await Promise.race([waitForPort(port), exited]);
-  } catch (error) {
-    child.kill("SIGKILL");
-    throw error;
-  }
-  return child;
-}
-
-async function waitForPort(port: number): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    if (await acceptsConnections(port)) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`v2ray did not start listening on 127.0.0.1:${port} within 5 s`);
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill("SIGKILL"), 3000);
-    child.once("exit", () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
+  return runListening(kV2ray, ["-config", configPath], port);
 }

@@ -1,5 +1,6 @@
-// A subscription used automatically, on the home screen, against the real stores on a temporary folder; the helper is a stand-in that answers "connect" and reports
-// the choice the test sets in "stats".
+// A subscription used automatically, on the home screen, against the real stores on a temporary
+// folder; the helper is a stand-in that answers "connect" and reports the choice the test sets in
+// "stats".
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FetchAnswer } from "../../contract/helper_fetch.ts";
 import type { LineChoiceStats } from "../../contract/helper_methods.ts";

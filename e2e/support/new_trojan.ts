@@ -1,5 +1,5 @@
 // The way to the New Trojan screen, from the home screen through Channels' add control, and
-// pasting into its Host field as a user does.
+// pasting or typing into its Host field as a user does.
 import type { Page } from "@playwright/test";
 import { expect, type Clipboard } from "./fixtures.ts";
 
@@ -17,4 +17,15 @@ export async function pasteIntoHost(page: Page, clipboard: Clipboard, text: stri
   await clipboard.write(text);
   await page.getByRole("textbox", { name: "Host", exact: true }).selectText();
   await page.keyboard.press("ControlOrMeta+V");
+}
+
+/** Types a subscription's address into Host, leaves the field and adds what it offers. */
+export async function addSubscriptionByTyping(
+  page: Page,
+  url = "https://provider.example/sub?token=t",
+): Promise<void> {
+  const host = page.getByRole("textbox", { name: "Host", exact: true });
+  await host.fill(url);
+  await host.press("Tab");
+  await page.locator("ion-alert button", { hasText: "Add" }).click();
 }

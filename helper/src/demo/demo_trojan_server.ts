@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import {
   acceptsConnections,
   freePort,
@@ -105,28 +105,49 @@ export async function startTrojanServer(options: TrojanServerOptions): Promise<T
 }
 
 /** Runs `trojan -c configPath`, once it listens on `port`; its log lines go to `onLog`. */
-export async function runTrojan(
+export function runTrojan(
   configPath: string,
   port: number,
   onLog?: (line: string) => void,
 ): Promise<ChildProcess> {
-  const child = spawn("trojan", ["-c", configPath], { stdio: ["ignore", "ignore", "pipe"] });
+  return runListening("trojan", ["-c", configPath], port, onLog);
+}
+
+/**
+ * Runs a peer of Debian's (`command` is also its package's name) and answers once it listens on
+ * `port`; what it prints goes to `onLog` line by line, and the last of it into the error of a
+ * peer that exits before it listens.
+ */
+export async function runListening(
+  command: string,
+  args: string[],
+  port: number,
+  onLog?: (line: string) => void,
+): Promise<ChildProcess> {
+  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
-  child.stderr?.setEncoding("utf8").on("data", (text: string) => {
+  const keep = (text: string) => {
     output = (output + text).slice(-4000);
     if (onLog) for (const line of text.split("\n")) if (line) onLog(line);
-  });
+  };
+  child.stdout?.setEncoding("utf8").on("data", keep);
+  child.stderr?.setEncoding("utf8").on("data", keep);
+  const commandLine = [command, ...args].join(" ");
   const exited = new Promise<never>((_, reject) => {
     child.once("error", (error) =>
-      reject(new Error(`Could not run trojan (install Debian's trojan package): ${error.message}`)),
+      reject(
+        new Error(
+          `Could not run ${command} (install Debian's ${basename(command)} package): ${error.message}`,
+        ),
+      ),
     );
     child.once("exit", (code) =>
-      reject(new Error(`trojan -c ${configPath} exited with ${code} before listening:\n${output}`)),
+      reject(new Error(`${commandLine} exited with ${code} before listening:\n${output}`)),
     );
   });
   exited.catch(() => undefined);
   try {
-    await Promise.race([waitForPort(port), exited]);
+    await Promise.race([waitForPort(command, port), exited]);
   } catch (error) {
     child.kill("SIGKILL");
     throw error;
@@ -134,15 +155,15 @@ export async function runTrojan(
   return child;
 }
 
-async function waitForPort(port: number): Promise<void> {
+async function waitForPort(command: string, port: number): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {
     if (await acceptsConnections(port)) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error(`trojan did not start listening on 127.0.0.1:${port} within 5 s`);
+  throw new Error(`${command} did not start listening on 127.0.0.1:${port} within 5 s`);
 }
 
-/** Stops a `trojan` that `runTrojan` started: SIGTERM, and SIGKILL if it is still there after 3 s. */
+/** Stops a peer that `runListening` started: SIGTERM, and SIGKILL if it is still there after 3 s. */
 export function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
