@@ -6,12 +6,13 @@
 // check adds to "connect" over the TLS connection it needs anyway. At a distance (a delay relay in
 // front of the same server, 40 ms and 150 ms round trips): new connections one after another,
 // bursts at once after an idle pause, a page-like load, and the first page after a quiet spell as
-// a browser loads it, the helper against the C++ client; and what each costs the server in
-// connections a minute, idle and browsing. Then the memory of 1,000 stalled readers, and what 20
-// line tests at once do to a running stream, and the failover road (failover_road.ts): a set of
-// lines whose fastest server stops under a steady client. Last, the WebSocket road: a
-// Trojan-over-WebSocket line through Debian's v2ray, the helper against v2ray's own client, on
-// loopback and at a distance. Run with `npm run bench:proxy`; BENCH_MIB (default 96, per round),
+// a browser loads it, the helper against the C++ client, beside the floor that no client could
+// go below (connections to the site opened ahead, open_ahead_floor.ts); and what each client
+// costs the server in connections a minute, idle and browsing. Then the memory of 1,000 stalled
+// readers, what 20 line tests at once do to a running stream, and the failover road
+// (failover_road.ts): a set of lines whose fastest server stops under a steady client. Last, the
+// WebSocket road: a Trojan-over-WebSocket line through Debian's v2ray, the helper against v2ray's
+// own client, on loopback and at a distance. Run with `npm run bench:proxy`; BENCH_MIB (default 96, per round),
 // BENCH_CONNECTIONS (default 500, over all rounds), BENCH_ROUNDS (default 15), BENCH_RUNS
 // (default 3, at a distance), BENCH_COST_SECONDS (default 60, each of idling and browsing while
 // the connections to the server are counted), BENCH_READERS (default 1000),
@@ -55,6 +56,7 @@ import {
   type StartedClient,
 } from "./distance_roads.ts";
 import { benchWebSocket } from "./websocket_roads.ts";
+import { startOpenAheadFloor } from "./open_ahead_floor.ts";
 
 const kMiB = 1024 * 1024;
 const kBulkBytes = Number(process.env.BENCH_MIB ?? 96) * kMiB;
@@ -278,8 +280,9 @@ async function benchDistance(
       start: startCppClient,
     },
   ];
+  const floor = await startOpenAheadFloor(sitePort, roundTripMs);
   try {
-    await benchRoads(roundTripMs, clients, "trojan client", sitePort, kDistanceRuns);
+    await benchRoads(roundTripMs, [...clients, floor], "trojan client", sitePort, kDistanceRuns);
     if (roundTripMs === kRoundTripsMs[0] && kCostSeconds > 0) {
       // On a relay of its own, which no other client uses meanwhile.
       const costRelay = await startDelayRelay(server.port, roundTripMs);
@@ -293,6 +296,7 @@ async function benchDistance(
     await stopProcess(helper.child);
     await cppClient.stop();
     await relay.close();
+    await floor.close();
   }
 }
 
