@@ -327,7 +327,9 @@ describe("calls over the helper channel", () => {
 
   it("forwards connect and stop to the helper and returns its answers", async () => {
     helper.events.length = 0;
-    const config = '{"remote_addr":"h","remote_port":443,"password":"pw"}';
+    // Long enough that no random folder or port in the log can spell it by chance.
+    const password = "line-password-never-logged";
+    const config = `{"remote_addr":"h","remote_port":443,"password":"${password}"}`;
     const id = nextId;
     expect(await call("connect", { config })).toEqual({ id, result: true });
     helper.connectAnswer = async () => false;
@@ -340,7 +342,7 @@ describe("calls over the helper channel", () => {
       `connected ${config}`,
       "stop",
     ]);
-    expect(logLines.join("\n")).not.toContain("pw");
+    expect(logLines.join("\n")).not.toContain(password);
   });
 
   it.each([
