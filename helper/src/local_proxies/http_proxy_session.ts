@@ -31,10 +31,7 @@ import { adoptClient, type Deadline, type ProxyContext } from "./proxy_context.t
 import { TrojanCommand } from "../upstream/trojan_request.ts";
 import { UpstreamError } from "../net/upstream_error.ts";
 import { startTunnel, type Way } from "./tunnel.ts";
-import { answeredOrAgain } from "../upstream/first_answer.ts";
-
-/** Methods whose requests may be sent twice without harm (RFC 9110 §9.2.1). */
-const kSafeMethods = new Set(["GET", "HEAD", "OPTIONS", "TRACE"]);
+import { answeredOrAgain, kSafeMethods } from "../upstream/first_answer.ts";
 
 const kMaxHeadBytes = 64 * 1024;
 

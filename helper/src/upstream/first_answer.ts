@@ -2,7 +2,8 @@
 // FIN (the machine slept, the network changed, a middlebox forgot the connection), so what is
 // written to it vanishes and nothing ever comes back. Until its server's first answer, what the
 // client sends is carried and kept; when the server stays silent past a short limit, the tunnel
-// is dialled again on a new connection and sent all of it, before the client has seen anything.
+// is dialled again on a new connection and sent all of it, before the client has seen anything,
+// when what it sent does no harm twice.
 // The limit starts with the client's first bytes: a silent server is only a sign once it was
 // asked something.
 import type { Socket } from "node:net";
@@ -24,6 +25,40 @@ export interface DialAgain {
 
 /** The most kept for sending again; a client that sent more is relayed as it is. */
 const kMostKept = 64 * 1024;
+
+/** Methods whose requests may be sent twice without harm (RFC 9110 §9.2.1). */
+export const kSafeMethods = new Set(["GET", "HEAD", "OPTIONS", "TRACE"]);
+
+const kTlsHandshakeRecord = 0x16;
+const kTlsChangeCipherSpecRecord = 0x14;
+const kSafeRequestHead = /^(GET|HEAD|OPTIONS|TRACE) [^\r\n]* HTTP\/1\.[01]\r\n/;
+const kBodyField = /\r\n(content-length: *0*[1-9]|transfer-encoding:)/i;
+
+/**
+ * Whether what a client sent may reach a live but slow destination twice without harm, since a
+ * silent server cannot be told from a dead spare: the opening of a TLS handshake (a server meets
+ * the ClientHello again as a new connection; early data, which a server may act on, is not), or
+ * one bodiless HTTP request of a safe method. A form posted in plain HTTP, or a protocol the helper
+ * cannot read, goes once.
+ */
+export function harmlessTwice(sent: Buffer): boolean {
+  if (sent[0] === kTlsHandshakeRecord) {
+    for (let at = 0; at < sent.length; at += 5 + sent.readUInt16BE(at + 3)) {
+      if (sent[at] !== kTlsHandshakeRecord && sent[at] !== kTlsChangeCipherSpecRecord) return false;
+      // A record whose header is cut short is still one of those two.
+      if (at + 5 > sent.length) return sent[at + 1] === undefined || sent[at + 1] === 0x03;
+      if (sent[at + 1] !== 0x03) return false;
+    }
+    return true;
+  }
+  const text = sent.toString("latin1");
+  const headEnd = text.indexOf("\r\n\r\n");
+  return (
+    kSafeRequestHead.test(text) &&
+    headEnd + 4 === text.length &&
+    !kBodyField.test(text.slice(0, headEnd + 2))
+  );
+}
 
 /** Sends `early` on `way`, watches for its server's first answer, then `relay`s on the live tunnel. */
 export function sendWatchingFirstAnswer(
@@ -70,9 +105,11 @@ export function sendWatchingFirstAnswer(
     relay(tunnel);
   };
   const dialAgain = async () => {
+    again.onSilent();
+    // Waits on for a destination that may only be slow rather than have it act twice.
+    if (!harmlessTwice(Buffer.concat(kept))) return handOver();
     stop();
     tunnel.destroy();
-    again.onSilent();
     let fresh: SendingWay;
     try {
       fresh = await again.fresh();
