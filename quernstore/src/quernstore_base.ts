@@ -274,7 +274,7 @@ export class Quernstore extends CRUDController implements StoreContents {
       const own = index === selected.length - 1 ? replacement : copyValue(replacement);
       const placed = keepId(old, own as JsonMap);
       undos.push(this._documents.replace(position, placed));
-      if (this._isWatched()) this._push(Method.update, placed);
+      this._push(Method.update, placed);
     });
     const line = `~{"q":${JSON.stringify(record)},"c":${documentJson},"r":true}\n`;
     return { result: selected.length, written: this._file.append(line, () => undoAll(undos)) };
@@ -284,7 +284,7 @@ export class Quernstore extends CRUDController implements StoreContents {
 
   _insertData(document: JsonMap): Undo {
     if (!hasOwn(document, "_id")) document._id = new ObjectId().toHexString();
-    if (this._isWatched()) this._push(Method.add, document);
+    this._push(Method.add, document);
     return this._documents.push(document);
   }
 
@@ -319,7 +319,7 @@ export class Quernstore extends CRUDController implements StoreContents {
         // Changes applied before a failure stay applied; the "_id" index follows them.
         documents.replace(position, replace ? keepId(document, place[0]) : place[0], oldId);
       }
-      if (this._isWatched()) this._push(Method.update, place[0]);
+      this._push(Method.update, place[0]);
       count++;
     }
     return count;

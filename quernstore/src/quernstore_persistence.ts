@@ -133,11 +133,7 @@ export class StoreFile {
     // A reopening must read the records still on their way to the file, or the tidy that follows
     // would drop them for good.
     await this._appender.close();
-    const backup = path + ".bak";
-    if (await files.exists(backup)) {
-      if (await files.exists(path)) await files.delete(path);
-      await files.rename(backup, path);
-    }
+    await restoreBackup(files, path);
     if (!(await files.exists(path))) await files.create(path);
     contents._startEmpty();
     const replayed = await replayFile(files, path, this._path, contents, this._log);
@@ -209,14 +205,9 @@ export class StoreFile {
       await tidyFile(files, path, this._path, contents, replayed, this._log);
       return true;
     } catch (error) {
-      const backup = path + ".bak";
       try {
         // The ".bak" is the file as it was, complete; what the tidy began goes.
-        if (await files.exists(backup)) {
-          if (await files.exists(path)) await files.delete(path);
-          await files.rename(backup, path);
-          await files.syncDirectory?.(folderOf(path));
-        }
+        await restoreBackup(files, path);
       } catch {
         // The next opening restores the ".bak"; this one fails with what stopped the tidy.
         throw error;
@@ -245,4 +236,13 @@ async function loadNodeFileSystem(): Promise<FileSystem> {
   const modulePath = "./node_file_system.ts";
   const module: { nodeFileSystem: FileSystem } = await import(/* @vite-ignore */ modulePath);
   return module.nodeFileSystem;
+}
+
+/** Puts an interrupted tidy's ".bak", the file as it was and complete, back in the file's place. */
+async function restoreBackup(files: FileSystem, path: string): Promise<void> {
+  const backup = path + ".bak";
+  if (!(await files.exists(backup))) return;
+  if (await files.exists(path)) await files.delete(path);
+  await files.rename(backup, path);
+  await files.syncDirectory?.(folderOf(path));
 }
