@@ -258,6 +258,11 @@ export class TrojanHelper {
       this.log(texts.lineSwitched(upstream.server));
       return true;
     }
+    return this.startProxies(upstream);
+  }
+
+  /** The local proxies on `upstream`, and the rule providers fetched through it. */
+  private async startProxies(upstream: TrojanUpstream): Promise<boolean> {
     try {
       this.running = await LocalProxies.start(upstream, this.proxySettings(), this.log);
     } catch (error) {
@@ -290,23 +295,13 @@ export class TrojanHelper {
     if (this.running) {
       this.endChoice();
       this.running.moveTo(upstream);
-      this.choice = choice;
-      this.running.afterConnectionFailure = () => choice.whenSettled();
       this.log(texts.lineSetTaken(upstream.server, lines.length));
-      return true;
-    }
-    try {
-      this.running = await LocalProxies.start(upstream, this.proxySettings(), this.log);
-    } catch (error) {
+    } else if (!(await this.startProxies(upstream))) {
       choice.close();
-      upstream.close();
-      this.log(errorMessage(error));
       return false;
     }
     this.choice = choice;
-    this.running.afterConnectionFailure = () => choice.whenSettled();
-    const { socks, http } = this.running.addresses;
-    this.log(texts.lineUp(upstream.server, socks, http));
+    this.running!.afterConnectionFailure = () => choice.whenSettled();
     return true;
   }
 

@@ -16,7 +16,12 @@ import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_
 import { providerCachePath, readRuleBook, type RuleBook } from "../src/routing/rule_book.ts";
 import type { RuleTarget } from "../src/routing/rules.ts";
 import { startDnsServer, type TestDnsServer } from "../../test-support/dns_server.ts";
-import { connectedHelper, type HelperFixture } from "../test-support/helper_fixture.ts";
+import {
+  connectedHelper,
+  lineConfig,
+  makeHelper,
+  type HelperFixture,
+} from "../test-support/helper_fixture.ts";
 import {
   bodyOf,
   httpGetOver,
@@ -218,6 +223,28 @@ describe("an http provider whose fetch fails", () => {
     } finally {
       providerAnswers = true;
       await helper.helper.stop();
+    }
+  });
+});
+
+describe("a set of lines chosen from automatically", () => {
+  it("fetches the provider through the line it runs on, as one line does", async () => {
+    // A cache of its own, so that the provider is fetched rather than read from the others' cache.
+    const ownCache = await mkdtemp(join(tmpdir(), "tessaro-clash-set-"));
+    const { helper, log } = makeHelper(server, {
+      rules: readRuleBook({ text: configText, dir: kFixtures, cacheDir: ownCache }),
+      dns: dns.address,
+    });
+    try {
+      const line = JSON.parse(lineConfig(server, kPassword)) as unknown;
+      expect(await helper.connect(JSON.stringify({ lines: [line], choose: "fastest" }))).toBe(true);
+      await waitFor("the provider's fetch", () =>
+        log.some((entry) => entry.startsWith('Rule provider "tracker"')),
+      );
+      expect(log).toContain('Rule provider "tracker": 2 entries fetched through the line');
+    } finally {
+      await helper.stop();
+      await rm(ownCache, { recursive: true, force: true });
     }
   });
 });

@@ -17,10 +17,10 @@ import { lineServer } from "./line_config.ts";
 /** How often the whole set is tested again, by default. */
 export const kDefaultChoiceIntervalMs = 10 * 60_000;
 /** Lines under test at once; more would crowd the device's network and skew the delays. */
-export const kTestsAtOnce = 8;
+const kTestsAtOnce = 8;
 /** A faster line replaces a healthy one only when faster by both of these. */
-export const kSwitchMarginMs = 50;
-export const kSwitchMarginShare = 0.3;
+const kSwitchMarginMs = 50;
+const kSwitchMarginShare = 0.3;
 /** The first retest of a failed line comes after this share of the interval, then twice as late. */
 const kFirstRetryShare = 1 / 40;
 /** New connections through the line in use that fail in a row before the line counts as failed. */
@@ -325,11 +325,15 @@ function clearRetry(state: LineState): void {
   state.retry = null;
 }
 
+/** Whether `a` and `b` are made the same way, so that connections on one could go on the other. */
 function sameLine(a: TrojanLine, b: TrojanLine): boolean {
   return (
     a.remoteAddr === b.remoteAddr &&
     a.remotePort === b.remotePort &&
     a.password === b.password &&
-    a.sni === b.sni
+    a.sni === b.sni &&
+    a.pinSha256 === b.pinSha256 &&
+    a.transport?.path === b.transport?.path &&
+    a.transport?.host === b.transport?.host
   );
 }

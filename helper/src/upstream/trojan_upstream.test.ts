@@ -46,3 +46,22 @@ it("shares one secure context among lines that trust the same CAs, and gives oth
   expect(contextOf("127.0.0.1", [other.caPem])).not.toBe(first);
   expect(contextOf("127.0.0.1", [])).not.toBe(first);
 });
+
+it("tells a WebSocket line's connection as failed when its upgrade fails, not when its TLS is up", async () => {
+  // A plain Trojan server hands the upgrade to its fallback site, which answers no 101.
+  const line = {
+    remoteAddr: "127.0.0.1",
+    remotePort: server.port,
+    password: "resumption",
+    transport: { type: "ws" as const, path: "/ray", host: "localhost" },
+  };
+  const upstream = new TrojanUpstream(line, [server.caPem], 5_000);
+  const outcomes: (string | null)[] = [];
+  upstream.onConnection = (failure) => outcomes.push(failure?.failure ?? null);
+  try {
+    await expect(upstream.freshConnection()).rejects.toMatchObject({ failure: "websocket" });
+    expect(outcomes).toEqual(["websocket"]);
+  } finally {
+    upstream.close();
+  }
+});

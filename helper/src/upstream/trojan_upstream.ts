@@ -236,9 +236,16 @@ export class TrojanUpstream {
    * A connection ready for a Trojan request: TLS with a verified certificate, and for a WebSocket
    * line its upgrade made.
    */
-  private async open(): Promise<TunnelSocket> {
-    const socket = await this.openTls();
-    return this.carried(socket);
+  private open(): Promise<TunnelSocket> {
+    const ready = this.openTls().then((socket) => this.carried(socket));
+    // Told once the whole way is made: a WebSocket line whose upgrade fails has failed.
+    ready.then(
+      () => this.onConnection(null),
+      (error: unknown) => {
+        if (error instanceof UpstreamError) this.onConnection(error);
+      },
+    );
+    return ready;
   }
 
   /** The way the Trojan stream goes on a TLS connection of this line: as it is, or in a WebSocket. */
@@ -258,18 +265,11 @@ export class TrojanUpstream {
     if (saved) (socket as TLSSocket & { setSession(session: Buffer): void }).setSession(saved);
     socket.setNoDelay(true);
     this.keepSessionsOf(socket);
-    const ready = this.whenTrusted(socket, this.handshakeTimeoutMs, (error) =>
+    return this.whenTrusted(socket, this.handshakeTimeoutMs, (error) =>
       error === null
         ? new UpstreamError("timeout", texts.serverTimeout(this.server, this.handshakeTimeoutMs))
         : this.describeFailure(error),
     );
-    ready.then(
-      () => this.onConnection(null),
-      (error: unknown) => {
-        if (error instanceof UpstreamError) this.onConnection(error);
-      },
-    );
-    return ready;
   }
 
   /**
