@@ -10,6 +10,7 @@ import { chromium, type Page } from "@playwright/test";
 import { readE2eBuild } from "../e2e/support/e2e_build.ts";
 import globalSetup from "../e2e/support/global_setup.ts";
 import { serveApp } from "../e2e/support/app_server.ts";
+import { addSubscriptionByTyping } from "../e2e/support/new_trojan.ts";
 
 const kLines = 29_000;
 
@@ -31,10 +32,7 @@ try {
   await page.goto(app.url);
   await page.getByTestId("line-selector").click();
   await page.getByRole("button", { name: "Add", exact: true }).click();
-  const host = page.getByRole("textbox", { name: "Host", exact: true });
-  await host.fill("https://provider.example/sub?token=t");
-  await host.press("Tab");
-  await page.locator("ion-alert button", { hasText: "Add" }).click();
+  await addSubscriptionByTyping(page);
   await page.getByTestId("subscription-summary").waitFor({ timeout: 60_000 });
 
   const rows = page.getByTestId("subscription-line");

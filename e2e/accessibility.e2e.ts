@@ -1,8 +1,10 @@
 // What a screen reader, a keyboard and a finger get from the screens, and the system's dark setting.
-import type { Locator, Page } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import { expect, test } from "./support/fixtures.ts";
 import { lowContrasts } from "./support/contrast.ts";
 import { measureFocusRing } from "./support/focus_ring.ts";
+import { addSubscriptionByTyping, createFrankfurt } from "./support/new_trojan.ts";
+import { screenTitles } from "./support/screen_titles.ts";
 import { rememberLine } from "./support/stored_values.ts";
 
 test("the status line is a polite live region, so Connected is announced", async ({
@@ -18,18 +20,6 @@ test("the status line is a polite live region, so Connected is announced", async
   await page.locator(".home-start").click();
   await expect(status).toHaveText("STATUS: Connected");
 });
-
-/** From the Channels screen: saves the line "Frankfurt" and lists it. */
-async function createFrankfurt(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Add", exact: true }).click();
-  await expect(page.getByRole("heading", { name: "New Trojan", level: 1 })).toBeVisible();
-  await page.getByLabel("Title (Optional)").fill("Frankfurt");
-  await page.getByLabel("Host").fill("fra1.lines.test");
-  await page.getByLabel("Port").fill("443");
-  await page.getByLabel("Password").fill("p");
-  await page.locator("ion-button", { hasText: "CREATE" }).click();
-  await page.getByRole("button", { name: "Refresh", exact: true }).click();
-}
 
 test("saved rows name their controls by the line, and screen titles are headings", async ({
   page,
@@ -181,7 +171,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     });
     const faint: { control: string; changed: number; perimeter: number }[] = [];
     const small: { control: string; width: number; height: number }[] = [];
-    const heading = (name: string) => page.getByRole("heading", { name, level: 1 });
+    const { heading, opened, back } = screenTitles(page);
     const look = async (name: string, control: Locator, target = true) => {
       if (target) {
         const { width, height } = (await control.boundingBox())!;
@@ -198,30 +188,23 @@ for (const colorScheme of ["light", "dark"] as const) {
     await look("SMART PROXY", page.locator("ion-checkbox"));
 
     await page.getByTestId("line-selector").click();
-    await expect(heading("Channels")).toBeFocused();
+    await opened("Channels");
     await look("back", page.locator("ion-back-button").last());
     await look("Refresh", page.locator("ion-button[aria-label='Refresh']"));
     await look("a category row", page.getByTestId("category").first(), false);
     await createFrankfurt(page);
     await page.getByRole("button", { name: "Edit Frankfurt", exact: true }).click();
-    await expect(heading("Edit Trojan")).toBeFocused();
+    await opened("Edit Trojan");
     for (const text of ["SAVE", "Test", "Copy"]) await look(text, ionButton(text));
-    await page
-      .locator("ion-header", { has: heading("Edit Trojan") })
-      .getByLabel("back")
-      .click();
-    await expect(heading("Edit Trojan")).toHaveCount(0);
+    await back("Edit Trojan");
 
     await page.getByRole("button", { name: "Add", exact: true }).click();
-    await expect(heading("New Trojan")).toBeFocused();
+    await opened("New Trojan");
     await page.getByLabel("Host").fill("h.lines.test");
     await page.getByLabel("Port").fill("443");
     await page.getByLabel("Password").fill("p");
     await look("CREATE", ionButton("CREATE"));
-    const host = page.getByRole("textbox", { name: "Host", exact: true });
-    await host.fill("https://provider.example/sub?token=t");
-    await host.press("Tab");
-    await page.locator("ion-alert button", { hasText: "Add" }).click();
+    await addSubscriptionByTyping(page);
     await page.getByTestId("subscription").click();
     await expect(heading("good.example").or(heading("provider.example"))).toBeFocused();
     for (const text of ["Update", "Test all", "Delete subscription"])
@@ -232,7 +215,7 @@ for (const colorScheme of ["light", "dark"] as const) {
 
     await page.getByRole("button", { name: "Settings" }).click();
     await page.locator("ion-item", { hasText: "Login" }).click();
-    await expect(heading("Login")).toBeFocused();
+    await opened("Login");
     for (const text of ["Send Code", "LOGIN"]) await look(text, ionButton(text));
     await ionButton("Send Code").click();
     const ok = page.locator("ion-alert button", { hasText: "OK" });

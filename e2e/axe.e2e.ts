@@ -4,6 +4,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures.ts";
 import { kFailedTest, kTwoLineSubscription } from "./support/helper_answers.ts";
+import { createFrankfurt } from "./support/new_trojan.ts";
 import { screenTitles } from "./support/screen_titles.ts";
 import { rememberLine } from "./support/stored_values.ts";
 
@@ -103,13 +104,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     releaseFetch(kTwoLineSubscription);
     await expect(page.getByTestId("subscription")).toBeVisible();
 
-    await button("Add").click();
-    await page.getByLabel("Title (Optional)").fill("Frankfurt");
-    await host.fill("fra1.lines.test");
-    await page.getByLabel("Port").fill("443");
-    await page.getByLabel("Password").fill("p");
-    await page.locator("ion-button", { hasText: "CREATE" }).click();
-    await button("Refresh").click();
+    await createFrankfurt(page);
     await expect(page.getByTestId("saved-line")).toBeVisible();
     await check("Channels, a saved line, categories and a subscription");
 

@@ -3,75 +3,27 @@
 // self-signed certificate, is trusted at its first start and carries a page; and once its
 // address leads to a server with another certificate, the start is refused and the new
 // certificate offered, with nothing of the password sent.
-import { once } from "node:events";
-import { readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from "node:net";
-import { createServer as createTlsServer } from "node:tls";
+import { rm } from "node:fs/promises";
 import { groupedFingerprint } from "../contract/helper_methods.ts";
+import { startCountingRelay } from "../helper/test-support/counting_relay.ts";
 import { freePort } from "../test-support/local_servers.ts";
 import { bodyOf, httpGetOver, socksConnect } from "../test-support/proxy_clients.ts";
-import {
-  makeSelfSignedCertificate,
-  type SelfSignedCertificate,
-} from "../test-support/test_certificates.ts";
+import { startRecordingTlsServer } from "../test-support/recording_tls_server.ts";
+import { makeSelfSignedCertificate } from "../test-support/test_certificates.ts";
 import { startTrojanServer, type TrojanServer } from "../test-support/trojan_server.ts";
 import { lowContrasts } from "./support/contrast.ts";
-import { expect, test } from "./support/demo_desktop.ts";
+import { test as base, expect } from "./support/demo_desktop.ts";
 import { openNewTrojan, pasteIntoHost } from "./support/new_trojan.ts";
+import { providerFixture, type Provider } from "./support/provider.ts";
 
 const kPassword = "self-signed line password";
 
-/** Sends every connection to `target`, which the test may turn elsewhere. */
-async function startForwarder(target: number) {
-  const sockets = new Set<Socket>();
-  const forwarder = { port: 0, target };
-  const server = createTcpServer((client) => {
-    const upstream = connect(forwarder.target, "127.0.0.1");
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on("error", () => socket.destroy());
-      socket.once("close", () => {
-        sockets.delete(socket);
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  forwarder.port = (server.address() as AddressInfo).port;
-  return Object.assign(forwarder, {
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise((resolve) => server.close(resolve));
-    },
-  });
-}
-
-/** A TLS server with `certificate` that keeps every byte sent to it after the handshake. */
-async function startRecorder(certificate: SelfSignedCertificate) {
-  const received: Buffer[] = [];
-  const recorder = { port: 0, connections: 0, received };
-  const server = createTlsServer(
-    { cert: certificate.certPem, key: await readFile(certificate.keyPath) },
-    (socket) => {
-      socket.on("error", () => socket.destroy());
-      socket.on("data", (chunk: Buffer) => received.push(chunk));
-    },
-  );
-  server.on("connection", () => recorder.connections++);
-  server.on("tlsClientError", () => undefined);
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  recorder.port = (server.address() as AddressInfo).port;
-  return Object.assign(recorder, { close: () => new Promise((resolve) => server.close(resolve)) });
-}
+const test = base.extend<{ provider: Provider }>({ provider: providerFixture });
 
 test("lines that need trust: trusted at the first start, refused once the certificate changes", async ({
   page,
   clipboard,
+  provider,
   demo: { desktop, destination },
 }, testInfo) => {
   test.setTimeout(60_000);
@@ -79,7 +31,6 @@ test("lines that need trust: trusted at the first start, refused once the certif
   const changed = await makeSelfSignedCertificate({ dir: first.dir, name: "changed" });
   const trojanLog: string[] = [];
   let trojan: TrojanServer | null = null;
-  let provider: Server | null = null;
   const cleanUp: (() => Promise<unknown>)[] = [];
   try {
     trojan = await startTrojanServer({
@@ -88,25 +39,19 @@ test("lines that need trust: trusted at the first start, refused once the certif
       logLevel: 1,
       onLog: (line) => trojanLog.push(line),
     });
-    const forwarder = await startForwarder(trojan.port);
-    const recorder = await startRecorder(changed);
-    cleanUp.push(forwarder.close, recorder.close);
+    const relay = await startCountingRelay(trojan.port);
+    const recorder = await startRecordingTlsServer(changed);
+    cleanUp.push(relay.close, recorder.close);
     // As providers write them: every line asks other clients to skip the check.
-    const links = [
-      `trojan://${encodeURIComponent(kPassword)}@127.0.0.1:${forwarder.port}?security=tls&type=tcp&allowInsecure=1#Self-signed`,
+    provider.answer.links = [
+      `trojan://${encodeURIComponent(kPassword)}@127.0.0.1:${relay.port}?security=tls&type=tcp&allowInsecure=1#Self-signed`,
       `trojan://pw@127.0.0.1:${await freePort()}?allowInsecure=1&sni=a.example#Second`,
       `trojan://pw@127.0.0.1:${await freePort()}?ALLOWINSECURE=true#Third`,
     ];
-    provider = createServer((_request, response) =>
-      response.end(Buffer.from(links.join("\n")).toString("base64")),
-    );
-    provider.listen(0, "127.0.0.1");
-    await once(provider, "listening");
-    const url = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/sub?token=t`;
 
     const { low, measure } = lowContrasts(page);
     await openNewTrojan(page, desktop.appUrl);
-    await pasteIntoHost(page, clipboard, url);
+    await pasteIntoHost(page, clipboard, provider.url);
     await page.locator("ion-alert button", { hasText: "Add" }).click();
     await page.getByTestId("subscription").click();
     await expect(page.getByTestId("subscription-skipped")).toHaveText("3 lines, 3 need your trust");
@@ -141,7 +86,7 @@ test("lines that need trust: trusted at the first start, refused once the certif
     await rows.filter({ hasText: "Self-signed" }).click();
 
     // The line's address now leads to a server with another certificate.
-    forwarder.target = recorder.port;
+    relay.switchTo(recorder.port);
     await page.locator(".home-start").click();
     const refusal = page.locator("ion-alert", {
       hasText: "The server's certificate changed since you trusted it; nothing was sent.",
@@ -155,10 +100,8 @@ test("lines that need trust: trusted at the first start, refused once the certif
     await refusal.locator("button", { hasText: "Cancel" }).click();
     await expect(page.getByTestId("status")).not.toHaveText("STATUS: Connected");
     expect(recorder.connections).toBeGreaterThan(0);
-    expect(Buffer.concat(recorder.received).length).toBe(0);
+    expect(recorder.received().length).toBe(0);
   } finally {
-    provider?.closeAllConnections();
-    await new Promise((resolve) => (provider ? provider.close(resolve) : resolve(null)));
     for (const close of cleanUp) await close();
     await trojan?.stop();
     await rm(first.dir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { expect, test } from "./support/fixtures.ts";
 import { addSubscriptionByTyping } from "./support/new_trojan.ts";
+import { screenTitles } from "./support/screen_titles.ts";
 
 const kStrip = 12;
 
@@ -58,7 +59,7 @@ test("New Trojan, Edit Trojan and the subscription's screen keep their texts off
       via: "direct",
     },
   });
-  const heading = (name: string) => page.getByRole("heading", { name, level: 1 });
+  const { opened, back } = screenTitles(page);
   const found: Record<string, { side: string; y: number }[]> = {};
   const check = async (where: string) => {
     await page.screenshot({ path: testInfo.outputPath(`${where}.png`) });
@@ -69,7 +70,7 @@ test("New Trojan, Edit Trojan and the subscription's screen keep their texts off
   await page.goto(app.url);
   await page.getByTestId("line-selector").click();
   await page.getByRole("button", { name: "Add", exact: true }).click();
-  await expect(heading("New Trojan")).toBeFocused();
+  await opened("New Trojan");
   await page.getByLabel("Title (Optional)").fill("Frankfurt");
   await page.getByLabel("Host").fill("fra1.lines.test");
   await page.getByLabel("Port").fill("443");
@@ -83,17 +84,13 @@ test("New Trojan, Edit Trojan and the subscription's screen keep their texts off
   await page.getByRole("button", { name: "Refresh", exact: true }).click();
 
   await page.getByRole("button", { name: "Edit Frankfurt", exact: true }).click();
-  await expect(heading("Edit Trojan")).toBeFocused();
+  await opened("Edit Trojan");
   await expect(page.locator(".share-qr")).toBeVisible();
   await check("edit-trojan");
-  await page
-    .locator("ion-header", { has: heading("Edit Trojan") })
-    .getByLabel("back")
-    .click();
-  await expect(heading("Edit Trojan")).toHaveCount(0);
+  await back("Edit Trojan");
 
   await page.getByTestId("subscription").click();
-  await expect(heading("Test provider")).toBeFocused();
+  await opened("Test provider");
   await check("subscription");
 
   expect(found).toEqual({});

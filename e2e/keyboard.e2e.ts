@@ -7,6 +7,8 @@ import type { AppServer } from "./support/app_server.ts";
 import { expect, test } from "./support/fixtures.ts";
 import { kFailedTest, kTwoLineSubscription } from "./support/helper_answers.ts";
 import type { LineService } from "./support/line_service.ts";
+import { createFrankfurt } from "./support/new_trojan.ts";
+import { screenTitles } from "./support/screen_titles.ts";
 
 /** Whether focus is on `locator` or inside it (its shadow tree included). */
 async function expectFocusIn(locator: Locator): Promise<void> {
@@ -24,21 +26,16 @@ async function expectTabStaysInPage(page: Page): Promise<void> {
 }
 
 function screen(page: Page) {
-  const heading = (name: string) => page.getByRole("heading", { name, level: 1 });
+  const titles = screenTitles(page);
   return {
-    heading,
+    ...titles,
     button: (name: string) => page.getByRole("button", { name, exact: true }),
     alert: (words: string) => page.locator("ion-alert", { hasText: words }),
     host: page.getByRole("textbox", { name: "Host", exact: true }),
-    back: (from: string) =>
-      page
-        .locator("ion-header", { has: heading(from) })
-        .getByLabel("back")
-        .click(),
     /** Opens a screen with `control` and waits for its title to take focus. */
     open: async (control: Locator, title: string) => {
       await control.click();
-      await expect(heading(title)).toBeFocused();
+      await titles.opened(title);
     },
   };
 }
@@ -133,15 +130,9 @@ const kCases: KeyboardCase[] = [
   {
     name: "while Test runs, focus stays on it and it says it is busy",
     run: async (page, app) => {
-      const { open, button, host, back } = screen(page);
+      const { open, button, back } = screen(page);
       await open(page.getByTestId("line-selector"), "Channels");
-      await open(button("Add"), "New Trojan");
-      await page.getByLabel("Title (Optional)").fill("Frankfurt");
-      await host.fill("fra1.lines.test");
-      await page.getByLabel("Port").fill("443");
-      await page.getByLabel("Password").fill("p");
-      await page.locator("ion-button", { hasText: "CREATE" }).click();
-      await button("Refresh").click();
+      await createFrankfurt(page);
       await open(button("Edit Frankfurt"), "Edit Trojan");
       const release = app.helper.hold("test");
       const test = button("Test");

@@ -2,6 +2,7 @@
 // pasting or typing into its Host field as a user does.
 import type { Page } from "@playwright/test";
 import { expect, type Clipboard } from "./fixtures.ts";
+import { screenTitles } from "./screen_titles.ts";
 
 export async function openNewTrojan(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -28,4 +29,16 @@ export async function addSubscriptionByTyping(
   await host.fill(url);
   await host.press("Tab");
   await page.locator("ion-alert button", { hasText: "Add" }).click();
+}
+
+/** From the Channels screen: saves the line "Frankfurt" and lists it. */
+export async function createFrankfurt(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await screenTitles(page).opened("New Trojan");
+  await page.getByLabel("Title (Optional)").fill("Frankfurt");
+  await page.getByLabel("Host").fill("fra1.lines.test");
+  await page.getByLabel("Port").fill("443");
+  await page.getByLabel("Password").fill("p");
+  await page.locator("ion-button", { hasText: "CREATE" }).click();
+  await page.getByRole("button", { name: "Refresh", exact: true }).click();
 }

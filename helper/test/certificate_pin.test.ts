@@ -2,8 +2,7 @@
 // and a line that pins it connects, tests and fetches through Debian's `trojan` with it, while a
 // server showing any other certificate is refused before a byte of the line leaves, as a TLS
 // server that records what it receives shows.
-import { readFile, rm } from "node:fs/promises";
-import { createServer as createTlsServer, type Server as TlsServer } from "node:tls";
+import { rm } from "node:fs/promises";
 import { createServer as createTcpServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { groupedFingerprint } from "../../contract/helper_methods.ts";
@@ -15,40 +14,13 @@ import {
   makeSelfSignedCertificate,
   type SelfSignedCertificate,
 } from "../../test-support/test_certificates.ts";
+import {
+  startRecordingTlsServer,
+  type RecordingTlsServer,
+} from "../../test-support/recording_tls_server.ts";
 import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 
 const kPassword = "pinned line password";
-
-/** A TLS server that keeps every byte it is sent after the handshake. */
-interface RecordingTlsServer {
-  port: number;
-  /** Connections taken, each shown the certificate. */
-  connections: number;
-  received: () => Buffer;
-  close(): Promise<void>;
-}
-
-async function startRecordingTlsServer(
-  certificate: SelfSignedCertificate,
-): Promise<RecordingTlsServer> {
-  const chunks: Buffer[] = [];
-  const recording = { port: 0, connections: 0 };
-  const server: TlsServer = createTlsServer(
-    { cert: certificate.certPem, key: await readFile(certificate.keyPath) },
-    (socket) => {
-      socket.on("error", () => socket.destroy());
-      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    },
-  );
-  server.on("connection", () => recording.connections++);
-  server.on("tlsClientError", () => undefined);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  recording.port = (server.address() as AddressInfo).port;
-  return Object.assign(recording, {
-    received: () => Buffer.concat(chunks),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  });
-}
 
 let trusted: SelfSignedCertificate;
 let other: SelfSignedCertificate;
