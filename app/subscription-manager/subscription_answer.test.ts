@@ -262,6 +262,19 @@ describe("reading the forms providers publish", () => {
       skipped: skips({ otherKinds: 1, otherTransports: 1 }),
     },
     {
+      name: "a Clash config with keys written twice and fields left null",
+      body: [
+        "port: 7890",
+        "port: 7891",
+        "proxies:",
+        "  - { name: N, type: trojan, server: n.example, port: 443, password: pw, sni: ~, network: null }",
+        "  - { name: D, type: trojan, server: d.example, port: 443, password: old, password: pw }",
+        "",
+      ].join("\n"),
+      names: ["N", "D"],
+      skipped: none,
+    },
+    {
       name: "a Clash config in JSON syntax",
       body: `{\n  "port": 7890,\n  "proxies": [\n    { "name": "J", "type": "trojan", "server": "j.example", "port": 443, "password": "pw", "skip-cert-verify": false },\n    { "name": "K", "type": "trojan", "server": "k.example", "port": 443, "password": "pw", "skip-cert-verify": true }\n  ]\n}\n`,
       // A line that asks to skip the check is kept, to be trusted by the user.

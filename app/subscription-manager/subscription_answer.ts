@@ -148,13 +148,16 @@ async function configDocuments(text: string): Promise<unknown[]> {
     }
   }
   // Loaded only for an answer of this form, so that the app's start does not carry the parser.
-  const { FAILSAFE_SCHEMA, loadAll, mergeTag, YAMLException } = await import("js-yaml");
+  const { FAILSAFE_SCHEMA, loadAll, mergeTag, nullCoreTag, YAMLException } =
+    await import("js-yaml");
   try {
     return loadAll(text, {
-      schema: FAILSAFE_SCHEMA.withTags(mergeTag),
-      // An alias or a merge key repeats what its anchor holds, so a small answer could stand for
-      // a huge one: the repeats may add up to no more than an answer may hold.
-      maxAliases: kFetchLimits.maxBytes,
+      // `null` and `~` stand for no value, as in the configs' own readers; a key written twice
+      // takes its last value, as they take it, rather than refusing the whole answer.
+      schema: FAILSAFE_SCHEMA.withTags(mergeTag, nullCoreTag),
+      json: true,
+      // A merge key repeats what its anchor holds, so a small answer could stand for a huge one:
+      // the repeats may add up to no more than an answer may hold.
       maxTotalMergeKeys: kFetchLimits.maxBytes,
     });
   } catch (error) {
