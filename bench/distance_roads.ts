@@ -55,11 +55,7 @@ const kRoads: Road[] = [
   {
     name: `sequential (${kSequential} new connections)`,
     unit: "ms each",
-    measure: async ({ dial }, port) => {
-      const started = performance.now();
-      for (let index = 0; index < kSequential; index++) await fetchOnce(dial, port);
-      return (performance.now() - started) / kSequential;
-    },
+    measure: async ({ dial }, port) => (await fetchAnswers(dial, port, kSequential)) / kSequential,
   },
   ...[8, 16].map((size): Road => ({
     name: `burst of ${size} at once`,
@@ -167,7 +163,7 @@ export async function benchRoads(
  * One new connection fetching the small file, until its whole answer has come: a server that
  * keeps a finished connection open a while (v2ray does, by its policy) is not timed for that.
  */
-export async function fetchOnce(dial: Dial, port: number): Promise<void> {
+async function fetchOnce(dial: Dial, port: number): Promise<void> {
   const socket = await dial("127.0.0.1", port);
   try {
     socket.write(`GET /small HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
@@ -176,6 +172,13 @@ export async function fetchOnce(dial: Dial, port: number): Promise<void> {
   } finally {
     socket.destroy();
   }
+}
+
+/** The small file over `count` new connections, one after another; the time taken in ms. */
+export async function fetchAnswers(dial: Dial, port: number, count: number): Promise<number> {
+  const started = performance.now();
+  for (let index = 0; index < count; index++) await fetchOnce(dial, port);
+  return performance.now() - started;
 }
 
 /** A page: its connections opened at once, its requests spread over them; the time to the last answer. */

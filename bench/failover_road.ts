@@ -6,15 +6,18 @@
 // at most 2 s, and no request lost but those under way).
 import { rm } from "node:fs/promises";
 import { makeHelper, proxyPorts } from "../helper/test-support/helper_fixture.ts";
+import {
+  kRoundTrips,
+  requestSucceeds,
+  setConfig,
+} from "../helper/test-support/line_set_configs.ts";
 import { startDelayRelay } from "../test-support/delay_relay.ts";
 import type { LocalServer } from "../test-support/local_servers.ts";
-import { httpGetOver, socksConnect } from "../test-support/proxy_clients.ts";
 import { makeTestCertificates } from "../test-support/test_certificates.ts";
 import { startTrojanServer, type TrojanServer } from "../test-support/trojan_server.ts";
 import { median, sleep, spread } from "./proxy_roads.ts";
 
 const kPassword = "benchmark password";
-const kRoundTripsMs = [40, 80, 150];
 const kRequestEveryMs = 100;
 /** The client runs this long before the stop and after it, in each run. */
 const kBeforeStopMs = 1_000;
@@ -29,19 +32,15 @@ interface Request {
 export async function benchFailover(site: LocalServer, runs: number): Promise<void> {
   const certificates = await makeTestCertificates();
   const servers: TrojanServer[] = await Promise.all(
-    kRoundTripsMs.map(() => startTrojanServer({ password: kPassword, certificates, logLevel: 5 })),
+    kRoundTrips.map(() => startTrojanServer({ password: kPassword, certificates, logLevel: 5 })),
   );
   const relays = await Promise.all(
-    servers.map((server, index) => startDelayRelay(server.port, kRoundTripsMs[index]!)),
+    servers.map((server, index) => startDelayRelay(server.port, kRoundTrips[index]!)),
   );
-  const config = JSON.stringify({
-    lines: relays.map((relay) => ({
-      remote_addr: "127.0.0.1",
-      remote_port: String(relay.port),
-      password: kPassword,
-    })),
-    choose: "fastest",
-  });
+  const config = setConfig(
+    relays.map((relay) => relay.port),
+    kPassword,
+  );
   const toFirstSuccess: number[] = [];
   const lost: number[] = [];
   const underWay: number[] = [];
@@ -61,7 +60,7 @@ export async function benchFailover(site: LocalServer, runs: number): Promise<vo
           while (running) {
             const begunAt = performance.now();
             pending.push(
-              request(socksPort, site.port).then((ok) => {
+              requestSucceeds(socksPort, site.port).then((ok) => {
                 requests.push({ begunAt, endedAt: performance.now(), ok });
               }),
             );
@@ -82,7 +81,7 @@ export async function benchFailover(site: LocalServer, runs: number): Promise<vo
         lost.push(requests.filter(({ ok }) => !ok).length);
         // The stop reaches the helper's end half a round trip later: a request sent meanwhile
         // on a connection already open was under way as well.
-        const seenAt = stoppedAt + kRoundTripsMs[0]! / 2;
+        const seenAt = stoppedAt + kRoundTrips[0]! / 2;
         underWay.push(
           requests.filter(({ begunAt, endedAt }) => begunAt < seenAt && endedAt >= stoppedAt)
             .length,
@@ -105,23 +104,10 @@ export async function benchFailover(site: LocalServer, runs: number): Promise<vo
     await rm(certificates.dir, { recursive: true, force: true });
   }
   console.log(
-    `failover, lines at ${kRoundTripsMs.join("/")} ms, the fastest server stopped, ${runs} runs: ` +
+    `failover, lines at ${kRoundTrips.join("/")} ms, the fastest server stopped, ${runs} runs: ` +
       `stop to the first new request that succeeds ${median(toFirstSuccess).toFixed(0)} ms ` +
       `${spread(toFirstSuccess, 0)}; a client requesting every ${kRequestEveryMs} ms lost ` +
       `${lost.join(", ")} requests, with ${underWay.join(", ")} under way at the stop ` +
       `(goal: median at most 2000 ms, none lost but those under way)`,
   );
-}
-
-async function request(socksPort: number, sitePort: number): Promise<boolean> {
-  try {
-    const socket = await socksConnect(socksPort, { host: "127.0.0.1", port: sitePort });
-    try {
-      return (await httpGetOver(socket, "127.0.0.1", "/small")).startsWith("HTTP/1.1 200");
-    } finally {
-      socket.destroy();
-    }
-  } catch {
-    return false;
-  }
 }

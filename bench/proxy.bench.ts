@@ -21,12 +21,7 @@
 // websocket) picks parts and BENCH_ROUND_TRIPS (40,150) the distances.
 import { makeHelper, lineConfig } from "../helper/test-support/helper_fixture.ts";
 import { startByteSource, startHttpSite } from "../test-support/local_servers.ts";
-import {
-  countToEnd,
-  httpConnect,
-  openSocket,
-  socksConnect,
-} from "../test-support/proxy_clients.ts";
+import { httpConnect, openSocket, socksConnect } from "../test-support/proxy_clients.ts";
 import {
   startTrojanClientMode,
   startTrojanServer,
@@ -38,6 +33,8 @@ import { startDelayRelay } from "../test-support/delay_relay.ts";
 import { benchLineTestStall } from "./line_test_stall.ts";
 import { benchFailover } from "./failover_road.ts";
 import {
+  bulkThroughput,
+  kMiB,
   fetchSmallFiles,
   median,
   ratios,
@@ -58,7 +55,6 @@ import {
 import { benchWebSocket } from "./websocket_roads.ts";
 import { startOpenAheadFloor } from "./open_ahead_floor.ts";
 
-const kMiB = 1024 * 1024;
 const kBulkBytes = Number(process.env.BENCH_MIB ?? 96) * kMiB;
 /**
  * Every road is measured once per round, in an order that turns from round to round. The rounds
@@ -183,7 +179,9 @@ async function benchLoopback(
       if (rounds > 0 && spent + spent / rounds > kTimeBudgetMs) break;
       const order = turned(roads, rounds);
       for (const road of order) {
-        figures.get(road.name)!.mibPerSecond.push(await bulkThroughput(road.dial, sourcePort));
+        figures
+          .get(road.name)!
+          .mibPerSecond.push(await bulkThroughput(road.dial, sourcePort, kBulkBytes));
       }
       for (const road of order) {
         const elapsed = await fetchSmallFiles(road.dial, sitePort, kConnectionsPerRound);
@@ -418,16 +416,6 @@ async function passwordCheckCost(server: TrojanServer): Promise<void> {
       `with the check ${median(checks).toFixed(2)} ms ${spread(checks, 2)}: ` +
       `${median(extra).toFixed(2)} ms more (one round trip to the server and its refusal)`,
   );
-}
-
-async function bulkThroughput(dial: Dial, port: number): Promise<number> {
-  const started = performance.now();
-  const socket = await dial("127.0.0.1", port);
-  const counted = countToEnd(socket);
-  socket.write("go");
-  const bytes = await counted;
-  if (bytes !== kBulkBytes) throw new Error(`Bulk download got ${bytes} of ${kBulkBytes} bytes`);
-  return bytes / kMiB / ((performance.now() - started) / 1000);
 }
 
 await main();

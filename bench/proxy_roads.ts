@@ -1,13 +1,16 @@
 // What the proxy benchmarks share: the helper as `npm run helper` in a process of its own, the
-// small-file road, and the figures (medians, ranges and per-round ratios) they print.
+// small-file and bulk-download roads, and the figures (medians, ranges and per-round ratios)
+// they print.
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import { kAllThroughTheLine, lineConfig } from "../helper/test-support/helper_fixture.ts";
-import { readToEnd } from "../test-support/proxy_clients.ts";
+import { countToEnd, readToEnd } from "../test-support/proxy_clients.ts";
 
 export type Dial = (host: string, port: number) => Promise<Socket>;
+
+export const kMiB = 1024 * 1024;
 
 export interface HelperProcess {
   child: ChildProcess;
@@ -84,6 +87,23 @@ export async function fetchSmallFiles(dial: Dial, port: number, count: number): 
     }
   }
   return performance.now() - started;
+}
+
+/** One bulk download from the byte source at `sourcePort`, all `expectedBytes` of it; in MiB/s. */
+export async function bulkThroughput(
+  dial: Dial,
+  sourcePort: number,
+  expectedBytes: number,
+): Promise<number> {
+  const started = performance.now();
+  const socket = await dial("127.0.0.1", sourcePort);
+  const counted = countToEnd(socket);
+  socket.write("go");
+  const bytes = await counted;
+  if (bytes !== expectedBytes) {
+    throw new Error(`Bulk download got ${bytes} of ${expectedBytes} bytes`);
+  }
+  return bytes / kMiB / ((performance.now() - started) / 1000);
 }
 
 /** The roads in the order of round `round`: each starts a round in turn. */

@@ -2,25 +2,25 @@
 // helper (in its own process) and for v2ray's own client (a local SOCKS5 proxy whose outbound is
 // Trojan over the same WebSocket transport), side by side in one run: bulk throughput and
 // new-connection time on loopback, then the roads at a 40 ms round trip.
-import { countToEnd, socksConnect } from "../test-support/proxy_clients.ts";
+import { socksConnect } from "../test-support/proxy_clients.ts";
 import {
   startV2rayClientMode,
   startV2rayServer,
   type V2rayServer,
 } from "../test-support/v2ray_server.ts";
 import { startDelayRelay } from "../test-support/delay_relay.ts";
-import { benchRoads, fetchOnce, type RoadClient } from "./distance_roads.ts";
+import { benchRoads, fetchAnswers, type RoadClient } from "./distance_roads.ts";
 import {
+  bulkThroughput,
+  kMiB,
   median,
   ratios,
   spread,
   startHelperProcess,
   stopProcess,
   turned,
-  type Dial,
 } from "./proxy_roads.ts";
 
-const kMiB = 1024 * 1024;
 const kPath = "/bench-ray";
 const kHelper = "this helper";
 const kV2rayClient = "v2ray client";
@@ -111,7 +111,9 @@ async function loopback(server: V2rayServer, settings: WebSocketBenchSettings): 
       const spent = performance.now() - started;
       if (rounds > 0 && spent + spent / rounds > settings.timeBudgetMs) break;
       for (const client of turned(clients, rounds)) {
-        throughput.get(client.name)!.push(await bulkThroughput(client.dial, settings));
+        throughput
+          .get(client.name)!
+          .push(await bulkThroughput(client.dial, settings.sourcePort, settings.bulkBytes));
       }
       for (const client of turned(clients, rounds)) {
         const count = settings.connectionsPerRound;
@@ -154,23 +156,4 @@ async function atDistance(
     await stop();
     await relay.close();
   }
-}
-
-async function bulkThroughput(dial: Dial, settings: WebSocketBenchSettings): Promise<number> {
-  const started = performance.now();
-  const socket = await dial("127.0.0.1", settings.sourcePort);
-  const counted = countToEnd(socket);
-  socket.write("go");
-  const bytes = await counted;
-  if (bytes !== settings.bulkBytes) {
-    throw new Error(`Bulk download got ${bytes} of ${settings.bulkBytes} bytes`);
-  }
-  return bytes / kMiB / ((performance.now() - started) / 1000);
-}
-
-/** The small file over `count` new connections, one after another; the time taken in ms. */
-async function fetchAnswers(dial: Dial, port: number, count: number): Promise<number> {
-  const started = performance.now();
-  for (let index = 0; index < count; index++) await fetchOnce(dial, port);
-  return performance.now() - started;
 }

@@ -11,8 +11,9 @@ export {
   type TrojanServerOptions,
 } from "../helper/src/demo/demo_trojan_server.ts";
 
-export interface TrojanClientMode {
-  /** The SOCKS5 port of the package's client. */
+/** A peer's own client, run as a local SOCKS5 proxy for the benchmark to compare with. */
+export interface ClientMode {
+  /** Its SOCKS5 port. */
   port: number;
   pid: number;
   stop(): Promise<void>;
@@ -26,7 +27,7 @@ export async function startTrojanClientMode(
   server: TrojanServer,
   password: string,
   remotePort = server.port,
-): Promise<TrojanClientMode> {
+): Promise<ClientMode> {
   const port = await freePort();
   const config = {
     run_type: "client",

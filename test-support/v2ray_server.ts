@@ -4,10 +4,14 @@
 // transport. Each runs in the foreground from a config file written here, and is stopped with
 // SIGTERM; the package's system service is never used.
 import type { ChildProcess } from "node:child_process";
-import { rmSync } from "node:fs";
-import { rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { runListening, stopChild } from "../helper/src/demo/demo_trojan_server.ts";
+import {
+  removedOnEveryWayOut,
+  runListening,
+  stopChild,
+} from "../helper/src/demo/demo_trojan_server.ts";
+import type { ClientMode } from "./trojan_server.ts";
 import { freePort, startHttpSite, type LocalServer } from "./local_servers.ts";
 import { makeTestCertificates, type TestCertificates } from "./test_certificates.ts";
 
@@ -45,12 +49,7 @@ export interface V2rayServerOptions {
 
 export async function startV2rayServer(options: V2rayServerOptions): Promise<V2rayServer> {
   const certificates = options.certificates ?? (await makeTestCertificates());
-  // The folder holds a CA's private key: removed on every way out, an exit without a stop too.
-  const ownFolder = options.certificates ? null : certificates.dir;
-  const removeOwnFolder = () => {
-    if (ownFolder) rmSync(ownFolder, { recursive: true, force: true });
-  };
-  if (ownFolder) process.once("exit", removeOwnFolder);
+  const ownFolder = removedOnEveryWayOut(options.certificates ? null : certificates.dir);
   const fallback = await startHttpSite("fallback");
   const port = await freePort();
   const { transport } = options;
@@ -92,17 +91,9 @@ export async function startV2rayServer(options: V2rayServerOptions): Promise<V2r
     stop: async () => {
       await stopChild(child);
       await fallback.close();
-      process.off("exit", removeOwnFolder);
-      if (ownFolder) await rm(ownFolder, { recursive: true, force: true });
+      await ownFolder.remove();
     },
   };
-}
-
-export interface V2rayClientMode {
-  /** The SOCKS5 port of v2ray's client. */
-  port: number;
-  pid: number;
-  stop(): Promise<void>;
 }
 
 /**
@@ -114,7 +105,7 @@ export async function startV2rayClientMode(
   server: V2rayServer,
   password: string,
   remotePort = server.port,
-): Promise<V2rayClientMode> {
+): Promise<ClientMode> {
   const port = await freePort();
   const { transport } = server;
   const config = {

@@ -12,7 +12,7 @@ import {
   startHttpSite,
   type LocalServer,
 } from "../../test-support/local_servers.ts";
-import { httpGetOver, readBytes, socksConnect } from "../../test-support/proxy_clients.ts";
+import { readBytes } from "../../test-support/proxy_clients.ts";
 import {
   makeTestCertificates,
   type TestCertificates,
@@ -20,9 +20,9 @@ import {
 import { startTrojanServer, type TrojanServer } from "../../test-support/trojan_server.ts";
 import type { HelperSettings, TrojanHelper } from "../src/trojan_helper.ts";
 import { kAllThroughTheLine, makeHelper, proxyPorts } from "./helper_fixture.ts";
+import { kRoundTrips, setConfig } from "./line_set_configs.ts";
 
 export const kSetPassword = "fastest line password";
-export const kRoundTrips = [40, 80, 150];
 
 export interface LineSetWorld {
   certificates: TestCertificates;
@@ -66,19 +66,6 @@ export function useLineSetWorld(): LineSetWorld {
   return world;
 }
 
-export function oneLineConfig(port: number): string {
-  return JSON.stringify({
-    remote_addr: "127.0.0.1",
-    remote_port: String(port),
-    password: kSetPassword,
-  });
-}
-
-export function setConfig(ports: number[]): string {
-  const lines = ports.map((port) => JSON.parse(oneLineConfig(port)) as unknown);
-  return JSON.stringify({ lines, choose: "fastest" });
-}
-
 /** A helper of the world's, not connected yet; the world stops it after the test. */
 export function worldHelper(world: LineSetWorld, settings: Partial<HelperSettings> = {}) {
   const made = makeHelper(world.servers[0]!, {
@@ -96,7 +83,7 @@ export function worldHelper(world: LineSetWorld, settings: Partial<HelperSetting
 /** A helper connected with the set of lines at `ports`. */
 export async function connectSet(world: LineSetWorld, ports: number[], intervalMs: number) {
   const { helper, log } = worldHelper(world, { lineTestIntervalMs: intervalMs });
-  if (!(await helper.connect(setConfig(ports)))) {
+  if (!(await helper.connect(setConfig(ports, kSetPassword)))) {
     throw new Error(`The set did not connect:\n${log.join("\n")}`);
   }
   return { helper, log, ...proxyPorts(helper) };
@@ -106,20 +93,6 @@ export function choice(running: TrojanHelper): LineChoiceStats {
   const stats = running.stats()?.choice;
   if (!stats) throw new Error("The helper reports no choice among lines");
   return stats;
-}
-
-/** A request through the SOCKS5 proxy to the site: whether its answer came. */
-export async function requestSucceeds(world: LineSetWorld, socksPort: number): Promise<boolean> {
-  try {
-    const socket = await socksConnect(socksPort, { host: "127.0.0.1", port: world.site.port });
-    try {
-      return (await httpGetOver(socket, "127.0.0.1", "/small")).startsWith("HTTP/1.1 200");
-    } finally {
-      socket.destroy();
-    }
-  } catch {
-    return false;
-  }
 }
 
 export async function echoes(socket: Socket, text: string): Promise<boolean> {

@@ -8,11 +8,10 @@ import {
   choice,
   connectSet,
   echoes,
-  kRoundTrips,
   kSetPassword,
-  requestSucceeds,
   useLineSetWorld,
 } from "../test-support/line_set_fixture.ts";
+import { kRoundTrips, requestSucceeds } from "../test-support/line_set_configs.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 import { socksConnect } from "../../test-support/proxy_clients.ts";
 
@@ -30,7 +29,7 @@ describe("the fastest of a set of lines at different distances", () => {
     expect(stats).toMatchObject({ line: 0, passed: 3, lines: 3, failures: [] });
     expect(stats.delayMs).toBeGreaterThanOrEqual(40);
     expect(stats.testedAt).toBeGreaterThanOrEqual(before);
-    expect(await requestSucceeds(world, socksPort)).toBe(true);
+    expect(await requestSucceeds(socksPort, world.site.port)).toBe(true);
   });
 
   it("fails over when the fastest server stops, losing only requests under way, and takes it back without cutting flows", async () => {
@@ -49,7 +48,9 @@ describe("the fastest of a set of lines at different distances", () => {
       while (steady) {
         const begunAt = performance.now();
         pending.push(
-          requestSucceeds(world, socksPort).then((ok) => void outcomes.push({ begunAt, ok })),
+          requestSucceeds(socksPort, world.site.port).then(
+            (ok) => void outcomes.push({ begunAt, ok }),
+          ),
         );
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
@@ -91,7 +92,7 @@ describe("the fastest of a set of lines at different distances", () => {
     });
     expect(await echoes(flow, "after the switch back")).toBe(true);
     flow.destroy();
-    expect(await requestSucceeds(world, socksPort)).toBe(true);
+    expect(await requestSucceeds(socksPort, world.site.port)).toBe(true);
   });
 
   it("never switches between lines whose delays differ by noise", async () => {

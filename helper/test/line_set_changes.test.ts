@@ -8,13 +8,16 @@ import {
   choice,
   connectSet,
   echoes,
+  kSetPassword,
+  useLineSetWorld,
+  worldHelper,
+} from "../test-support/line_set_fixture.ts";
+import {
   kRoundTrips,
   oneLineConfig,
   requestSucceeds,
   setConfig,
-  useLineSetWorld,
-  worldHelper,
-} from "../test-support/line_set_fixture.ts";
+} from "../test-support/line_set_configs.ts";
 import { waitFor } from "../test-support/wait_for.ts";
 import { socksConnect } from "../../test-support/proxy_clients.ts";
 
@@ -25,7 +28,7 @@ describe("a set of lines as it changes", () => {
     const [near, middle, far] = world.relays.map((relay) => relay.port);
     const { helper, log } = await connectSet(world, [near!, middle!, far!], 60_000);
     const answeredIn = performance.now();
-    expect(await helper.connect(setConfig([far!, near!]))).toBe(true);
+    expect(await helper.connect(setConfig([far!, near!], kSetPassword))).toBe(true);
     expect(performance.now() - answeredIn).toBeLessThan(100);
     await waitFor(
       "the new set's round",
@@ -35,7 +38,7 @@ describe("a set of lines as it changes", () => {
     expect(choice(helper).line).toBe(1);
     expect(log.filter((line) => line.startsWith("Now using"))).toEqual([]);
 
-    expect(await helper.connect(setConfig([middle!, far!]))).toBe(true);
+    expect(await helper.connect(setConfig([middle!, far!], kSetPassword))).toBe(true);
     await waitFor(
       "the move to the new set's fastest",
       () => choice(helper).lines === 2 && choice(helper).line === 0 && choice(helper).passed === 2,
@@ -46,18 +49,19 @@ describe("a set of lines as it changes", () => {
 
   it("moves from one line to a set without cutting its flows, and from a set back to one line", async () => {
     const { helper } = worldHelper(world);
-    expect(await helper.connect(oneLineConfig(world.relays[2]!.port))).toBe(true);
+    expect(await helper.connect(oneLineConfig(world.relays[2]!.port, kSetPassword))).toBe(true);
     const { socksPort } = proxyPorts(helper);
     const flow = await socksConnect(socksPort, { host: "127.0.0.1", port: world.echo.port });
     expect(await echoes(flow, "one line")).toBe(true);
 
-    expect(await helper.connect(setConfig(world.relays.map((relay) => relay.port)))).toBe(true);
+    const allThree = world.relays.map((relay) => relay.port);
+    expect(await helper.connect(setConfig(allThree, kSetPassword))).toBe(true);
     expect(choice(helper).line).toBe(0);
     expect(await echoes(flow, "a set")).toBe(true);
 
-    expect(await helper.connect(oneLineConfig(world.relays[1]!.port))).toBe(true);
+    expect(await helper.connect(oneLineConfig(world.relays[1]!.port, kSetPassword))).toBe(true);
     expect(helper.stats()?.choice).toBeUndefined();
-    expect(await requestSucceeds(world, socksPort)).toBe(true);
+    expect(await requestSucceeds(socksPort, world.site.port)).toBe(true);
     flow.destroy();
   });
 
@@ -73,6 +77,6 @@ describe("a set of lines as it changes", () => {
         [2, "tcp", "refused"],
       ],
     );
-    expect(await requestSucceeds(world, socksPort)).toBe(false);
+    expect(await requestSucceeds(socksPort, world.site.port)).toBe(false);
   });
 });

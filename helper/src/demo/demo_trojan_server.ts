@@ -40,17 +40,7 @@ export interface TrojanServerOptions {
 
 export async function startTrojanServer(options: TrojanServerOptions): Promise<TrojanServer> {
   const certificates = options.certificates ?? (await makeThrowawayCertificates());
-  // The folder holds a CA's private key: a server that made it removes it on every way out,
-  // including a process that exits without stopping it.
-  const ownFolder = options.certificates ? null : certificates.dir;
-  const removeOwnFolder = () => {
-    if (ownFolder) rmSync(ownFolder, { recursive: true, force: true });
-  };
-  if (ownFolder) process.once("exit", removeOwnFolder);
-  const forget = () => {
-    process.off("exit", removeOwnFolder);
-    removeOwnFolder();
-  };
+  const ownFolder = removedOnEveryWayOut(options.certificates ? null : certificates.dir);
   const fallback = options.fallback ?? (await startHttpSite("fallback"));
   const port = options.port ?? (await freePort());
   const config = {
@@ -94,12 +84,11 @@ export async function startTrojanServer(options: TrojanServerOptions): Promise<T
     stop: async () => {
       await stopChild(child);
       if (!options.fallback) await fallback.close();
-      if (ownFolder) await rm(ownFolder, { recursive: true, force: true });
-      forget();
+      await ownFolder.remove();
     },
     kill: () => {
       child.kill("SIGKILL");
-      forget();
+      ownFolder.removeNow();
     },
   };
 }
@@ -111,6 +100,35 @@ export function runTrojan(
   onLog?: (line: string) => void,
 ): Promise<ChildProcess> {
   return runListening("trojan", ["-c", configPath], port, onLog);
+}
+
+export interface OwnFolder {
+  /** Removes the folder, as a peer's stop does. */
+  remove(): Promise<void>;
+  /** Removes it at once, for a process that exits right after. */
+  removeNow(): void;
+}
+
+/**
+ * The certificate folder a peer made for itself holds a CA's private key: it is removed on every
+ * way out, including a process that exits without stopping the peer. `folder` is null when the
+ * caller brought the certificates, and keeps them.
+ */
+export function removedOnEveryWayOut(folder: string | null): OwnFolder {
+  const removeNow = () => {
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  };
+  if (folder) process.once("exit", removeNow);
+  return {
+    remove: async () => {
+      if (folder) await rm(folder, { recursive: true, force: true });
+      process.off("exit", removeNow);
+    },
+    removeNow: () => {
+      process.off("exit", removeNow);
+      removeNow();
+    },
+  };
 }
 
 /**
