@@ -72,7 +72,7 @@ export function readFileName(field: string | undefined): string | null {
   return name === "" ? null : name;
 }
 
-/** "3.2 GB of 100 GB used · until 31 Jan 2027", as much of it as the figures give; else null. */
+/** "3.2 GiB of 100 GiB used · until 31 Jan 2027", as much of it as the figures give; else null. */
 export function planText(usage: PlanUsage | null): string | null {
   if (usage === null) return null;
   const parts: string[] = [];

@@ -5,7 +5,7 @@ import type { AnswerLines, SkipCounts } from "./subscription_answer.ts";
 import { planText } from "./subscription_headers.ts";
 import type { Subscription } from "./subscription.ts";
 
-/** "12 lines · updated 5 min ago · 3.2 GB of 100 GB used · until 31 Jan 2027 · update failed 2 min ago" */
+/** "12 lines · updated 5 min ago · 3.2 GiB of 100 GiB used · until 31 Jan 2027 · update failed 2 min ago" */
 export function summaryText(subscription: Subscription, now: number): string {
   const parts = [
     count(subscription.lines.length, "line"),

@@ -102,7 +102,7 @@ export class SubscriptionPageState extends ScreenState {
     return this.subscription === null ? "" : subscriptionName(this.subscription);
   }
 
-  /** "12 lines · updated 5 min ago · 3.2 GB of 100 GB used …", as on the Channels row. */
+  /** "12 lines · updated 5 min ago · 3.2 GiB of 100 GiB used …", as on the Channels row. */
   get figures(): string {
     return this.subscription === null
       ? ""
@@ -273,11 +273,6 @@ export class SubscriptionPageState extends ScreenState {
   private cancelRebuild(): void {
     if (this.rebuildTimer !== null) clearTimeout(this.rebuildTimer);
     this.rebuildTimer = null;
-  }
-
-  /** Whether the row's line waits for the user to trust its server's certificate. */
-  waitsForTrust(line: LineRecord): boolean {
-    return needsTrust(line);
   }
 
   /** The "Sort by delay" control, on and off. */

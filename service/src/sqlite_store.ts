@@ -113,16 +113,11 @@ export class SqliteStore implements ServiceStore {
       log(`Waiting up to ${startTimeoutMs / 1000} s for another process to let go of ${path}`);
     };
     try {
-      await retryWhileBusy(
-        startTimeoutMs,
-        () => false,
-        noteWait,
-        () => {
-          switchToWal(db);
-          migrate(db, dataDir, log);
-          keepFingerprint(db, options.keyFingerprint, `the SQLite database ${path}`);
-        },
-      );
+      await retryWhileBusy(startTimeoutMs, noteWait, () => {
+        switchToWal(db);
+        migrate(db, dataDir, log);
+        keepFingerprint(db, options.keyFingerprint, `the SQLite database ${path}`);
+      });
     } catch (error) {
       db.close();
       if (isBusy(error)) {
@@ -308,22 +303,16 @@ export class SqliteStore implements ServiceStore {
  * Runs `work` until it does not fail as busy, `timeoutMs` at most; `onBusy` is told of each busy
  * try. Between tries the event loop is free, so other requests and health checks go on.
  */
-async function retryWhileBusy<T>(
-  timeoutMs: number,
-  stop: () => boolean,
-  onBusy: () => void,
-  work: () => T,
-): Promise<T> {
+async function retryWhileBusy<T>(timeoutMs: number, onBusy: () => void, work: () => T): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
       return work();
     } catch (error) {
-      if (!isBusy(error) || stop() || Date.now() + kRetryMs >= deadline) throw error;
+      if (!isBusy(error) || Date.now() + kRetryMs >= deadline) throw error;
       onBusy();
     }
     await sleep(kRetryMs);
-    if (stop()) throw new GaveUp("the service is stopping");
   }
 }
 

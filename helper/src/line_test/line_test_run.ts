@@ -27,6 +27,7 @@ import { checkPassword } from "../upstream/password_check.ts";
 import { whenReady } from "../net/socket_ready.ts";
 import { TrojanCommand } from "../upstream/trojan_request.ts";
 import { TrojanUpstream } from "../upstream/trojan_upstream.ts";
+import { kNoSpares } from "../upstream/spare_connections.ts";
 import type { TunnelSocket } from "../net/tunnel_socket.ts";
 import { UpstreamError } from "../net/upstream_error.ts";
 
@@ -78,6 +79,7 @@ export async function testLine(
     options.extraCaPem,
     options.timeoutMs,
     options.resolver,
+    kNoSpares,
   );
   const opened: { destroy(): void }[] = [];
   try {

@@ -9,6 +9,7 @@ import type {
 import { leafSha256 } from "../upstream/certificate_trust.ts";
 import { lineServer, type TrojanLine } from "../upstream/line_config.ts";
 import { subjectAltNameOnly, TrojanUpstream } from "../upstream/trojan_upstream.ts";
+import { kNoSpares } from "../upstream/spare_connections.ts";
 import { whenReady } from "../net/socket_ready.ts";
 import {
   connectToAny,
@@ -29,6 +30,7 @@ export async function readServerCertificate(
     options.extraCaPem,
     options.timeoutMs,
     options.resolver,
+    kNoSpares,
   );
   let socket: TLSSocket | null = null;
   try {

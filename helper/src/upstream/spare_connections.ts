@@ -53,6 +53,9 @@ export const kDefaultSpares: SpareSettings = {
   watch: {},
 };
 
+/** For an upstream of one connection (a line test, a certificate read): no spares to watch over. */
+export const kNoSpares: SpareSettings = { ...kDefaultSpares, watch: null };
+
 /**
  * The pool's two settings from their command-line texts (`--spares N`, `--spare-idle SECONDS`);
  * throws an error that says what is wanted. A setting not given keeps its default.
