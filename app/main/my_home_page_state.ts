@@ -254,13 +254,18 @@ export class MyHomePageState extends ScreenState {
   /** Hands the helper the updated lines of the subscription it runs automatically. */
   private async followSubscription(): Promise<void> {
     const line = this.line;
-    if (automaticSubscriptionId(line) === null || !this.mounted) return;
-    const configText = await this.configText(line!);
-    const running = LineManager().runningConfig;
-    if (this.status !== Status.connectted || configText === null || running === configText) {
+    const id = automaticSubscriptionId(line);
+    if (id === null || !this.mounted) return;
+    const runsIt = () => this.status === Status.connectted && this.runningAutomatic === id;
+    if (!runsIt()) {
+      // Only what home shows of it changes: the set, with every line's config, is built only for
+      // a helper that runs it.
+      const subscription = await this.subscriptionOf(line!);
+      if (this.line === line) this.setState(() => (this.automatic = subscription));
       return;
     }
-    if (this.runningAutomatic !== automaticSubscriptionId(line)) return;
+    const configText = await this.configText(line!);
+    if (!runsIt() || configText === null || LineManager().runningConfig === configText) return;
     if ((await this.callHelper("connect", { config: configText })) === true) {
       LineManager().runningConfig = configText;
     }
