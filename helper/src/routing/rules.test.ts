@@ -73,6 +73,28 @@ describe("reading a rule file", () => {
       },
     ],
     ["RULE-SET,ads,REJECT", { kind: "RULE-SET", provider: "ads", target: "REJECT" }],
+    // Surge's and Shadowrocket's other refusals are refusals, not groups' names.
+    [
+      "DOMAIN-SUFFIX,doubleclick.net,REJECT-TINYGIF",
+      { kind: "DOMAIN-SUFFIX", value: "doubleclick.net", target: "REJECT" },
+    ],
+    [
+      "DOMAIN,ads.example,reject-no-drop",
+      { kind: "DOMAIN", value: "ads.example", target: "REJECT" },
+    ],
+    [
+      "DOMAIN-KEYWORD,adservice,REJECT-DICT",
+      { kind: "DOMAIN-KEYWORD", value: "adservice", target: "REJECT" },
+    ],
+    [
+      "IP-CIDR,203.0.113.0/24,REJECT-ARRAY,no-resolve",
+      { kind: "IP-CIDR", network: "203.0.113.0", prefixLength: 24, target: "REJECT" },
+    ],
+    ["DST-PORT,25,REJECT-200", { kind: "DST-PORT", ports: [[25, 25]], target: "REJECT" }],
+    [
+      "DOMAIN,img.ads.example,REJECT-IMG",
+      { kind: "DOMAIN", value: "img.ads.example", target: "REJECT" },
+    ],
     // A name that is no built-in target is a proxy or a group; without groups, the line.
     ["DOMAIN,example.com,🚀 Proxy", { kind: "DOMAIN", value: "example.com", target: "PROXY" }],
     [

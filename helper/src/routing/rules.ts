@@ -1,6 +1,6 @@
 // The routing rules: which destinations go through the line (PROXY), straight from this machine
-// (DIRECT) or nowhere (REJECT, or REJECT-DROP, which closes without an answer). One rule a line,
-// as rule-based proxy clients write them:
+// (DIRECT) or nowhere (REJECT, or REJECT-DROP, which closes without an answer; Surge's REJECT-TINYGIF
+// and its kin are REJECT). One rule a line, as rule-based proxy clients write them:
 //
 //   DOMAIN,name,TARGET            the name itself
 //   DOMAIN-SUFFIX,suffix,TARGET   the name and every name below it (example.com, a.example.com)
@@ -123,9 +123,23 @@ export type TargetOf = (name: string) => RuleTarget;
 
 export const plainTargets: TargetOf = (name) => builtinTarget(name) ?? "PROXY";
 
+/**
+ * Surge's and Shadowrocket's other refusals: they differ in what they answer (an empty GIF, an
+ * empty JSON, a 200), not in refusing, so each is REJECT. Read as a group's name, they went PROXY.
+ */
+const kRejectAliases = new Set([
+  "REJECT-TINYGIF",
+  "REJECT-NO-DROP",
+  "REJECT-DICT",
+  "REJECT-ARRAY",
+  "REJECT-200",
+  "REJECT-IMG",
+]);
+
 export function builtinTarget(name: string): RuleTarget | null {
   const upper = name.toUpperCase() as RuleTarget;
-  return kBuiltinTargets.includes(upper) ? upper : null;
+  if (kBuiltinTargets.includes(upper)) return upper;
+  return kRejectAliases.has(upper) ? "REJECT" : null;
 }
 
 /** Rule types read as something else. */
