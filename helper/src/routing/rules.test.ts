@@ -49,6 +49,20 @@ describe("reading a rule file", () => {
     ],
     ["MATCH,DIRECT", { kind: "MATCH", target: "DIRECT" }],
     ["FINAL,PROXY", { kind: "MATCH", target: "PROXY" }],
+    // Other clients' options after the target change nothing here.
+    ["FINAL,Proxy,dns-failed", { kind: "MATCH", target: "PROXY" }],
+    [
+      "DOMAIN-SUFFIX,example.com,DIRECT,extended-matching",
+      { kind: "DOMAIN-SUFFIX", value: "example.com", target: "DIRECT" },
+    ],
+    [
+      "DOMAIN,ads.example,REJECT,pre-matching",
+      { kind: "DOMAIN", value: "ads.example", target: "REJECT" },
+    ],
+    [
+      "IP-CIDR,203.0.113.0/24,REJECT,no-resolve,pre-matching",
+      { kind: "IP-CIDR", network: "203.0.113.0", prefixLength: 24, target: "REJECT" },
+    ],
     // Either IP kind takes either family.
     [
       "IP-CIDR,fc00::/7,DIRECT",
@@ -143,6 +157,8 @@ describe("reading a rule file", () => {
     ["DST-PORT,http,DIRECT", '"http" is no port'],
     ["RULE-SET,,DIRECT", "RULE-SET takes a provider's name"],
     ["MATCH,DIRECT,now", "MATCH takes only a target"],
+    ["MATCH,DIRECT,no-resolve", "MATCH takes only a target"],
+    ["DOMAIN,example.com,DIRECT,dns-failed", "may end in no-resolve"],
     ["MATCH", "MATCH takes a target"],
   ])("refuses %s: %s", (line, message) => {
     const problems = problemsOf(`# first line\n${line}\nMATCH,PROXY\n`);

@@ -145,6 +145,16 @@ export function builtinTarget(name: string): RuleTarget | null {
 /** Rule types read as something else. */
 const kAliases: Record<string, string> = { FINAL: "MATCH", "IP-CIDR6": "IP-CIDR" };
 
+/**
+ * Options other clients write after the target, which change nothing here: no name is resolved
+ * (no-resolve), names are matched as destinations give them (Surge's extended-matching, which
+ * also tries the SNI and the Host header), every rule is applied before a connection is made
+ * (Surge's pre-matching), and the last rule is there whether the resolver answered or not
+ * (Surge's FINAL,...,dns-failed).
+ */
+const kRuleOptions = new Set(["no-resolve", "extended-matching", "pre-matching"]);
+const kMatchOptions = new Set(["dns-failed"]);
+
 /** A line's match and target, a type the helper skips, or what is wrong with it. */
 export type LineReading =
   { rule: RuleMatch; target: string | null } | { skip: string } | { problem: string };
@@ -172,13 +182,15 @@ export function readRuleLine(content: string, withTarget: boolean): LineReading 
     };
   }
   if ("problem" in match) return match;
-  const extra = params.filter((param) => param.toLowerCase() !== "no-resolve");
-  if (extra.length > 0 || (kind === "MATCH" && params.length > 0)) {
+  const options = kind === "MATCH" ? kMatchOptions : kRuleOptions;
+  const extra = params.filter((param) => !options.has(param.toLowerCase()));
+  if (extra.length > 0) {
     return {
       problem:
         kind === "MATCH"
-          ? "MATCH takes only a target: MATCH,PROXY"
-          : `${written} takes a value and a target, and may end in no-resolve: ${written},value,PROXY`,
+          ? "MATCH takes only a target (and may end in dns-failed): MATCH,PROXY"
+          : `${written} takes a value and a target, and may end in no-resolve, extended-matching ` +
+            `or pre-matching: ${written},value,PROXY`,
     };
   }
   return { rule: match, target };
