@@ -74,6 +74,9 @@ describe("reading a rule file", () => {
     ],
     ["GEOIP,cn,DIRECT", { kind: "GEOIP", country: "CN", target: "DIRECT" }],
     ["GEOIP,LAN,DIRECT,no-resolve", { kind: "GEOIP", country: "LAN", target: "DIRECT" }],
+    ["GEOIP,private,DIRECT,no-resolve", { kind: "GEOIP", country: "LAN", target: "DIRECT" }],
+    // A two-letter code no country has is read; it matches nothing.
+    ["GEOIP,xx,PROXY", { kind: "GEOIP", country: "XX", target: "PROXY" }],
     ["DST-PORT,22,REJECT", { kind: "DST-PORT", ports: [[22, 22]], target: "REJECT" }],
     [
       "DST-PORT,80/8000-8080,DIRECT",
@@ -188,12 +191,14 @@ describe("lines the helper cannot honour", () => {
       "DOMAIN-REGEX,^ad[0-9]+\\.,REJECT",
       "SCRIPT,quic,REJECT",
       "SOMETHING-NEW,x",
+      "GEOIP,telegram,PROXY,no-resolve",
+      "GEOIP,Netflix,🎬 Netflix",
       "MATCH,PROXY",
     ].join("\n");
     const { rules, skipped } = readRuleText(text);
     expect(rules.map((rule) => [rule.kind, rule.line])).toEqual([
       ["DOMAIN", 2],
-      ["MATCH", 10],
+      ["MATCH", 12],
     ]);
     expect(skipped.map(({ kind, where }) => `${where} ${kind}`)).toEqual([
       "line 1 PROCESS-NAME",
@@ -204,6 +209,8 @@ describe("lines the helper cannot honour", () => {
       "line 7 DOMAIN-REGEX",
       "line 8 SCRIPT",
       "line 9 SOMETHING-NEW",
+      "line 10 GEOIP telegram",
+      "line 11 GEOIP netflix",
     ]);
   });
 

@@ -7,7 +7,7 @@
 //   DOMAIN-KEYWORD,word,TARGET    every name that contains the word
 //   IP-CIDR,a.b.c.d/n,TARGET      addresses in the network (",no-resolve" may follow)
 //   IP-CIDR6,x::/n,TARGET         the same; either kind takes either family
-//   GEOIP,CC,TARGET               addresses of a country (LAN: this machine's networks)
+//   GEOIP,CC,TARGET               addresses of a country (LAN or private: this machine's networks)
 //   DST-PORT,80/443/8000-8080,TARGET  the destination's port
 //   RULE-SET,provider,TARGET      what a rule provider of the Clash config lists
 //   MATCH,TARGET                  everything (FINAL is read as MATCH)
@@ -224,6 +224,12 @@ function readMatch(
     }
     case "GEOIP": {
       const country = value.toUpperCase();
+      // mihomo's geoip.dat names this machine's networks "private", and lists that are no
+      // country (telegram, netflix, cloudflare) by longer names, which no database here has.
+      if (country === "PRIVATE") return { kind, country: "LAN" };
+      if (/^[A-Z]{4,}$/.test(country) && country !== "LAN") {
+        return { skip: `GEOIP ${value.toLowerCase()}` };
+      }
       if (!/^[A-Z]{2}$/.test(country) && country !== "LAN") {
         return { problem: `"${value}" is no country: a two-letter code such as CN, or LAN` };
       }
