@@ -78,6 +78,7 @@ describe("reading a rule file", () => {
     // A two-letter code no country has is read; it matches nothing.
     ["GEOIP,xx,PROXY", { kind: "GEOIP", country: "XX", target: "PROXY" }],
     ["DST-PORT,22,REJECT", { kind: "DST-PORT", ports: [[22, 22]], target: "REJECT" }],
+    ["DEST-PORT,5228,DIRECT", { kind: "DST-PORT", ports: [[5228, 5228]], target: "DIRECT" }],
     [
       "DST-PORT,80/8000-8080,DIRECT",
       {
@@ -158,6 +159,7 @@ describe("reading a rule file", () => {
     ["DST-PORT,65536,DIRECT", '"65536" is no port'],
     ["DST-PORT,90-80,DIRECT", '"90-80" is no port'],
     ["DST-PORT,http,DIRECT", '"http" is no port'],
+    ["DEST-PORT,70000,DIRECT", '"70000" is no port'],
     ["RULE-SET,,DIRECT", "RULE-SET takes a provider's name"],
     ["MATCH,DIRECT,now", "MATCH takes only a target"],
     ["MATCH,DIRECT,no-resolve", "MATCH takes only a target"],

@@ -8,7 +8,7 @@
 //   IP-CIDR,a.b.c.d/n,TARGET      addresses in the network (",no-resolve" may follow)
 //   IP-CIDR6,x::/n,TARGET         the same; either kind takes either family
 //   GEOIP,CC,TARGET               addresses of a country (LAN or private: this machine's networks)
-//   DST-PORT,80/443/8000-8080,TARGET  the destination's port
+//   DST-PORT,80/443/8000-8080,TARGET  the destination's port (Surge's DEST-PORT)
 //   RULE-SET,provider,TARGET      what a rule provider of the Clash config lists
 //   MATCH,TARGET                  everything (FINAL is read as MATCH)
 //
@@ -143,7 +143,12 @@ export function builtinTarget(name: string): RuleTarget | null {
 }
 
 /** Rule types read as something else. */
-const kAliases: Record<string, string> = { FINAL: "MATCH", "IP-CIDR6": "IP-CIDR" };
+const kAliases: Record<string, string> = {
+  FINAL: "MATCH",
+  "IP-CIDR6": "IP-CIDR",
+  // Surge's name for it.
+  "DEST-PORT": "DST-PORT",
+};
 
 /**
  * Options other clients write after the target, which change nothing here: no name is resolved
