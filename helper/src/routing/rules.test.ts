@@ -223,6 +223,7 @@ describe("lines the helper cannot honour", () => {
   ])("refuses %s as the rules, saying how to use it", (_, text) => {
     expect(() => parseRules(text)).toThrow(BareListError);
     expect(() => parseRules(text)).toThrow(/as a rule provider .*--rules-target/s);
+    expect(() => parseRules(text)).toThrow(/--rules-target PROXY\|DIRECT\|REJECT\|REJECT-DROP$/);
   });
 });
 

@@ -84,7 +84,7 @@ export class BareListError extends RulesError {
       "This is a bare list: its lines name no target, so it cannot be the rules by itself. Use it " +
       "as a rule provider of a Clash config (rule-providers:, with behavior domain, ipcidr or " +
       "classical, and a RULE-SET line naming it), or give all its lines one target: " +
-      "--rules FILE --rules-target PROXY|DIRECT|REJECT";
+      "--rules FILE --rules-target PROXY|DIRECT|REJECT|REJECT-DROP";
   }
 }
 
