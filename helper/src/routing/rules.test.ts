@@ -216,6 +216,29 @@ describe("lines the helper cannot honour", () => {
     ]);
   });
 
+  it("skips a Surge file's RULE-SET of an address or of SYSTEM, and reads RULE-SET,LAN as GEOIP,LAN", () => {
+    const text = [
+      "RULE-SET,SYSTEM,DIRECT",
+      "RULE-SET,https://lists.example.org/surge/ads.list,REJECT-TINYGIF",
+      "RULE-SET,LAN,DIRECT",
+      "DOMAIN-SUFFIX,example.com,DIRECT",
+      "FINAL,Proxy,dns-failed",
+    ].join("\n");
+    const book = readRuleBook({ text });
+    expect(book.summary()).toEqual([
+      "Rules: 3 used, 2 skipped: 1 RULE-SET,SYSTEM, 1 RULE-SET of an address; " +
+        "the first: line 1, RULE-SET,SYSTEM,DIRECT",
+    ]);
+    const matcher = new RuleMatcher(book);
+    expect(
+      ["192.168.1.1", "a.example.com", "ads.example"].map((host) => matcher.route(host)),
+    ).toEqual(["DIRECT", "DIRECT", "PROXY"]);
+    // A provider's name still needs a provider, which only a Clash config has.
+    expect(() => readRuleBook({ text: "RULE-SET,ads,REJECT\n" })).toThrow(
+      /line 1: no rule provider is named "ads"/,
+    );
+  });
+
   it.each([
     ["a domain list", "+.ads.example\n.popup.example\nads.example\n"],
     ["a classical list", "DOMAIN-SUFFIX,ads.example\nIP-CIDR,10.0.0.0/8,no-resolve\n"],

@@ -17,7 +17,8 @@
 // a name is never resolved to match a rule, which would tell this machine's resolver every
 // destination (so "no-resolve" is what every IP rule does anyway). Lines of a type the helper
 // cannot honour (the program's name, the source address, GEOSITE, logic of several rules, ...)
-// are skipped and counted; only a malformed line of a type it does read refuses the file.
+// are skipped and counted (so are, in a plain rule file, Surge's RULE-SET of an address or of
+// SYSTEM); only a malformed line of a type it does read refuses the file.
 import { domainToASCII } from "node:url";
 import { isValidDomain } from "../net/address.ts";
 import { addressBits, formatAddress, networkOf } from "./ip_address.ts";
@@ -270,13 +271,18 @@ export function readRuleText(text: string, targetOf: TargetOf = plainTargets): R
   return readRuleLines(
     lines.map((raw, index) => ({ content: raw.replace(/#.*$/, "").trim(), line: index + 1 })),
     targetOf,
+    true,
   );
 }
 
-/** Reads rule lines given with their line numbers, as a config's rules: list gives them. */
+/**
+ * Reads rule lines given with their line numbers, as a config's rules: list gives them. A plain
+ * rule file (`plainFile`) has no providers of its own; its RULE-SET lines are Surge's.
+ */
 export function readRuleLines(
   lines: readonly { content: string; line: number }[],
   targetOf: TargetOf,
+  plainFile = false,
 ): RuleText {
   const rules: Rule[] = [];
   const skipped: SkippedLine[] = [];
@@ -290,10 +296,27 @@ export function readRuleLines(
     if ("problem" in read) problems.push(`line ${line}: ${read.problem} (${content})`);
     else if ("skip" in read)
       skipped.push({ kind: read.skip, where: `line ${line}`, text: content });
-    else rules.push({ ...read.rule, target: targetOf(read.target!), line });
+    else {
+      const rule = plainFile ? surgeRuleSet(read.rule) : read.rule;
+      if ("skip" in rule) skipped.push({ kind: rule.skip, where: `line ${line}`, text: content });
+      else rules.push({ ...rule, target: targetOf(read.target!), line });
+    }
   }
   if (problems.length > 0) throw new RulesError(problems);
   return { rules, skipped };
+}
+
+/**
+ * A RULE-SET line of a plain rule file, as Surge means it: a list at an address (which only a
+ * Clash config's http provider is fetched for here), Surge's own SYSTEM list (Apple's services,
+ * which the helper has no list of), or LAN, which is GEOIP,LAN. Any other name stays a provider's.
+ */
+function surgeRuleSet(match: RuleMatch): RuleMatch | { skip: string } {
+  if (match.kind !== "RULE-SET") return match;
+  if (/^https?:\/\//i.test(match.provider)) return { skip: "RULE-SET of an address" };
+  const name = match.provider.toUpperCase();
+  if (name === "SYSTEM") return { skip: "RULE-SET,SYSTEM" };
+  return name === "LAN" ? { kind: "GEOIP", country: "LAN" } : match;
 }
 
 /** Reads a rule file's text; what it skips is left out. Throws as `readRuleText` does. */
