@@ -28,7 +28,8 @@ const kUsage =
   "  --rules          a rule file or a Clash config: which destinations go through the line,\n" +
   "                   DIRECT or REJECT (default: local networks DIRECT, the rest through the line)\n" +
   "  --rules-target   makes a bare list (domain, ipcidr or classical) the rules: its entries\n" +
-  "                   go to this target (PROXY, DIRECT or REJECT), the rest through the line\n" +
+  "                   go to this target (PROXY, DIRECT, REJECT or REJECT-DROP), the rest\n" +
+  "                   through the line\n" +
   "  --cache-dir      where http rule providers are cached (default .data/rule-providers)\n" +
   "  --dns            the DNS server (IP address and port) for the line's server name and the\n" +
   "                   names the rules send DIRECT (default: the system's resolver)\n" +

@@ -118,6 +118,10 @@ describe("the host's command line", () => {
     expect(() => parseHostFlags([`--rules=${list}`, "--rules-target=NOWHERE"])).toThrow(
       /--rules-target is PROXY, DIRECT, REJECT or REJECT-DROP, not "NOWHERE"/,
     );
+    // Another client's alias is read in a rule, not taken as the one target the flag gives.
+    expect(() => parseHostFlags([`--rules=${list}`, "--rules-target=REJECT-TINYGIF"])).toThrow(
+      /--rules-target is PROXY, DIRECT, REJECT or REJECT-DROP, not "REJECT-TINYGIF"/,
+    );
     expect(() => parseHostFlags(["--rules-target=DIRECT"])).toThrow(
       /--rules-target goes with --rules FILE/,
     );

@@ -62,7 +62,8 @@ export const kHostUsage = `Usage: npm start -- [options]     (npm run demo adds 
                         DIRECT or REJECT (default: local networks DIRECT, everything else
                         through the line); http rule providers are cached in the data folder
   --rules-target T      makes a bare list (a domain, ipcidr or classical list) the rules: its
-                        entries go to T (PROXY, DIRECT or REJECT), the rest through the line
+                        entries go to T (PROXY, DIRECT, REJECT or REJECT-DROP), the rest
+                        through the line
   --dns HOST:PORT       the DNS server (IP address and port) for the lines' server names and
                         the names the rules send DIRECT (default: the system's resolver)
   --line-test-interval SECONDS

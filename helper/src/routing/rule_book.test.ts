@@ -198,6 +198,12 @@ describe("what refuses a config", () => {
 
   it.each([
     ["rules:\n  - RULE-SET,nowhere,DIRECT\n", 'line 2: no rule provider is named "nowhere"'],
+    // Only a plain rule file's RULE-SET is Surge's: in a config each names a provider.
+    [
+      "rules:\n  - RULE-SET,https://lists.example.org/ads.list,REJECT\n",
+      'line 2: no rule provider is named "https://lists.example.org/ads.list"',
+    ],
+    ["rules:\n  - RULE-SET,LAN,DIRECT\n", 'line 2: no rule provider is named "LAN"'],
     [
       "rule-providers:\n  gone:\n    type: file\n    behavior: domain\n    path: ./missing.txt\nrules:\n  - RULE-SET,gone,DIRECT\n",
       'provider "gone": cannot read',

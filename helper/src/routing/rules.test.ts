@@ -49,6 +49,20 @@ describe("reading a rule file", () => {
     ],
     ["MATCH,DIRECT", { kind: "MATCH", target: "DIRECT" }],
     ["FINAL,PROXY", { kind: "MATCH", target: "PROXY" }],
+    // Other clients' options after the target change nothing here.
+    ["FINAL,Proxy,dns-failed", { kind: "MATCH", target: "PROXY" }],
+    [
+      "DOMAIN-SUFFIX,example.com,DIRECT,extended-matching",
+      { kind: "DOMAIN-SUFFIX", value: "example.com", target: "DIRECT" },
+    ],
+    [
+      "DOMAIN,ads.example,REJECT,pre-matching",
+      { kind: "DOMAIN", value: "ads.example", target: "REJECT" },
+    ],
+    [
+      "IP-CIDR,203.0.113.0/24,REJECT,no-resolve,pre-matching",
+      { kind: "IP-CIDR", network: "203.0.113.0", prefixLength: 24, target: "REJECT" },
+    ],
     // Either IP kind takes either family.
     [
       "IP-CIDR,fc00::/7,DIRECT",
@@ -60,7 +74,11 @@ describe("reading a rule file", () => {
     ],
     ["GEOIP,cn,DIRECT", { kind: "GEOIP", country: "CN", target: "DIRECT" }],
     ["GEOIP,LAN,DIRECT,no-resolve", { kind: "GEOIP", country: "LAN", target: "DIRECT" }],
+    ["GEOIP,private,DIRECT,no-resolve", { kind: "GEOIP", country: "LAN", target: "DIRECT" }],
+    // A two-letter code no country has is read; it matches nothing.
+    ["GEOIP,xx,PROXY", { kind: "GEOIP", country: "XX", target: "PROXY" }],
     ["DST-PORT,22,REJECT", { kind: "DST-PORT", ports: [[22, 22]], target: "REJECT" }],
+    ["DEST-PORT,5228,DIRECT", { kind: "DST-PORT", ports: [[5228, 5228]], target: "DIRECT" }],
     [
       "DST-PORT,80/8000-8080,DIRECT",
       {
@@ -73,6 +91,28 @@ describe("reading a rule file", () => {
       },
     ],
     ["RULE-SET,ads,REJECT", { kind: "RULE-SET", provider: "ads", target: "REJECT" }],
+    // Surge's and Shadowrocket's other refusals are refusals, not groups' names.
+    [
+      "DOMAIN-SUFFIX,doubleclick.net,REJECT-TINYGIF",
+      { kind: "DOMAIN-SUFFIX", value: "doubleclick.net", target: "REJECT" },
+    ],
+    [
+      "DOMAIN,ads.example,reject-no-drop",
+      { kind: "DOMAIN", value: "ads.example", target: "REJECT" },
+    ],
+    [
+      "DOMAIN-KEYWORD,adservice,REJECT-DICT",
+      { kind: "DOMAIN-KEYWORD", value: "adservice", target: "REJECT" },
+    ],
+    [
+      "IP-CIDR,203.0.113.0/24,REJECT-ARRAY,no-resolve",
+      { kind: "IP-CIDR", network: "203.0.113.0", prefixLength: 24, target: "REJECT" },
+    ],
+    ["DST-PORT,25,REJECT-200", { kind: "DST-PORT", ports: [[25, 25]], target: "REJECT" }],
+    [
+      "DOMAIN,img.ads.example,REJECT-IMG",
+      { kind: "DOMAIN", value: "img.ads.example", target: "REJECT" },
+    ],
     // A name that is no built-in target is a proxy or a group; without groups, the line.
     ["DOMAIN,example.com,🚀 Proxy", { kind: "DOMAIN", value: "example.com", target: "PROXY" }],
     [
@@ -119,8 +159,11 @@ describe("reading a rule file", () => {
     ["DST-PORT,65536,DIRECT", '"65536" is no port'],
     ["DST-PORT,90-80,DIRECT", '"90-80" is no port'],
     ["DST-PORT,http,DIRECT", '"http" is no port'],
+    ["DEST-PORT,70000,DIRECT", '"70000" is no port'],
     ["RULE-SET,,DIRECT", "RULE-SET takes a provider's name"],
     ["MATCH,DIRECT,now", "MATCH takes only a target"],
+    ["MATCH,DIRECT,no-resolve", "MATCH takes only a target"],
+    ["DOMAIN,example.com,DIRECT,dns-failed", "may end in no-resolve"],
     ["MATCH", "MATCH takes a target"],
   ])("refuses %s: %s", (line, message) => {
     const problems = problemsOf(`# first line\n${line}\nMATCH,PROXY\n`);
@@ -150,12 +193,14 @@ describe("lines the helper cannot honour", () => {
       "DOMAIN-REGEX,^ad[0-9]+\\.,REJECT",
       "SCRIPT,quic,REJECT",
       "SOMETHING-NEW,x",
+      "GEOIP,telegram,PROXY,no-resolve",
+      "GEOIP,Netflix,🎬 Netflix",
       "MATCH,PROXY",
     ].join("\n");
     const { rules, skipped } = readRuleText(text);
     expect(rules.map((rule) => [rule.kind, rule.line])).toEqual([
       ["DOMAIN", 2],
-      ["MATCH", 10],
+      ["MATCH", 12],
     ]);
     expect(skipped.map(({ kind, where }) => `${where} ${kind}`)).toEqual([
       "line 1 PROCESS-NAME",
@@ -166,7 +211,32 @@ describe("lines the helper cannot honour", () => {
       "line 7 DOMAIN-REGEX",
       "line 8 SCRIPT",
       "line 9 SOMETHING-NEW",
+      "line 10 GEOIP telegram",
+      "line 11 GEOIP netflix",
     ]);
+  });
+
+  it("skips a Surge file's RULE-SET of an address or of SYSTEM, and reads RULE-SET,LAN as GEOIP,LAN", () => {
+    const text = [
+      "RULE-SET,SYSTEM,DIRECT",
+      "RULE-SET,https://lists.example.org/surge/ads.list,REJECT-TINYGIF",
+      "RULE-SET,LAN,DIRECT",
+      "DOMAIN-SUFFIX,example.com,DIRECT",
+      "FINAL,Proxy,dns-failed",
+    ].join("\n");
+    const book = readRuleBook({ text });
+    expect(book.summary()).toEqual([
+      "Rules: 3 used, 2 skipped: 1 RULE-SET,SYSTEM, 1 RULE-SET of an address; " +
+        "the first: line 1, RULE-SET,SYSTEM,DIRECT",
+    ]);
+    const matcher = new RuleMatcher(book);
+    expect(
+      ["192.168.1.1", "a.example.com", "ads.example"].map((host) => matcher.route(host)),
+    ).toEqual(["DIRECT", "DIRECT", "PROXY"]);
+    // A provider's name still needs a provider, which only a Clash config has.
+    expect(() => readRuleBook({ text: "RULE-SET,ads,REJECT\n" })).toThrow(
+      /line 1: no rule provider is named "ads"/,
+    );
   });
 
   it.each([
@@ -176,6 +246,7 @@ describe("lines the helper cannot honour", () => {
   ])("refuses %s as the rules, saying how to use it", (_, text) => {
     expect(() => parseRules(text)).toThrow(BareListError);
     expect(() => parseRules(text)).toThrow(/as a rule provider .*--rules-target/s);
+    expect(() => parseRules(text)).toThrow(/--rules-target PROXY\|DIRECT\|REJECT\|REJECT-DROP$/);
   });
 });
 

@@ -1,14 +1,14 @@
 // The routing rules: which destinations go through the line (PROXY), straight from this machine
-// (DIRECT) or nowhere (REJECT, or REJECT-DROP, which closes without an answer). One rule a line,
-// as rule-based proxy clients write them:
+// (DIRECT) or nowhere (REJECT, or REJECT-DROP, which closes without an answer; Surge's REJECT-TINYGIF
+// and its kin are REJECT). One rule a line, as rule-based proxy clients write them:
 //
 //   DOMAIN,name,TARGET            the name itself
 //   DOMAIN-SUFFIX,suffix,TARGET   the name and every name below it (example.com, a.example.com)
 //   DOMAIN-KEYWORD,word,TARGET    every name that contains the word
 //   IP-CIDR,a.b.c.d/n,TARGET      addresses in the network (",no-resolve" may follow)
 //   IP-CIDR6,x::/n,TARGET         the same; either kind takes either family
-//   GEOIP,CC,TARGET               addresses of a country (LAN: this machine's networks)
-//   DST-PORT,80/443/8000-8080,TARGET  the destination's port
+//   GEOIP,CC,TARGET               addresses of a country (LAN or private: this machine's networks)
+//   DST-PORT,80/443/8000-8080,TARGET  the destination's port (Surge's DEST-PORT)
 //   RULE-SET,provider,TARGET      what a rule provider of the Clash config lists
 //   MATCH,TARGET                  everything (FINAL is read as MATCH)
 //
@@ -17,7 +17,8 @@
 // a name is never resolved to match a rule, which would tell this machine's resolver every
 // destination (so "no-resolve" is what every IP rule does anyway). Lines of a type the helper
 // cannot honour (the program's name, the source address, GEOSITE, logic of several rules, ...)
-// are skipped and counted; only a malformed line of a type it does read refuses the file.
+// are skipped and counted (so are, in a plain rule file, Surge's RULE-SET of an address or of
+// SYSTEM); only a malformed line of a type it does read refuses the file.
 import { domainToASCII } from "node:url";
 import { isValidDomain } from "../net/address.ts";
 import { addressBits, formatAddress, networkOf } from "./ip_address.ts";
@@ -84,7 +85,7 @@ export class BareListError extends RulesError {
       "This is a bare list: its lines name no target, so it cannot be the rules by itself. Use it " +
       "as a rule provider of a Clash config (rule-providers:, with behavior domain, ipcidr or " +
       "classical, and a RULE-SET line naming it), or give all its lines one target: " +
-      "--rules FILE --rules-target PROXY|DIRECT|REJECT";
+      "--rules FILE --rules-target PROXY|DIRECT|REJECT|REJECT-DROP";
   }
 }
 
@@ -123,13 +124,42 @@ export type TargetOf = (name: string) => RuleTarget;
 
 export const plainTargets: TargetOf = (name) => builtinTarget(name) ?? "PROXY";
 
+/**
+ * Surge's and Shadowrocket's other refusals: they differ in what they answer (an empty GIF, an
+ * empty JSON, a 200), not in refusing, so each is REJECT. Read as a group's name, they went PROXY.
+ */
+const kRejectAliases = new Set([
+  "REJECT-TINYGIF",
+  "REJECT-NO-DROP",
+  "REJECT-DICT",
+  "REJECT-ARRAY",
+  "REJECT-200",
+  "REJECT-IMG",
+]);
+
 export function builtinTarget(name: string): RuleTarget | null {
   const upper = name.toUpperCase() as RuleTarget;
-  return kBuiltinTargets.includes(upper) ? upper : null;
+  if (kBuiltinTargets.includes(upper)) return upper;
+  return kRejectAliases.has(upper) ? "REJECT" : null;
 }
 
 /** Rule types read as something else. */
-const kAliases: Record<string, string> = { FINAL: "MATCH", "IP-CIDR6": "IP-CIDR" };
+const kAliases: Record<string, string> = {
+  FINAL: "MATCH",
+  "IP-CIDR6": "IP-CIDR",
+  // Surge's name for it.
+  "DEST-PORT": "DST-PORT",
+};
+
+/**
+ * Options other clients write after the target, which change nothing here: no name is resolved
+ * (no-resolve), names are matched as destinations give them (Surge's extended-matching, which
+ * also tries the SNI and the Host header), every rule is applied before a connection is made
+ * (Surge's pre-matching), and the last rule is there whether the resolver answered or not
+ * (Surge's FINAL,...,dns-failed).
+ */
+const kRuleOptions = new Set(["no-resolve", "extended-matching", "pre-matching"]);
+const kMatchOptions = new Set(["dns-failed"]);
 
 /** A line's match and target, a type the helper skips, or what is wrong with it. */
 export type LineReading =
@@ -158,13 +188,15 @@ export function readRuleLine(content: string, withTarget: boolean): LineReading 
     };
   }
   if ("problem" in match) return match;
-  const extra = params.filter((param) => param.toLowerCase() !== "no-resolve");
-  if (extra.length > 0 || (kind === "MATCH" && params.length > 0)) {
+  const options = kind === "MATCH" ? kMatchOptions : kRuleOptions;
+  const extra = params.filter((param) => !options.has(param.toLowerCase()));
+  if (extra.length > 0) {
     return {
       problem:
         kind === "MATCH"
-          ? "MATCH takes only a target: MATCH,PROXY"
-          : `${written} takes a value and a target, and may end in no-resolve: ${written},value,PROXY`,
+          ? "MATCH takes only a target (and may end in dns-failed): MATCH,PROXY"
+          : `${written} takes a value and a target, and may end in no-resolve, extended-matching ` +
+            `or pre-matching: ${written},value,PROXY`,
     };
   }
   return { rule: match, target };
@@ -198,6 +230,12 @@ function readMatch(
     }
     case "GEOIP": {
       const country = value.toUpperCase();
+      // mihomo's geoip.dat names this machine's networks "private", and lists that are no
+      // country (telegram, netflix, cloudflare) by longer names, which no database here has.
+      if (country === "PRIVATE") return { kind, country: "LAN" };
+      if (/^[A-Z]{4,}$/.test(country) && country !== "LAN") {
+        return { skip: `GEOIP ${value.toLowerCase()}` };
+      }
       if (!/^[A-Z]{2}$/.test(country) && country !== "LAN") {
         return { problem: `"${value}" is no country: a two-letter code such as CN, or LAN` };
       }
@@ -233,13 +271,18 @@ export function readRuleText(text: string, targetOf: TargetOf = plainTargets): R
   return readRuleLines(
     lines.map((raw, index) => ({ content: raw.replace(/#.*$/, "").trim(), line: index + 1 })),
     targetOf,
+    true,
   );
 }
 
-/** Reads rule lines given with their line numbers, as a config's rules: list gives them. */
+/**
+ * Reads rule lines given with their line numbers, as a config's rules: list gives them. A plain
+ * rule file (`plainFile`) has no providers of its own; its RULE-SET lines are Surge's.
+ */
 export function readRuleLines(
   lines: readonly { content: string; line: number }[],
   targetOf: TargetOf,
+  plainFile = false,
 ): RuleText {
   const rules: Rule[] = [];
   const skipped: SkippedLine[] = [];
@@ -253,10 +296,27 @@ export function readRuleLines(
     if ("problem" in read) problems.push(`line ${line}: ${read.problem} (${content})`);
     else if ("skip" in read)
       skipped.push({ kind: read.skip, where: `line ${line}`, text: content });
-    else rules.push({ ...read.rule, target: targetOf(read.target!), line });
+    else {
+      const rule = plainFile ? surgeRuleSet(read.rule) : read.rule;
+      if ("skip" in rule) skipped.push({ kind: rule.skip, where: `line ${line}`, text: content });
+      else rules.push({ ...rule, target: targetOf(read.target!), line });
+    }
   }
   if (problems.length > 0) throw new RulesError(problems);
   return { rules, skipped };
+}
+
+/**
+ * A RULE-SET line of a plain rule file, as Surge means it: a list at an address (which only a
+ * Clash config's http provider is fetched for here), Surge's own SYSTEM list (Apple's services,
+ * which the helper has no list of), or LAN, which is GEOIP,LAN. Any other name stays a provider's.
+ */
+function surgeRuleSet(match: RuleMatch): RuleMatch | { skip: string } {
+  if (match.kind !== "RULE-SET") return match;
+  if (/^https?:\/\//i.test(match.provider)) return { skip: "RULE-SET of an address" };
+  const name = match.provider.toUpperCase();
+  if (name === "SYSTEM") return { skip: "RULE-SET,SYSTEM" };
+  return name === "LAN" ? { kind: "GEOIP", country: "LAN" } : match;
 }
 
 /** Reads a rule file's text; what it skips is left out. Throws as `readRuleText` does. */

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { readRuleBook, type RuleBook } from "./rule_book.ts";
-import { builtinTarget, RulesError, type RuleTarget } from "./rules.ts";
+import { kBuiltinTargets, RulesError, type RuleTarget } from "./rules.ts";
 
 export class RulesFlagError extends Error {
   override name = "RulesFlagError";
@@ -22,7 +22,8 @@ export function readRulesFlag(
   }
   let target: RuleTarget | undefined;
   if (targetText !== undefined) {
-    target = builtinTarget(targetText) ?? undefined;
+    // Only the targets the message names: a list is given one plainly, not another client's alias.
+    target = kBuiltinTargets.find((name) => name === targetText.toUpperCase());
     if (target === undefined) {
       throw new RulesFlagError(
         `--rules-target is PROXY, DIRECT, REJECT or REJECT-DROP, not "${targetText}"`,
