@@ -28,12 +28,24 @@ export interface PacProxies {
   http: Destination;
 }
 
+/**
+ * The rules' part of the file, by the list it was made of: a list of countries' networks takes a
+ * blocking tenth of a second or more to make, and browsers ask for the file again and again. The
+ * expanded list is the same object until a provider's entries change it.
+ */
+const rulesTexts = new WeakMap<readonly Rule[], string>();
+
 /** `rules` as the matcher indexes them: expanded (see RuleBook.expanded). */
 export function proxyPacFile(rules: readonly Rule[], proxies: PacProxies): string {
   const proxy = `SOCKS5 ${reachable(proxies.socks)}; PROXY ${reachable(proxies.http)}`;
+  let rulesText = rulesTexts.get(rules);
+  if (rulesText === undefined) {
+    rulesText = JSON.stringify(withNetworkSets(rules, pacRule));
+    rulesTexts.set(rules, rulesText);
+  }
   return `// Tessaro's routing rules for browsers and the system proxy setting.
 var LOCAL = ${JSON.stringify(parseRules(kLocalRulesText).map(pacRule))};
-var RULES = ${JSON.stringify(withNetworkSets(rules, pacRule))};
+var RULES = ${rulesText};
 var THROUGH_THE_LINE = ${JSON.stringify(proxy)};
 var REJECTED = ${JSON.stringify(kRejectProxy)};
 var SCHEME_PORTS = ${JSON.stringify(kSchemePorts)};
