@@ -34,6 +34,8 @@ interface WaitingWork {
   work: () => unknown;
   /** Milliseconds since the epoch after which it is answered as stalled, untried. */
   deadline: number;
+  /** Its limit, which the answer's Retry-After follows. */
+  timeoutMs: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -144,7 +146,9 @@ export class SqliteStore implements ServiceStore {
   }
 
   private inLine<T>(work: () => T, timeoutMs: number): Promise<T> {
-    if (this.aborted) return Promise.reject(this.stalled(new GaveUp("the service is stopping")));
+    if (this.aborted) {
+      return Promise.reject(this.stalled(new GaveUp("the service is stopping"), timeoutMs));
+    }
     if (this.line.length === 0) {
       try {
         return Promise.resolve(work());
@@ -156,6 +160,7 @@ export class SqliteStore implements ServiceStore {
       this.line.push({
         work,
         deadline: Date.now() + timeoutMs,
+        timeoutMs,
         resolve: resolve as (value: unknown) => void,
         reject,
       });
@@ -172,7 +177,7 @@ export class SqliteStore implements ServiceStore {
         const reason = this.aborted
           ? "the service is stopping"
           : "another process holds its write lock";
-        waiting.reject(this.stalled(new GaveUp(reason)));
+        waiting.reject(this.stalled(new GaveUp(reason), waiting.timeoutMs));
       }
       this.line = this.line.filter((w) => !this.aborted && now < w.deadline);
       while (this.line.length > 0) {
@@ -188,8 +193,8 @@ export class SqliteStore implements ServiceStore {
     }
   }
 
-  private stalled(error: Error): DatabaseStalled {
-    return stalledError(this.description, error, this.timeoutMs);
+  private stalled(error: Error, timeoutMs: number): DatabaseStalled {
+    return stalledError(this.description, error, timeoutMs);
   }
 
   private countOf({ scope, subject, windowEnd }: CountedLimit): number {
@@ -289,7 +294,7 @@ export class SqliteStore implements ServiceStore {
   async abort(): Promise<void> {
     this.aborted = true;
     for (const waiting of this.line.splice(0)) {
-      waiting.reject(this.stalled(new GaveUp("the service is stopping")));
+      waiting.reject(this.stalled(new GaveUp("the service is stopping"), waiting.timeoutMs));
     }
   }
 

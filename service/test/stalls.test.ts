@@ -87,6 +87,7 @@ describe("a stalled database", () => {
       expect(ms).toBeLessThan(databaseTimeoutMs * 2 + 1000);
     }
     expect(health.answer.status).toBe(503);
+    expect(health.answer.headers["retry-after"]).toBe("1");
     // Well before the requests' deadline, as a load balancer's probe needs it, though it waits
     // for a connection of the pool behind them.
     expect(health.ms).toBeLessThan(databaseTimeoutMs / 2);
