@@ -264,6 +264,16 @@ describe("a rule provider's entries", () => {
       { kind: "IP-CIDR", network: "10.0.0.0", prefixLength: 8 },
     ],
     ["classical", "GEOIP,CN", { kind: "GEOIP", country: "CN" }],
+    [
+      "classical",
+      "DOMAIN-SUFFIX,ads.example,REJECT",
+      { kind: "DOMAIN-SUFFIX", value: "ads.example" },
+    ],
+    [
+      "classical",
+      "IP-CIDR,10.0.0.0/8,DIRECT,no-resolve",
+      { kind: "IP-CIDR", network: "10.0.0.0", prefixLength: 8 },
+    ],
     ["classical", "DST-PORT,443", { kind: "DST-PORT", ports: [[443, 443]] }],
   ])("%s: %s", (behaviour, line, entry) => {
     const payload = readPayload(payloadLinesOf(line), behaviour as "domain", "provider p");

@@ -174,8 +174,13 @@ export function readRuleLine(content: string, withTarget: boolean): LineReading 
   const written = fields[0].toUpperCase();
   const kind = kAliases[written] ?? written;
   const params = fields.slice(kind === "MATCH" ? 1 : 2);
-  // The target comes first among the rest; options such as no-resolve may follow it.
+  // The target comes first among the rest; options such as no-resolve may follow it. A provider's
+  // line that names one anyway (lists made for other clients do) goes where the config's RULE-SET
+  // line sends it, as in Clash.
   const target = withTarget ? (params.shift() ?? null) : null;
+  if (!withTarget && params.length > 0 && !kRuleOptions.has(params[0].toLowerCase())) {
+    params.shift();
+  }
   const match = readMatch(kind, written, fields[1] ?? "");
   if ("skip" in match) return match;
   // "no-resolve" where the target belongs: a provider's line, missing its target.
