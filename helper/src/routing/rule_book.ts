@@ -298,10 +298,8 @@ function assemble(
   const rules: Rule[] = [];
   for (const rule of read) {
     if (rule.kind !== "RULE-SET") rules.push(rule);
-    else if (
-      !providers.has(rule.provider) &&
-      !problems.some((p) => p.includes(`"${rule.provider}"`))
-    ) {
+    // One the config has but could not load was told of above.
+    else if (!specs.has(rule.provider)) {
       problems.push(`line ${rule.line}: no rule provider is named "${rule.provider}"`);
     } else if (providers.get(rule.provider)?.unreadable) {
       skipped.push({
