@@ -160,14 +160,18 @@ function readBody(
   const stop = () => {
     for (const decoder of decoders) decoder.destroy();
   };
+  // Encoded bytes count too, for a decoder could hold many of them while giving out few; without
+  // one, the count below sees the same bytes.
   let sent = 0;
-  response.on("data", (chunk: Buffer) => {
-    sent += chunk.length;
-    if (sent > maxBytes) {
-      stop();
-      tooLarge();
-    }
-  });
+  if (decoders.length > 0) {
+    response.on("data", (chunk: Buffer) => {
+      sent += chunk.length;
+      if (sent > maxBytes) {
+        stop();
+        tooLarge();
+      }
+    });
+  }
   let body: Readable = response;
   for (const [index, decoder] of decoders.entries()) {
     decoder.on("error", () => {
