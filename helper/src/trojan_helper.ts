@@ -8,7 +8,7 @@ import { ProviderRefresh } from "./routing/provider_refresh.ts";
 import { readRuleBook, type RuleBook } from "./routing/rule_book.ts";
 import { RuleMatcher } from "./routing/rule_matcher.ts";
 import { lineServer, parseLineConfig, type TrojanLine } from "./upstream/line_config.ts";
-import { parseConnectConfig } from "./upstream/connect_config.ts";
+import { parseConnectConfig, type ConnectChoice } from "./upstream/connect_config.ts";
 import {
   connectionFailure,
   FastestLine,
@@ -227,17 +227,22 @@ export class TrojanHelper {
   }
 
   private async connectNow(configText: string): Promise<boolean> {
-    let lines: TrojanLine[] | null;
+    let choice: ConnectChoice;
     try {
-      const choice = parseConnectConfig(configText);
-      lines = "lines" in choice ? choice.lines : null;
+      choice = parseConnectConfig(configText);
     } catch (error) {
       this.refuse(errorMessage(error));
       return false;
     }
-    if (lines) return this.connectSet(lines);
-    const upstream = this.upstreamFor(configText);
-    if (!upstream) return false;
+    if ("lines" in choice) return this.connectSet(choice.lines);
+    let upstream: TrojanUpstream;
+    try {
+      // Building the secure context throws on an extra CA that does not read.
+      upstream = this.newUpstream(choice.line);
+    } catch (error) {
+      this.refuse(errorMessage(error));
+      return false;
+    }
     // The spares' handshakes overlap the check's round trip.
     upstream.warmUp();
     let refusal: string | null;
@@ -349,15 +354,6 @@ export class TrojanHelper {
       upstream.sendRequest(tunnel, TrojanCommand.connect, destination, Buffer.alloc(0));
       return tunnel;
     };
-  }
-
-  private upstreamFor(configText: string): TrojanUpstream | null {
-    try {
-      return this.newUpstream(parseLineConfig(configText));
-    } catch (error) {
-      this.refuse(errorMessage(error));
-      return null;
-    }
   }
 
   private newUpstream(line: TrojanLine): TrojanUpstream {

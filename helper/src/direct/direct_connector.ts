@@ -47,7 +47,8 @@ function directFailure(
   const code = error.code ?? error.message;
   if (code === "ECONNREFUSED") return new DirectError("refused", texts.directRefused(where));
   if (code === "ENOTFOUND" || code === "EAI_AGAIN" || code === "EAI_NODATA") {
-    return new DirectError("not found", texts.directNotFound(where, resolver.server));
+    const dnsServer = resolver.server && formatDestination(resolver.server);
+    return new DirectError("not found", texts.directNotFound(where, dnsServer));
   }
   return new DirectError("unreachable", texts.directUnreachable(where, code));
 }

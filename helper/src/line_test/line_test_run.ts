@@ -18,6 +18,7 @@ import type {
   LineTestCause,
   LineTestOutcome,
   LineTestStage,
+  StageFailure as FailedStage,
 } from "../../../contract/helper_methods.ts";
 import { lineServer, type TrojanLine } from "../upstream/line_config.ts";
 import type { NameResolver } from "../direct/name_resolver.ts";
@@ -69,6 +70,13 @@ export class StageFailure extends Error {
   }
 }
 
+/** The answer that tells which stage failed and why; a fault that is no stage's is thrown on. */
+export function stageOutcome(error: unknown): FailedStage {
+  if (!(error instanceof StageFailure)) throw error;
+  const { stage, reason: cause, message } = error;
+  return cause === undefined ? { ok: false, stage, message } : { ok: false, stage, cause, message };
+}
+
 export async function testLine(
   line: TrojanLine,
   options: LineTestOptions,
@@ -100,13 +108,7 @@ export async function testLine(
     const delayMs = await probe(tunnel, upstream, options);
     return { ok: true, tcpMs: rounded(tcp.ms), tlsMs: rounded(tls.ms), delayMs: rounded(delayMs) };
   } catch (error) {
-    if (error instanceof StageFailure) {
-      const { stage, reason: cause, message } = error;
-      return cause === undefined
-        ? { ok: false, stage, message }
-        : { ok: false, stage, cause, message };
-    }
-    throw error;
+    return stageOutcome(error);
   } finally {
     for (const socket of opened) socket.destroy();
     upstream.close();

@@ -2,10 +2,7 @@
 // first stages (resolve, tcp) and a TLS handshake that refuses no certificate, after which the
 // connection is closed. Nothing of the line is ever written to it: no password, no Trojan request.
 import { connect as connectTls, type DetailedPeerCertificate, type TLSSocket } from "node:tls";
-import type {
-  CertificateAnswer,
-  StageFailure as FailedStage,
-} from "../../../contract/helper_methods.ts";
+import type { CertificateAnswer } from "../../../contract/helper_methods.ts";
 import { leafSha256 } from "../upstream/certificate_trust.ts";
 import { lineServer, type TrojanLine } from "../upstream/line_config.ts";
 import { subjectAltNameOnly, TrojanUpstream } from "../upstream/trojan_upstream.ts";
@@ -16,7 +13,7 @@ import {
   handshakeFailure,
   inTurn,
   resolve,
-  StageFailure,
+  stageOutcome,
   type LineTestOptions,
 } from "./line_test_run.ts";
 
@@ -44,8 +41,7 @@ export async function readServerCertificate(
     });
     return certificateFacts(socket, upstream);
   } catch (error) {
-    if (error instanceof StageFailure) return failedStage(error);
-    throw error;
+    return stageOutcome(error);
   } finally {
     socket?.destroy();
     upstream.close();
@@ -78,9 +74,4 @@ function distinguishedName(name: object | undefined): string {
   return Object.entries(name ?? {})
     .map(([field, value]) => `${field}=${[value as string | string[]].flat().join("+")}`)
     .join(", ");
-}
-
-function failedStage(error: StageFailure): FailedStage {
-  const { stage, reason: cause, message } = error;
-  return cause === undefined ? { ok: false, stage, message } : { ok: false, stage, cause, message };
 }

@@ -28,9 +28,8 @@ import {
 import { IdleTunnels } from "./idle_tunnels.ts";
 import { texts } from "../net/messages.ts";
 import { adoptClient, type Deadline, type ProxyContext } from "./proxy_context.ts";
-import { TrojanCommand } from "../upstream/trojan_request.ts";
 import { UpstreamError } from "../net/upstream_error.ts";
-import { startTunnel, type Way } from "./tunnel.ts";
+import { lineWay, startTunnel, type Way } from "./tunnel.ts";
 import { answeredOrAgain, kSafeMethods } from "../upstream/first_answer.ts";
 
 const kMaxHeadBytes = 64 * 1024;
@@ -294,23 +293,10 @@ class HttpProxySession {
     return way;
   }
 
-  private async tunnelTo(destination: Destination): Promise<Way> {
-    let upstream = this.context.upstream;
-    let tunnel: TunnelSocket;
-    try {
-      tunnel = this.context.connections.add(await upstream.connection());
-    } catch (error) {
-      const next = await this.context.lineAfterFailure(upstream);
-      if (!next) throw error;
-      upstream = next;
-      tunnel = this.context.connections.add(await next.connection());
-    }
-    const send = (firstBytes: Buffer) =>
-      upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
-    const again = upstream.dialAgainFor(tunnel, destination, (fresh) =>
-      this.context.connections.add(fresh),
-    );
-    return { socket: tunnel, send, again };
+  private tunnelTo(destination: Destination): Promise<Way> {
+    const upstream = this.context.upstream;
+    const tunnel = upstream.connection().then((socket) => this.context.connections.add(socket));
+    return lineWay(this.context, destination, upstream, tunnel);
   }
 
   /** A fault of this proxy's own: logged, and the client let go. */

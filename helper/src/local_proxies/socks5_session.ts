@@ -30,8 +30,7 @@ import { connectDirectly } from "./direct_route.ts";
 import { texts } from "../net/messages.ts";
 import { adoptClient, type Deadline, type ProxyContext } from "./proxy_context.ts";
 import { startUdpAssociation } from "./socks5_udp.ts";
-import { TrojanCommand } from "../upstream/trojan_request.ts";
-import { startTunnel, type Way } from "./tunnel.ts";
+import { lineWay, startTunnel, type Way } from "./tunnel.ts";
 import type { TrojanUpstream } from "../upstream/trojan_upstream.ts";
 import { UpstreamError, type UpstreamFailure } from "../net/upstream_error.ts";
 
@@ -261,24 +260,9 @@ class Socks5Session {
     startTunnel(this.client, way, this.buffered, this.context);
   }
 
-  private async tunnelTo(destination: Destination): Promise<Way> {
+  private tunnelTo(destination: Destination): Promise<Way> {
     const pending = this.takeTunnel();
-    let upstream = pending.upstream;
-    let tunnel: TunnelSocket;
-    try {
-      tunnel = await pending.socket;
-    } catch (error) {
-      const next = await this.context.lineAfterFailure(upstream);
-      if (!next) throw error;
-      upstream = next;
-      tunnel = await this.tracked(next.connection());
-    }
-    const send = (firstBytes: Buffer) =>
-      upstream.sendRequest(tunnel, TrojanCommand.connect, destination, firstBytes);
-    const again = upstream.dialAgainFor(tunnel, destination, (fresh) =>
-      this.context.connections.add(fresh),
-    );
-    return { socket: tunnel, send, again };
+    return lineWay(this.context, destination, pending.upstream, pending.socket);
   }
 
   /** A connection begun ahead for a client that will not use it: a spare again. */

@@ -8,6 +8,10 @@ import type { Socket } from "node:net";
 import type { TunnelSocket } from "../net/tunnel_socket.ts";
 import { relay, type RelaySettings } from "../net/relay.ts";
 import { sendWatchingFirstAnswer, type DialAgain } from "../upstream/first_answer.ts";
+import type { Destination } from "../net/address.ts";
+import { TrojanCommand } from "../upstream/trojan_request.ts";
+import type { TrojanUpstream } from "../upstream/trojan_upstream.ts";
+import type { ProxyContext } from "./proxy_context.ts";
 
 /** Where a client's bytes go once its destination is known: a tunnel or a direct connection. */
 export interface Way {
@@ -32,4 +36,31 @@ export function startTunnel(
   }
   way.send(early);
   relay(client, way.socket, settings);
+}
+
+/**
+ * The way through the line to `destination` on `tunnel` (a connection through `upstream`, already
+ * in the context's connections); when it does not come up, on a new one through the line taken
+ * after the failure, if there is one.
+ */
+export async function lineWay(
+  context: ProxyContext,
+  destination: Destination,
+  upstream: TrojanUpstream,
+  tunnel: Promise<TunnelSocket>,
+): Promise<Way> {
+  let line = upstream;
+  let socket: TunnelSocket;
+  try {
+    socket = await tunnel;
+  } catch (error) {
+    const next = await context.lineAfterFailure(line);
+    if (!next) throw error;
+    line = next;
+    socket = context.connections.add(await next.connection());
+  }
+  const send = (firstBytes: Buffer) =>
+    line.sendRequest(socket, TrojanCommand.connect, destination, firstBytes);
+  const again = line.dialAgainFor(socket, destination, (fresh) => context.connections.add(fresh));
+  return { socket, send, again };
 }

@@ -102,11 +102,9 @@ export const texts = {
   stopped: "The Trojan client stopped; the local proxies are closed.",
   directRefused: (destination: string) =>
     `${destination} refused the direct connection (the rules send it DIRECT, not through the line).`,
-  directNotFound: (destination: string, dns?: { host: string; port: number }) =>
+  directNotFound: (destination: string, dnsServer?: string) =>
     `${destination} was not found: its host name does not resolve ${
-      dns
-        ? `with the DNS server ${dns.host.includes(":") ? `[${dns.host}]` : dns.host}:${dns.port}`
-        : "on this machine"
+      dnsServer ? `with the DNS server ${dnsServer}` : "on this machine"
     } (the rules send it DIRECT).`,
   directUnreachable: (destination: string, detail: string) =>
     `${destination} cannot be reached directly (${detail}; the rules send it DIRECT).`,

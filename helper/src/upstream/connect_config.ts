@@ -1,7 +1,7 @@
 // What "connect" is given: one line's config, or a set of lines to choose the fastest from. Each
 // line of a set is read as a line alone is, and a fault names the line by its place in the set.
 import { readLineSetConfig } from "../../../contract/helper_methods.ts";
-import { LineConfigError, parseLineConfig, type TrojanLine } from "./line_config.ts";
+import { LineConfigError, readLineConfig, type TrojanLine } from "./line_config.ts";
 import { texts } from "../net/messages.ts";
 
 export type ConnectChoice = { line: TrojanLine } | { lines: TrojanLine[] };
@@ -20,10 +20,10 @@ export function parseConnectConfig(configText: string): ConnectChoice {
   } catch (error) {
     throw new LineConfigError(`${(error as Error).message}; nothing was started.`);
   }
-  if (!set) return { line: parseLineConfig(configText) };
+  if (!set) return { line: readLineConfig(config) };
   const lines = set.lines.map((line, index) => {
     try {
-      return parseLineConfig(JSON.stringify(line));
+      return readLineConfig(line);
     } catch (error) {
       throw new LineConfigError(`Line ${index + 1} of the set: ${(error as Error).message}`);
     }

@@ -35,6 +35,11 @@ export function parseLineConfig(configText: string): TrojanLine {
     // The parser's own message quotes the text, which holds the password.
     throw new LineConfigError(texts.configNotJson);
   }
+  return readLineConfig(config);
+}
+
+/** Checks a line's config as JSON gave it; throws a `LineConfigError` that says what is wrong. */
+export function readLineConfig(config: unknown): TrojanLine {
   if (typeof config !== "object" || config === null || Array.isArray(config)) {
     throw new LineConfigError(texts.configNotObject);
   }

@@ -290,10 +290,7 @@ export class SpareConnections {
   dropAll(): void {
     if (this.closed) return;
     this.generation++;
-    for (const spare of this.ready.splice(0)) {
-      this.forget(spare);
-      spare.socket.destroy();
-    }
+    for (const spare of this.ready.splice(0)) this.discard(spare);
     // Those waiting for a spare on its way make their own connections.
     for (const waiter of this.waiting.splice(0)) waiter(null);
     this.making = 0;
@@ -305,10 +302,7 @@ export class SpareConnections {
     this.stopWatching();
     if (this.shrinkTimer) clearTimeout(this.shrinkTimer);
     for (const waiter of this.waiting.splice(0)) waiter(null);
-    for (const spare of this.ready.splice(0)) {
-      this.forget(spare);
-      spare.socket.destroy();
-    }
+    for (const spare of this.ready.splice(0)) this.discard(spare);
   }
 
   private handOut(socket: TunnelSocket): TunnelSocket {
@@ -361,14 +355,16 @@ export class SpareConnections {
       this.shrinkTimer = null;
       const wanted = this.wanted;
       // The oldest spares go first: they are the likeliest to have been dropped on the way.
-      while (this.ready.length > wanted) {
-        const spare = this.ready.shift()!;
-        this.forget(spare);
-        spare.socket.destroy();
-      }
+      while (this.ready.length > wanted) this.discard(this.ready.shift()!);
       this.scheduleShrink();
     }, delay + 1);
     this.shrinkTimer.unref();
+  }
+
+  /** Closes a spare taken out of `ready`, its own drop (and so its replacement) left unheard. */
+  private discard(spare: Spare): void {
+    this.forget(spare);
+    spare.socket.destroy();
   }
 
   private forget(spare: Spare): void {
