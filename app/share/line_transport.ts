@@ -99,7 +99,7 @@ export function readLinkTransport(
  * early-data hint some clients put in its query ("?ed=2048") left out, since Tessaro sends no
  * early data and a server that does not know the hint would find no such path.
  */
-function webSocketPath(given: string | null): string {
+export function webSocketPath(given: string | null): string {
   let path = (given ?? "").trim();
   if (path === "") return "/";
   if (!path.startsWith("/")) path = `/${path}`;
