@@ -52,20 +52,16 @@ export async function lineToUse(
   ways: TrustWays,
 ): Promise<{ line: LineRecord } | { stopped: StageFailure }> {
   if (!needsTrust(line)) return { line };
-  const { ask, keep = keepPin } = ways;
   const read = await readCertificate(line);
   if ("stopped" in read) return read;
   const { certificate } = read;
   if (certificate.verifies) return { line };
-  const answer = await ask({
+  const pinned = await pinnedIfTrusted(line, certificate, ways, {
     title: kTrustTitle,
     message: certificateFacts(line, certificate),
-    buttons: [{ text: kCancelButton, role: "cancel" }, { text: kTrustButton }],
+    trustButton: kTrustButton,
   });
-  if (answer !== kTrustButton) return { stopped: untrusted(line) };
-  const pinned = withPin(line, certificate.sha256);
-  await keep(line, pinned);
-  return { line: pinned };
+  return pinned === null ? { stopped: untrusted(line) } : { line: pinned };
 }
 
 /**
@@ -79,17 +75,34 @@ export async function lineAfterRefusal(
 ): Promise<LineRecord | null> {
   const pin = linePin(line);
   if (pin === null) return null;
-  const { ask, keep = keepPin } = ways;
   const read = await readCertificate(line);
   if ("stopped" in read) return null;
   const { certificate } = read;
   if (certificate.verifies || certificate.sha256 === pin) return null;
-  const answer = await ask({
+  return pinnedIfTrusted(line, certificate, ways, {
     title: kChangedTitle,
     message: `${kChangedAdvice}\n\n${certificateFacts(line, certificate)}`,
-    buttons: [{ text: kCancelButton, role: "cancel" }, { text: kTrustNewButton }],
+    trustButton: kTrustNewButton,
   });
-  if (answer !== kTrustNewButton) return null;
+}
+
+/**
+ * Asks the user whether to trust `certificate`; once they do, the line with its pin, kept where
+ * `ways` keeps it. Null when they did not.
+ */
+async function pinnedIfTrusted(
+  line: LineRecord,
+  certificate: ServerCertificate,
+  ways: TrustWays,
+  question: { title: string; message: string; trustButton: string },
+): Promise<LineRecord | null> {
+  const { ask, keep = keepPin } = ways;
+  const answer = await ask({
+    title: question.title,
+    message: question.message,
+    buttons: [{ text: kCancelButton, role: "cancel" }, { text: question.trustButton }],
+  });
+  if (answer !== question.trustButton) return null;
   const pinned = withPin(line, certificate.sha256);
   await keep(line, pinned);
   return pinned;
