@@ -111,8 +111,7 @@ export default tseslint.config(
   {
     // A screen imports no other screen: what two screens share lives in a folder below them
     // (line-facts, line-form, shell, the managers), and only the route table reaches every
-    // screen. The one exception is the home screen's config builder, which the line tests use
-    // to test a line exactly as "connect" would start it.
+    // screen.
     files: [`app/{${kScreenFolders.join(",")}}/**/*.{ts,tsx}`],
     rules: {
       "no-restricted-imports": [
@@ -120,10 +119,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: [
-                ...kScreenFolders.map((folder) => `**/${folder}/**`),
-                "!**/main/connect_config.ts",
-              ],
+              group: kScreenFolders.map((folder) => `**/${folder}/**`),
               message:
                 "A screen imports no other screen; move what both use into a folder below the screens.",
             },

@@ -140,6 +140,7 @@ export function readAnswerMessage(
   return { id: id as number, result: message["result"] };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+/** A JSON object: not null, not an array. */
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

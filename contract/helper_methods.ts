@@ -2,7 +2,7 @@
 // method's arguments and answer, the readers the helper takes a call's arguments apart with, and
 // the readers that take an answer apart without trusting it. Both sides import this module and
 // nothing of each other's; how a call travels is in helper_messages.ts.
-import { readTextArgument } from "./helper_messages.ts";
+import { isObject, readTextArgument } from "./helper_messages.ts";
 
 /**
  * The line as "connect" and "test" carry it, as compact JSON text: "remote_addr", "remote_port"
@@ -294,10 +294,6 @@ export function errorText(error: unknown): string {
 
 function isOneOf<T extends string>(members: readonly T[], value: unknown): value is T {
   return (members as readonly unknown[]).includes(value);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isCount(value: unknown): value is number {

@@ -2,23 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FetchAnswer } from "../../contract/helper_fetch.ts";
 import {
+  linksAnswer,
   startSavedLinesApp,
   type SavedLinesApp,
 } from "../line-manager/saved_lines_test_support.ts";
 import { kSubscriptionAdded } from "../shell/screen_results.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
-import {
-  forgetSubscriptionManager,
-  SubscriptionManager,
-} from "../subscription-manager/subscription_manager.ts";
+import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
 import { CreateTrojanState } from "./create_trojan_state.ts";
 
 const kUrl = "https://provider.example/api/sub?token=secret-token&flag=clash";
 /** kUrl as the alert and the Host field show it. */
 const kShown = "https://provider.example/api/sub?…";
-const kLines = Buffer.from("trojan://pw@a.example:443#A\ntrojan://pw@b.example:443#B").toString(
-  "base64",
-);
+const kLines = ["trojan://pw@a.example:443#A", "trojan://pw@b.example:443#B"];
 
 let app: SavedLinesApp;
 let context: TestScreenContext;
@@ -35,9 +31,8 @@ beforeEach(async () => {
       },
     },
   });
-  forgetSubscriptionManager();
   fetched.length = 0;
-  answer = { ok: true, status: 200, headers: {}, body: kLines, via: "direct" };
+  answer = linksAnswer(kLines);
   context = new TestScreenContext();
   screen = new CreateTrojanState(context);
   screen.editHost("typed.example");
@@ -55,8 +50,6 @@ function hostAtAlerts(): { text: string; error: string | null }[] {
 }
 
 afterEach(async () => {
-  await SubscriptionManager().db?.close();
-  forgetSubscriptionManager();
   await app.end();
 });
 
@@ -107,7 +100,7 @@ describe("offering an address as a subscription", () => {
     // form is offered with its hidden query.
     screen.enterHostText(kShown);
     expect(context.alerts).toHaveLength(2);
-    answer = { ok: true, status: 200, headers: {}, body: kLines, via: "direct" };
+    answer = linksAnswer(kLines);
     const mended = kShown.replace("api", "api2");
     screen.editHost(mended);
     screen.enterHostText(mended);

@@ -7,7 +7,7 @@ import {
 import type { Clipboard } from "../platform/clipboard.ts";
 import { captureLog } from "../platform/debug_log.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
-import { connectConfig } from "../main/connect_config.ts";
+import { connectConfig } from "../line-facts/connect_config.ts";
 import { parseTrojanLink } from "../share/trojan_link.ts";
 import { EditTrojanState } from "./edit_trojan_state.ts";
 

@@ -17,7 +17,7 @@ import { platform } from "../platform/index.ts";
 import { lineTransport, transportText } from "../share/line_transport.ts";
 import { qrCodePicture } from "../share/qr_code.ts";
 import { formatTrojanLink, shareLinkParts, withoutServerName } from "../share/trojan_link.ts";
-import { connectConfig } from "../main/connect_config.ts";
+import { connectConfig } from "../line-facts/connect_config.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { LineTestControlState } from "./line_test_control_state.ts";

@@ -3,7 +3,7 @@
 import type { LineRecord } from "../line-manager/line_manager.ts";
 import { ConnectionFacts } from "../line-facts/connection_facts.ts";
 import { noTestWords, outcomeWords } from "../line-facts/line_test_words.ts";
-import { connectConfig } from "../main/connect_config.ts";
+import { connectConfig } from "../line-facts/connect_config.ts";
 import { platform } from "../platform/index.ts";
 import {
   lineAfterRefusal,
@@ -43,15 +43,14 @@ export class LineTestControlState {
     this.outcome = null;
     this.changed();
     const facts = new ConnectionFacts(platform().helperChannel);
-    const ways = { ...trust, config: connectConfig };
-    const ready = await lineToUse(line, ways);
+    const ready = await lineToUse(line, trust);
     let answer: Awaited<ReturnType<ConnectionFacts["test"]>>;
     if ("stopped" in ready) {
       answer = { outcome: ready.stopped };
     } else {
       answer = await facts.test(JSON.stringify(connectConfig(ready.line)));
       if ("outcome" in answer && !answer.outcome.ok && answer.outcome.cause === "pin-mismatch") {
-        const retrusted = await lineAfterRefusal(ready.line, ways);
+        const retrusted = await lineAfterRefusal(ready.line, trust);
         if (retrusted !== null) answer = await facts.test(JSON.stringify(connectConfig(retrusted)));
       }
     }

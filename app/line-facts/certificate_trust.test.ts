@@ -1,9 +1,9 @@
 // Where a trusted pin is kept: the real saved-lines and subscriptions stores on a temporary
 // folder, through a restart.
 import { afterEach, beforeEach, expect, it } from "vitest";
-import type { FetchAnswer } from "../../contract/helper_fetch.ts";
 import { LineManager } from "../line-manager/line_manager.ts";
 import {
+  linksAnswer,
   startSavedLinesApp,
   type SavedLinesApp,
 } from "../line-manager/saved_lines_test_support.ts";
@@ -23,20 +23,11 @@ const links = [
 let app: SavedLinesApp;
 
 beforeEach(async () => {
-  const answer: FetchAnswer = {
-    ok: true,
-    status: 200,
-    headers: {},
-    body: links.join("\n"),
-    via: "direct",
-  };
+  const answer = linksAnswer(links);
   app = await startSavedLinesApp({ urlFetcher: { fetch: async () => answer } });
-  forgetSubscriptionManager();
 });
 
 afterEach(async () => {
-  await SubscriptionManager().db?.close();
-  forgetSubscriptionManager();
   await app.end();
 });
 

@@ -6,7 +6,6 @@
 // may trust it instead.
 import {
   groupedFingerprint,
-  type LineConfig,
   readCertificateAnswer,
   type ServerCertificate,
   type StageFailure,
@@ -18,6 +17,7 @@ import { platform } from "../platform/index.ts";
 import type { AlertOptions } from "../shell/screen.ts";
 import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
 import { describeJson } from "../utils/json_object.ts";
+import { connectConfig } from "./connect_config.ts";
 
 export const kTrustTitle = "Trust this server's certificate?";
 export const kTrustButton = "Trust";
@@ -34,13 +34,11 @@ export type AskUser = (options: AlertOptions) => Promise<string | null>;
 export type KeepPin = (line: LineRecord, pinned: LineRecord) => Promise<void>;
 
 /**
- * How a screen takes part: its alert, the config "connect" would send for a line (the home
- * screen's builder, which this folder cannot import), and where a trusted pin goes (`keepPin`,
- * the line's own places, unless the screen keeps it itself).
+ * How a screen takes part: its alert, and where a trusted pin goes (`keepPin`, the line's own
+ * places, unless the screen keeps it itself).
  */
 export interface TrustWays {
   ask: AskUser;
-  config: (line: LineRecord) => LineConfig;
   keep?: KeepPin;
 }
 
@@ -54,20 +52,16 @@ export async function lineToUse(
   ways: TrustWays,
 ): Promise<{ line: LineRecord } | { stopped: StageFailure }> {
   if (!needsTrust(line)) return { line };
-  const { ask, keep = keepPin } = ways;
-  const read = await readCertificate(line, ways.config);
+  const read = await readCertificate(line);
   if ("stopped" in read) return read;
   const { certificate } = read;
   if (certificate.verifies) return { line };
-  const answer = await ask({
+  const pinned = await pinnedIfTrusted(line, certificate, ways, {
     title: kTrustTitle,
     message: certificateFacts(line, certificate),
-    buttons: [{ text: kCancelButton, role: "cancel" }, { text: kTrustButton }],
+    trustButton: kTrustButton,
   });
-  if (answer !== kTrustButton) return { stopped: untrusted(line) };
-  const pinned = withPin(line, certificate.sha256);
-  await keep(line, pinned);
-  return { line: pinned };
+  return pinned === null ? { stopped: untrusted(line) } : { line: pinned };
 }
 
 /**
@@ -81,17 +75,34 @@ export async function lineAfterRefusal(
 ): Promise<LineRecord | null> {
   const pin = linePin(line);
   if (pin === null) return null;
-  const { ask, keep = keepPin } = ways;
-  const read = await readCertificate(line, ways.config);
+  const read = await readCertificate(line);
   if ("stopped" in read) return null;
   const { certificate } = read;
   if (certificate.verifies || certificate.sha256 === pin) return null;
-  const answer = await ask({
+  return pinnedIfTrusted(line, certificate, ways, {
     title: kChangedTitle,
     message: `${kChangedAdvice}\n\n${certificateFacts(line, certificate)}`,
-    buttons: [{ text: kCancelButton, role: "cancel" }, { text: kTrustNewButton }],
+    trustButton: kTrustNewButton,
   });
-  if (answer !== kTrustNewButton) return null;
+}
+
+/**
+ * Asks the user whether to trust `certificate`; once they do, the line with its pin, kept where
+ * `ways` keeps it. Null when they did not.
+ */
+async function pinnedIfTrusted(
+  line: LineRecord,
+  certificate: ServerCertificate,
+  ways: TrustWays,
+  question: { title: string; message: string; trustButton: string },
+): Promise<LineRecord | null> {
+  const { ask, keep = keepPin } = ways;
+  const answer = await ask({
+    title: question.title,
+    message: question.message,
+    buttons: [{ text: kCancelButton, role: "cancel" }, { text: question.trustButton }],
+  });
+  if (answer !== question.trustButton) return null;
   const pinned = withPin(line, certificate.sha256);
   await keep(line, pinned);
   return pinned;
@@ -124,12 +135,11 @@ function untrusted(line: LineRecord): StageFailure {
 
 async function readCertificate(
   line: LineRecord,
-  config: TrustWays["config"],
 ): Promise<{ certificate: ServerCertificate } | { stopped: StageFailure }> {
   let answer: unknown;
   try {
     answer = await platform().helperChannel.invokeMethod("certificate", {
-      config: JSON.stringify(config(line)),
+      config: JSON.stringify(connectConfig(line)),
     });
   } catch (error) {
     debugPrint(`"certificate" failed: ${errorText(error)}`);

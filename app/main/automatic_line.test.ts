@@ -6,25 +6,23 @@ import type { FetchAnswer } from "../../contract/helper_fetch.ts";
 import type { LineChoiceStats } from "../../contract/helper_methods.ts";
 import { LineManager } from "../line-manager/line_manager.ts";
 import {
+  linksAnswer,
   startSavedLinesApp,
   type SavedLinesApp,
 } from "../line-manager/saved_lines_test_support.ts";
 import { closedServiceUrl } from "../request-client/test_support/recording_server.ts";
 import { useServiceBaseUrl } from "../request-client/request_client.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
-import {
-  forgetSubscriptionManager,
-  SubscriptionManager,
-} from "../subscription-manager/subscription_manager.ts";
+import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
 import { automaticLine } from "../subscription-manager/automatic_line.ts";
 import { MyHomePageState } from "./my_home_page_state.ts";
 
 const kUrl = "https://provider.example/sub?token=t";
 
 function answerOf(...servers: string[]): FetchAnswer {
-  const links = servers.map((server) => `trojan://pw-${server}@${server}.example:443#${server}`);
-  const body = Buffer.from(links.join("\n")).toString("base64");
-  return { ok: true, status: 200, headers: {}, body, via: "direct" };
+  return linksAnswer(
+    servers.map((server) => `trojan://pw-${server}@${server}.example:443#${server}`),
+  );
 }
 
 let app: SavedLinesApp;
@@ -50,12 +48,9 @@ beforeEach(async () => {
       },
     },
   });
-  forgetSubscriptionManager();
 });
 
 afterEach(async () => {
-  await SubscriptionManager().db?.close();
-  forgetSubscriptionManager();
   await app.end();
 });
 

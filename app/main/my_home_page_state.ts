@@ -22,7 +22,7 @@ import {
 } from "../subscription-manager/automatic_line.ts";
 import { UserManager } from "../user-manager/user_manager.ts";
 import { describeJson } from "../utils/json_object.ts";
-import { connectConfig, lineSetConfig } from "./connect_config.ts";
+import { connectConfig, lineSetConfig } from "../line-facts/connect_config.ts";
 import { TrafficMeter } from "./traffic_meter.ts";
 
 export enum Status {
@@ -151,10 +151,7 @@ export class MyHomePageState extends ScreenState {
       this.traffic.follow(this.status === Status.connectted);
       return;
     }
-    const ways = {
-      ask: (options: AlertOptions) => this.context.alert(options),
-      config: connectConfig,
-    };
+    const ways = { ask: (options: AlertOptions) => this.context.alert(options) };
     const ready = await lineToUse(line, ways);
     if ("stopped" in ready) {
       debugPrint(`Not connected: ${ready.stopped.message}`);

@@ -17,10 +17,6 @@ import {
 import { kLinePicked } from "../shell/screen_results.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
 import type { Subscription } from "../subscription-manager/subscription.ts";
-import {
-  forgetSubscriptionManager,
-  SubscriptionManager,
-} from "../subscription-manager/subscription_manager.ts";
 import { categoryTitle, ProfilesPageState } from "./profiles_page_state.ts";
 
 // The line service's stand-in answers each path with the body the test sets, once `held` (when
@@ -292,11 +288,6 @@ describe("a subscription's row", () => {
     updatedAt: 0,
     failure: null,
   };
-
-  afterEach(async () => {
-    await SubscriptionManager().db?.close();
-    forgetSubscriptionManager();
-  });
 
   it("pushes the subscription's screen and closes behind it once a line was picked there", async () => {
     const screen = await openScreen();

@@ -12,14 +12,12 @@ export const kTransportKey = "transport";
 
 export type LineTransport = NonNullable<LineConfig["transport"]>;
 
-/** A line carried in a way Tessaro cannot dial yet; `transportName` names it for the user. */
+/** A line carried in a way Tessaro cannot dial yet; `what` names that way for the user. */
 export class OtherTransportError extends Error {
   override name = "OtherTransportError";
-  readonly transportName: string;
 
-  constructor(transportName: string, what: string) {
+  constructor(what: string) {
     super(`This line uses ${what}, which Tessaro cannot use yet.`);
-    this.transportName = transportName;
   }
 }
 
@@ -45,11 +43,11 @@ const kOtherTypes: Record<string, string> = {
   xhttp: "XHTTP",
 };
 
-/** Securities other than TLS, by their link "security" value: the name, and the words for it. */
-const kOtherSecurities: Record<string, [string, string]> = {
-  reality: ["REALITY", "REALITY"],
-  xtls: ["XTLS", "XTLS"],
-  none: ["no TLS", "a connection without TLS"],
+/** Securities other than TLS, by their link "security" value: the words for each. */
+const kOtherSecurities: Record<string, string> = {
+  reality: "REALITY",
+  xtls: "XTLS",
+  none: "a connection without TLS",
 };
 
 /** The parameters of a link that say how it is carried, as they came, decoded. */
@@ -71,7 +69,7 @@ export function readLinkTransport(
 ): LineTransport | null {
   const security = (given.security ?? "").trim().toLowerCase();
   const otherSecurity = kOtherSecurities[security];
-  if (otherSecurity !== undefined) throw new OtherTransportError(...otherSecurity);
+  if (otherSecurity !== undefined) throw new OtherTransportError(otherSecurity);
   if (security !== "" && security !== "tls") {
     throw new UnknownTransportError(
       `The link's security "${given.security}" is not one Tessaro knows; the link may be cut short.`,
@@ -80,7 +78,7 @@ export function readLinkTransport(
   const type = (given.type ?? "").trim().toLowerCase();
   if (kPlainTypes.has(type)) return null;
   const other = kOtherTypes[type];
-  if (other !== undefined) throw new OtherTransportError(other, `the ${other} transport`);
+  if (other !== undefined) throw new OtherTransportError(`the ${other} transport`);
   if (type !== "ws" && type !== "websocket") {
     throw new UnknownTransportError(
       `The link's transport type "${given.type}" is not one Tessaro knows; the link may be cut short.`,
@@ -101,7 +99,7 @@ export function readLinkTransport(
  * early-data hint some clients put in its query ("?ed=2048") left out, since Tessaro sends no
  * early data and a server that does not know the hint would find no such path.
  */
-function webSocketPath(given: string | null): string {
+export function webSocketPath(given: string | null): string {
   let path = (given ?? "").trim();
   if (path === "") return "/";
   if (!path.startsWith("/")) path = `/${path}`;

@@ -21,6 +21,7 @@ import {
   lineTransport,
   readLinkTransport,
   UnknownTransportError,
+  webSocketPath,
 } from "./line_transport.ts";
 import { kNeedsTrustKey, kPinKey, linePin } from "../line-manager/line_trust.ts";
 
@@ -335,18 +336,11 @@ function sniParams(line: LineRecord): string[] {
     say(
       ["path"],
       transport.path,
-      (given) => pathAsRead(given) === transport.path,
+      (given) => webSocketPath(given) === transport.path,
       transport.path !== "/",
     );
   }
   return [...front, ...pieces];
-}
-
-// The path a link's "path" value is read as.
-function pathAsRead(path: string): string | null {
-  return (
-    readLinkTransport({ type: "ws", security: null, host: "h.example", path }, "")?.path ?? null
-  );
 }
 
 function withValue(piece: string, value: string): string {

@@ -23,9 +23,8 @@ function setLive(page: HTMLElement, live: boolean): void {
  * put focus inside it: a field tapped while the screen slid in keeps it.
  */
 export function focusTitleUnlessInside(page: HTMLElement): void {
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  if (active instanceof HTMLElement && active !== document.body && holds(page, active)) return;
+  const active = focusedElement();
+  if (active !== null && holds(page, active)) return;
   focusTitle(page);
 }
 
@@ -51,13 +50,15 @@ export interface FocusReturn {
 
 /** Read before a screen is pushed over the top one. */
 export function focusReturn(nav: HTMLElement): FocusReturn {
+  return { page: topPage(nav), control: focusedElement() };
+}
+
+/** The element that has focus, down through shadow trees; null when nothing but the body has. */
+function focusedElement(): HTMLElement | null {
   // Ionic's controls keep their focusable element in their shadow tree.
   let active = document.activeElement;
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  return {
-    page: topPage(nav),
-    control: active instanceof HTMLElement && active !== document.body ? active : null,
-  };
+  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
 /** Whether `page` holds `element`, inside a shadow tree of its own or not. */

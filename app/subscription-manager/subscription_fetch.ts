@@ -7,6 +7,9 @@ import { readFileName, readUpdateInterval, readUsage } from "./subscription_head
 import type { FetchedSubscription } from "./subscription.ts";
 import { noLinesText } from "./subscription_texts.ts";
 
+/** An address's user part, the "user:password" before its "@". */
+const kCredentials = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)@/i;
+
 /** A fetch that gave no lines; its message says why in the user's words. */
 export class SubscriptionError extends Error {
   override name = "SubscriptionError";
@@ -51,7 +54,7 @@ function withoutToken(message: string, url: string): string {
   let text = message.split(url).join(shownAddress(url));
   const query = url.indexOf("?");
   if (query >= 0 && query < url.length - 1) text = text.split(url.slice(query + 1)).join("…");
-  const credentials = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)@/i.exec(url)?.[1];
+  const credentials = kCredentials.exec(url)?.[1];
   if (credentials) text = text.split(credentials).join("…");
   return text;
 }
@@ -89,7 +92,7 @@ export function withHiddenParts(text: string, url: string): string {
   if (parsed.search !== "" && mended.endsWith("?…")) {
     mended = mended.slice(0, -"?…".length) + parsed.search + parsed.hash;
   }
-  const credentials = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)@/i.exec(url)?.[1];
+  const credentials = kCredentials.exec(url)?.[1];
   if (credentials !== undefined) {
     mended = mended.replace(
       /^([a-z][a-z0-9+.-]*:\/\/)…@/i,

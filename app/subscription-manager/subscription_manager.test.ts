@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FetchAnswer } from "../../contract/helper_fetch.ts";
 import { nodeFileSystem } from "../../quernstore/src/node_file_system.ts";
 import { displayName } from "../line-manager/line_manager.ts";
+import { linksAnswer } from "../line-manager/saved_lines_test_support.ts";
 import { useTestPlatform, type TestPlatform } from "../platform/test_platform.ts";
 import { forgetSubscriptionManager, SubscriptionManager } from "./subscription_manager.ts";
 import { summaryText } from "./subscription_texts.ts";
@@ -14,11 +15,8 @@ import { summaryText } from "./subscription_texts.ts";
 const kUrl = "https://provider.example/sub?token=user-access-token";
 const hour = 3_600_000;
 
-function links(...lines: [title: string, password: string][]): string {
-  const text = lines.map(
-    ([title, password]) => `trojan://${password}@${title}.example:443#${title}`,
-  );
-  return Buffer.from(text.join("\n")).toString("base64");
+function links(...lines: [title: string, password: string][]): string[] {
+  return lines.map(([title, password]) => `trojan://${password}@${title}.example:443#${title}`);
 }
 
 function ok(
@@ -74,13 +72,13 @@ afterEach(async () => {
 
 describe("adding a subscription", () => {
   it("keeps its lines in a file of their own, with the address and passwords as secrets", async () => {
-    answers.set(
-      kUrl,
-      ok(links(["tokyo", "pw-tokyo"], ["osaka", "pw-osaka"]), {
+    answers.set(kUrl, {
+      ...linksAnswer(links(["tokyo", "pw-tokyo"], ["osaka", "pw-osaka"])),
+      headers: {
         "content-disposition": 'attachment; filename="Provider"',
         "subscription-userinfo": `upload=0; download=${1024 ** 3}; total=${10 * 1024 ** 3}`,
-      }),
-    );
+      },
+    });
     const added = await SubscriptionManager().add(kUrl);
     expect(added).toMatchObject({ name: "Provider", host: "provider.example", url: kUrl });
 
@@ -135,13 +133,13 @@ describe("adding a subscription", () => {
 
 describe("updating a subscription", () => {
   async function added(): Promise<string> {
-    answers.set(kUrl, ok(links(["tokyo", "pw-1"], ["osaka", "pw-2"])));
+    answers.set(kUrl, linksAnswer(links(["tokyo", "pw-1"], ["osaka", "pw-2"])));
     return (await SubscriptionManager().add(kUrl)).id;
   }
 
   it("replaces the lines with the new answer's, and keeps one secret entry", async () => {
     const id = await added();
-    answers.set(kUrl, ok(links(["seoul", "pw-3"])));
+    answers.set(kUrl, linksAnswer(links(["seoul", "pw-3"])));
     clock += hour;
     await SubscriptionManager().update(id);
     await restart();
@@ -251,17 +249,20 @@ describe("updating a subscription", () => {
     const file = await readFile(join(directory, "subscriptions.db"), "utf8");
     expect(file).not.toContain("user-access-token");
 
-    answers.set(kUrl, ok(links(["seoul", "pw-3"])));
+    answers.set(kUrl, linksAnswer(links(["seoul", "pw-3"])));
     const good = await SubscriptionManager().update(id);
     expect(good.failure).toBeNull();
     expect(good.lines.map(displayName)).toEqual(["seoul"]);
   });
 
   it("updates at start only what is older than its interval: 24 h, or the provider's", async () => {
-    answers.set(kUrl, ok(links(["daily", "pw"])));
+    answers.set(kUrl, linksAnswer(links(["daily", "pw"])));
     const daily = await SubscriptionManager().add(kUrl);
     const hourlyUrl = "https://other.example/s?t=2";
-    answers.set(hourlyUrl, ok(links(["twelve", "pw"]), { "profile-update-interval": "12" }));
+    answers.set(hourlyUrl, {
+      ...linksAnswer(links(["twelve", "pw"])),
+      headers: { "profile-update-interval": "12" },
+    });
     const twelve = await SubscriptionManager().add(hourlyUrl);
     const updatedAt = async () =>
       (await SubscriptionManager().subscriptions()).map((subscription) => subscription.updatedAt);
@@ -289,7 +290,9 @@ describe("updating a subscription", () => {
     services.platform.urlFetcher = {
       fetch: () => {
         fetches++;
-        return new Promise((resolve) => (release = () => resolve(ok(links(["seoul", "pw"])))));
+        return new Promise(
+          (resolve) => (release = () => resolve(linksAnswer(links(["seoul", "pw"])))),
+        );
       },
     };
     const first = SubscriptionManager().update(id);

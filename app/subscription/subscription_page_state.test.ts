@@ -4,16 +4,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FetchAnswer } from "../../contract/helper_fetch.ts";
 import { LineManager, displayName } from "../line-manager/line_manager.ts";
 import {
+  linksAnswer,
   startSavedLinesApp,
   type SavedLinesApp,
 } from "../line-manager/saved_lines_test_support.ts";
 import { HelperCallError } from "../platform/websocket_helper_channel.ts";
 import { kLinePicked } from "../shell/screen_results.ts";
 import { TestScreenContext } from "../shell/test_screen_context.ts";
-import {
-  forgetSubscriptionManager,
-  SubscriptionManager,
-} from "../subscription-manager/subscription_manager.ts";
+import { SubscriptionManager } from "../subscription-manager/subscription_manager.ts";
 import { kOutcomeBatchMs, kTestsAtOnce, SubscriptionPageState } from "./subscription_page_state.ts";
 
 const kUrl = "https://provider.example/sub?token=t";
@@ -21,17 +19,12 @@ const kUrl = "https://provider.example/sub?token=t";
 /** Base64 of one link per server; a server's name says how its test goes (see `helperTest`). */
 // A "*-asking" server's link asks to skip the certificate check.
 function answerOf(...servers: string[]): Extract<FetchAnswer, { ok: true }> {
-  const links = servers.map(
-    (server) =>
-      `trojan://pw-${server}@${server}.example:443${server.endsWith("asking") ? "?allowInsecure=1" : ""}#${server}`,
+  return linksAnswer(
+    servers.map(
+      (server) =>
+        `trojan://pw-${server}@${server}.example:443${server.endsWith("asking") ? "?allowInsecure=1" : ""}#${server}`,
+    ),
   );
-  return {
-    ok: true,
-    status: 200,
-    headers: {},
-    body: Buffer.from(links.join("\n")).toString("base64"),
-    via: "direct",
-  };
 }
 
 let app: SavedLinesApp;
@@ -73,13 +66,10 @@ beforeEach(async () => {
       },
     },
   });
-  forgetSubscriptionManager();
   [testsRunning, mostTestsAtOnce, heldTests, holdTests, helperKnowsTest] = [0, 0, [], false, true];
 });
 
 afterEach(async () => {
-  await SubscriptionManager().db?.close();
-  forgetSubscriptionManager();
   await app.end();
 });
 

@@ -6,7 +6,7 @@ import { ConnectionFacts } from "../line-facts/connection_facts.ts";
 import { needsTrust } from "../line-manager/line_trust.ts";
 import { noTestWords, outcomeWords } from "../line-facts/line_test_words.ts";
 import { LineManager, type LineRecord } from "../line-manager/line_manager.ts";
-import { connectConfig } from "../main/connect_config.ts";
+import { connectConfig } from "../line-facts/connect_config.ts";
 import { debugPrint, errorText } from "../platform/debug_log.ts";
 import { platform } from "../platform/index.ts";
 import { HelperCallError } from "../platform/websocket_helper_channel.ts";
