@@ -2,7 +2,7 @@
 // its `proxy-groups:`; everything else in it (its proxies, its DNS settings, ...) is left alone.
 // Merge keys (`<<: *a` and `<<: [ *a, *b ]`) are read as Clash reads them.
 import { isAbsolute, join } from "node:path";
-import { LineCounter, isMap, isScalar, isSeq, parseDocument } from "yaml";
+import { LineCounter, isMap, isNode, isScalar, isSeq, parseDocument } from "yaml";
 import { kBehaviours, yamlListLines, type Behaviour, type PayloadLine } from "./rule_payload.ts";
 import { BareListError, RulesError } from "./rules.ts";
 
@@ -56,9 +56,14 @@ export function readClashConfig(text: string, dir: string): ClashConfig {
     return { ruleLines: yamlListLines(text, null), providers: new Map(), groups: new Map() };
   }
   if (!isMap(root)) throw new RulesError(["a Clash config is a YAML mapping with a rules: list"]);
-  // Configs share provider settings through anchors; a few thousand uses are no attack.
-  const config = document.toJS({ maxAliasCount: 10_000 }) as Record<string, unknown>;
-  if (!("rules" in config) && "payload" in config) throw new BareListError();
+  if (!document.has("rules") && document.has("payload")) throw new BareListError();
+  // Only the parts read below are made plain values: the rest (the proxies, the rules, read from
+  // their nodes for their line numbers) may be most of a large config.
+  const plain = (key: string): unknown => {
+    const node = document.get(key, true);
+    // Configs share provider settings through anchors; a few thousand uses are no attack.
+    return isNode(node) ? node.toJS(document, { maxAliasCount: 10_000 }) : node;
+  };
   const problems: string[] = [];
 
   const ruleLines: PayloadLine[] = [];
@@ -76,14 +81,15 @@ export function readClashConfig(text: string, dir: string): ClashConfig {
   }
 
   const providers = new Map<string, ProviderSpec>();
-  for (const [name, value] of Object.entries(asRecord(config["rule-providers"]))) {
+  for (const [name, value] of Object.entries(asRecord(plain("rule-providers")))) {
     const spec = readProvider(name, asRecord(value), dir);
     if (typeof spec === "string") problems.push(`rule provider "${name}": ${spec}`);
     else providers.set(name, spec);
   }
 
   const groups = new Map<string, ProxyGroup>();
-  for (const value of Array.isArray(config["proxy-groups"]) ? config["proxy-groups"] : []) {
+  const groupList = plain("proxy-groups");
+  for (const value of Array.isArray(groupList) ? groupList : []) {
     const group = asRecord(value);
     if (typeof group.name !== "string") continue;
     const members = Array.isArray(group.proxies)
